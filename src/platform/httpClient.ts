@@ -1,0 +1,59 @@
+import { decodeBody } from './charset.ts';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  /** Headers of the app's own, sent unchanged. */
+  headers?: Readonly<Record<string, string>>;
+  /** A text body, sent as UTF-8. */
+  body?: string;
+  /** Limit for the whole exchange, body included. */
+  timeoutMs?: number;
+}
+
+export interface HttpReply {
+  status: number;
+  /** A header by its lower-case name; repeated headers come as one value joined with ",". */
+  header(name: string): string | null;
+  /** The body's bytes, read whole. */
+  body: Uint8Array;
+  /** The body as text, decoded by the charset rule of its Content-Type. */
+  text(): string;
+}
+
+/** One request on a connection of its own; the reply is read whole. */
+export type HttpClient = (request: HttpRequest) => Promise<HttpReply>;
+
+/**
+ * fetch hands repeated headers over already joined with ", "; the parts are joined again with
+ * "," after their trailing white space is stripped.
+ */
+export function joinHeaderValue(combined: string): string {
+  return combined
+    .split(', ')
+    .map((part) => part.trimEnd())
+    .join(',');
+}
+
+export const fetchHttpClient: HttpClient = async (request) => {
+  const init: RequestInit = {
+    method: request.method,
+    headers: request.headers ?? {},
+    cache: 'no-store',
+    // No connection reuse between requests is asked for; keep-alive is left to the browser.
+    keepalive: false,
+  };
+  if (request.body !== undefined) init.body = new TextEncoder().encode(request.body);
+  if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
+  const response = await fetch(request.url, init);
+  const body = new Uint8Array(await response.arrayBuffer());
+  return {
+    status: response.status,
+    header(name) {
+      const value = response.headers.get(name.toLowerCase());
+      return value === null ? null : joinHeaderValue(value);
+    },
+    body,
+    text: () => decodeBody(body, response.headers.get('content-type')),
+  };
+};

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Node suite: services, screen state and the reference service on loopback.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 15_000,
+  },
+});
