@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
+import { Listeners } from './listeners.ts';
+import { readOffer, type MediaKind } from './sdpOffer.ts';
+
+export type { MediaKind } from './sdpOffer.ts';
+
+export type IceState = RTCPeerConnection['iceConnectionState'];
+
+export const loopbackHostAddresses: readonly string[] = ['127.0.0.1'];
+
+export interface WhipIngestOptions {
+  /**
+   * Host addresses the engine offers as ICE candidates. Loopback only by default; give the LAN
+   * addresses when the service serves the local network. No STUN server is ever used.
+   */
+  hostAddresses?: readonly string[];
+}
+
+/**
+ * Engine settings for a service-side connection: ICE lite, and only the given host addresses
+ * as candidates (no interface scan, no STUN server).
+ */
+export function servicePeerConfig(hostAddresses: readonly string[]): RTCPeerConnectionConfig {
+  return {
+    iceServers: [],
+    iceLite: true,
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: [...hostAddresses],
+  };
+}
+
+/** Why a session ended. */
+export type SessionEndReason = 'deleted' | 'replaced' | 'connectionLost' | 'shutdown';
+
+/** One accepted WHIP offer: a receive-only peer connection and the tracks it receives. */
+export class WhipSession {
+  /** Unguessable identifier: the last segment of the session URL. */
+  readonly id = randomBytes(18).toString('base64url');
+  /** RTP packets received so far, per kind. */
+  readonly rtpPackets: Record<MediaKind, number> = { audio: 0, video: 0 };
+  /** Received tracks (werift tracks, fit for relaying without transcoding). */
+  readonly tracks: Partial<Record<MediaKind, MediaStreamTrack>> = {};
+  /** When the session started (Date.now()). */
+  readonly startedAt = Date.now();
+  #ended = false;
+
+  constructor(
+    readonly channel: string,
+    /** The engine's connection; closed when the session ends. */
+    readonly peerConnection: RTCPeerConnection,
+  ) {}
+
+  get audioTrack(): MediaStreamTrack | null {
+    return this.tracks.audio ?? null;
+  }
+
+  get videoTrack(): MediaStreamTrack | null {
+    return this.tracks.video ?? null;
+  }
+
+  get iceState(): IceState {
+    return this.peerConnection.iceConnectionState;
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Marks the session ended; true only the first time. */
+  markEnded(): boolean {
+    if (this.#ended) return false;
+    this.#ended = true;
+    return true;
+  }
+}
+
+export interface SessionEnd {
+  session: WhipSession;
+  reason: SessionEndReason;
+}
+
+/** Thrown for an offer the ingest refuses (malformed SDP, nothing to send, engine refusal). */
+export class OfferRejectedError extends Error {
+  override readonly name = 'OfferRejectedError';
+}
+
+/**
+ * The WHIP ingest: one werift peer connection per accepted offer, sessions kept by id and by
+ * channel (one live session per channel: a new publisher replaces the old one), events when a
+ * session starts and ends, and `close()` that ends them all.
+ */
+export class WhipIngest {
+  readonly sessionStarted = new Listeners<WhipSession>();
+  readonly sessionEnded = new Listeners<SessionEnd>();
+  readonly #sessions = new Map<string, WhipSession>();
+  readonly #byChannel = new Map<string, WhipSession>();
+  readonly #hostAddresses: readonly string[];
+
+  constructor(options: WhipIngestOptions = {}) {
+    this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
+  }
+
+  /** A live session by its id. */
+  session(id: string): WhipSession | undefined {
+    return this.#sessions.get(id);
+  }
+
+  /** The live session of a channel. */
+  sessionOfChannel(channel: string): WhipSession | undefined {
+    return this.#byChannel.get(channel);
+  }
+
+  /** Every live session. */
+  sessions(): WhipSession[] {
+    return [...this.#sessions.values()];
+  }
+
+  /**
+   * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
+   * unusable offer throws OfferRejectedError and leaves every live session as it was; an
+   * accepted one replaces the channel's live session.
+   */
+  async publish(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    let sending: MediaKind[];
+    try {
+      sending = readOffer(offerSdp).sending;
+    } catch (error) {
+      throw new OfferRejectedError((error as Error).message);
+    }
+    const pc = new RTCPeerConnection(servicePeerConfig(this.#hostAddresses));
+    const session = new WhipSession(channel, pc);
+    pc.onTrack.subscribe((track) => {
+      const kind = track.kind;
+      if (kind !== 'audio' && kind !== 'video') return;
+      session.tracks[kind] = track;
+      track.onReceiveRtp.subscribe(() => {
+        session.rtpPackets[kind] += 1;
+      });
+    });
+    let answer: string;
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      answer = withoutTrickle(pc.localDescription?.sdp ?? '');
+    } catch (error) {
+      await pc.close().catch(() => undefined);
+      throw new OfferRejectedError(`the engine refused the offer: ${(error as Error).message}`);
+    }
+    if (sending.some((kind) => !session.tracks[kind])) {
+      await pc.close().catch(() => undefined);
+      throw new OfferRejectedError('the engine found no usable codec for the offered media');
+    }
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed') void this.end(session.id, 'connectionLost');
+    });
+
+    const previous = this.#byChannel.get(channel);
+    this.#sessions.set(session.id, session);
+    this.#byChannel.set(channel, session);
+    if (previous) await this.end(previous.id, 'replaced');
+    this.sessionStarted.emit(session);
+    return { session, answer };
+  }
+
+  /** Ends a live session and closes its connection; false when there is no such session. */
+  async end(id: string, reason: SessionEndReason = 'deleted'): Promise<boolean> {
+    const session = this.#sessions.get(id);
+    if (!session || !session.markEnded()) return false;
+    this.#sessions.delete(id);
+    if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
+    await session.peerConnection.close().catch(() => undefined);
+    this.sessionEnded.emit({ session, reason });
+    return true;
+  }
+
+  /** Ends every session. */
+  async close(): Promise<void> {
+    await Promise.all(this.sessions().map((session) => this.end(session.id, 'shutdown')));
+  }
+}
+
+/** No trickle is offered (PATCH is refused), so the answer does not advertise it. */
+function withoutTrickle(sdp: string): string {
+  return sdp.replace(/^a=ice-options:trickle\r?\n/gm, '');
+}

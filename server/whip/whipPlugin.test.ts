@@ -1,0 +1,223 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { RTCPeerConnection } from 'werift';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WhipIngest, type SessionEnd } from './whipIngest.ts';
+import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
+
+/** A real offer from a Node engine that sends the given kinds. */
+async function makeOffer(kinds: readonly ('audio' | 'video')[]): Promise<string> {
+  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
+  for (const kind of kinds) pc.addTransceiver(kind, { direction: 'sendonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  const sdp = pc.localDescription?.sdp ?? '';
+  await pc.close();
+  return sdp;
+}
+
+let app: FastifyInstance;
+let base: string;
+let ingest: WhipIngest;
+let offer: string;
+const ended: SessionEnd[] = [];
+const origin = 'http://app.example';
+
+beforeAll(async () => {
+  ingest = new WhipIngest();
+  ingest.sessionEnded.subscribe((end) => ended.push(end));
+  app = Fastify();
+  await app.register(cors, {
+    origin: true,
+    methods: ['POST', 'DELETE', 'OPTIONS'],
+    exposedHeaders: ['Location'],
+  });
+  await app.register(whipPlugin, { ingest });
+  base = await app.listen({ host: '127.0.0.1', port: 0 });
+  offer = await makeOffer(['audio', 'video']);
+});
+
+afterAll(async () => {
+  await ingest.close();
+  await app.close();
+});
+
+function post(channel: string, body: string, contentType = 'application/sdp'): Promise<Response> {
+  return fetch(`${base}/${channel}/whip`, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType, Origin: origin },
+    body,
+  });
+}
+
+async function publish(channel: string): Promise<string> {
+  const reply = await post(channel, offer);
+  expect(reply.status).toBe(201);
+  return reply.headers.get('location') ?? '';
+}
+
+describe('POST on the endpoint', () => {
+  it('answers 201 with a recvonly SDP answer and the session URL', async () => {
+    const reply = await post('cam_0a1b2c3d', offer);
+    expect(reply.status).toBe(201);
+    expect(reply.headers.get('content-type')).toBe('application/sdp');
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(reply.headers.get('access-control-expose-headers')).toBe('Location');
+    const location = reply.headers.get('location') ?? '';
+    const match = new RegExp(`^${base}/cam_0a1b2c3d/whip/([A-Za-z0-9_-]{24,})$`).exec(location);
+    expect(match).not.toBeNull();
+
+    const answer = await reply.text();
+    expect(answer.startsWith('v=0\r\n')).toBe(true);
+    const mediaSections = answer.split('\r\nm=').slice(1);
+    expect(mediaSections.map((m) => m.split(' ')[0])).toEqual(['audio', 'video']);
+    for (const section of mediaSections) expect(section).toContain('\r\na=recvonly\r\n');
+    expect(answer).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 \d+ typ host/);
+    expect(answer).not.toContain('trickle');
+
+    const session = ingest.sessionOfChannel('cam_0a1b2c3d');
+    expect(session?.id).toBe(match?.[1]);
+    expect(session?.audioTrack?.kind).toBe('audio');
+    expect(session?.videoTrack?.kind).toBe('video');
+  });
+
+  it.each([
+    ['text/plain', 'text/plain'],
+    ['application/json', 'application/json'],
+    ['form data', 'application/x-www-form-urlencoded'],
+  ])('refuses %s with 415', async (_name, contentType) => {
+    const reply = await post('live415', offer, contentType);
+    expect(reply.status).toBe(415);
+    expect(reply.headers.get('accept-post')).toBe('application/sdp');
+    expect(ingest.sessionOfChannel('live415')).toBeUndefined();
+  });
+
+  it('takes a charset parameter on application/sdp', async () => {
+    const reply = await post('livecharset', offer, 'application/sdp; charset=utf-8');
+    expect(reply.status).toBe(201);
+  });
+
+  it.each([
+    ['an empty body', () => ''],
+    ['text that is no SDP', () => 'hello'],
+    ['an offer that sends nothing', () => offer.replaceAll('a=sendonly', 'a=recvonly')],
+  ])('refuses %s with 400', async (_name, body) => {
+    const reply = await post('live400', body());
+    expect(reply.status).toBe(400);
+    expect(ingest.sessionOfChannel('live400')).toBeUndefined();
+  });
+
+  it('refuses an offer over 64 KiB with 413', async () => {
+    const padding = `a=x-pad:${'p'.repeat(maxOfferBytes)}\r\n`;
+    const reply = await post('live413', offer + padding);
+    expect(reply.status).toBe(413);
+    expect(ingest.sessionOfChannel('live413')).toBeUndefined();
+  });
+
+  it('replaces the live session of a channel with a second publisher', async () => {
+    const first = await publish('shared');
+    const firstSession = ingest.sessionOfChannel('shared');
+    const second = await publish('shared');
+    expect(second).not.toBe(first);
+    expect(ended).toContainEqual({ session: firstSession, reason: 'replaced' });
+    expect(firstSession?.ended).toBe(true);
+    expect(firstSession?.peerConnection.signalingState).toBe('closed');
+    expect((await fetch(first, { method: 'DELETE' })).status).toBe(404);
+    expect((await fetch(second, { method: 'DELETE' })).status).toBe(200);
+  });
+
+  it('keeps a live session when a bad offer comes for its channel', async () => {
+    const location = await publish('steady');
+    expect((await post('steady', 'nonsense')).status).toBe(400);
+    expect(ingest.sessionOfChannel('steady')?.ended).toBe(false);
+    expect((await fetch(location, { method: 'DELETE' })).status).toBe(200);
+  });
+});
+
+describe('OPTIONS', () => {
+  it('answers a plain OPTIONS on the endpoint with Accept-Post', async () => {
+    const reply = await fetch(`${base}/live/whip`, { method: 'OPTIONS' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('accept-post')).toBe('application/sdp');
+  });
+
+  it('answers the CORS preflight of the POST', async () => {
+    const reply = await fetch(`${base}/live/whip`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(reply.headers.get('access-control-allow-methods')).toBe('POST, DELETE, OPTIONS');
+    expect(reply.headers.get('access-control-allow-headers')).toBe('content-type');
+    expect(reply.headers.get('accept-post')).toBe('application/sdp');
+  });
+
+  it('answers the CORS preflight of the DELETE', async () => {
+    const location = await publish('preflight');
+    const reply = await fetch(location, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'DELETE' },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(reply.headers.get('access-control-allow-methods')).toContain('DELETE');
+    await fetch(location, { method: 'DELETE' });
+  });
+});
+
+describe('the session URL', () => {
+  it('ends the session on DELETE, then knows it no more', async () => {
+    const location = await publish('bye');
+    const session = ingest.sessionOfChannel('bye');
+    const reply = await fetch(location, { method: 'DELETE', headers: { Origin: origin } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(ingest.sessionOfChannel('bye')).toBeUndefined();
+    expect(ended).toContainEqual({ session, reason: 'deleted' });
+    expect(session?.peerConnection.signalingState).toBe('closed');
+    expect((await fetch(location, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it.each([
+    ['an unknown id', (location: string) => location.replace(/[^/]+$/, 'AAAAAAAAAAAAAAAAAAAAAAAA')],
+    ['another channel', (location: string) => location.replace('/other/', '/live/')],
+  ])('answers 404 for %s', async (_name, alter) => {
+    const location = await publish('other');
+    expect((await fetch(alter(location), { method: 'DELETE' })).status).toBe(404);
+    expect(ingest.sessionOfChannel('other')?.ended).toBe(false);
+  });
+});
+
+describe('methods a resource does not take', () => {
+  it.each([
+    ['GET', 'endpoint'],
+    ['HEAD', 'endpoint'],
+    ['PUT', 'endpoint'],
+    ['PATCH', 'endpoint'],
+    ['DELETE', 'endpoint'],
+    ['GET', 'session'],
+    ['HEAD', 'session'],
+    ['PUT', 'session'],
+    ['PATCH', 'session'],
+    ['POST', 'session'],
+  ])('%s on the %s is 405', async (method, target) => {
+    const location = await publish('methods');
+    const url = target === 'endpoint' ? `${base}/methods/whip` : location;
+    const init: RequestInit = { method };
+    if (method === 'PATCH' || method === 'PUT' || method === 'POST') {
+      init.headers = { 'Content-Type': 'application/trickle-ice-sdpfrag' };
+      init.body = 'a=end-of-candidates\r\n';
+    }
+    const reply = await fetch(url, init);
+    expect(reply.status).toBe(405);
+    expect(reply.headers.get('allow')).toBe(
+      target === 'endpoint' ? 'POST, OPTIONS' : 'DELETE, OPTIONS',
+    );
+    expect(reply.headers.get('accept-patch')).toBeNull();
+    expect(ingest.sessionOfChannel('methods')?.ended).toBe(false);
+  });
+});

@@ -1,0 +1,119 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { OfferRejectedError, type WhipIngest } from './whipIngest.ts';
+
+export interface WhipPluginOptions {
+  ingest: WhipIngest;
+}
+
+/** Largest SDP offer taken. */
+export const maxOfferBytes = 64 * 1024;
+
+interface EndpointParams {
+  channel: string;
+}
+
+interface SessionParams extends EndpointParams {
+  session: string;
+}
+
+// OPTIONS gets its own answer (Accept-Post) also when @fastify/cors is registered: its hook
+// adds the CORS headers and then lets the route reply instead of answering 204 itself.
+const corsPassThrough = { cors: { preflightContinue: true, strictPreflight: false } };
+
+const endpointMethods = 'POST, OPTIONS';
+const sessionMethods = 'DELETE, OPTIONS';
+
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+function refuse(reply: FastifyReply, status: number, reason: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(reason);
+}
+
+function sessionUrl(request: FastifyRequest, channel: string, id: string): string {
+  return `${request.protocol}://${request.host}/${encodeURIComponent(channel)}/whip/${id}`;
+}
+
+/**
+ * The WHIP HTTP surface over a WhipIngest: POST `/:channel/whip` with an `application/sdp`
+ * offer answers 201 with the SDP answer and the session URL in `Location`; OPTIONS on the
+ * endpoint answers `Accept-Post: application/sdp`; DELETE on the session URL ends it (200), an
+ * unknown session is 404; other methods are 405 (no trickle, so no PATCH). Register it without
+ * fastify-plugin: its body parser and error replies stay inside it.
+ */
+export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (app, { ingest }) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit: maxOfferBytes },
+    (_req, body, done) => done(null, body),
+  );
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    return refuse(reply, status, status >= 500 ? 'Internal error' : error.message);
+  });
+
+  app.post<{ Params: EndpointParams }>('/:channel/whip', async (request, reply) => {
+    if (mediaType(request.headers['content-type']) !== 'application/sdp') {
+      reply.header('Accept-Post', 'application/sdp');
+      return refuse(reply, 415, 'The offer must be application/sdp');
+    }
+    const { channel } = request.params;
+    try {
+      const { session, answer } = await ingest.publish(
+        channel,
+        typeof request.body === 'string' ? request.body : '',
+      );
+      return reply
+        .code(201)
+        .header('Content-Type', 'application/sdp')
+        .header('Location', sessionUrl(request, channel, session.id))
+        .send(answer);
+    } catch (error) {
+      if (error instanceof OfferRejectedError) return refuse(reply, 400, error.message);
+      throw error;
+    }
+  });
+
+  app.options('/:channel/whip', { config: corsPassThrough }, async (_request, reply) =>
+    reply
+      .code(200)
+      .header('Accept-Post', 'application/sdp')
+      .header('Allow', endpointMethods)
+      .send(),
+  );
+
+  app.route({
+    method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
+    url: '/:channel/whip',
+    exposeHeadRoute: false,
+    handler: async (_request, reply) =>
+      refuse(reply.header('Allow', endpointMethods), 405, 'Method not allowed'),
+  });
+
+  app.delete<{ Params: SessionParams }>('/:channel/whip/:session', async (request, reply) => {
+    const session = ingest.session(request.params.session);
+    if (!session || session.channel !== request.params.channel)
+      return refuse(reply, 404, 'No such session');
+    await ingest.end(session.id, 'deleted');
+    return reply.code(200).send();
+  });
+
+  app.route<{ Params: SessionParams }>({
+    method: ['OPTIONS', 'GET', 'HEAD', 'PUT', 'PATCH', 'POST'],
+    url: '/:channel/whip/:session',
+    exposeHeadRoute: false,
+    config: corsPassThrough,
+    handler: async (request, reply) => {
+      reply.header('Allow', sessionMethods);
+      // Preflights of the DELETE land here too; they are answered whether the session lives.
+      if (request.method === 'OPTIONS') return reply.code(200).send();
+      const session = ingest.session(request.params.session);
+      if (!session || session.channel !== request.params.channel)
+        return refuse(reply, 404, 'No such session');
+      return refuse(reply, 405, 'Method not allowed');
+    },
+  });
+};
