@@ -1,0 +1,312 @@
+import { StreamStatus, type StreamSettings } from '../../../models/streamSettings.ts';
+import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
+import type {
+  ScreenCamera,
+  ScreenIdentity,
+  ScreenPresence,
+  ScreenServices,
+  ScreenTorch,
+  ScreenUpdates,
+  UpdateCheckResult,
+  UpdateOffer,
+} from './screenServices.ts';
+
+/** Fakes of the screen's services for Node tests: every call goes into one shared journal. */
+
+export interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Holds named calls until released, so a test can act while a step is under way. */
+class Gates {
+  private readonly held = new Map<string, Deferred>();
+
+  hold(name: string): () => void {
+    const gate = deferred();
+    this.held.set(name, gate);
+    return () => {
+      this.held.delete(name);
+      gate.resolve();
+    };
+  }
+
+  async pass(name: string): Promise<void> {
+    await this.held.get(name)?.promise;
+  }
+}
+
+const fakeStream: EngineMediaStream = {
+  id: 'local',
+  getTracks: () => [],
+  getAudioTracks: () => [],
+  getVideoTracks: () => [],
+};
+
+export class FakeCamera implements ScreenCamera {
+  localStream: EngineMediaStream | null = null;
+  readonly localRenderer = { srcObject: null };
+  status: StreamStatus = StreamStatus.idle;
+  errorMessage: string | null = null;
+  isFrontCamera = false;
+  initError: Error | null = null;
+  /** What a start ends with. */
+  startOutcome: { status: StreamStatus; errorMessage: string | null } = {
+    status: StreamStatus.streaming,
+    errorMessage: null,
+  };
+  private readonly listeners = new Set<(status: StreamStatus) => void>();
+  readonly statusStream = {
+    subscribe: (listener: (status: StreamStatus) => void) => {
+      this.listeners.add(listener);
+      return () => {
+        this.listeners.delete(listener);
+      };
+    },
+  };
+
+  constructor(
+    private readonly journal: string[],
+    readonly gates: Gates,
+  ) {}
+
+  get isPreviewReady(): boolean {
+    return this.localStream !== null;
+  }
+
+  private async call(entry: string, gate: string): Promise<void> {
+    this.journal.push(entry);
+    await this.gates.pass(gate);
+  }
+
+  async init(): Promise<void> {
+    await this.call('init', 'init');
+    if (this.initError) throw this.initError;
+  }
+
+  async startPreview(facing: Facing, settings: StreamSettings): Promise<void> {
+    await this.call(`startPreview ${facing} ${settings.resolution}`, 'startPreview');
+    this.isFrontCamera = facing === 'user';
+    this.localStream = fakeStream;
+  }
+
+  async switchCamera(): Promise<boolean> {
+    await this.call('switchCamera', 'switchCamera');
+    this.isFrontCamera = !this.isFrontCamera;
+    return this.isFrontCamera;
+  }
+
+  async startStreaming(facing: Facing, settings: StreamSettings): Promise<void> {
+    await this.call(`startStreaming ${facing} ${settings.channel}`, 'startStreaming');
+    this.status = this.startOutcome.status;
+    this.errorMessage = this.startOutcome.errorMessage;
+  }
+
+  async stopStreaming(): Promise<void> {
+    await this.call('stopStreaming', 'stopStreaming');
+    this.emit(StreamStatus.idle);
+  }
+
+  async dispose(): Promise<void> {
+    await this.call('dispose', 'dispose');
+    this.localStream = null;
+  }
+
+  /** A status change as the service makes it: recorded, then emitted. */
+  emit(status: StreamStatus, message: string | null = null): void {
+    this.status = status;
+    this.errorMessage = message;
+    for (const listener of this.listeners) listener(status);
+  }
+}
+
+export interface Broadcast {
+  cameraLabel: string;
+  deviceId: string;
+  cameraName: string;
+  localIp: string | null;
+  onNameChange: ((name: string) => void) | undefined;
+}
+
+export class FakePresence implements ScreenPresence {
+  deviceId = 'android_cam';
+  readonly broadcasts: Broadcast[] = [];
+
+  constructor(
+    private readonly journal: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  startBroadcasting(
+    cameraLabel: string,
+    deviceId: string,
+    cameraName: string,
+    localIp: string | null,
+    _settings: StreamSettings,
+    opts?: { onNameChange?: (name: string) => void },
+  ): void {
+    this.deviceId = deviceId;
+    this.broadcasts.push({
+      cameraLabel,
+      deviceId,
+      cameraName,
+      localIp,
+      onNameChange: opts?.onNameChange,
+    });
+    this.journal.push(`startBroadcasting ${cameraLabel}`);
+  }
+
+  async stopBroadcasting(): Promise<void> {
+    this.journal.push(`stopBroadcasting ${this.deviceId}`);
+    await this.gates.pass('stopBroadcasting');
+  }
+}
+
+export class FakeTorch implements ScreenTorch {
+  isTorchOn = false;
+
+  constructor(private readonly journal: string[]) {}
+
+  async toggleTorch(localStream: EngineMediaStream | null, isFrontCamera: boolean) {
+    this.journal.push(`toggleTorch ${localStream ? 'stream' : 'none'} ${isFrontCamera}`);
+    this.isTorchOn = !this.isTorchOn;
+    return this.isTorchOn;
+  }
+
+  async turnOff(): Promise<void> {
+    this.journal.push('turnOff');
+    this.isTorchOn = false;
+  }
+}
+
+export class FakeIdentity implements ScreenIdentity {
+  deviceId: string | Error = 'cam_0a1b2c3d';
+  customName: string | null | Error = null;
+  saveError: Error | null = null;
+
+  constructor(
+    private readonly journal: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  async getDeviceId(): Promise<string> {
+    this.journal.push('getDeviceId');
+    await this.gates.pass('getDeviceId');
+    if (this.deviceId instanceof Error) throw this.deviceId;
+    return this.deviceId;
+  }
+
+  async getCustomName(): Promise<string | null> {
+    this.journal.push('getCustomName');
+    if (this.customName instanceof Error) throw this.customName;
+    return this.customName;
+  }
+
+  async saveCustomName(name: string): Promise<void> {
+    this.journal.push(`saveCustomName ${name}`);
+    if (this.saveError) throw this.saveError;
+  }
+}
+
+export interface Download {
+  apkUrl: string;
+  onError: (text: string) => void;
+  onProgress: (fraction: number) => void;
+  signal: AbortSignal | undefined;
+  sha256: string | null | undefined;
+}
+
+export class FakeUpdates implements ScreenUpdates {
+  readonly checks: Deferred<UpdateCheckResult>[] = [];
+  readonly downloads: Download[] = [];
+
+  constructor(private readonly journal: string[]) {}
+
+  checkForUpdateOutcome(): Promise<UpdateCheckResult> {
+    this.journal.push('checkForUpdate');
+    const check = deferred<UpdateCheckResult>();
+    this.checks.push(check);
+    return check.promise;
+  }
+
+  async downloadAndInstallApk(
+    apkUrl: string,
+    onError: (text: string) => void,
+    onProgress: (fraction: number) => void,
+    options?: { sha256?: string | null; signal?: AbortSignal },
+  ): Promise<void> {
+    this.journal.push(`download ${apkUrl}`);
+    this.downloads.push({
+      apkUrl,
+      onError,
+      onProgress,
+      signal: options?.signal,
+      sha256: options?.sha256,
+    });
+  }
+}
+
+export const offer: UpdateOffer = {
+  version: '1.3.0',
+  apkUrl: 'http://127.0.0.1/app.apk',
+  releaseNotes: 'Нове',
+  sha256: null,
+};
+
+/** The address lookup and the permission request, with their answers to hand. */
+export class FakeDevice {
+  wifiIp: string | null = '192.168.1.20';
+  permissionError: Error | null = null;
+
+  constructor(
+    private readonly journal: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  readonly getWifiIp = async (): Promise<string | null> => {
+    this.journal.push('getWifiIp');
+    await this.gates.pass('getWifiIp');
+    return this.wifiIp;
+  };
+
+  readonly requestPermissions = async (): Promise<void> => {
+    this.journal.push('requestPermissions');
+    await this.gates.pass('requestPermissions');
+    if (this.permissionError) throw this.permissionError;
+  };
+}
+
+export function screenFakes() {
+  const journal: string[] = [];
+  const logs: string[] = [];
+  const gates = new Gates();
+  const camera = new FakeCamera(journal, gates);
+  const presence = new FakePresence(journal, gates);
+  const torch = new FakeTorch(journal);
+  const identity = new FakeIdentity(journal, gates);
+  const updates = new FakeUpdates(journal);
+  const device = new FakeDevice(journal, gates);
+  const services: ScreenServices = {
+    webrtc: camera,
+    presence,
+    localStream: { getWifiIp: device.getWifiIp },
+    torch,
+    identity,
+    updates,
+    requestPermissions: device.requestPermissions,
+    wakeLock: {
+      hold: () => journal.push('wakeLock hold'),
+      release: () => journal.push('wakeLock release'),
+    },
+    log: (line) => logs.push(line),
+  };
+  return { journal, logs, gates, camera, presence, torch, identity, updates, device, services };
+}

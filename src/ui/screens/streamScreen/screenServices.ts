@@ -1,0 +1,85 @@
+import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
+import type { DebugLog } from '../../../platform/debugLog.ts';
+import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
+import type { StreamSettings, StreamStatus } from '../../../models/streamSettings.ts';
+
+/** What the screen uses of the camera service. */
+export interface ScreenCamera {
+  readonly localStream: EngineMediaStream | null;
+  readonly localRenderer: { readonly srcObject: MediaStream | null };
+  readonly status: StreamStatus;
+  readonly errorMessage: string | null;
+  readonly isFrontCamera: boolean;
+  readonly isPreviewReady: boolean;
+  readonly statusStream: { subscribe(listener: (status: StreamStatus) => void): () => void };
+  init(): Promise<void>;
+  startPreview(facing: Facing, settings: StreamSettings): Promise<void>;
+  switchCamera(): Promise<boolean>;
+  startStreaming(facing: Facing, settings: StreamSettings): Promise<void>;
+  stopStreaming(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** What the screen uses of the presence announcements. */
+export interface ScreenPresence {
+  startBroadcasting(
+    cameraLabel: string,
+    deviceId: string,
+    cameraName: string,
+    localIp: string | null,
+    settings: StreamSettings,
+    opts?: { onNameChange?: (name: string) => void },
+  ): void;
+  stopBroadcasting(settings: StreamSettings): Promise<void>;
+}
+
+export interface ScreenAddressLookup {
+  getWifiIp(): Promise<string | null>;
+}
+
+export interface ScreenTorch {
+  readonly isTorchOn: boolean;
+  toggleTorch(localStream: EngineMediaStream | null, isFrontCamera: boolean): Promise<boolean>;
+  turnOff(): Promise<void>;
+}
+
+/** The persistent identity store (class-level operations of the identity service). */
+export interface ScreenIdentity {
+  getDeviceId(): Promise<string>;
+  getCustomName(): Promise<string | null>;
+  saveCustomName(name: string): Promise<void>;
+}
+
+/** The part of the update manifest record that the update dialog shows and downloads. */
+export interface UpdateOffer {
+  readonly version: string;
+  readonly apkUrl: string;
+  readonly releaseNotes: string;
+  readonly sha256: string | null;
+}
+
+export type UpdateCheckResult =
+  { kind: 'available'; info: UpdateOffer } | { kind: 'upToDate' } | { kind: 'failed' };
+
+export interface ScreenUpdates {
+  checkForUpdateOutcome(): Promise<UpdateCheckResult>;
+  downloadAndInstallApk(
+    apkUrl: string,
+    onError: (text: string) => void,
+    onProgress: (fraction: number) => void,
+    options?: { sha256?: string | null; signal?: AbortSignal },
+  ): Promise<void>;
+}
+
+/** Everything the stream screen works with, handed in by whoever creates the screen. */
+export interface ScreenServices {
+  webrtc: ScreenCamera;
+  presence: ScreenPresence;
+  localStream: ScreenAddressLookup;
+  torch: ScreenTorch;
+  identity: ScreenIdentity;
+  updates: ScreenUpdates;
+  requestPermissions: () => Promise<void>;
+  wakeLock: ScreenWakeLock;
+  log: DebugLog;
+}

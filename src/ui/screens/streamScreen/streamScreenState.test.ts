@@ -1,0 +1,596 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamResolution, StreamStatus, webPageAddress } from '../../../models/streamSettings.ts';
+import { offer, screenFakes } from './screenFakes.ts';
+import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
+
+type Fakes = ReturnType<typeof screenFakes>;
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function screen(adjust: (fakes: Fakes) => void = () => {}) {
+  const fakes = screenFakes();
+  adjust(fakes);
+  const state = new StreamScreenState(fakes.services);
+  const renders: StreamScreenSnapshot[] = [];
+  state.subscribe(() => renders.push(state.getSnapshot()));
+  return { ...fakes, state, renders, view: () => state.getSnapshot() };
+}
+
+/** A screen whose start-up has run, with the silent update check answered "up to date". */
+async function readyScreen(adjust?: (fakes: Fakes) => void) {
+  const s = screen(adjust);
+  s.state.mount();
+  await flush();
+  s.updates.checks[0]?.resolve({ kind: 'upToDate' });
+  await flush();
+  s.journal.length = 0;
+  return s;
+}
+
+async function liveScreen(adjust?: (fakes: Fakes) => void) {
+  const s = await readyScreen(adjust);
+  await s.state._startStreaming();
+  s.journal.length = 0;
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('runs its steps in order and leaves the loading view with one re-render', async () => {
+    const s = screen((f) => {
+      f.identity.customName = 'Кухня';
+    });
+    let loadingWhenChecked: boolean | undefined;
+    const check = s.updates.checkForUpdateOutcome.bind(s.updates);
+    s.updates.checkForUpdateOutcome = () => {
+      loadingWhenChecked = s.view().isLoading;
+      return check();
+    };
+    s.state.mount();
+    expect(s.view().isLoading).toBe(true);
+    await flush();
+
+    expect(s.journal).toEqual([
+      'requestPermissions',
+      'getDeviceId',
+      'getCustomName',
+      'init',
+      'startPreview environment auto',
+      'getWifiIp',
+      'checkForUpdate',
+    ]);
+    expect(loadingWhenChecked).toBe(false);
+    expect(s.renders).toHaveLength(1);
+    expect(s.view()).toMatchObject({
+      isLoading: false,
+      deviceId: 'cam_0a1b2c3d',
+      deviceName: 'Кухня',
+      wifiIp: '192.168.1.20',
+      isFrontCamera: false,
+      isPreviewReady: true,
+    });
+    expect(s.state._settings.channel).toBe('cam_0a1b2c3d');
+    expect(s.state._settings.whipEndpoint.endsWith('/cam_0a1b2c3d/whip')).toBe(true);
+  });
+
+  it.each([
+    ['no stored name', null],
+    ['an empty stored name', ''],
+  ])('keeps the default name with %s', async (_case, stored) => {
+    const s = await readyScreen((f) => {
+      f.identity.customName = stored;
+    });
+    expect(s.view().deviceName).toBe('Смартфон Android');
+  });
+
+  it('goes on without an address', async () => {
+    const s = await readyScreen((f) => {
+      f.device.wifiIp = null;
+    });
+    expect(s.view()).toMatchObject({ isLoading: false, wifiIp: null });
+  });
+
+  it.each([
+    {
+      step: 'the permission request',
+      fail: (f: Fakes) => (f.device.permissionError = new Error('denied')),
+      log: 'Permission request error: Error: denied',
+      calls: ['getDeviceId', 'startPreview environment auto', 'getWifiIp'],
+    },
+    {
+      step: 'reading the identifier',
+      fail: (f: Fakes) => (f.identity.deviceId = new Error('store')),
+      log: 'Device id error: Error: store',
+      calls: ['getCustomName', 'startPreview environment auto'],
+    },
+    {
+      step: 'reading the name',
+      fail: (f: Fakes) => (f.identity.customName = new Error('store')),
+      log: 'Camera name error: Error: store',
+      calls: ['init', 'startPreview environment auto'],
+    },
+    {
+      step: 'readying the renderer',
+      fail: (f: Fakes) => (f.camera.initError = new Error('renderer')),
+      log: 'Preview renderer error: Error: renderer',
+      calls: ['getWifiIp', 'checkForUpdate'],
+    },
+  ])('logs a failure of $step and still leaves the loading view', async ({ fail, log, calls }) => {
+    const s = screen(fail);
+    s.state.mount();
+    await flush();
+    expect(s.view().isLoading).toBe(false);
+    expect(s.logs).toEqual([log]);
+    expect(s.journal).toEqual(expect.arrayContaining(calls));
+  });
+
+  it('does not open the camera with a renderer that could not be readied', async () => {
+    const s = screen((f) => (f.camera.initError = new Error('renderer')));
+    s.state.mount();
+    await flush();
+    expect(s.journal.some((c) => c.startsWith('startPreview'))).toBe(false);
+    expect(s.view().isPreviewReady).toBe(false);
+  });
+
+  it('uses an identifier made for this run when none can be read or stored', async () => {
+    const s = await readyScreen((f) => (f.identity.deviceId = new Error('store')));
+    const id = s.view().deviceId;
+    expect(id).toMatch(/^cam_[0-9a-f]{8}$/);
+    expect(s.state._settings.channel).toBe(id);
+  });
+
+  it.each([
+    ['requestPermissions', ['getDeviceId']],
+    ['getDeviceId', ['getCustomName', 'init']],
+    ['init', ['startPreview environment auto']],
+    ['startPreview', ['getWifiIp']],
+    ['getWifiIp', []],
+  ])(
+    'skips the rest when the screen goes during %s, and releases what it opened',
+    async (step, skipped) => {
+      const s = screen();
+      const release = s.gates.hold(step);
+      s.state.mount();
+      await flush();
+      s.state.teardown();
+      await flush();
+      // The camera is released only once a camera step under way has finished.
+      const cameraStep = step === 'init' || step === 'startPreview';
+      expect(s.journal.includes('dispose')).toBe(!cameraStep);
+      release();
+      await flush();
+      for (const call of [...skipped, 'getWifiIp', 'checkForUpdate']) {
+        if (call !== step) expect(s.journal).not.toContain(call);
+      }
+      expect(s.renders).toHaveLength(0);
+      expect(s.journal.filter((c) => c === 'dispose')).toHaveLength(1);
+      expect(s.camera.localStream).toBeNull();
+    },
+  );
+});
+
+describe('start', () => {
+  it('shows "Підключення..." while connecting, then goes live and announces', async () => {
+    const s = await readyScreen();
+    const release = s.gates.hold('startStreaming');
+    const start = s.state._startStreaming();
+    expect(s.view()).toMatchObject({ statusMessage: 'Підключення...', isStreaming: false });
+    release();
+    await start;
+
+    expect(s.journal).toEqual([
+      'startStreaming environment cam_0a1b2c3d',
+      'startBroadcasting Задня основна (Wide)',
+      'wakeLock hold',
+    ]);
+    expect(s.presence.broadcasts[0]).toMatchObject({
+      cameraLabel: 'Задня основна (Wide)',
+      deviceId: 'cam_0a1b2c3d',
+      cameraName: 'Смартфон Android',
+      localIp: '192.168.1.20',
+    });
+    expect(s.presence.broadcasts[0]?.onNameChange).toBeTypeOf('function');
+    expect(s.view()).toMatchObject({
+      isStreaming: true,
+      statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
+      statusTone: 'live',
+      notice: null,
+    });
+  });
+
+  it.each([
+    {
+      errorMessage: 'Exception: WHIP Server HTTP 403: no',
+      status: 'Exception: WHIP Server HTTP 403: no',
+      notice: 'Exception: WHIP Server HTTP 403: no',
+    },
+    { errorMessage: null, status: 'Помилка WebRTC', notice: 'Помилка підключення до сервера' },
+  ])('a failed start with message $errorMessage', async ({ errorMessage, status, notice }) => {
+    const s = await readyScreen((f) => {
+      f.camera.startOutcome = { status: StreamStatus.idle, errorMessage };
+    });
+    await s.state._startStreaming();
+    expect(s.journal).toEqual(['startStreaming environment cam_0a1b2c3d']);
+    expect(s.view()).toMatchObject({
+      isStreaming: false,
+      statusMessage: status,
+      statusTone: 'pending',
+      notice: { message: notice, isError: true },
+    });
+  });
+
+  it('ignores a start while a start or a stop is under way', async () => {
+    const s = await readyScreen();
+    const release = s.gates.hold('startStreaming');
+    const first = s.state._startStreaming();
+    await s.state._startStreaming();
+    release();
+    await first;
+    expect(s.journal.filter((c) => c.startsWith('startStreaming'))).toHaveLength(1);
+
+    const releaseStop = s.gates.hold('stopStreaming');
+    const stop = s.state._stopStreaming();
+    await flush();
+    await s.state._startStreaming();
+    releaseStop();
+    await stop;
+    expect(s.journal.filter((c) => c.startsWith('startStreaming'))).toHaveLength(1);
+  });
+
+  it('publishes from the front camera with its label', async () => {
+    const s = await readyScreen();
+    await s.state._switchCamera();
+    await s.state._startStreaming();
+    expect(s.journal).toContain('startStreaming user cam_0a1b2c3d');
+    expect(s.presence.broadcasts[0]?.cameraLabel).toBe('Фронтальна (Selfie)');
+  });
+});
+
+describe('stop', () => {
+  it('unregisters, ends the session, turns the torch off, then clears the status line', async () => {
+    const s = await liveScreen();
+    const release = s.gates.hold('stopStreaming');
+    const stop = s.state._stopStreaming();
+    await flush();
+    expect(s.view()).toMatchObject({ isStreaming: true, statusMessage: expect.any(String) });
+    release();
+    await stop;
+    expect(s.journal).toEqual([
+      'stopBroadcasting cam_0a1b2c3d',
+      'stopStreaming',
+      'turnOff',
+      'wakeLock release',
+    ]);
+    expect(s.view()).toMatchObject({ isStreaming: false, statusMessage: null, notice: null });
+  });
+});
+
+describe('camera switch', () => {
+  it('while live: torch off first, one announcement with the new label and no rename handler', async () => {
+    const s = await liveScreen();
+    await s.state._switchCamera();
+    expect(s.journal).toEqual(['turnOff', 'switchCamera', 'startBroadcasting Фронтальна (Selfie)']);
+    expect(s.presence.broadcasts[1]).toMatchObject({
+      cameraLabel: 'Фронтальна (Selfie)',
+      cameraName: 'Смартфон Android',
+      onNameChange: undefined,
+    });
+    expect(s.view()).toMatchObject({
+      isFrontCamera: true,
+      notice: { message: 'Перемкнуто на фронтальну камеру', isError: false },
+    });
+    await s.state._switchCamera();
+    expect(s.view().notice?.message).toBe('Перемкнуто на задню камеру');
+  });
+
+  it('while not live announces nothing', async () => {
+    const s = await readyScreen();
+    await s.state._switchCamera();
+    expect(s.journal).toEqual(['turnOff', 'switchCamera']);
+  });
+});
+
+describe('torch', () => {
+  it('on the front camera only shows the error notice', async () => {
+    const s = await readyScreen();
+    await s.state._switchCamera();
+    s.journal.length = 0;
+    await s.state._toggleTorch();
+    expect(s.journal).toEqual([]);
+    expect(s.view().notice).toMatchObject({
+      message: 'Спалах доступний лише на задній камері',
+      isError: true,
+    });
+  });
+
+  it('on the rear camera toggles with the local stream and shows the flag', async () => {
+    const s = await readyScreen();
+    await s.state._toggleTorch();
+    expect(s.journal).toEqual(['toggleTorch stream false']);
+    expect(s.view().isTorchOn).toBe(true);
+  });
+});
+
+describe('resolution change', () => {
+  it.each([null, StreamResolution.auto])('with %s does nothing', async (value) => {
+    const s = await readyScreen();
+    const renders = s.renders.length;
+    await s.state._changeResolution(value);
+    expect(s.journal).toEqual([]);
+    expect(s.renders).toHaveLength(renders);
+  });
+
+  it('while not live re-opens the preview and confirms', async () => {
+    const s = await readyScreen();
+    await s.state._changeResolution(StreamResolution.res720p);
+    expect(s.journal).toEqual(['startPreview environment res720p']);
+    expect(s.view()).toMatchObject({
+      resolution: StreamResolution.res720p,
+      notice: { message: 'Якість встановлено: 720p (HD)', isError: false },
+    });
+  });
+
+  it('while live or while a start is under way only keeps the choice', async () => {
+    const s = await liveScreen();
+    await s.state._changeResolution(StreamResolution.res1080p);
+    expect(s.journal).toEqual([]);
+    expect(s.state._settings.resolution).toBe(StreamResolution.res1080p);
+    expect(s.view().notice?.message).toBe('Якість встановлено: 1080p (Full HD)');
+
+    const t = await readyScreen();
+    const release = t.gates.hold('startStreaming');
+    const start = t.state._startStreaming();
+    await t.state._changeResolution(StreamResolution.res480p);
+    release();
+    await start;
+    expect(t.journal.some((c) => c.startsWith('startPreview'))).toBe(false);
+    expect(t.view().notice?.message).toBe('Якість встановлено: 480p (SD)');
+  });
+});
+
+describe('rename handler', () => {
+  const rename = (s: Awaited<ReturnType<typeof liveScreen>>, name: string) =>
+    s.presence.broadcasts[0]?.onNameChange?.(name);
+
+  it('adopts, stores and notifies a new name once, however often it comes back', async () => {
+    const s = await liveScreen();
+    rename(s, 'Вхід');
+    await flush();
+    expect(s.view()).toMatchObject({
+      deviceName: 'Вхід',
+      notice: { message: 'Камеру перейменовано: "Вхід"', isError: false },
+    });
+    const notice = s.view().notice;
+    rename(s, 'Вхід');
+    rename(s, 'Вхід');
+    await flush();
+    expect(s.journal).toEqual(['saveCustomName Вхід']);
+    expect(s.view().notice).toBe(notice);
+  });
+
+  it('keeps a name it could not store, without a notice', async () => {
+    const s = await liveScreen((f) => (f.identity.saveError = new Error('full')));
+    rename(s, 'Двір');
+    await flush();
+    expect(s.view()).toMatchObject({ deviceName: 'Двір', notice: null });
+    expect(s.logs).toEqual(['Save camera name error: Error: full']);
+  });
+
+  it('is ignored after the screen has gone', async () => {
+    const s = await liveScreen();
+    s.state.teardown();
+    s.journal.length = 0;
+    rename(s, 'Двір');
+    await flush();
+    expect(s.journal).not.toContain('saveCustomName Двір');
+  });
+});
+
+describe('a dropped connection while live', () => {
+  it('shows the failure in red with one notice, then live again; stays live throughout', async () => {
+    const s = await liveScreen();
+    s.camera.emit(StreamStatus.error, "З'єднання перервано");
+    expect(s.view()).toMatchObject({
+      isStreaming: true,
+      statusMessage: "З'єднання перервано",
+      statusTone: 'alert',
+      notice: { message: "З'єднання перервано", isError: true },
+    });
+    const notice = s.view().notice;
+    s.camera.emit(StreamStatus.error, "З'єднання перервано");
+    expect(s.view().notice).toBe(notice);
+
+    s.camera.emit(StreamStatus.streaming);
+    expect(s.view()).toMatchObject({
+      isStreaming: true,
+      statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
+      statusTone: 'live',
+    });
+    expect(s.journal).toEqual([]);
+  });
+
+  it('is no longer followed after the stop', async () => {
+    const s = await liveScreen();
+    await s.state._stopStreaming();
+    s.camera.emit(StreamStatus.error, "З'єднання перервано");
+    expect(s.view()).toMatchObject({ statusMessage: null, notice: null });
+  });
+});
+
+describe('teardown', () => {
+  it('never live: stop sequence, camera release and torch off start in order, unawaited', async () => {
+    const s = await readyScreen();
+    const renders = s.renders.length;
+    s.state.teardown();
+    expect(s.journal).toEqual([
+      'wakeLock release',
+      'stopBroadcasting android_cam',
+      'dispose',
+      'turnOff',
+    ]);
+    await flush();
+    expect(s.journal).toContain('stopStreaming');
+    expect(s.renders).toHaveLength(renders);
+  });
+
+  it('while live unregisters the device and lets go of the wake lock', async () => {
+    const s = await liveScreen();
+    s.state.teardown();
+    await flush();
+    expect(s.journal).toContain('stopBroadcasting cam_0a1b2c3d');
+    expect(s.journal).toContain('wakeLock release');
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    { silent: true, outcome: 'upToDate', notice: null },
+    { silent: true, outcome: 'failed', notice: null },
+    {
+      silent: false,
+      outcome: 'upToDate',
+      notice: { message: 'У вас встановлено найновішу версію (v1.2.0)', isError: false },
+    },
+    {
+      silent: false,
+      outcome: 'failed',
+      notice: { message: 'Не вдалося перевірити оновлення', isError: true },
+    },
+  ] as const)('silent $silent, $outcome', async ({ silent, outcome, notice }) => {
+    const s = await readyScreen();
+    const check = s.state._checkAutoUpdate(silent);
+    s.updates.checks[1]?.resolve({ kind: outcome });
+    await check;
+    expect(s.view().notice).toEqual(notice && expect.objectContaining(notice));
+    expect(s.view().updateDialogs).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'silent %s with a newer version opens a dialog, no notice',
+    async (silent) => {
+      const s = await readyScreen();
+      const check = s.state._checkAutoUpdate(silent);
+      s.updates.checks[1]?.resolve({ kind: 'available', info: offer });
+      await check;
+      expect(s.view().notice).toBeNull();
+      expect(s.view().updateDialogs).toEqual([
+        expect.objectContaining({
+          info: offer,
+          progress: 0,
+          isDownloading: false,
+          downloadError: null,
+        }),
+      ]);
+    },
+  );
+
+  it('that ends after the screen has gone shows nothing', async () => {
+    const s = await readyScreen();
+    const check = s.state._checkAutoUpdate(false);
+    s.state.teardown();
+    s.updates.checks[1]?.resolve({ kind: 'available', info: offer });
+    await check;
+    expect(s.view().updateDialogs).toEqual([]);
+  });
+});
+
+describe('update dialog', () => {
+  async function offered() {
+    const s = await readyScreen();
+    s.state._showUpdateDialog(offer);
+    const key = s.view().updateDialogs[0]?.key ?? -1;
+    const dialog = () => s.view().updateDialogs.find((d) => d.key === key);
+    return { ...s, key, dialog };
+  }
+
+  it('downloads with progress, shows a failure with the actions back, retries from the last progress', async () => {
+    const s = await offered();
+    s.state._startUpdateDownload(s.key);
+    expect(s.dialog()).toMatchObject({ isDownloading: true, downloadError: null, progress: 0 });
+    expect(s.updates.downloads[0]).toMatchObject({ apkUrl: offer.apkUrl, sha256: null });
+
+    s.updates.downloads[0]?.onProgress(0.42);
+    expect(s.dialog()?.progress).toBe(0.42);
+    s.updates.downloads[0]?.onError('Сервер повернув код 500');
+    expect(s.dialog()).toMatchObject({
+      isDownloading: false,
+      downloadError: 'Сервер повернув код 500',
+    });
+
+    s.state._startUpdateDownload(s.key);
+    expect(s.dialog()).toMatchObject({ isDownloading: true, downloadError: null, progress: 0.42 });
+    expect(s.updates.downloads).toHaveLength(2);
+  });
+
+  it('starts one download at a time', async () => {
+    const s = await offered();
+    s.state._startUpdateDownload(s.key);
+    s.state._startUpdateDownload(s.key);
+    expect(s.updates.downloads).toHaveLength(1);
+  });
+
+  it('closed during a download aborts it and ignores its late reports', async () => {
+    const s = await offered();
+    s.state._startUpdateDownload(s.key);
+    const download = s.updates.downloads[0];
+    s.state._closeUpdateDialog(s.key);
+    expect(download?.signal?.aborted).toBe(true);
+    const renders = s.renders.length;
+    download?.onProgress(0.9);
+    download?.onError('Помилка завантаження: aborted');
+    expect(s.renders).toHaveLength(renders);
+    expect(s.view().updateDialogs).toEqual([]);
+  });
+
+  it('a second offer opens over the first; each closes on its own', async () => {
+    const s = await offered();
+    s.state._showUpdateDialog({ ...offer, version: '1.4.0' });
+    expect(s.view().updateDialogs.map((d) => d.info.version)).toEqual(['1.3.0', '1.4.0']);
+    s.state._closeUpdateDialog(s.view().updateDialogs[1]?.key ?? -1);
+    expect(s.view().updateDialogs.map((d) => d.info.version)).toEqual(['1.3.0']);
+  });
+});
+
+describe('notices', () => {
+  it('one at a time for 3 s: a second replaces the first and gets its full time', async () => {
+    const s = await readyScreen();
+    s.state._showNotification('перше');
+    vi.advanceTimersByTime(2000);
+    s.state._showNotification('друге', { isError: true });
+    expect(s.view().notice).toMatchObject({ message: 'друге', isError: true });
+    vi.advanceTimersByTime(2999);
+    expect(s.view().notice?.message).toBe('друге');
+    vi.advanceTimersByTime(1);
+    expect(s.view().notice).toBeNull();
+  });
+
+  it('defaults to the success style and is dropped after the screen has gone', async () => {
+    const s = await readyScreen();
+    s.state._showNotification('так');
+    expect(s.view().notice?.isError).toBe(false);
+    s.state.teardown();
+    const renders = s.renders.length;
+    s.state._showNotification('пізно');
+    expect(s.renders).toHaveLength(renders);
+  });
+});
+
+describe('views', () => {
+  it('the QR dialog shows the web page address; power saving goes on and off', async () => {
+    const s = await readyScreen();
+    s.state._showQrDialog();
+    expect(s.view().qrAddress).toBe(webPageAddress(s.state._settings.serverUrl));
+    s.state._closeQrDialog();
+    expect(s.view().qrAddress).toBeNull();
+    s.state._setPowerSaving(true);
+    expect(s.view().isPowerSaving).toBe(true);
+    s.state._setPowerSaving(false);
+    expect(s.view().isPowerSaving).toBe(false);
+  });
+});

@@ -1,0 +1,530 @@
+import {
+  StreamSettings,
+  StreamStatus,
+  resolutionLabel,
+  webPageAddress,
+  type StreamResolution,
+} from '../../../models/streamSettings.ts';
+import type { Facing } from '../../../platform/mediaStream.ts';
+import type { DebugLog } from '../../../platform/debugLog.ts';
+import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
+import type {
+  ScreenAddressLookup,
+  ScreenCamera,
+  ScreenIdentity,
+  ScreenPresence,
+  ScreenServices,
+  ScreenTorch,
+  ScreenUpdates,
+  UpdateOffer,
+} from './screenServices.ts';
+import { runDeviceId } from './runDeviceId.ts';
+import { texts } from './texts.ts';
+
+export const noticeDurationMs = 3000;
+
+export interface Notice {
+  /** Changes with every notice, so a replacement is a new notice, not an update of the old. */
+  readonly key: number;
+  readonly message: string;
+  readonly isError: boolean;
+}
+
+export interface UpdateDialogView {
+  readonly key: number;
+  readonly info: UpdateOffer;
+  readonly progress: number;
+  readonly isDownloading: boolean;
+  readonly downloadError: string | null;
+}
+
+/** Colour of the status line: live (green), a dropped live connection (red), not live (amber). */
+export type StatusTone = 'live' | 'alert' | 'pending';
+
+/** Everything the view draws, taken at the last re-render. */
+export interface StreamScreenSnapshot {
+  readonly isLoading: boolean;
+  readonly isStreaming: boolean;
+  readonly isPowerSaving: boolean;
+  readonly isFrontCamera: boolean;
+  readonly statusMessage: string | null;
+  readonly statusTone: StatusTone;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly wifiIp: string | null;
+  readonly resolution: StreamResolution;
+  readonly isPreviewReady: boolean;
+  readonly previewSource: MediaStream | null;
+  readonly isTorchOn: boolean;
+  readonly notice: Notice | null;
+  /** The web page address while the QR dialog is open. */
+  readonly qrAddress: string | null;
+  /** Open update dialogs, the topmost last. */
+  readonly updateDialogs: readonly UpdateDialogView[];
+}
+
+interface UpdateDialog {
+  key: number;
+  info: UpdateOffer;
+  progress: number;
+  isDownloading: boolean;
+  downloadError: string | null;
+  abort: AbortController | null;
+}
+
+type Attempt<T> = { ok: true; value: T } | { ok: false };
+
+/**
+ * The stream screen: owns the per-screen services and every value the user sees, runs the
+ * start-up, the actions and the teardown, and tells its subscribers when to re-render.
+ */
+export class StreamScreenState {
+  readonly _webrtcService: ScreenCamera;
+  readonly _presenceService: ScreenPresence;
+  readonly _localStreamService: ScreenAddressLookup;
+  readonly _torchService: ScreenTorch;
+  readonly _settings = new StreamSettings();
+  _isLoading = true;
+  _isStreaming = false;
+  _isPowerSaving = false;
+  _isFrontCamera = false;
+  _statusMessage: string | null = null;
+  _deviceId = '';
+  _deviceName: string = texts.defaultDeviceName;
+  _wifiIp: string | null = null;
+
+  /** The screen is shown: set when it mounts, cleared by the teardown. */
+  mounted = false;
+
+  private readonly _identity: ScreenIdentity;
+  private readonly _updates: ScreenUpdates;
+  private readonly _requestPermissions: () => Promise<void>;
+  private readonly _wakeLock: ScreenWakeLock;
+  private readonly _log: DebugLog;
+
+  private _isStarting = false;
+  private _stopsRunning = 0;
+  private _connectionLost = false;
+  private _stopFollowing: (() => void) | null = null;
+  /** Camera-service operations under way; the release of the camera waits for them. */
+  private readonly _cameraOps = new Set<Promise<unknown>>();
+
+  private _notice: Notice | null = null;
+  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _qrAddress: string | null = null;
+  private _updateDialogs: UpdateDialog[] = [];
+  private _nextKey = 1;
+
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: StreamScreenSnapshot;
+
+  constructor(services: ScreenServices) {
+    this._webrtcService = services.webrtc;
+    this._presenceService = services.presence;
+    this._localStreamService = services.localStream;
+    this._torchService = services.torch;
+    this._identity = services.identity;
+    this._updates = services.updates;
+    this._requestPermissions = services.requestPermissions;
+    this._wakeLock = services.wakeLock;
+    this._log = services.log;
+    this._snapshot = this._takeSnapshot();
+  }
+
+  // ---- view binding ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): StreamScreenSnapshot => this._snapshot;
+
+  /** The screen is shown: the start-up begins and nobody waits for it. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    void this._initApp();
+  }
+
+  private _render(): void {
+    if (!this.mounted) return;
+    this._snapshot = this._takeSnapshot();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._log(`Render listener error: ${String(error)}`);
+      }
+    }
+  }
+
+  private _takeSnapshot(): StreamScreenSnapshot {
+    return {
+      isLoading: this._isLoading,
+      isStreaming: this._isStreaming,
+      isPowerSaving: this._isPowerSaving,
+      isFrontCamera: this._isFrontCamera,
+      statusMessage: this._statusMessage,
+      statusTone: !this._isStreaming ? 'pending' : this._connectionLost ? 'alert' : 'live',
+      deviceId: this._deviceId,
+      deviceName: this._deviceName,
+      wifiIp: this._wifiIp,
+      resolution: this._settings.resolution,
+      isPreviewReady: this._webrtcService.isPreviewReady,
+      previewSource: this._webrtcService.localRenderer.srcObject,
+      isTorchOn: this._torchService.isTorchOn,
+      notice: this._notice,
+      qrAddress: this._qrAddress,
+      updateDialogs: this._updateDialogs.map(
+        ({ key, info, progress, isDownloading, downloadError }) => ({
+          key,
+          info,
+          progress,
+          isDownloading,
+          downloadError,
+        }),
+      ),
+    };
+  }
+
+  // ---- start-up ----
+
+  async _initApp(): Promise<void> {
+    await this._attempt('Permission request error: ', () => this._requestPermissions());
+    if (!this.mounted) return;
+
+    const id = await this._attempt('Device id error: ', () => this._identity.getDeviceId());
+    // Without a readable or storable identifier, this run goes by one of its own.
+    this._deviceId = id.ok ? id.value : runDeviceId();
+    if (!this.mounted) return;
+
+    const name = await this._attempt('Camera name error: ', () => this._identity.getCustomName());
+    if (name.ok && name.value) this._deviceName = name.value;
+    if (!this.mounted) return;
+
+    this._settings.channel = this._deviceId;
+
+    const renderer = await this._cameraOp(
+      this._attempt('Preview renderer error: ', () => this._webrtcService.init()),
+    );
+    if (!this.mounted) return;
+
+    // An unready renderer refuses a source; a start then opens the camera by itself.
+    if (renderer.ok) {
+      await this._cameraOp(this._webrtcService.startPreview('environment', this._settings));
+      if (!this.mounted) return;
+    }
+    this._isFrontCamera = this._webrtcService.isFrontCamera;
+
+    this._wifiIp = await this._localStreamService.getWifiIp();
+    if (!this.mounted) return;
+
+    this._isLoading = false;
+    this._render();
+    void this._checkAutoUpdate(true);
+  }
+
+  /** One start-up step: a failure is logged and the start-up goes on with what it has. */
+  private async _attempt<T>(prefix: string, step: () => Promise<T>): Promise<Attempt<T>> {
+    try {
+      return { ok: true, value: await step() };
+    } catch (error) {
+      this._log(prefix + String(error));
+      return { ok: false };
+    }
+  }
+
+  private _cameraOp<T>(operation: Promise<T>): Promise<T> {
+    this._cameraOps.add(operation);
+    const settle = (): void => {
+      this._cameraOps.delete(operation);
+    };
+    operation.then(settle, settle);
+    return operation;
+  }
+
+  // ---- derived values ----
+
+  private get _facing(): Facing {
+    return this._isFrontCamera ? 'user' : 'environment';
+  }
+
+  private get _cameraLabel(): string {
+    return this._isFrontCamera ? texts.frontCameraLabel : texts.rearCameraLabel;
+  }
+
+  private get _liveStatus(): string {
+    return `В ефірі (WebRTC: ${this._deviceId})`;
+  }
+
+  // ---- streaming controls ----
+
+  async _startStreaming(): Promise<void> {
+    // One publishing attempt at a time, and none while a stop is still running.
+    if (this._isStarting || this._stopsRunning > 0) return;
+    this._isStarting = true;
+    try {
+      this._statusMessage = texts.connecting;
+      this._render();
+
+      await this._cameraOp(this._webrtcService.startStreaming(this._facing, this._settings));
+      if (!this.mounted) return;
+
+      if (this._webrtcService.status === StreamStatus.streaming) {
+        this._presenceService.startBroadcasting(
+          this._cameraLabel,
+          this._deviceId,
+          this._deviceName,
+          this._wifiIp,
+          this._settings,
+          { onNameChange: (name) => void this._onNameAssigned(name) },
+        );
+        this._isStreaming = true;
+        this._connectionLost = false;
+        this._statusMessage = this._liveStatus;
+        this._followConnection();
+        this._wakeLock.hold();
+        this._render();
+      } else {
+        const message = this._webrtcService.errorMessage;
+        this._statusMessage = message ?? texts.webrtcError;
+        this._render();
+        this._showNotification(message ?? texts.serverConnectionError, { isError: true });
+      }
+    } finally {
+      this._isStarting = false;
+    }
+  }
+
+  /** While live the screen follows the connection, so a dropped one is not shown as live. */
+  private _followConnection(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = this._webrtcService.statusStream.subscribe((status) =>
+      this._onConnectionStatus(status),
+    );
+  }
+
+  private _unfollowConnection(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
+  }
+
+  private _onConnectionStatus(status: StreamStatus): void {
+    if (!this.mounted || !this._isStreaming) return;
+    if (status === StreamStatus.error && !this._connectionLost) {
+      this._connectionLost = true;
+      const message = this._webrtcService.errorMessage ?? texts.webrtcError;
+      this._statusMessage = message;
+      this._render();
+      this._showNotification(message, { isError: true });
+    } else if (status === StreamStatus.streaming && this._connectionLost) {
+      this._connectionLost = false;
+      this._statusMessage = this._liveStatus;
+      this._render();
+    }
+  }
+
+  async _stopStreaming(): Promise<void> {
+    this._stopsRunning += 1;
+    this._unfollowConnection();
+    try {
+      await this._presenceService.stopBroadcasting(this._settings);
+      await this._webrtcService.stopStreaming();
+      await this._torchService.turnOff();
+      this._isStreaming = false;
+      this._connectionLost = false;
+      this._statusMessage = null;
+      this._wakeLock.release();
+      this._render();
+    } finally {
+      this._stopsRunning -= 1;
+    }
+  }
+
+  /** The rename handler of the announcements. */
+  private async _onNameAssigned(name: string): Promise<void> {
+    if (!this.mounted) return;
+    // Every heartbeat reply repeats the assigned name; only a new one is adopted.
+    if (name === this._deviceName) return;
+    this._deviceName = name;
+    this._render();
+    try {
+      await this._identity.saveCustomName(name);
+    } catch (error) {
+      this._log(`Save camera name error: ${String(error)}`);
+      return;
+    }
+    this._showNotification(`Камеру перейменовано: "${name}"`);
+  }
+
+  async _switchCamera(): Promise<void> {
+    await this._torchService.turnOff();
+    const isFront = await this._cameraOp(this._webrtcService.switchCamera());
+    if (!this.mounted) return;
+    this._isFrontCamera = isFront;
+    this._render();
+    if (this._isStreaming) {
+      this._presenceService.startBroadcasting(
+        this._cameraLabel,
+        this._deviceId,
+        this._deviceName,
+        this._wifiIp,
+        this._settings,
+      );
+    }
+    this._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
+  }
+
+  async _toggleTorch(): Promise<void> {
+    if (this._isFrontCamera) {
+      this._showNotification(texts.torchRearOnly, { isError: true });
+      return;
+    }
+    await this._torchService.toggleTorch(this._webrtcService.localStream, false);
+    this._render();
+  }
+
+  async _changeResolution(resolution: StreamResolution | null): Promise<void> {
+    if (resolution === null || resolution === this._settings.resolution) return;
+    this._settings.resolution = resolution;
+    this._render();
+    // While live, or while a start is under way, the capture keeps its size.
+    if (!this._isStreaming && !this._isStarting) {
+      await this._cameraOp(this._webrtcService.startPreview(this._facing, this._settings));
+      this._render();
+    }
+    this._showNotification(`Якість встановлено: ${resolutionLabel(resolution)}`);
+  }
+
+  _setPowerSaving(on: boolean): void {
+    this._isPowerSaving = on;
+    this._render();
+  }
+
+  /** The screen goes away: stop, camera release and torch off start in this order, unawaited. */
+  teardown(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this._clearNoticeTimer();
+    this._wakeLock.release();
+    void this._stopStreaming();
+    this._releaseCamera();
+    void this._torchService.turnOff();
+  }
+
+  /** A camera operation still running (a start-up step, say) would open the camera again
+   * after its release, so the release follows it. */
+  private _releaseCamera(): void {
+    const release = (): void => {
+      this._webrtcService.dispose().catch((error: unknown) => {
+        this._log(`Camera release error: ${String(error)}`);
+      });
+    };
+    if (this._cameraOps.size === 0) release();
+    else void Promise.allSettled([...this._cameraOps]).then(release);
+  }
+
+  // ---- notices and the QR dialog ----
+
+  _showNotification(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    if (!this.mounted) return;
+    this._clearNoticeTimer();
+    this._notice = { key: this._nextKey++, message, isError };
+    this._noticeTimer = setTimeout(() => {
+      this._noticeTimer = null;
+      this._notice = null;
+      this._render();
+    }, noticeDurationMs);
+    this._render();
+  }
+
+  private _clearNoticeTimer(): void {
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
+  }
+
+  _showQrDialog(): void {
+    this._qrAddress = webPageAddress(this._settings.serverUrl);
+    this._render();
+  }
+
+  _closeQrDialog(): void {
+    this._qrAddress = null;
+    this._render();
+  }
+
+  // ---- update prompt ----
+
+  async _checkAutoUpdate(silent: boolean): Promise<void> {
+    const outcome = await this._updates.checkForUpdateOutcome();
+    if (!this.mounted) return;
+    switch (outcome.kind) {
+      case 'available':
+        this._showUpdateDialog(outcome.info);
+        break;
+      case 'upToDate':
+        if (!silent) this._showNotification(texts.upToDate);
+        break;
+      case 'failed':
+        // A check the user asked for that could not be made is not reported as "up to date".
+        if (!silent) this._showNotification(texts.updateCheckFailed, { isError: true });
+        break;
+    }
+  }
+
+  _showUpdateDialog(info: UpdateOffer): void {
+    this._updateDialogs = [
+      ...this._updateDialogs,
+      {
+        key: this._nextKey++,
+        info,
+        progress: 0,
+        isDownloading: false,
+        downloadError: null,
+        abort: null,
+      },
+    ];
+    this._render();
+  }
+
+  /** "ОНОВИТИ ЗАРАЗ" of one dialog. */
+  _startUpdateDownload(key: number): void {
+    const dialog = this._updateDialogs.find((d) => d.key === key);
+    if (!dialog || dialog.isDownloading) return;
+    const abort = new AbortController();
+    this._patchDialog(dialog, { isDownloading: true, downloadError: null, abort });
+    const current = (): UpdateDialog | undefined =>
+      abort.signal.aborted ? undefined : this._updateDialogs.find((d) => d.key === key);
+    this._updates
+      .downloadAndInstallApk(
+        dialog.info.apkUrl,
+        (text) => {
+          const open = current();
+          if (open) this._patchDialog(open, { isDownloading: false, downloadError: text });
+        },
+        (fraction) => {
+          const open = current();
+          if (open) this._patchDialog(open, { progress: fraction });
+        },
+        { sha256: dialog.info.sha256, signal: abort.signal },
+      )
+      .catch((error: unknown) => {
+        this._log(`Update download error: ${String(error)}`);
+      });
+  }
+
+  /** "ПІЗНІШЕ" or the back action: the dialog goes, and a download it runs is aborted. */
+  _closeUpdateDialog(key: number): void {
+    const dialog = this._updateDialogs.find((d) => d.key === key);
+    if (!dialog) return;
+    dialog.abort?.abort();
+    this._updateDialogs = this._updateDialogs.filter((d) => d !== dialog);
+    this._render();
+  }
+
+  private _patchDialog(dialog: UpdateDialog, change: Partial<UpdateDialog>): void {
+    this._updateDialogs = this._updateDialogs.map((d) => (d === dialog ? { ...d, ...change } : d));
+    this._render();
+  }
+}
