@@ -1,0 +1,116 @@
+import { resolutionLabel, StreamMode, type StreamSettings } from '../models/streamSettings.ts';
+import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
+import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
+import { browserTimers, timeLimit, type Timer, type Timers } from '../platform/timers.ts';
+import { errorText } from './errorText.ts';
+
+export interface DevicePresenceServiceOptions {
+  http?: HttpClient;
+  timers?: Timers;
+  log?: DebugLog;
+}
+
+export interface BroadcastOptions {
+  /** Called with a name that the registry assigns. */
+  onNameChange?: (name: string) => void;
+}
+
+const heartbeatPeriodMs = 4000;
+const heartbeatLimitMs = 3000;
+const unregisterLimitMs = 2000;
+const jsonHeaders = { 'Content-Type': 'application/json' } as const;
+
+/** What one run of announcements sends with every heartbeat. */
+interface Run {
+  settings: StreamSettings;
+  cameraLabel: string;
+  cameraName: string;
+  localIp: string | null;
+}
+
+/** Announces the camera to the service's device registry while it publishes. */
+export class DevicePresenceService {
+  /** The running 4-second timer; null when no announcements run. */
+  heartbeatTimer: Timer | null = null;
+  /** The identifier that heartbeats and the unregister request carry. */
+  deviceId = 'android_cam';
+
+  private _onNameChange: ((name: string) => void) | null = null;
+  private readonly _http: HttpClient;
+  private readonly _timers: Timers;
+  private readonly _log: DebugLog;
+
+  constructor(options: DevicePresenceServiceOptions = {}) {
+    this._http = options.http ?? fetchHttpClient;
+    this._timers = options.timers ?? browserTimers;
+    this._log = options.log ?? consoleDebugLog;
+  }
+
+  /** Sends one heartbeat now and one every 4 s; returns at once. */
+  startBroadcasting(
+    cameraLabel: string,
+    deviceId: string,
+    cameraName: string,
+    localIp: string | null,
+    settings: StreamSettings,
+    opts: BroadcastOptions = {},
+  ): void {
+    this.deviceId = deviceId;
+    this._onNameChange = opts.onNameChange ?? null;
+    this.heartbeatTimer?.cancel();
+    const run: Run = { settings, cameraLabel, cameraName, localIp };
+    void this._sendHeartbeat(run);
+    this.heartbeatTimer = this._timers.every(heartbeatPeriodMs, () => {
+      void this._sendHeartbeat(run);
+    });
+  }
+
+  /** Stops the heartbeats and asks the registry to remove the device; never fails. */
+  async stopBroadcasting(settings: StreamSettings): Promise<void> {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = null;
+    try {
+      const request = this._http({
+        method: 'POST',
+        url: settings.deviceUnregisterEndpoint,
+        headers: jsonHeaders,
+        body: JSON.stringify({ id: this.deviceId }),
+      });
+      await timeLimit(request, unregisterLimitMs, this._timers);
+    } catch {
+      // The registry drops a silent device by itself; nothing to report.
+    }
+  }
+
+  private async _sendHeartbeat(run: Run): Promise<void> {
+    try {
+      const body = JSON.stringify({
+        id: this.deviceId,
+        name: run.cameraName,
+        channel: run.settings.channel,
+        camera: run.cameraLabel,
+        resolution: resolutionLabel(run.settings.resolution),
+        mode: StreamMode.remoteInternet,
+        ip: run.localIp ?? '',
+        status: 'online',
+      });
+      const request = this._http({
+        method: 'POST',
+        url: run.settings.deviceRegistryEndpoint,
+        headers: jsonHeaders,
+        body,
+      });
+      const reply = await timeLimit(request, heartbeatLimitMs, this._timers);
+      if (reply.status !== 200) return;
+      const answer: unknown = JSON.parse(reply.text());
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+        throw new TypeError('The registry reply is not a JSON object');
+      }
+      const assigned = (answer as Record<string, unknown>).assigned_name;
+      if (typeof assigned !== 'string' || assigned === '' || assigned === run.cameraName) return;
+      this._onNameChange?.(assigned);
+    } catch (error) {
+      this._log(`Heartbeat error: ${errorText(error)}`);
+    }
+  }
+}
