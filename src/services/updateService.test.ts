@@ -1,0 +1,345 @@
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchHttpClient } from '../platform/httpClient.ts';
+import { fetchStreamedGet } from '../platform/streamedGet.ts';
+import { browserTimers } from '../platform/timers.ts';
+import { FakeClock } from '../../test/fakeClock.ts';
+import { reply, startLoopbackServer, type LoopbackServer } from '../../test/loopbackServer.ts';
+import { nodeTemporaryDirectory } from '../../test/nodeTemporaryDirectory.ts';
+import { AppUpdateInfo, parseManifest } from './appUpdateInfo.ts';
+import { UpdateService, type DownloadPlatform, type UpdateCheckPlatform } from './updateService.ts';
+
+let server: LoopbackServer;
+let log: string[];
+
+beforeEach(async () => {
+  server = await startLoopbackServer(reply(404, null));
+  log = [];
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function checkPlatform(timers = browserTimers): UpdateCheckPlatform {
+  return { http: fetchHttpClient, timers, log: (line) => log.push(line), baseUrl: server.origin };
+}
+
+const hash = 'ab'.repeat(32);
+
+describe('manifest check', () => {
+  it.each([
+    ['{}', 'upToDate', null],
+    [
+      '{"versionCode":5}',
+      'available',
+      { version: '1.0.0', versionCode: 5, apkUrl: '', releaseNotes: '', sha256: null },
+    ],
+    ['{"versionCode":4}', 'upToDate', null],
+    ['{"versionCode":-1}', 'upToDate', null],
+    ['{"versionCode":5.0}', 'failed', '"versionCode" must be an integer, not 5.0'],
+    ['{"versionCode":5e0}', 'failed', '"versionCode" must be an integer, not 5e0'],
+    ['{"versionCode":"5"}', 'failed', '"versionCode" must be an integer, not "5"'],
+    [
+      '{"version":null,"versionCode":5,"apkUrl":null}',
+      'available',
+      { version: '1.0.0', apkUrl: '' },
+    ],
+    ['{"version":2,"versionCode":9}', 'failed', '"version" must be a string, not 2'],
+    [
+      '{"version":"1.3.0","versionCode":6,"apkUrl":"https://x/a.apk","releaseNotes":"Нове","sha256":"' +
+        hash.toUpperCase() +
+        '","extra":[1.5,{"versionCode":2.5}]}',
+      'available',
+      {
+        version: '1.3.0',
+        versionCode: 6,
+        apkUrl: 'https://x/a.apk',
+        releaseNotes: 'Нове',
+        sha256: hash,
+      },
+    ],
+    ['{"versionCode":5,"sha256":12}', 'failed', '"sha256" must be 64 hexadecimal digits, not 12'],
+    [
+      '{"versionCode":5,"sha256":"abc"}',
+      'failed',
+      '"sha256" must be 64 hexadecimal digits, not "abc"',
+    ],
+    ['{"versionCode":5,"sha256":null}', 'available', { sha256: null }],
+    ['[{"versionCode":5}]', 'failed', 'The manifest is not a JSON object'],
+    ['"5"', 'failed', 'The manifest is not a JSON object'],
+    ['{"versionCode":5', 'failed', 'in JSON'],
+  ] as const)('%s', async (body, kind, detail) => {
+    server.handle(reply(200, 'application/json', body));
+    const outcome = await UpdateService.checkForUpdateOutcome(checkPlatform());
+    expect(outcome.kind).toBe(kind);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /version.json']);
+    const info = await UpdateService.checkForUpdate(checkPlatform());
+    if (kind === 'available') {
+      expect(info).toMatchObject(detail as object);
+      expect(outcome).toEqual({ kind, info });
+      expect(log).toEqual([]);
+    } else {
+      expect(info).toBeNull();
+      expect(log).toHaveLength(kind === 'failed' ? 2 : 0);
+      if (kind === 'failed') expect(log[0]).toMatch(new RegExp(`^Check update error: .*${detail}`));
+    }
+  });
+
+  it.each([404, 500])('status %i: failed without a log line', async (status) => {
+    server.handle(reply(status, 'application/json', '{"versionCode":9}'));
+    expect(await UpdateService.checkForUpdateOutcome(checkPlatform())).toEqual({ kind: 'failed' });
+    expect(await UpdateService.checkForUpdate(checkPlatform())).toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it('refuses Latin-1 bytes whatever charset the reply names', async () => {
+    const body = Buffer.from('{"version":"café","versionCode":5}', 'latin1');
+    server.handle(reply(200, 'application/json; charset=iso-8859-1', body));
+    expect(await UpdateService.checkForUpdate(checkPlatform())).toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^Check update error: /);
+  });
+
+  it('reads UTF-8 whatever charset the reply names', async () => {
+    server.handle(
+      reply(
+        200,
+        'text/plain; charset=iso-8859-1',
+        '{"versionCode":5,"releaseNotes":"Виправлення"}',
+      ),
+    );
+    expect((await UpdateService.checkForUpdate(checkPlatform()))?.releaseNotes).toBe('Виправлення');
+  });
+
+  it('gives up after 4 s on a server that answers after 5 s', async () => {
+    const clock = new FakeClock();
+    let answer = (): void => undefined;
+    server.handle((_request, response) => {
+      answer = () => reply(200, 'application/json', '{"versionCode":9}')(_request, response);
+    });
+    const outcome = UpdateService.checkForUpdateOutcome(checkPlatform(clock));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    clock.advance(3999);
+    clock.advance(1);
+    expect(await outcome).toEqual({ kind: 'failed' });
+    expect(log).toEqual(['Check update error: No complete reply within 4000 ms']);
+    clock.advance(1000);
+    answer();
+  });
+
+  it('logs a refused connection', async () => {
+    await server.close();
+    expect(await UpdateService.checkForUpdateOutcome(checkPlatform())).toEqual({ kind: 'failed' });
+    expect(log).toHaveLength(1);
+  });
+});
+
+it('fromJson reads a plain object with the same rules', () => {
+  expect(AppUpdateInfo.fromJson({ versionCode: 7 }).versionCode).toBe(7);
+  expect(() => AppUpdateInfo.fromJson({ versionCode: 7.5 })).toThrow(TypeError);
+  expect(
+    parseManifest('{"a":{"versionCode":1.5},"versionCode":3,"b":"versionCode"}').versionCode,
+  ).toBe(3);
+});
+
+describe('download and install', () => {
+  let directory: Awaited<ReturnType<typeof nodeTemporaryDirectory>>;
+  let installed: string[];
+  let installError: Error | null;
+
+  beforeEach(async () => {
+    directory = await nodeTemporaryDirectory();
+    installed = [];
+    installError = null;
+  });
+
+  afterEach(async () => {
+    await directory.dispose();
+  });
+
+  const platform = (): DownloadPlatform => ({
+    get: fetchStreamedGet,
+    temporaryDirectory: () => Promise.resolve(directory),
+    installer: {
+      installApk: ({ path }) => {
+        installed.push(path);
+        return installError === null ? Promise.resolve(null) : Promise.reject(installError);
+      },
+    },
+    baseUrl: server.origin,
+  });
+
+  const target = (): string => join(directory.path, 'update.apk');
+
+  async function download(url: string, options = {}) {
+    const errors: string[] = [];
+    const progress: number[] = [];
+    await UpdateService.downloadAndInstallApk(
+      url,
+      (text) => errors.push(text),
+      (fraction) => progress.push(fraction),
+      options,
+      platform(),
+    );
+    return { errors, progress };
+  }
+
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+
+  it('reports 0.4, 0.8 and 1.0 for 1000 bytes in chunks of 400, 400 and 200', async () => {
+    const parts = [bytes.subarray(0, 400), bytes.subarray(400, 800), bytes.subarray(800)];
+    let send = (): void => undefined;
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1000' });
+      send = () => {
+        const part = parts.shift();
+        if (part === undefined) return;
+        if (parts.length === 0) response.end(part);
+        else response.write(part);
+      };
+      send();
+    });
+    const errors: string[] = [];
+    const progress: number[] = [];
+    await UpdateService.downloadAndInstallApk(
+      `${server.origin}/app.apk`,
+      (text) => errors.push(text),
+      (fraction) => {
+        progress.push(fraction);
+        send();
+      },
+      {},
+      platform(),
+    );
+    expect(errors).toEqual([]);
+    expect(progress).toEqual([0.4, 0.8, 1.0]);
+    expect(installed).toEqual([`${directory.path}/update.apk`]);
+    expect((await readFile(target())).equals(bytes)).toBe(true);
+  });
+
+  it('downloads a body without Content-Length completely, without progress', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+      response.write(bytes.subarray(0, 300));
+      response.end(bytes.subarray(300));
+    });
+    expect(await download(`${server.origin}/app.apk`)).toEqual({ errors: [], progress: [] });
+    expect((await readFile(target())).equals(bytes)).toBe(true);
+    expect(installed).toHaveLength(1);
+  });
+
+  it('writes an empty file for an empty body and hands it over', async () => {
+    server.handle(reply(200, 'application/vnd.android.package-archive', ''));
+    expect(await download(`${server.origin}/app.apk`)).toEqual({ errors: [], progress: [] });
+    expect((await readFile(target())).length).toBe(0);
+    expect(installed).toHaveLength(1);
+  });
+
+  it('replaces the file of an earlier attempt', async () => {
+    await writeFile(target(), 'an older, longer package than this one');
+    server.handle(reply(200, null, 'new'));
+    await download(`${server.origin}/app.apk`);
+    expect(await readFile(target(), 'utf8')).toBe('new');
+  });
+
+  it('stops at status 404 and leaves an earlier file alone', async () => {
+    await writeFile(target(), 'old');
+    server.handle(reply(404, 'text/plain', 'missing'));
+    expect(await download(`${server.origin}/app.apk`)).toEqual({
+      errors: ['Сервер повернув код 404'],
+      progress: [],
+    });
+    expect(await readFile(target(), 'utf8')).toBe('old');
+    expect(installed).toEqual([]);
+  });
+
+  it('reports a refused install and keeps the file', async () => {
+    installError = new Error('installApk is not implemented');
+    server.handle(reply(200, null, bytes));
+    const { errors } = await download(`${server.origin}/app.apk`);
+    expect(errors).toEqual(['Помилка завантаження: installApk is not implemented']);
+    expect((await readFile(target())).equals(bytes)).toBe(true);
+  });
+
+  it('reports a connection that breaks while the body arrives', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1000' });
+      response.write(bytes.subarray(0, 400), () => response.destroy());
+    });
+    const { errors } = await download(`${server.origin}/app.apk`);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Помилка завантаження: /);
+    expect(installed).toEqual([]);
+  });
+
+  it.each([
+    ['an empty URL', '', /^Помилка завантаження: Invalid URL/],
+    [
+      'plain http on another origin',
+      'http://127.0.0.2:9/app.apk',
+      /^Помилка завантаження: пакет завантажується лише за адресою https:/,
+    ],
+    [
+      'a file URL',
+      'file:///tmp/app.apk',
+      /^Помилка завантаження: пакет завантажується лише за адресою https:/,
+    ],
+  ])('refuses %s before any request', async (_case, url, text) => {
+    const { errors } = await download(url);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(text);
+    expect(server.requests).toEqual([]);
+    expect(installed).toEqual([]);
+  });
+
+  it('lets an https: URL through the rule', async () => {
+    const { errors } = await download('https://127.0.0.1:1/app.apk');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).not.toMatch(/лише за адресою/);
+  });
+
+  describe('sha256', () => {
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    it.each([
+      ['a matching digest installs', digest, []],
+      ['an upper-case matching digest installs', digest.toUpperCase(), []],
+      [
+        'a different digest refuses the file',
+        'cd'.repeat(32),
+        [
+          'Помилка завантаження: контрольна сума SHA-256 завантаженого пакета не збігається з маніфестом',
+        ],
+      ],
+    ])('%s', async (_case, sha256, errors) => {
+      server.handle(reply(200, null, bytes));
+      expect((await download(`${server.origin}/app.apk`, { sha256 })).errors).toEqual(errors);
+      expect(installed).toHaveLength(errors.length === 0 ? 1 : 0);
+    });
+  });
+
+  it('stays silent and installs nothing once aborted', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1000' });
+      response.write(bytes.subarray(0, 400));
+    });
+    const controller = new AbortController();
+    const errors: string[] = [];
+    const progress: number[] = [];
+    await UpdateService.downloadAndInstallApk(
+      `${server.origin}/app.apk`,
+      (text) => errors.push(text),
+      (fraction) => {
+        progress.push(fraction);
+        controller.abort();
+      },
+      { signal: controller.signal },
+      platform(),
+    );
+    expect(progress).toEqual([0.4]);
+    expect(errors).toEqual([]);
+    expect(installed).toEqual([]);
+  });
+});
