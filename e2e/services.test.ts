@@ -1,0 +1,124 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
+import { launchChromium, openPage } from './harness/chromium.ts';
+import type * as LocalStreamModule from '../src/services/localStreamService.ts';
+import type * as PermissionsModule from '../src/platform/permissions.ts';
+import type * as TorchModule from '../src/services/torchService.ts';
+import type * as UpdateModule from '../src/services/updateService.ts';
+import type * as TemporaryFilesModule from '../src/platform/temporaryFiles.ts';
+
+const packageBytes = randomBytes(3 * 1024 * 1024 + 17);
+const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
+
+let browser: Browser;
+let app: AppModulesServer;
+let page: Page;
+
+beforeAll(async () => {
+  app = await serveAppModules((request, response) => {
+    if (request.url !== '/package.apk') return false;
+    response.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(packageBytes.length),
+    });
+    // Sent in parts, so that the page reads the body in several chunks.
+    for (let at = 0; at < packageBytes.length; at += 256 * 1024) {
+      response.write(packageBytes.subarray(at, at + 256 * 1024));
+    }
+    response.end();
+    return true;
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(async () => {
+  ({ page } = await openPage(browser, `${app.origin}/`));
+});
+
+it('finds an IPv4 address of this machine after camera permission', async () => {
+  const ip = await page.evaluate(
+    async ([permissionsUrl, serviceUrl]) => {
+      const permissions = (await appModule(permissionsUrl)) as typeof PermissionsModule;
+      const { LocalStreamService } = (await appModule(serviceUrl)) as typeof LocalStreamModule;
+      await permissions.requestCameraAndMicrophone();
+      return new LocalStreamService().getWifiIp();
+    },
+    ['/src/platform/permissions.ts', '/src/services/localStreamService.ts'],
+  );
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a?.address);
+  expect(own.length).toBeGreaterThan(0);
+  expect(own).toContain(ip);
+});
+
+it('downloads into the origin-private file system and hands the file over as a download', async () => {
+  const downloaded = page.waitForEvent('download');
+  const result = await page.evaluate(
+    async ([updateUrl, filesUrl, sha256]) => {
+      const { UpdateService } = (await appModule(updateUrl)) as typeof UpdateModule;
+      const files = (await appModule(filesUrl)) as typeof TemporaryFilesModule;
+      const errors: string[] = [];
+      const progress: number[] = [];
+      await UpdateService.downloadAndInstallApk(
+        `${location.origin}/package.apk`,
+        (text) => errors.push(text),
+        (fraction) => progress.push(fraction),
+        { sha256 },
+      );
+      const file = await files.openTemporaryFile('/tmp/update.apk');
+      const digest = new Uint8Array(
+        await crypto.subtle.digest('SHA-256', await file.arrayBuffer()),
+      );
+      return {
+        errors,
+        chunks: progress.length,
+        rising: progress.every((p, i) => i === 0 || p > (progress[i - 1] ?? 0)),
+        last: progress.at(-1),
+        size: file.size,
+        digest: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    },
+    ['/src/services/updateService.ts', '/src/platform/temporaryFiles.ts', packageDigest] as const,
+  );
+  expect(result).toMatchObject({ errors: [], rising: true, last: 1, size: packageBytes.length });
+  expect(result.chunks).toBeGreaterThan(1);
+  expect(result.digest).toBe(packageDigest);
+
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toBe('update.apk');
+  const saved = await readFile(await download.path());
+  expect(saved.equals(packageBytes)).toBe(true);
+});
+
+it('falls back from the camera track to the host on a camera without torch', async () => {
+  const outcome = await page.evaluate(async (torchUrl) => {
+    const { TorchService } = (await appModule(torchUrl)) as typeof TorchModule;
+    const log: string[] = [];
+    const torch = new TorchService({ log: (line) => log.push(line) });
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const result = await torch.toggleTorch(stream, false);
+    await torch.turnOff();
+    const state = { result, isTorchOn: torch.isTorchOn, log };
+    for (const track of stream.getTracks()) track.stop();
+    return state;
+  }, '/src/services/torchService.ts');
+  expect(outcome).toEqual({
+    result: false,
+    isTorchOn: false,
+    log: [
+      'WebRTC setTorch error, falling back to native: This camera has no torch',
+      'Native setTorch error: setTorch is not implemented in the browser',
+    ],
+  });
+});
