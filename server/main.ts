@@ -1,0 +1,78 @@
+import { resolve } from 'node:path';
+import QRCode from 'qrcode';
+import { CliError, readCliOptions, usage, type CliOptions } from './cliOptions.ts';
+import { lanAddresses } from './lan/lanAddresses.ts';
+import { givenCertificate, keptCertificate } from './lan/lanCertificate.ts';
+import { startService, type ServiceOptions } from './service.ts';
+
+/** Where the service listens and what it offers, by the command line. */
+async function serviceOptions(
+  cli: CliOptions,
+  addresses: readonly string[],
+): Promise<ServiceOptions> {
+  const common: ServiceOptions = {
+    port: cli.port,
+    ...(cli.updates !== null ? { updateFolder: resolve(cli.updates) } : {}),
+  };
+  if (!cli.lan) return { ...common, host: '127.0.0.1' };
+  const tls =
+    cli.cert !== null && cli.key !== null
+      ? await givenCertificate(cli.key, cli.cert)
+      : await keptCertificate(resolve('.data/tls'), addresses);
+  return {
+    ...common,
+    host: '0.0.0.0',
+    tls: { key: tls.key, cert: tls.cert },
+    hostAddresses: ['127.0.0.1', ...addresses],
+  };
+}
+
+async function main(): Promise<void> {
+  let cli: CliOptions | 'help';
+  try {
+    cli = readCliOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    console.error(`${error.message}\n\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (cli === 'help') {
+    console.log(usage);
+    return;
+  }
+  const addresses = cli.lan ? lanAddresses() : [];
+  if (cli.lan && addresses.length === 0) {
+    console.error('--lan: this machine has no address on a local network');
+    process.exitCode = 1;
+    return;
+  }
+  const service = await startService(await serviceOptions(cli, addresses));
+  const origin = cli.lan ? `https://${addresses[0]}:${service.port}` : service.origin;
+  const cameraAddress = `${origin}/camera/`;
+  console.log('VanTrel Stream reference service');
+  console.log(`  Camera app:  ${cameraAddress}`);
+  console.log(`  Device page: ${origin}/`);
+  for (const other of addresses.slice(1))
+    console.log(`  Also on:     https://${other}:${service.port}/`);
+  if (cli.lan) {
+    console.log('\nScan with the phone to open the camera app:');
+    console.log(await QRCode.toString(cameraAddress, { type: 'terminal', small: true }));
+  }
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`${signal}: closing sessions and stopping`);
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutdown failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+await main();

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import {
+  MediaStreamTrack,
+  PictureLossIndication,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
+  RtpHeader,
+  RtpPacket,
+  // werift's codec factories, not React hooks.
+  useOPUS as opusCodec,
+  useVP8 as vp8Codec,
+} from 'werift';
+import type { MediaKind, WhipIngest, WhipSession } from '../whip/whipIngest.ts';
+
+/** Thrown for a viewer's offer that cannot be answered. */
+export class PlaybackRefusedError extends Error {}
+
+const kinds: readonly MediaKind[] = ['audio', 'video'];
+
+/** A viewer's peer connection, fed with the packets of one ingest session. */
+interface Viewer {
+  id: string;
+  session: WhipSession;
+  peerConnection: RTCPeerConnection;
+  unsubscribe: (() => void)[];
+}
+
+/** The codec the publisher sends on a kind, as the ingest negotiated it. */
+function sourceCodec(session: WhipSession, kind: MediaKind): RTCRtpCodecParameters | undefined {
+  const track = session.tracks[kind];
+  if (track?.codec) return track.codec;
+  const transceiver = session.peerConnection.getTransceivers().find((t) => t.kind === kind);
+  return transceiver?.codecs.find((codec) => codec.name.toLowerCase() !== 'rtx');
+}
+
+/** The same codec, offered to a viewer; the fallback only fills an m-line that stays silent. */
+function viewerCodec(session: WhipSession, kind: MediaKind): RTCRtpCodecParameters {
+  const source = sourceCodec(session, kind);
+  if (!source) return kind === 'audio' ? opusCodec() : vp8Codec();
+  return new RTCRtpCodecParameters({
+    mimeType: source.mimeType,
+    clockRate: source.clockRate,
+    channels: source.channels,
+    parameters: source.parameters,
+    rtcpFeedback:
+      kind === 'video'
+        ? [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }]
+        : source.rtcpFeedback,
+  });
+}
+
+/**
+ * A packet as the viewer's sender may rewrite it: a header of its own (the sender changes
+ * SSRC, payload type, sequence and timestamp in place, and several viewers read one packet),
+ * without the publisher's header extensions, whose ids mean nothing on the viewer's connection.
+ */
+function relayedPacket(rtp: RtpPacket): RtpPacket {
+  const { header } = rtp;
+  return new RtpPacket(
+    new RtpHeader({
+      marker: header.marker,
+      payloadType: header.payloadType,
+      sequenceNumber: header.sequenceNumber,
+      timestamp: header.timestamp,
+      ssrc: header.ssrc,
+    }),
+    rtp.payload,
+  );
+}
+
+/** Asks the publisher for a key frame, so that a viewer can start decoding. */
+function requestKeyframe(session: WhipSession): void {
+  const track = session.tracks.video;
+  if (track?.ssrc === undefined) return;
+  const receiver = session.peerConnection.getReceivers().find((r) => r.track === track);
+  void receiver?.sendRtcpPLI(track.ssrc).catch(() => undefined);
+}
+
+/**
+ * Plays live cameras back to viewers (WHEP-like: the viewer posts an offer, gets an answer):
+ * the ingest session's packets go to each viewer's connection as they are, without
+ * transcoding. A viewer ends when it leaves, when its connection fails, or with the session.
+ */
+export class PlaybackRelay {
+  readonly #viewers = new Map<string, Viewer>();
+  readonly #hostAddresses: readonly string[];
+  readonly #stopListening: () => void;
+
+  constructor(ingest: WhipIngest, options: { hostAddresses?: readonly string[] } = {}) {
+    this.#hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
+    this.#stopListening = ingest.sessionEnded.subscribe(({ session }) => {
+      for (const viewer of this.#viewers.values()) {
+        if (viewer.session === session) void this.end(viewer.id);
+      }
+    });
+  }
+
+  get viewerCount(): number {
+    return this.#viewers.size;
+  }
+
+  /** Answers a viewer's offer for a live session; gives the viewer's id and the answer. */
+  async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      iceLite: true,
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: [...this.#hostAddresses],
+      codecs: { audio: [viewerCodec(session, 'audio')], video: [viewerCodec(session, 'video')] },
+    });
+    const viewer: Viewer = {
+      id: randomBytes(18).toString('base64url'),
+      session,
+      peerConnection: pc,
+      unsubscribe: [],
+    };
+    try {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      for (const kind of kinds) this.#feed(viewer, kind);
+      await pc.setLocalDescription(await pc.createAnswer());
+    } catch (error) {
+      this.#release(viewer);
+      throw new PlaybackRefusedError(`cannot answer the offer: ${(error as Error).message}`);
+    }
+    this.#viewers.set(viewer.id, viewer);
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') requestKeyframe(session);
+      if (state === 'failed' || state === 'closed') void this.end(viewer.id);
+    });
+    return { id: viewer.id, answer: pc.localDescription?.sdp ?? '' };
+  }
+
+  /** Ends a viewer; false when there is none with this id. */
+  async end(id: string): Promise<boolean> {
+    const viewer = this.#viewers.get(id);
+    if (!viewer) return false;
+    this.#viewers.delete(id);
+    this.#release(viewer);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    this.#stopListening();
+    await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
+  }
+
+  #feed(viewer: Viewer, kind: MediaKind): void {
+    const source = viewer.session.tracks[kind];
+    if (!source) return;
+    const relay = new MediaStreamTrack({ kind });
+    const sender = viewer.peerConnection.addTrack(relay);
+    const packets = source.onReceiveRtp.subscribe((rtp) => relay.writeRtp(relayedPacket(rtp)));
+    const feedback = sender.onRtcp.subscribe((packet) => {
+      const isPictureLoss =
+        packet instanceof RtcpPayloadSpecificFeedback &&
+        packet.feedback instanceof PictureLossIndication;
+      if (isPictureLoss) requestKeyframe(viewer.session);
+    });
+    viewer.unsubscribe.push(packets.unSubscribe, feedback.unSubscribe, () => relay.stop());
+  }
+
+  #release(viewer: Viewer): void {
+    for (const unsubscribe of viewer.unsubscribe) unsubscribe();
+    void viewer.peerConnection.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { reject } from '../http/rejections.ts';
+import type { WhipIngest } from '../whip/whipIngest.ts';
+import { PlaybackRefusedError, type PlaybackRelay } from './playbackRelay.ts';
+
+const maxOfferBytes = 64 * 1024;
+
+export interface PlaybackRoutesOptions {
+  ingest: WhipIngest;
+  relay: PlaybackRelay;
+}
+
+/**
+ * Playback for the device page: POST `/:channel/whep` with an `application/sdp` offer answers
+ * 201 with the SDP answer and the viewer's URL in `Location`; DELETE on that URL ends it.
+ * Registered without fastify-plugin, so its SDP body parser stays inside.
+ */
+export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
+  app,
+  { ingest, relay },
+) => {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/sdp',
+    { parseAs: 'string', bodyLimit: maxOfferBytes },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post<{ Params: { channel: string }; Body: string }>(
+    '/:channel/whep',
+    async (request, reply) => {
+      const { channel } = request.params;
+      const session = ingest.sessionOfChannel(channel);
+      if (!session) return reject(reply, 404, 'The camera is not publishing');
+      try {
+        const { id, answer } = await relay.watch(session, request.body);
+        return reply
+          .code(201)
+          .header('Content-Type', 'application/sdp')
+          .header('Location', `/${encodeURIComponent(channel)}/whep/${id}`)
+          .send(answer);
+      } catch (error) {
+        if (error instanceof PlaybackRefusedError) return reject(reply, 400, error.message);
+        throw error;
+      }
+    },
+  );
+
+  app.delete<{ Params: { channel: string; viewer: string } }>(
+    '/:channel/whep/:viewer',
+    async (request, reply) => {
+      if (!(await relay.end(request.params.viewer))) return reject(reply, 404, 'No such viewer');
+      return reply.code(200).send();
+    },
+  );
+};

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import { reject } from '../http/rejections.ts';
+import type { DeviceEntry, DeviceRegistry, Heartbeat } from './deviceRegistry.ts';
+
+const heartbeatKeys = [
+  'id',
+  'name',
+  'channel',
+  'camera',
+  'resolution',
+  'mode',
+  'ip',
+  'status',
+] as const;
+
+const heartbeatSchema = {
+  type: 'object',
+  required: heartbeatKeys,
+  properties: {
+    ...Object.fromEntries(heartbeatKeys.map((key) => [key, { type: 'string' }])),
+    id: { type: 'string', minLength: 1 },
+  },
+};
+
+const unregisterSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1 } },
+};
+
+export const maxNameLength = 64;
+
+const renameSchema = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { type: 'string', minLength: 1, maxLength: maxNameLength } },
+};
+
+export interface RegistryRoutesOptions {
+  registry: DeviceRegistry;
+  /** When the channel's live session started, or null when it is not publishing. */
+  liveSince: (channel: string) => number | null;
+  clock: () => number;
+}
+
+/** What the device page reads: every camera, and the service's clock for "seen ... ago". */
+export interface DeviceListReply {
+  now: number;
+  devices: (DeviceEntry & { liveSince: number | null })[];
+}
+
+/** The camera-facing registry (heartbeat, unregister) and the device page's own API. */
+export async function registryRoutes(
+  app: FastifyInstance,
+  { registry, liveSince, clock }: RegistryRoutesOptions,
+): Promise<void> {
+  app.post<{ Body: Heartbeat }>(
+    '/api/devices',
+    { schema: { body: heartbeatSchema } },
+    async (request) => {
+      const heartbeat = Object.fromEntries(
+        heartbeatKeys.map((key) => [key, request.body[key]]),
+      ) as unknown as Heartbeat;
+      const assignedName = registry.heartbeat(heartbeat, request.ip);
+      return assignedName === null
+        ? { status: 'ok' }
+        : { status: 'ok', assigned_name: assignedName };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/api/devices/unregister',
+    { schema: { body: unregisterSchema } },
+    async (request) => ({ status: 'ok', removed: registry.unregister(request.body.id) }),
+  );
+
+  app.get('/api/devices', async (): Promise<DeviceListReply> => {
+    const devices = registry.list().map((device) => ({
+      ...device,
+      liveSince: liveSince(device.channel),
+    }));
+    return { now: clock(), devices };
+  });
+
+  app.post<{ Params: { id: string }; Body: { name: string } }>(
+    '/api/devices/:id/name',
+    { schema: { body: renameSchema } },
+    async (request, reply) => {
+      const name = request.body.name.trim();
+      if (name === '') return reject(reply, 400, 'The name must not be blank');
+      const device = registry.rename(request.params.id, name);
+      if (!device) return reject(reply, 404, 'No such device');
+      return device;
+    },
+  );
+}

@@ -1,0 +1,407 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RTCPeerConnection } from 'werift';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
+import type { DeviceListReply } from './registry/registryRoutes.ts';
+import { startService, type Service } from './service.ts';
+
+const heartbeat: Heartbeat = {
+  id: 'cam_0a1b2c3d',
+  name: 'Камера на дворі',
+  channel: 'cam_0a1b2c3d',
+  camera: 'Задня основна (Wide)',
+  resolution: 'Авто (Адаптивна)',
+  mode: 'remoteInternet',
+  ip: '192.168.1.20',
+  status: 'online',
+};
+
+/** A real offer from a Node engine that sends audio and video. */
+async function publisherOffer(): Promise<string> {
+  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
+  pc.addTransceiver('audio', { direction: 'sendonly' });
+  pc.addTransceiver('video', { direction: 'sendonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  const sdp = pc.localDescription?.sdp ?? '';
+  await pc.close();
+  return sdp;
+}
+
+let root: string;
+let service: Service;
+let now: number;
+const logLines: string[] = [];
+const packageBytes = Buffer.from('PK\u0003\u0004 not really an apk, but bytes all the same');
+
+async function writeUpdateFolder(manifest: object | null): Promise<void> {
+  const folder = join(root, 'updates');
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder);
+  if (manifest === null) return;
+  await writeFile(join(folder, 'version.json'), JSON.stringify(manifest));
+  await writeFile(join(folder, 'vantrel-stream-1.3.0.apk'), packageBytes);
+  await writeFile(join(folder, 'notes.txt'), 'not a package');
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vantrel-service-'));
+  await mkdir(join(root, 'camera'));
+  await writeFile(join(root, 'camera', 'index.html'), '<!doctype html><title>camera</title>');
+  await writeUpdateFolder(null);
+  now = 1_700_000_000_000;
+  service = await startService({
+    cameraAppDir: join(root, 'camera'),
+    updateFolder: join(root, 'updates'),
+    clock: () => now,
+    log: (line) => logLines.push(line),
+  });
+});
+
+afterAll(async () => {
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  logLines.length = 0;
+});
+
+afterEach(() => {
+  for (const { id } of service.registry.list()) service.registry.unregister(id);
+});
+
+function send(method: string, path: string, body?: string, contentType?: string) {
+  return fetch(`${service.origin}${path}`, {
+    method,
+    headers: contentType ? { 'Content-Type': contentType } : {},
+    ...(body !== undefined ? { body } : {}),
+  });
+}
+
+const postJson = (path: string, value: unknown) =>
+  send('POST', path, JSON.stringify(value), 'application/json');
+
+async function listed(): Promise<DeviceListReply> {
+  const reply = await send('GET', '/api/devices');
+  expect(reply.status).toBe(200);
+  return (await reply.json()) as DeviceListReply;
+}
+
+describe('bad input', () => {
+  const withoutName: Partial<Heartbeat> = { ...heartbeat };
+  delete withoutName.name;
+  const json = 'application/json';
+  const cases: [string, string, string, string | undefined, string | undefined, number][] = [
+    [
+      'heartbeat as text/plain',
+      'POST',
+      '/api/devices',
+      JSON.stringify(heartbeat),
+      'text/plain',
+      415,
+    ],
+    [
+      'heartbeat as form data',
+      'POST',
+      '/api/devices',
+      'id=cam',
+      'application/x-www-form-urlencoded',
+      415,
+    ],
+    ['malformed heartbeat JSON', 'POST', '/api/devices', '{"id":"cam_0a1b2c3d",', json, 400],
+    ['empty heartbeat body', 'POST', '/api/devices', '', json, 400],
+    ['heartbeat that is an array', 'POST', '/api/devices', '[]', json, 400],
+    [
+      'heartbeat with a number',
+      'POST',
+      '/api/devices',
+      JSON.stringify({ ...heartbeat, ip: 7 }),
+      json,
+      400,
+    ],
+    [
+      'heartbeat with a null',
+      'POST',
+      '/api/devices',
+      JSON.stringify({ ...heartbeat, name: null }),
+      json,
+      400,
+    ],
+    ['heartbeat without a name', 'POST', '/api/devices', JSON.stringify(withoutName), json, 400],
+    [
+      'heartbeat over 16 KiB',
+      'POST',
+      '/api/devices',
+      JSON.stringify({ ...heartbeat, name: 'я'.repeat(9000) }),
+      json,
+      413,
+    ],
+    ['unregister with a number id', 'POST', '/api/devices/unregister', '{"id":5}', json, 400],
+    [
+      'rename of an unknown camera',
+      'POST',
+      '/api/devices/cam_ffffffff/name',
+      '{"name":"Ганок"}',
+      json,
+      404,
+    ],
+    [
+      'rename to a blank name',
+      'POST',
+      '/api/devices/cam_0a1b2c3d/name',
+      '{"name":"   "}',
+      json,
+      400,
+    ],
+    ['offer as text/plain', 'POST', '/cam_0a1b2c3d/whip', 'v=0', 'text/plain', 415],
+    ['malformed offer', 'POST', '/cam_0a1b2c3d/whip', 'hello', 'application/sdp', 400],
+    [
+      'offer over 64 KiB',
+      'POST',
+      '/cam_0a1b2c3d/whip',
+      `v=0\r\n${'a=x\r\n'.repeat(14000)}`,
+      'application/sdp',
+      413,
+    ],
+    [
+      'DELETE of an unknown session',
+      'DELETE',
+      '/cam_0a1b2c3d/whip/s3cr3tSessionId',
+      undefined,
+      undefined,
+      404,
+    ],
+    [
+      'playback of a camera that is not live',
+      'POST',
+      '/cam_0a1b2c3d/whep',
+      'v=0',
+      'application/sdp',
+      404,
+    ],
+    ['unknown route', 'GET', '/api/nothing-here?token=s3cr3t', undefined, undefined, 404],
+  ];
+
+  it.each(cases)('%s', async (_name, method, path, body, contentType, status) => {
+    await postJson('/api/devices', heartbeat);
+    const before = await listed();
+    logLines.length = 0;
+
+    const reply = await send(method, path, body, contentType);
+
+    expect(reply.status).toBe(status);
+    expect(await reply.text()).not.toBe('');
+    expect((await listed()).devices).toEqual(before.devices);
+    expect(service.ingest.sessions()).toEqual([]);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toContain(`${method} `);
+    expect(logLines[0]).toContain(String(status));
+    expect(logLines[0]).not.toMatch(/s3cr3t|я{10}/);
+  });
+});
+
+describe('CORS for a camera app on another origin', () => {
+  const origin = 'https://camera.example';
+
+  it.each([
+    ['/api/devices', 'POST'],
+    ['/api/devices/unregister', 'POST'],
+    ['/cam_0a1b2c3d/whip', 'POST'],
+    ['/cam_0a1b2c3d/whip/someSession', 'DELETE'],
+    ['/version.json', 'GET'],
+  ])('answers the preflight of %s %s', async (path, method) => {
+    const reply = await fetch(`${service.origin}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-allow-methods')).toContain(method);
+    expect(reply.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(reply.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'content-type',
+    );
+  });
+
+  it('exposes Location on the WHIP reply', async () => {
+    const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/sdp' },
+      body: await publisherOffer(),
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-expose-headers')).toContain('Location');
+    await fetch(reply.headers.get('location') ?? '', { method: 'DELETE' });
+  });
+
+  it('keeps the device page API to its own origin', async () => {
+    const preflight = await fetch(`${service.origin}/api/devices/cam_0a1b2c3d/name`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('device registry', () => {
+  it('lists a camera from its heartbeat with every announced member', async () => {
+    const reply = await postJson('/api/devices', heartbeat);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await reply.json()).not.toHaveProperty('assigned_name');
+    expect((await listed()).devices).toEqual([{ ...heartbeat, lastSeen: now, liveSince: null }]);
+  });
+
+  it('shows the sender address when the camera reports none', async () => {
+    await postJson('/api/devices', { ...heartbeat, ip: '' });
+    expect((await listed()).devices[0]?.ip).toBe('127.0.0.1');
+  });
+
+  it('drops a camera 15 s after its last heartbeat, keeps a refreshed one', async () => {
+    await postJson('/api/devices', heartbeat);
+    now += 10_000;
+    await postJson('/api/devices', { ...heartbeat, id: 'cam_11111111', channel: 'cam_11111111' });
+    now += deviceExpiryMs - 10_000;
+    expect((await listed()).devices.map((d) => d.id)).toEqual(['cam_0a1b2c3d', 'cam_11111111']);
+    now += 1;
+    expect((await listed()).devices.map((d) => d.id)).toEqual(['cam_11111111']);
+  });
+
+  it('removes a camera that unregisters', async () => {
+    await postJson('/api/devices', heartbeat);
+    const reply = await postJson('/api/devices/unregister', { id: heartbeat.id });
+    expect(reply.status).toBe(200);
+    expect((await listed()).devices).toEqual([]);
+  });
+
+  it('carries a rename from the page in the next heartbeat reply of that camera', async () => {
+    await postJson('/api/devices', heartbeat);
+    await postJson('/api/devices', { ...heartbeat, id: 'cam_22222222' });
+    const rename = await postJson(`/api/devices/${heartbeat.id}/name`, { name: ' Ганок ' });
+    expect(rename.status).toBe(200);
+
+    const other = await postJson('/api/devices', { ...heartbeat, id: 'cam_22222222' });
+    expect(await other.json()).not.toHaveProperty('assigned_name');
+    const next = await postJson('/api/devices', heartbeat);
+    expect(next.status).toBe(200);
+    expect(next.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await next.json()).toMatchObject({ assigned_name: 'Ганок' });
+    // Delivered once: the camera keeps announcing its starting name until it restarts.
+    const later = await postJson('/api/devices', heartbeat);
+    expect(await later.json()).not.toHaveProperty('assigned_name');
+    const device = (await listed()).devices.find((d) => d.id === heartbeat.id);
+    expect(device?.name).toBe('Ганок');
+  });
+
+  it('shows a camera as live while its WHIP session runs', async () => {
+    await postJson('/api/devices', heartbeat);
+    const published = await send(
+      'POST',
+      `/${heartbeat.channel}/whip`,
+      await publisherOffer(),
+      'application/sdp',
+    );
+    expect(published.status).toBe(201);
+    const session = published.headers.get('location') ?? '';
+    expect((await listed()).devices[0]?.liveSince).toEqual(expect.any(Number));
+
+    expect((await fetch(session, { method: 'DELETE' })).status).toBe(200);
+    expect((await listed()).devices[0]?.liveSince).toBeNull();
+    expect(service.ingest.sessions()).toEqual([]);
+    expect((await fetch(session, { method: 'DELETE' })).status).toBe(404);
+  });
+});
+
+describe('update manifest and package', () => {
+  afterEach(() => writeUpdateFolder(null));
+
+  it('offers nothing newer than the running build from a folder without a manifest', async () => {
+    const reply = await send('GET', '/version.json');
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await reply.json()).toEqual({ version: '1.2.2', versionCode: 4, releaseNotes: '' });
+  });
+
+  it('names the folder package by an absolute URL with its digest, and serves it', async () => {
+    await writeUpdateFolder({
+      version: '1.3.0',
+      versionCode: 5,
+      releaseNotes: 'Нове: перейменування зі сторінки',
+      apkUrl: 'vantrel-stream-1.3.0.apk',
+    });
+    const manifest = (await (await send('GET', '/version.json')).json()) as Record<string, unknown>;
+    expect(manifest).toEqual({
+      version: '1.3.0',
+      versionCode: 5,
+      releaseNotes: 'Нове: перейменування зі сторінки',
+      apkUrl: `${service.origin}/updates/vantrel-stream-1.3.0.apk`,
+      sha256: createHash('sha256').update(packageBytes).digest('hex'),
+    });
+
+    const download = await fetch(String(manifest.apkUrl));
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(download.headers.get('content-length')).toBe(String(packageBytes.length));
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(packageBytes);
+  });
+
+  it('serves no file of the folder that the manifest does not name', async () => {
+    await writeUpdateFolder({ versionCode: 5, apkUrl: 'vantrel-stream-1.3.0.apk' });
+    for (const file of ['notes.txt', 'version.json', '..%2Fcamera%2Findex.html']) {
+      expect((await send('GET', `/updates/${file}`)).status).toBe(404);
+    }
+  });
+
+  it('refuses to serve a folder manifest the app could not read', async () => {
+    await writeUpdateFolder({ versionCode: '5', apkUrl: 'vantrel-stream-1.3.0.apk' });
+    expect((await send('GET', '/version.json')).status).toBe(500);
+    expect(logLines.join('\n')).toContain('"versionCode" must be an integer');
+  });
+});
+
+describe('pages', () => {
+  it('redirects /camera to the camera app under /camera/', async () => {
+    const redirect = await send('GET', '/camera');
+    expect(redirect.url).toBe(`${service.origin}/camera/`);
+    expect(await redirect.text()).toContain('<title>camera</title>');
+  });
+
+  it('serves the device page, its script and its font at /', async () => {
+    const page = await send('GET', '/');
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('Пристрої в мережі');
+    const script = await send('GET', '/device-page/devicePage.js');
+    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await script.text()).not.toMatch(/^import type/m);
+    const font = await send('GET', '/device-page/fonts/roboto-cyrillic-400-normal.woff2');
+    expect(font.status).toBe(200);
+  });
+});
+
+describe('shutdown', () => {
+  it('ends every session and stops listening', async () => {
+    const other = await startService({ updateFolder: join(root, 'updates'), log: () => undefined });
+    const published = await fetch(`${other.origin}/cam_0a1b2c3d/whip`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: await publisherOffer(),
+    });
+    expect(published.status).toBe(201);
+    const ended: string[] = [];
+    other.ingest.sessionEnded.subscribe(({ reason }) => ended.push(reason));
+
+    await other.close();
+
+    expect(ended).toEqual(['shutdown']);
+    expect(other.ingest.sessions()).toEqual([]);
+    await expect(fetch(`${other.origin}/version.json`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,114 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
+import { registerCors } from './http/corsPolicy.ts';
+import { handleRejections, type LogLine } from './http/rejections.ts';
+import { PlaybackRelay } from './playback/playbackRelay.ts';
+import { playbackRoutes } from './playback/playbackRoutes.ts';
+import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
+import { registryRoutes } from './registry/registryRoutes.ts';
+import { UpdateFolder } from './updates/updateFolder.ts';
+import { updateRoutes } from './updates/updateRoutes.ts';
+import { WhipIngest } from './whip/whipIngest.ts';
+import { whipPlugin } from './whip/whipPlugin.ts';
+
+/** JSON bodies are small; anything larger is refused with 413. SDP has its own limit. */
+export const jsonBodyLimit = 16 * 1024;
+
+export interface ServiceOptions {
+  /** Address to listen on; loopback unless the local network is asked for. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+  /** The built camera app, served under /camera/. */
+  cameraAppDir?: string;
+  /** The folder with version.json and the packages it names. */
+  updateFolder?: string;
+  /** Addresses the WebRTC engine offers to publishers and viewers. */
+  hostAddresses?: readonly string[];
+  clock?: Clock;
+  log?: LogLine;
+}
+
+export interface Service {
+  /** The service's origin, e.g. http://127.0.0.1:8080. */
+  readonly origin: string;
+  readonly port: number;
+  readonly ingest: WhipIngest;
+  readonly registry: DeviceRegistry;
+  readonly relay: PlaybackRelay;
+  readonly app: FastifyInstance;
+  /** Ends every session and viewer and stops listening. */
+  close(): Promise<void>;
+}
+
+export const defaultCameraAppDir = resolve('dist/camera');
+export const defaultUpdateFolder = resolve('.data/updates');
+
+function serverFor(tls: ServiceOptions['tls']) {
+  return (handler: Parameters<typeof createHttpServer>[1]): Server =>
+    // fastify's types know one server class; an HTTPS server takes the same handler.
+    tls ? (createHttpsServer(tls, handler) as unknown as Server) : createHttpServer(handler);
+}
+
+/** Builds the whole service and listens; loopback HTTP on a free port unless told otherwise. */
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const clock = options.clock ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
+  const registry = new DeviceRegistry(clock);
+  const ingest = new WhipIngest({ hostAddresses });
+  const relay = new PlaybackRelay(ingest, { hostAddresses });
+
+  const app = Fastify({
+    serverFactory: serverFor(options.tls),
+    bodyLimit: jsonBodyLimit,
+    logger: false,
+    // A number sent where a string belongs is a wrongly typed body, not one to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.removeContentTypeParser('text/plain');
+  handleRejections(app, log);
+  await registerCors(app);
+  app.addHook('onClose', async () => {
+    await relay.close();
+    await ingest.close();
+  });
+
+  await app.register(whipPlugin, { ingest });
+  await app.register(playbackRoutes, { ingest, relay });
+  await app.register(registryRoutes, {
+    registry,
+    clock,
+    liveSince: (channel) => ingest.sessionOfChannel(channel)?.startedAt ?? null,
+  });
+  await app.register(updateRoutes, {
+    folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
+  });
+  await app.register(devicePageRoutes);
+  await app.register(fastifyStatic, {
+    root: options.cameraAppDir ?? defaultCameraAppDir,
+    prefix: '/camera/',
+  });
+  app.get('/camera', async (_request, reply) => reply.redirect('/camera/', 301));
+
+  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const host = options.host ?? '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    origin: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
+    port,
+    ingest,
+    registry,
+    relay,
+    app,
+    close: () => app.close(),
+  };
+}

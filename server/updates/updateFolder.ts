@@ -1,0 +1,127 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+
+/** The build the app runs; a folder without a manifest offers nothing newer. */
+export const runningVersionCode = 4;
+const runningVersion = '1.2.2';
+
+/**
+ * The folder's own `version.json`: the wire manifest, except that "apkUrl" may name a package
+ * file in the folder instead of an absolute URL.
+ */
+export interface FolderManifest {
+  version?: string;
+  versionCode?: number;
+  releaseNotes?: string;
+  apkUrl?: string;
+}
+
+export interface UpdateOffer {
+  version: string;
+  versionCode: number;
+  releaseNotes: string;
+  /** An absolute URL given as it is, or a package file of the folder. */
+  apk: { url: string } | { file: string; sha256: string } | null;
+}
+
+export class UpdateFolderError extends Error {}
+
+const stringKeys = ['version', 'releaseNotes', 'apkUrl'] as const;
+
+/** Checks the folder's manifest against the types the app accepts, so it never serves a bad one. */
+export function parseFolderManifest(text: string): FolderManifest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new UpdateFolderError(`version.json is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new UpdateFolderError('version.json must hold a JSON object');
+  }
+  const record = value as Record<string, unknown>;
+  const manifest: FolderManifest = {};
+  for (const key of stringKeys) {
+    const member = record[key];
+    if (member === undefined || member === null) continue;
+    if (typeof member !== 'string') throw new UpdateFolderError(`"${key}" must be a string`);
+    manifest[key] = member;
+  }
+  const code = record.versionCode;
+  if (code !== undefined && code !== null) {
+    if (typeof code !== 'number' || !Number.isSafeInteger(code)) {
+      throw new UpdateFolderError('"versionCode" must be an integer');
+    }
+    manifest.versionCode = code;
+  }
+  return manifest;
+}
+
+function isAbsoluteUrl(text: string): boolean {
+  return URL.canParse(text);
+}
+
+/** The update manifest and package files, read from a folder the user gives. */
+export class UpdateFolder {
+  private readonly _digests = new Map<string, { key: string; sha256: string }>();
+
+  constructor(readonly path: string) {}
+
+  async offer(): Promise<UpdateOffer> {
+    let text: string;
+    try {
+      text = await readFile(join(this.path, 'version.json'), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return {
+        version: runningVersion,
+        versionCode: runningVersionCode,
+        releaseNotes: '',
+        apk: null,
+      };
+    }
+    const manifest = parseFolderManifest(text);
+    return {
+      version: manifest.version ?? '1.0.0',
+      versionCode: manifest.versionCode ?? 1,
+      releaseNotes: manifest.releaseNotes ?? '',
+      apk: await this._package(manifest.apkUrl),
+    };
+  }
+
+  /** The package file the manifest names, or null when `name` is not that file. */
+  async packageFile(name: string): Promise<string | null> {
+    const offer = await this.offer();
+    return offer.apk && 'file' in offer.apk && offer.apk.file === name ? name : null;
+  }
+
+  private async _package(apkUrl: string | undefined): Promise<UpdateOffer['apk']> {
+    if (apkUrl === undefined || apkUrl === '') return null;
+    if (isAbsoluteUrl(apkUrl)) return { url: apkUrl };
+    if (basename(apkUrl) !== apkUrl || apkUrl === '..' || apkUrl === '.') {
+      throw new UpdateFolderError(`"apkUrl" must be a file name in the folder: ${apkUrl}`);
+    }
+    return { file: apkUrl, sha256: await this._sha256(apkUrl) };
+  }
+
+  private async _sha256(file: string): Promise<string> {
+    const path = join(this.path, file);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      throw new UpdateFolderError(`package ${file} named by version.json is missing`);
+    }
+    if (!info.isFile()) throw new UpdateFolderError(`package ${file} is not a file`);
+    const key = `${info.size}:${info.mtimeMs}`;
+    const known = this._digests.get(file);
+    if (known?.key === key) return known.sha256;
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    const sha256 = hash.digest('hex');
+    this._digests.set(file, { key, sha256 });
+    return sha256;
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import '@fastify/static';
+import type { UpdateFolder } from './updateFolder.ts';
+
+/** Where the package files of the update folder are served. */
+export const packagePrefix = '/updates/';
+
+/** The wire manifest; "apkUrl" is absolute, since the app downloads exactly that address. */
+export interface ManifestReply {
+  version: string;
+  versionCode: number;
+  releaseNotes: string;
+  apkUrl?: string;
+  sha256?: string;
+}
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export async function updateRoutes(
+  app: FastifyInstance,
+  { folder }: { folder: UpdateFolder },
+): Promise<void> {
+  app.get('/version.json', async (request): Promise<ManifestReply> => {
+    const { apk, ...texts } = await folder.offer();
+    if (apk === null) return texts;
+    if ('url' in apk) return { ...texts, apkUrl: apk.url };
+    return {
+      ...texts,
+      apkUrl: `${originOf(request)}${packagePrefix}${encodeURIComponent(apk.file)}`,
+      sha256: apk.sha256,
+    };
+  });
+
+  app.get<{ Params: { file: string } }>(`${packagePrefix}:file`, async (request, reply) => {
+    const file = await folder.packageFile(request.params.file);
+    if (file === null) return reply.callNotFound();
+    reply.type('application/vnd.android.package-archive');
+    return reply.sendFile(file, folder.path);
+  });
+}
