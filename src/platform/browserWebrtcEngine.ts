@@ -1,0 +1,206 @@
+import { w3cConstraints } from './legacyConstraints.ts';
+import type { EngineMediaStream, EngineTrack, Facing } from './mediaStream.ts';
+import type {
+  EnginePeerConnection,
+  IceConnectionState,
+  MediaConstraintsMap,
+  OfferOptions,
+  PeerConnectionConfig,
+  SessionDescription,
+  VideoRenderer,
+  WebrtcEngine,
+} from './webrtcEngine.ts';
+
+type StreamLookup = (stream: EngineMediaStream) => MediaStream;
+
+class BrowserVideoRenderer implements VideoRenderer {
+  #source: MediaStream | null = null;
+  #ready = false;
+
+  constructor(private readonly lookup: StreamLookup) {}
+
+  get srcObject(): MediaStream | null {
+    return this.#source;
+  }
+
+  get hasSource(): boolean {
+    return this.#source !== null;
+  }
+
+  async initialize(): Promise<void> {
+    this.#ready = true;
+  }
+
+  setSource(stream: EngineMediaStream): void {
+    if (!this.#ready) throw new Error('The renderer is not initialised');
+    this.#source = this.lookup(stream);
+  }
+
+  async dispose(): Promise<void> {
+    this.#source = null;
+    this.#ready = false;
+  }
+}
+
+class BrowserPeerConnection implements EnginePeerConnection {
+  /** Sender settings still being applied; the offer waits for them. */
+  #pending: Promise<void>[] = [];
+
+  constructor(
+    private readonly pc: RTCPeerConnection,
+    private readonly lookup: StreamLookup,
+    private readonly keepsResolution: (track: MediaStreamTrack) => boolean,
+    private readonly onClose: () => void,
+  ) {}
+
+  addTrack(track: EngineTrack, stream: EngineMediaStream): void {
+    const media = this.lookup(stream);
+    const real = media.getTracks().find((t) => t.id === track.id);
+    if (!real) throw new Error(`Track ${track.id} is not in stream ${stream.id}`);
+    const sender = this.pc.addTrack(real, media);
+    if (real.kind === 'video' && this.keepsResolution(real))
+      this.#pending.push(maintainResolution(sender));
+  }
+
+  onIceConnectionState(handler: (state: IceConnectionState) => void): void {
+    this.pc.addEventListener('iceconnectionstatechange', () => handler(this.pc.iceConnectionState));
+  }
+
+  async createOffer(options: OfferOptions): Promise<SessionDescription> {
+    const pending = this.#pending;
+    this.#pending = [];
+    await Promise.all(pending);
+    return description(await this.pc.createOffer(options));
+  }
+
+  async setLocalDescription(value: SessionDescription): Promise<void> {
+    await this.pc.setLocalDescription(value);
+  }
+
+  async getLocalDescription(): Promise<SessionDescription | null> {
+    const local = this.pc.localDescription;
+    return local ? description(local) : null;
+  }
+
+  async setRemoteDescription(value: SessionDescription): Promise<void> {
+    await this.pc.setRemoteDescription(value);
+  }
+
+  async close(): Promise<void> {
+    this.pc.close();
+    this.onClose();
+  }
+}
+
+function description(value: RTCSessionDescriptionInit): SessionDescription {
+  return { type: value.type ?? 'offer', sdp: value.sdp ?? '' };
+}
+
+/**
+ * Chromium's bandwidth estimate ramps slowly even on loopback and scales a fixed-size capture
+ * down for many seconds; keeping the resolution sends the chosen size from the start.
+ */
+async function maintainResolution(sender: RTCRtpSender): Promise<void> {
+  const parameters = sender.getParameters();
+  parameters.degradationPreference = 'maintain-resolution';
+  await sender.setParameters(parameters);
+}
+
+function reportedFacing(track: MediaStreamTrack): Facing | undefined {
+  const facing = track.getSettings().facingMode;
+  return facing === 'user' || facing === 'environment' ? facing : undefined;
+}
+
+const otherFacing = (facing: Facing): Facing => (facing === 'user' ? 'environment' : 'user');
+
+/** The browser as WebRTC engine: getUserMedia, RTCPeerConnection and a `<video>` source. */
+export class BrowserWebrtcEngine implements WebrtcEngine {
+  readonly #streams = new Map<string, MediaStream>();
+  readonly #connections = new Set<RTCPeerConnection>();
+  /** The facing each video track was asked for; browsers on desktops report none. */
+  readonly #facing = new WeakMap<MediaStreamTrack, Facing>();
+  /** Video tracks captured at a fixed resolution. */
+  readonly #fixedSize = new WeakSet<MediaStreamTrack>();
+  readonly #lookup: StreamLookup = (stream) => {
+    const media = this.#streams.get(stream.id);
+    if (!media) throw new Error(`Stream ${stream.id} is not one of this engine's`);
+    return media;
+  };
+
+  async getUserMedia(constraints: MediaConstraintsMap): Promise<EngineMediaStream> {
+    const stream = await navigator.mediaDevices.getUserMedia(w3cConstraints(constraints));
+    for (const track of stream.getVideoTracks()) {
+      this.#facing.set(track, constraints.video.facingMode);
+      if ('mandatory' in constraints.video) this.#fixedSize.add(track);
+    }
+    this.#streams.set(stream.id, stream);
+    return stream;
+  }
+
+  async releaseStream(stream: EngineMediaStream): Promise<void> {
+    this.#streams.delete(stream.id);
+  }
+
+  async createPeerConnection(config: PeerConnectionConfig): Promise<EnginePeerConnection> {
+    // Unified plan is the only plan browsers have, so sdpSemantics needs no translation.
+    const pc = new RTCPeerConnection({ iceServers: config.iceServers });
+    this.#connections.add(pc);
+    return new BrowserPeerConnection(
+      pc,
+      this.#lookup,
+      (track) => this.#fixedSize.has(track),
+      () => this.#connections.delete(pc),
+    );
+  }
+
+  createRenderer(): VideoRenderer {
+    return new BrowserVideoRenderer(this.#lookup);
+  }
+
+  async switchCamera(trackId: string): Promise<boolean | undefined> {
+    const stream = [...this.#streams.values()].find((s) => s.getTrackById(trackId) !== null);
+    const old = stream?.getTrackById(trackId);
+    if (!stream || !old || old.kind !== 'video') throw new Error(`No video track ${trackId}`);
+    const facing = reportedFacing(old) ?? this.#facing.get(old) ?? 'environment';
+    const senders = [...this.#connections].flatMap((pc) =>
+      pc.getSenders().filter((sender) => sender.track === old),
+    );
+    // Phones refuse a second open of a camera (NotReadableError): the old track stops first.
+    old.stop();
+    let fresh: MediaStreamTrack;
+    try {
+      fresh = await this.#openVideo(otherFacing(facing), old);
+    } catch (error) {
+      // Bring the camera that was running back, so the stream does not stay without video.
+      await this.#openVideo(facing, old).then(
+        (back) => this.#putTrack(stream, old, senders, back),
+        () => undefined,
+      );
+      throw error;
+    }
+    await this.#putTrack(stream, old, senders, fresh);
+    const reported = reportedFacing(fresh);
+    return reported === undefined ? undefined : reported === 'user';
+  }
+
+  /** Opens one camera, video only, to take the place of `replacing`. */
+  async #openVideo(facing: Facing, replacing: MediaStreamTrack): Promise<MediaStreamTrack> {
+    const capture = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } });
+    const [track] = capture.getVideoTracks();
+    if (!track) throw new Error('The camera gave no video track');
+    this.#facing.set(track, facing);
+    if (this.#fixedSize.has(replacing)) this.#fixedSize.add(track);
+    return track;
+  }
+
+  async #putTrack(
+    stream: MediaStream,
+    old: MediaStreamTrack,
+    senders: RTCRtpSender[],
+    fresh: MediaStreamTrack,
+  ): Promise<void> {
+    stream.removeTrack(old);
+    stream.addTrack(fresh);
+    await Promise.all(senders.map((sender) => sender.replaceTrack(fresh)));
+  }
+}

@@ -1,0 +1,81 @@
+import type { EngineMediaStream, EngineTrack, Facing } from './mediaStream.ts';
+
+/** Video part of the legacy constraint map for an automatic resolution. */
+export interface AdaptiveVideoConstraints {
+  facingMode: Facing;
+  optional: [{ minFrameRate: number }];
+}
+
+/** Video part of the legacy constraint map for a fixed resolution: minimums as decimal texts. */
+export interface FixedVideoConstraints {
+  mandatory: { minWidth: string; minHeight: string; minFrameRate: string };
+  facingMode: Facing;
+  optional: [];
+}
+
+/** The legacy media constraint map the camera service builds; the engine translates it. */
+export interface MediaConstraintsMap {
+  audio: boolean;
+  video: AdaptiveVideoConstraints | FixedVideoConstraints;
+}
+
+export interface PeerConnectionConfig {
+  iceServers: { urls: string }[];
+  sdpSemantics: 'unified-plan';
+}
+
+export interface OfferOptions {
+  offerToReceiveAudio: boolean;
+  offerToReceiveVideo: boolean;
+}
+
+export interface SessionDescription {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp: string;
+}
+
+export type IceConnectionState =
+  'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
+
+/** A peer connection; the engine carries out requests to it in the order they were issued. */
+export interface EnginePeerConnection {
+  /** Sends the track as part of the stream; issued without waiting. */
+  addTrack(track: EngineTrack, stream: EngineMediaStream): void;
+  /** Installs the handler called with each new ICE connection state. */
+  onIceConnectionState(handler: (state: IceConnectionState) => void): void;
+  createOffer(options: OfferOptions): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  getLocalDescription(): Promise<SessionDescription | null>;
+  /** Rejects when the engine refuses the description. */
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Draws a local stream in the preview. */
+export interface VideoRenderer {
+  /** What the screen's `<video>` shows; null where there is no browser. */
+  readonly srcObject: MediaStream | null;
+  /** Whether a source is set. */
+  readonly hasSource: boolean;
+  /** Readies the renderer; it refuses a source before. */
+  initialize(): Promise<void>;
+  /** Shows the stream from now on; returns at once. */
+  setSource(stream: EngineMediaStream): void;
+  dispose(): Promise<void>;
+}
+
+/** The WebRTC engine with camera and microphone capture. */
+export interface WebrtcEngine {
+  /** A new local stream (audio tracks first, then video), or a rejection. */
+  getUserMedia(constraints: MediaConstraintsMap): Promise<EngineMediaStream>;
+  /** Releases a stream whose tracks were stopped. */
+  releaseStream(stream: EngineMediaStream): Promise<void>;
+  createPeerConnection(config: PeerConnectionConfig): Promise<EnginePeerConnection>;
+  createRenderer(): VideoRenderer;
+  /**
+   * Moves the video track named by its identifier to the other camera, in its stream and on
+   * every connection sending it; true when it now comes from the front camera, undefined when
+   * the engine cannot tell.
+   */
+  switchCamera(trackId: string): Promise<boolean | undefined>;
+}
