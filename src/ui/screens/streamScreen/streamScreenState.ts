@@ -272,14 +272,7 @@ export class StreamScreenState {
       if (!this.mounted) return;
 
       if (this._webrtcService.status === StreamStatus.streaming) {
-        this._presenceService.startBroadcasting(
-          this._cameraLabel,
-          this._deviceId,
-          this._deviceName,
-          this._wifiIp,
-          this._settings,
-          { onNameChange: (name) => void this._onNameAssigned(name) },
-        );
+        this._announce({ onNameChange: (name) => void this._onNameAssigned(name) });
         this._isStreaming = true;
         this._connectionLost = false;
         this._statusMessage = this._liveStatus;
@@ -295,6 +288,17 @@ export class StreamScreenState {
     } finally {
       this._isStarting = false;
     }
+  }
+
+  private _announce(opts?: { onNameChange: (name: string) => void }): void {
+    this._presenceService.startBroadcasting(
+      this._cameraLabel,
+      this._deviceId,
+      this._deviceName,
+      this._wifiIp,
+      this._settings,
+      opts,
+    );
   }
 
   /** While live the screen follows the connection, so a dropped one is not shown as live. */
@@ -364,15 +368,8 @@ export class StreamScreenState {
     if (!this.mounted) return;
     this._isFrontCamera = isFront;
     this._render();
-    if (this._isStreaming) {
-      this._presenceService.startBroadcasting(
-        this._cameraLabel,
-        this._deviceId,
-        this._deviceName,
-        this._wifiIp,
-        this._settings,
-      );
-    }
+    // Announced again with the new label and without a rename handler.
+    if (this._isStreaming) this._announce();
     this._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
   }
 

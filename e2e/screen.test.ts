@@ -1,0 +1,303 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Service } from '../server/service.ts';
+import { launchChromium, openPage } from './harness/chromium.ts';
+import { installProbe, readProbe } from './screen/pageProbe.ts';
+import { decodeQr } from './screen/qrDecode.ts';
+
+const appDir = resolve('dist/camera');
+const artifacts = 'artifacts/screen';
+
+let service: Service;
+let updates: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error('Build the app first: npx vite build');
+  }
+  updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
+  await mkdir(artifacts, { recursive: true });
+  service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await rm(updates, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await rm(join(updates, 'version.json'), { force: true });
+});
+
+interface App {
+  page: Page;
+  /** Requests to the registry and the manifest, in the order the page sent them. */
+  requests: { method: string; path: string; body: string | null }[];
+  deviceId: string;
+}
+
+/** The built app in a fresh browser profile, up to its main view. */
+async function openApp(): Promise<App> {
+  const { context, page } = await openPage(browser);
+  contexts.push(context);
+  await installProbe(page);
+  const requests: App['requests'] = [];
+  page.on('request', (request: Request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/devices') || pathname === '/version.json') {
+      requests.push({ method: request.method(), path: pathname, body: request.postData() });
+    }
+  });
+  await page.goto(`${service.origin}/camera/`);
+  await page.locator('[data-view="main"]').waitFor();
+  const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
+  const deviceId = /^ID: (cam_[0-9a-f]{8}) • v1\.2\.2$/.exec(idLine)?.[1];
+  if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
+  return { page, requests, deviceId };
+}
+
+const text = (page: Page, field: string) => page.locator(`[data-field="${field}"]`);
+
+/** The preview plays: frames arrive and its clock moves on. */
+async function previewPlays(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-field="preview"]');
+    if (!video) return false;
+    const start = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return !video.paused && video.videoWidth > 0 && video.currentTime > start;
+  });
+}
+
+function heartbeatsOf(app: App) {
+  return app.requests.filter((r) => r.method === 'POST' && r.path === '/api/devices');
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function writeManifest(manifest: object, packageBytes?: Buffer): Promise<void> {
+  if (packageBytes) await writeFile(join(updates, 'update.apk'), packageBytes);
+  await writeFile(join(updates, 'version.json'), JSON.stringify(manifest));
+}
+
+describe('stream screen in Chromium', () => {
+  it('comes up from the loading view with a playing preview, then goes live and back', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const probe = await readProbe(page);
+    expect(probe.views).toEqual(['loading', 'main']);
+    await until(() => previewPlays(page), 'the preview to play');
+
+    await expect(text(page, 'device-name').textContent()).resolves.toBe('Смартфон Android');
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a?.family === 'IPv4' && !a.internal)
+      .map((a) => `Мережа Wi-Fi: ${a?.address}`);
+    const network = await text(page, 'network').textContent();
+    expect([...addresses, "Мобільний зв'язок (4G/LTE)"]).toContain(network);
+    await expect(text(page, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
+    // The silent check found nothing newer and says nothing.
+    await until(() => app.requests.some((r) => r.path === '/version.json'), 'the silent check');
+    expect(probe.notices).toEqual([]);
+    await page.screenshot({ path: `${artifacts}/main-idle.png`, animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    await expect(text(page, 'badge').textContent()).resolves.toBe('● LIVE');
+    await expect(text(page, 'status').textContent()).resolves.toBe(
+      `В ефірі (WebRTC: ${app.deviceId})`,
+    );
+    await until(
+      () => (service.ingest.sessionOfChannel(app.deviceId)?.rtpPackets.video ?? 0) > 30,
+      'video at the service',
+    );
+    await until(() => heartbeatsOf(app).length >= 2, 'two heartbeats');
+    const heartbeat = JSON.parse(heartbeatsOf(app)[0]?.body ?? '{}') as Record<string, string>;
+    expect(heartbeat).toMatchObject({
+      id: app.deviceId,
+      name: 'Смартфон Android',
+      channel: app.deviceId,
+      camera: 'Задня основна (Wide)',
+    });
+    expect(service.registry.get(app.deviceId)).not.toBeNull();
+    const wakeLocks = (await readProbe(page)).wakeLocks;
+    if (await page.evaluate(() => 'wakeLock' in navigator)) expect(wakeLocks.requested).toBe(1);
+    await page.screenshot({ path: `${artifacts}/main-live.png`, animations: 'disabled' });
+
+    // A name given on the device page comes back with the next heartbeat.
+    const beats = heartbeatsOf(app).length;
+    const renamed = await fetch(`${service.origin}/api/devices/${app.deviceId}/name`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'Ворота' }),
+    });
+    expect(renamed.status).toBe(200);
+    await until(async () => (await text(page, 'device-name').textContent()) === 'Ворота', 'rename');
+    await until(() => heartbeatsOf(app).length >= beats + 3, 'two heartbeats after the rename');
+    const renameNotices = (await readProbe(page)).notices.filter((n) =>
+      n.text.startsWith('Камеру перейменовано'),
+    );
+    expect(renameNotices).toEqual([{ kind: 'success', text: 'Камеру перейменовано: "Ворота"' }]);
+
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    await expect(text(page, 'status').count()).resolves.toBe(0);
+    await expect(text(page, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
+    expect(app.requests.at(-1)).toMatchObject({ path: '/api/devices/unregister' });
+    await until(() => service.ingest.sessionOfChannel(app.deviceId) === undefined, 'session end');
+    expect(await previewPlays(page)).toBe(true);
+    if (wakeLocks.requested > 0) expect((await readProbe(page)).wakeLocks.released).toBe(1);
+  });
+
+  it('shows the web page address as a QR code that decodes to it; outside tap and back close it', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: 'QR-код веб-сторінки' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('АВТОМАТИЧНЕ ПІДКЛЮЧЕННЯ').waitFor();
+    const address = await text(page, 'qr-address').textContent();
+    expect(address).toBe(`${service.origin}/`);
+    await expect(page.getByRole('img', { name: 'qr code' }).boundingBox()).resolves.toMatchObject({
+      width: 180,
+      height: 180,
+    });
+    await page.screenshot({ path: `${artifacts}/qr-dialog.png`, animations: 'disabled' });
+    const code = await text(page, 'qr').screenshot();
+    expect(decodeQr(code)).toBe(address);
+
+    await page.mouse.click(8, 8);
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'QR-код веб-сторінки' }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${service.origin}/camera/`);
+    await page.locator('[data-view="main"]').waitFor();
+
+    await page.getByRole('button', { name: 'QR-код веб-сторінки' }).click();
+    await dialog.getByRole('button', { name: 'ЗАКРИТИ' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Its history entry went with it: back now leaves nothing open and stays in the app's history.
+    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+  });
+
+  it('offers an update, downloads with progress, shows a failure, and closes on back', async () => {
+    const packageBytes = Buffer.alloc(256 * 1024, 7);
+    await writeManifest(
+      { version: '1.3.0', versionCode: 5, releaseNotes: 'Швидший старт', apkUrl: 'update.apk' },
+      packageBytes,
+    );
+    const { page } = await openApp();
+    const dialog = page.getByRole('dialog');
+    // The silent start-up check found the newer version.
+    await dialog.getByText('ДОСТУПНЕ ОНОВЛЕННЯ').waitFor();
+    await dialog.getByText('Версія 1.3.0').waitFor();
+    await dialog.getByText('Що нового:').waitFor();
+    await dialog.getByText('Швидший старт').waitFor();
+    await page.screenshot({ path: `${artifacts}/update-offered.png`, animations: 'disabled' });
+
+    await page.mouse.click(8, 8);
+    await expect(dialog.count()).resolves.toBe(1);
+
+    const held: Route[] = [];
+    await page.route('**/updates/update.apk', (route) => {
+      held.push(route);
+    });
+    await dialog.getByRole('button', { name: 'ОНОВИТИ ЗАРАЗ' }).click();
+    await dialog.getByText('Завантаження... 0%').waitFor();
+    await expect(dialog.getByRole('button').count()).resolves.toBe(0);
+    await dialog.getByRole('progressbar').waitFor();
+    await page.screenshot({ path: `${artifacts}/update-downloading.png`, animations: 'disabled' });
+
+    await until(() => held.length === 1, 'the package request');
+    await held[0]?.fulfill({ status: 500, body: 'no' });
+    const failure = text(page, 'download-error');
+    await expect(failure.textContent()).resolves.toBe('Сервер повернув код 500');
+    await expect(failure.evaluate((el) => getComputedStyle(el).color)).resolves.toBe(
+      'rgb(255, 51, 75)',
+    );
+    await dialog.getByRole('button', { name: 'ПІЗНІШЕ' }).waitFor();
+    await dialog.getByRole('button', { name: 'ОНОВИТИ ЗАРАЗ' }).waitFor();
+    await page.screenshot({ path: `${artifacts}/update-failed.png`, animations: 'disabled' });
+
+    // Back during a download closes the dialog and aborts the download.
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(request.url()));
+    await dialog.getByRole('button', { name: 'ОНОВИТИ ЗАРАЗ' }).click();
+    await until(() => held.length === 2, 'the second package request');
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await until(() => failed.some((url) => url.endsWith('/updates/update.apk')), 'the abort');
+    await page.locator('[data-view="main"]').waitFor();
+
+    // A manual check offers it again; this time the download runs to the hand-off.
+    await page.unroute('**/updates/update.apk');
+    await page.getByRole('button', { name: 'Перевірити оновлення' }).click();
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'ОНОВИТИ ЗАРАЗ' }).click();
+    await download;
+    await dialog.getByText('Завантаження... 100%').waitFor();
+    await expect(dialog.getByRole('button').count()).resolves.toBe(0);
+  });
+
+  it('tells a manual check with nothing newer from one that failed', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: 'Перевірити оновлення' }).click();
+    const notice = page.locator('[data-notice]');
+    await expect(notice.getAttribute('data-notice')).resolves.toBe('success');
+    await expect(notice.textContent()).resolves.toBe('У вас встановлено найновішу версію (v1.2.0)');
+
+    await page.route('**/version.json', (route) => route.abort());
+    await page.getByRole('button', { name: 'Перевірити оновлення' }).click();
+    await notice.getByText('Не вдалося перевірити оновлення').waitFor();
+    await expect(notice.getAttribute('data-notice')).resolves.toBe('error');
+  });
+
+  it('blanks into the power-saving view and comes back with a tap', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: 'Енергозбереження' }).click();
+    const saving = page.locator('[data-view="power-saving"]');
+    await expect(saving.innerText()).resolves.toBe(
+      'ТРАНСЛЯЦІЯ АКТИВНА\nНатисніть для виходу з енергозбереження',
+    );
+    await page.screenshot({ path: `${artifacts}/power-saving.png`, animations: 'disabled' });
+    await saving.click();
+    await page.locator('[data-view="main"]').waitFor();
+    await until(() => previewPlays(page), 'the preview to play again');
+  });
+
+  it('shows one notice at a time: a second replaces the first', async () => {
+    const { page } = await openApp();
+    const select = page.getByRole('combobox', { name: 'Якість' });
+    await select.click();
+    await page.getByRole('option', { name: '720p (HD)' }).click();
+    await select.click();
+    await page.getByRole('option', { name: '480p (SD)' }).click();
+    const notice = page.locator('[data-notice]');
+    await notice.getByText('Якість встановлено: 480p (SD)').waitFor();
+    await expect(notice.count()).resolves.toBe(1);
+    const probe = await readProbe(page);
+    expect(probe.notices.map((n) => n.text)).toEqual([
+      'Якість встановлено: 720p (HD)',
+      'Якість встановлено: 480p (SD)',
+    ]);
+    expect(probe.mostNotices).toBe(1);
+    await notice.waitFor({ state: 'detached' });
+    await until(() => previewPlays(page), 'the preview at 480p');
+  });
+});

@@ -1,0 +1,16 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { createRoot } from 'react-dom/client';
+import { VanTrelStreamApp } from './app.tsx';
+import { consoleDebugLog } from './platform/debugLog.ts';
+import { styleSystemBars } from './platform/systemBars.ts';
+
+async function main(): Promise<void> {
+  await styleSystemBars(consoleDebugLog);
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('No #root element in the page');
+  createRoot(root).render(<VanTrelStreamApp />);
+}
+
+void main();

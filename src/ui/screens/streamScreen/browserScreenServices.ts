@@ -1,0 +1,25 @@
+import { consoleDebugLog } from '../../../platform/debugLog.ts';
+import { requestCameraAndMicrophone } from '../../../platform/permissions.ts';
+import { browserScreenWakeLock } from '../../../platform/wakeLock.ts';
+import { DevicePresenceService } from '../../../services/devicePresenceService.ts';
+import { DeviceUuidService } from '../../../services/deviceUuidService.ts';
+import { LocalStreamService } from '../../../services/localStreamService.ts';
+import { TorchService } from '../../../services/torchService.ts';
+import { UpdateService } from '../../../services/updateService.ts';
+import { WebrtcService } from '../../../services/webrtcService.ts';
+import type { ScreenServices } from './screenServices.ts';
+
+/** The real services of one stream screen, made when the screen is first shown. */
+export function browserScreenServices(): ScreenServices {
+  return {
+    webrtc: new WebrtcService(),
+    presence: new DevicePresenceService(),
+    localStream: new LocalStreamService(),
+    torch: new TorchService(),
+    identity: DeviceUuidService,
+    updates: UpdateService,
+    requestPermissions: requestCameraAndMicrophone,
+    wakeLock: browserScreenWakeLock(consoleDebugLog),
+    log: consoleDebugLog,
+  };
+}

@@ -1,0 +1,81 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import QrCode from '@mui/icons-material/QrCode';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Videocam from '@mui/icons-material/Videocam';
+import type { ReactElement } from 'react';
+import { colors, tint } from '../../theme/colors.ts';
+import type { ViewProps } from './mainView.tsx';
+import { texts } from './texts.ts';
+
+function HeaderAction(props: { title: string; onClick: () => void; icon: ReactElement }) {
+  return (
+    <Tooltip title={props.title}>
+      <IconButton aria-label={props.title} onClick={props.onClick} sx={{ color: '#fff' }}>
+        {props.icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** Camera name, identifier and version on the left; update, power saving and QR on the right. */
+export function ScreenHeader({ state, view }: ViewProps) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        bgcolor: colors.screen,
+      }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: 2,
+          bgcolor: tint(colors.accent, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Videocam sx={{ color: colors.accent }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          data-field="device-name"
+          noWrap
+          sx={{ fontWeight: 700, fontSize: 16, color: '#fff' }}
+        >
+          {view.deviceName}
+        </Typography>
+        <Typography data-field="device-id" noWrap sx={{ fontSize: 11, color: colors.dim }}>
+          {`ID: ${view.deviceId} • ${texts.appVersion}`}
+        </Typography>
+      </Box>
+      <HeaderAction
+        title="Перевірити оновлення"
+        onClick={() => void state._checkAutoUpdate(false)}
+        icon={<SystemUpdate />}
+      />
+      <HeaderAction
+        title="Енергозбереження"
+        onClick={() => state._setPowerSaving(true)}
+        icon={<DarkModeOutlined />}
+      />
+      <HeaderAction
+        title="QR-код веб-сторінки"
+        onClick={() => state._showQrDialog()}
+        icon={<QrCode />}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,45 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { browserScreenServices } from './browserScreenServices.ts';
+import { LoadingView } from './loadingView.tsx';
+import { MainView } from './mainView.tsx';
+import { NoticeBar } from './noticeBar.tsx';
+import { PowerSavingView } from './powerSavingView.tsx';
+import { QrDialog } from './qrDialog.tsx';
+import type { ScreenServices } from './screenServices.ts';
+import { StreamScreenState } from './streamScreenState.ts';
+import { UpdateDialog } from './updateDialog.tsx';
+
+/** The app's one screen: its state is made when it is first shown and torn down when it goes. */
+export function StreamScreen({ services }: { services?: () => ScreenServices }) {
+  const [state] = useState(() => new StreamScreenState((services ?? browserScreenServices)()));
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.teardown();
+  }, [state]);
+
+  return (
+    <>
+      {view.isLoading ? (
+        <LoadingView />
+      ) : view.isPowerSaving ? (
+        <PowerSavingView onLeave={() => state._setPowerSaving(false)} />
+      ) : (
+        <MainView state={state} view={view} />
+      )}
+      {view.qrAddress !== null && (
+        <QrDialog address={view.qrAddress} onClose={() => state._closeQrDialog()} />
+      )}
+      {view.updateDialogs.map((dialog) => (
+        <UpdateDialog
+          key={dialog.key}
+          dialog={dialog}
+          onUpdate={() => state._startUpdateDownload(dialog.key)}
+          onClose={() => state._closeUpdateDialog(dialog.key)}
+        />
+      ))}
+      <NoticeBar notice={view.notice} />
+    </>
+  );
+}

@@ -1,0 +1,105 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import type { UpdateDialogView } from './streamScreenState.ts';
+import { colors, tint } from '../../theme/colors.ts';
+import { dialogPaper } from './dialogPaper.ts';
+import { useBackCloses } from './useBackCloses.ts';
+
+interface UpdateDialogProps {
+  dialog: UpdateDialogView;
+  onUpdate: () => void;
+  onClose: () => void;
+}
+
+/** The offered version, its notes, the download's progress or failure; a tap outside does nothing. */
+export function UpdateDialog({ dialog, onUpdate, onClose }: UpdateDialogProps) {
+  useBackCloses(onClose);
+  const { info, progress, isDownloading, downloadError } = dialog;
+  return (
+    <Dialog
+      open
+      data-dialog="update"
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') onClose();
+      }}
+      slotProps={{ paper: { sx: { ...dialogPaper, minWidth: 300 } } }}
+    >
+      <DialogTitle
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, fontWeight: 700, fontSize: 17 }}
+      >
+        <SystemUpdate sx={{ color: colors.accent }} />
+        ДОСТУПНЕ ОНОВЛЕННЯ
+      </DialogTitle>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1.25 }}
+      >
+        <Box
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 1.5,
+            bgcolor: tint(colors.accent, 0.12),
+            color: colors.accent,
+            fontSize: 13,
+            fontWeight: 700,
+          }}
+        >
+          {`Версія ${info.version}`}
+        </Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 14 }}>Що нового:</Typography>
+        <Typography sx={{ fontSize: 14, color: colors.dim, whiteSpace: 'pre-line' }}>
+          {info.releaseNotes}
+        </Typography>
+        {isDownloading && (
+          <Box sx={{ alignSelf: 'stretch', mt: 1 }}>
+            <LinearProgress
+              variant="determinate"
+              value={progress * 100}
+              sx={{
+                height: 6,
+                borderRadius: 3,
+                bgcolor: colors.panelBorder,
+                '& .MuiLinearProgress-bar': { bgcolor: colors.accent },
+              }}
+            />
+            <Typography data-field="download-progress" sx={{ mt: 1, fontSize: 13 }}>
+              {`Завантаження... ${Math.trunc(progress * 100)}%`}
+            </Typography>
+          </Box>
+        )}
+        {downloadError !== null && (
+          <Typography data-field="download-error" sx={{ fontSize: 13, color: colors.alert }}>
+            {downloadError}
+          </Typography>
+        )}
+      </DialogContent>
+      {!isDownloading && (
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={onClose} sx={{ color: '#fff' }}>
+            ПІЗНІШЕ
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={onUpdate}
+            sx={{
+              bgcolor: colors.accent,
+              color: '#000',
+              fontWeight: 700,
+              '&:hover': { bgcolor: colors.accent },
+            }}
+          >
+            ОНОВИТИ ЗАРАЗ
+          </Button>
+        </DialogActions>
+      )}
+    </Dialog>
+  );
+}
