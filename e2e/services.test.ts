@@ -11,7 +11,7 @@ import type * as TorchModule from '../src/services/torchService.ts';
 import type * as UpdateModule from '../src/services/updateService.ts';
 import type * as TemporaryFilesModule from '../src/platform/temporaryFiles.ts';
 
-const packageBytes = randomBytes(3 * 1024 * 1024 + 17);
+const packageBytes = randomBytes(9 * 1024 * 1024 + 17);
 const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
 
 let browser: Browser;

@@ -22,8 +22,10 @@ export interface TemporaryDirectory {
 
 export type GetTemporaryDirectory = () => Promise<TemporaryDirectory>;
 
-/** Bytes that may wait for the disk before the writer asks its feeder to pause. */
+/** Bytes handed to the disk and not yet written, past which the feeder is asked to pause. */
 const queuedBytesLimit = 8 * 1024 * 1024;
+/** Network chunks are gathered into writes of this size: each write costs a round trip. */
+const batchBytes = 4 * 1024 * 1024;
 
 /**
  * A FileSink over a stream writer. Writes are not awaited one by one, but no more than a few
@@ -36,23 +38,34 @@ export function writerSink(
   let queued = 0;
   let failure: unknown = null;
   let wake: (() => void) | null = null;
+  let batch: Uint8Array[] = [];
+  let batched = 0;
   const notify = (): void => {
     wake?.();
     wake = null;
   };
+  const flush = (): void => {
+    if (batched === 0) return;
+    const bytes = batch.length === 1 && batch[0] ? batch[0] : concat(batch, batched);
+    batch = [];
+    batched = 0;
+    queued += bytes.byteLength;
+    writer.write(bytes).then(
+      () => {
+        queued -= bytes.byteLength;
+        if (queued <= limit) notify();
+      },
+      (error: unknown) => {
+        failure ??= error;
+        notify();
+      },
+    );
+  };
   return {
     write(chunk) {
-      queued += chunk.byteLength;
-      writer.write(chunk).then(
-        () => {
-          queued -= chunk.byteLength;
-          if (queued <= limit) notify();
-        },
-        (error: unknown) => {
-          failure ??= error;
-          notify();
-        },
-      );
+      batch.push(chunk);
+      batched += chunk.byteLength;
+      if (batched >= batchBytes) flush();
     },
     async ready() {
       while (failure === null && queued > limit) {
@@ -61,13 +74,27 @@ export function writerSink(
       if (failure !== null) throw failure;
     },
     async close() {
-      await writer.close();
+      if (failure === null) flush();
+      // After a failed write the stream is errored; the write's own error is the one to report.
+      await writer.close().catch((error: unknown) => {
+        throw failure ?? error;
+      });
       if (failure !== null) throw failure;
     },
     async abort() {
       await writer.abort().catch(() => undefined);
     },
   };
+}
+
+function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.byteLength;
+  }
+  return joined;
 }
 
 const temporaryFolder = 'tmp';
