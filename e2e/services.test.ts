@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import type * as DeviceUuidModule from '../src/services/deviceUuidService.ts';
 import type * as LocalStreamModule from '../src/services/localStreamService.ts';
 import type * as PermissionsModule from '../src/platform/permissions.ts';
 import type * as TorchModule from '../src/services/torchService.ts';
@@ -121,4 +122,18 @@ it('falls back from the camera track to the host on a camera without torch', asy
       'Native setTorch error: setTorch is not implemented in the browser',
     ],
   });
+});
+
+it('keeps the device identifier and the camera name in the preference store across reloads', async () => {
+  const identity = () =>
+    page.evaluate(async (serviceUrl) => {
+      const { DeviceUuidService } = (await appModule(serviceUrl)) as typeof DeviceUuidModule;
+      const name = await DeviceUuidService.getCustomName();
+      if (name === null) await DeviceUuidService.saveCustomName('Ґанок');
+      return { id: await DeviceUuidService.getDeviceId(), name };
+    }, '/src/services/deviceUuidService.ts');
+  const first = await identity();
+  expect(first).toEqual({ id: expect.stringMatching(/^cam_[0-9a-f]{8}$/), name: null });
+  await page.reload();
+  expect(await identity()).toEqual({ id: first.id, name: 'Ґанок' });
 });
