@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
+import { localAddresses, repliesFromCandidate } from './hostCandidates.ts';
 import { Listeners } from './listeners.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 
@@ -18,16 +19,20 @@ export interface WhipIngestOptions {
 }
 
 /**
- * Engine settings for a service-side connection: ICE lite, and only the given host addresses
- * as candidates (no interface scan, no STUN server).
+ * Engine settings for a service-side connection: ICE lite, only the given host addresses as
+ * candidates (no interface scan, no STUN server), and only checks it can answer correctly.
  */
 export function servicePeerConfig(hostAddresses: readonly string[]): RTCPeerConnectionConfig {
+  const local = localAddresses();
   return {
     iceServers: [],
     iceLite: true,
     iceUseIpv4: false,
     iceUseIpv6: false,
     iceAdditionalHostAddresses: [...hostAddresses],
+    // Checks whose answer would leave from another address than the candidate's go unanswered.
+    iceFilterStunResponse: (_message, [remote], protocol) =>
+      protocol.localIp !== undefined && repliesFromCandidate(remote, protocol.localIp, local),
   };
 }
 

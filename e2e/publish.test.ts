@@ -1,0 +1,154 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { WhipSession, SessionEnd } from '../server/whip/whipIngest.ts';
+import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
+import { launchChromium, openPage } from './harness/chromium.ts';
+import { outboundVideo, recordPeerConnections, type OutboundVideo } from './publishProbe.ts';
+import { startWhipPeer, waitFor, type WhipPeer } from './whipPeer.ts';
+import type * as ServiceModule from '../src/services/webrtcService.ts';
+import type * as SettingsModule from '../src/models/streamSettings.ts';
+
+declare global {
+  interface Window {
+    camera: ServiceModule.WebrtcService;
+  }
+}
+
+const channel = 'cam_e2e0a1b2';
+let browser: Browser;
+let app: AppModulesServer;
+let peer: WhipPeer;
+let page: Page;
+
+beforeAll(async () => {
+  [app, peer, browser] = await Promise.all([serveAppModules(), startWhipPeer(), launchChromium()]);
+  ({ page } = await openPage(browser));
+  await page.addInitScript(recordPeerConnections);
+  await page.goto(`${app.origin}/`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+  await app?.close();
+});
+
+async function videoOut(): Promise<OutboundVideo | null> {
+  return page.evaluate(outboundVideo);
+}
+
+it('publishes the camera over WHIP, switches cameras live and withdraws the session', async () => {
+  const started: WhipSession[] = [];
+  const ended: SessionEnd[] = [];
+  peer.ingest.sessionStarted.subscribe((session) => started.push(session));
+  peer.ingest.sessionEnded.subscribe((end) => ended.push(end));
+
+  const start = await page.evaluate(
+    async ({ serviceUrl, settingsUrl, serverUrl, channel }) => {
+      const { WebrtcService } = (await appModule(serviceUrl)) as typeof ServiceModule;
+      const { StreamSettings, StreamResolution } = (await appModule(
+        settingsUrl,
+      )) as typeof SettingsModule;
+      const settings = new StreamSettings();
+      settings.serverUrl = serverUrl;
+      settings.channel = channel;
+      settings.resolution = StreamResolution.res720p;
+      const camera = new WebrtcService();
+      window.camera = camera;
+      await camera.init();
+      await camera.startPreview('environment', settings);
+      const previewReady = camera.isPreviewReady;
+      const shown = camera.localRenderer.srcObject === camera.localStream;
+      await camera.startStreaming('environment', settings);
+      return {
+        previewReady,
+        shown,
+        status: camera.status,
+        errorMessage: camera.errorMessage,
+        location: camera.whipResourceUrl,
+      };
+    },
+    {
+      serviceUrl: '/src/services/webrtcService.ts',
+      settingsUrl: '/src/models/streamSettings.ts',
+      serverUrl: peer.base,
+      channel,
+    },
+  );
+  expect(start).toMatchObject({
+    previewReady: true,
+    shown: true,
+    status: 'streaming',
+    errorMessage: null,
+  });
+  expect(started).toHaveLength(1);
+  const session = started[0] as WhipSession;
+  expect(start.location).toBe(`${peer.base}/${channel}/whip/${session.id}`);
+  expect(peer.ingest.sessionOfChannel(channel)).toBe(session);
+
+  // The connection forms without the unreachable STUN servers, and both kinds of media arrive.
+  await waitFor('ICE connected', () => session.iceState === 'connected');
+  await waitFor(
+    'audio and video RTP',
+    () => session.rtpPackets.audio > 0 && session.rtpPackets.video > 0,
+  );
+
+  // The chosen size goes out from the first seconds.
+  let out: OutboundVideo | null = null;
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline) {
+    out = await videoOut();
+    if (out && out.width === 1280 && out.height === 720 && out.fps >= 25) break;
+    await page.waitForTimeout(250);
+  }
+  expect(out).toMatchObject({ width: 1280, height: 720 });
+  expect(out?.fps).toBeGreaterThanOrEqual(25);
+
+  // A camera switch while live keeps the session; the new track goes out on the same sender.
+  const switched = await page.evaluate(async () => {
+    const before = window.camera.localStream?.getVideoTracks()[0]?.id;
+    const front = await window.camera.switchCamera();
+    const stream = window.camera.localStream as MediaStream | null;
+    const track = stream?.getVideoTracks()[0];
+    const sender = window.peerConnections
+      .at(-1)
+      ?.getSenders()
+      .find((s) => s.track?.kind === 'video');
+    return {
+      front,
+      replaced: track?.id !== before,
+      live: track?.readyState === 'live',
+      videoTracks: stream?.getVideoTracks().length,
+      onSender: sender?.track === track,
+      sameStream: window.camera.localRenderer.srcObject === stream,
+      status: window.camera.status,
+    };
+  });
+  expect(switched).toEqual({
+    front: true,
+    replaced: true,
+    live: true,
+    videoTracks: 1,
+    onSender: true,
+    sameStream: true,
+    status: 'streaming',
+  });
+  const afterSwitch = session.rtpPackets.video;
+  await waitFor('video after the switch', () => session.rtpPackets.video > afterSwitch + 100);
+  expect(started).toHaveLength(1);
+  expect(session.ended).toBe(false);
+  expect(session.iceState).toBe('connected');
+
+  // Stop: the DELETE ends the session at the peer; the preview stays open.
+  const stopped = await page.evaluate(async () => {
+    await window.camera.stopStreaming();
+    return {
+      status: window.camera.status,
+      location: window.camera.whipResourceUrl,
+      previewReady: window.camera.isPreviewReady,
+    };
+  });
+  expect(stopped).toEqual({ status: 'idle', location: null, previewReady: true });
+  expect(ended).toEqual([{ session, reason: 'deleted' }]);
+  expect(peer.ingest.sessions()).toEqual([]);
+});

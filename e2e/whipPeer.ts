@@ -1,0 +1,45 @@
+import cors from '@fastify/cors';
+import Fastify from 'fastify';
+import { WhipIngest } from '../server/whip/whipIngest.ts';
+import { whipPlugin } from '../server/whip/whipPlugin.ts';
+
+/** A WHIP peer on 127.0.0.1: the service's ingest behind its HTTP surface, open to any origin. */
+export interface WhipPeer {
+  /** Base URL, e.g. http://127.0.0.1:40123 */
+  base: string;
+  ingest: WhipIngest;
+  close(): Promise<void>;
+}
+
+export async function startWhipPeer(): Promise<WhipPeer> {
+  const ingest = new WhipIngest();
+  const app = Fastify();
+  await app.register(cors, {
+    origin: true,
+    methods: ['POST', 'DELETE', 'OPTIONS'],
+    exposedHeaders: ['Location'],
+  });
+  await app.register(whipPlugin, { ingest });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base,
+    ingest,
+    async close() {
+      await ingest.close();
+      await app.close();
+    },
+  };
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+export async function waitFor(
+  what: string,
+  check: () => boolean,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
