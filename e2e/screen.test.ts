@@ -57,6 +57,8 @@ async function openApp(): Promise<App> {
       requests.push({ method: request.method(), path: pathname, body: request.postData() });
     }
   });
+  // Headless Chromium refuses the screen wake lock unless it is granted.
+  await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
   await page.goto(`${service.origin}/camera/`);
   await page.locator('[data-view="main"]').waitFor();
   const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
@@ -122,10 +124,6 @@ describe('stream screen in Chromium', () => {
     await expect(text(page, 'status').textContent()).resolves.toBe(
       `В ефірі (WebRTC: ${app.deviceId})`,
     );
-    await until(
-      () => (service.ingest.sessionOfChannel(app.deviceId)?.rtpPackets.video ?? 0) > 30,
-      'video at the service',
-    );
     await until(() => heartbeatsOf(app).length >= 2, 'two heartbeats');
     const heartbeat = JSON.parse(heartbeatsOf(app)[0]?.body ?? '{}') as Record<string, string>;
     expect(heartbeat).toMatchObject({
@@ -135,8 +133,7 @@ describe('stream screen in Chromium', () => {
       camera: 'Задня основна (Wide)',
     });
     expect(service.registry.get(app.deviceId)).not.toBeNull();
-    const wakeLocks = (await readProbe(page)).wakeLocks;
-    if (await page.evaluate(() => 'wakeLock' in navigator)) expect(wakeLocks.requested).toBe(1);
+    expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 0 });
     await page.screenshot({ path: `${artifacts}/main-live.png`, animations: 'disabled' });
 
     // A name given on the device page comes back with the next heartbeat.
@@ -154,6 +151,11 @@ describe('stream screen in Chromium', () => {
     );
     expect(renameNotices).toEqual([{ kind: 'success', text: 'Камеру перейменовано: "Ворота"' }]);
 
+    await until(
+      () => (service.ingest.sessionOfChannel(app.deviceId)?.rtpPackets.video ?? 0) > 30,
+      'video at the service',
+    );
+
     await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
     await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
     await expect(text(page, 'status').count()).resolves.toBe(0);
@@ -161,7 +163,7 @@ describe('stream screen in Chromium', () => {
     expect(app.requests.at(-1)).toMatchObject({ path: '/api/devices/unregister' });
     await until(() => service.ingest.sessionOfChannel(app.deviceId) === undefined, 'session end');
     expect(await previewPlays(page)).toBe(true);
-    if (wakeLocks.requested > 0) expect((await readProbe(page)).wakeLocks.released).toBe(1);
+    expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 1 });
   });
 
   it('shows the web page address as a QR code that decodes to it; outside tap and back close it', async () => {
@@ -189,11 +191,13 @@ describe('stream screen in Chromium', () => {
     expect(page.url()).toBe(`${service.origin}/camera/`);
     await page.locator('[data-view="main"]').waitFor();
 
+    // Closed by its own button, the dialog takes its history entry back with it.
+    const ownEntry = () => page.evaluate(() => history.state !== null);
     await page.getByRole('button', { name: 'QR-код веб-сторінки' }).click();
+    expect(await ownEntry()).toBe(true);
     await dialog.getByRole('button', { name: 'ЗАКРИТИ' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // Its history entry went with it: back now leaves nothing open and stays in the app's history.
-    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+    await until(async () => !(await ownEntry()), 'the history entry to go');
   });
 
   it('offers an update, downloads with progress, shows a failure, and closes on back', async () => {

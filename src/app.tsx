@@ -3,14 +3,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StreamScreen } from './ui/screens/streamScreen/streamScreen.tsx';
 import { appTheme } from './ui/theme/appTheme.ts';
 
-export const appTitle = 'VAN-TREL Stream PRO';
-
-/** The root: dark theme, the app's title and its one screen. */
+/** The root: dark theme and the one screen; the title "VAN-TREL Stream PRO" is the page's. */
 export function VanTrelStreamApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <title>{appTitle}</title>
       {/* The app's own texts are Ukrainian; the toolkit's own stay en-US. */}
       <div lang="uk">
         <StreamScreen />

@@ -1,6 +1,10 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Roboto ships with the app: the Latin and Cyrillic faces the screen's texts use.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/cyrillic-400.css';
+import '@fontsource/roboto/cyrillic-500.css';
+import '@fontsource/roboto/cyrillic-700.css';
 import { createRoot } from 'react-dom/client';
 import { VanTrelStreamApp } from './app.tsx';
 import { consoleDebugLog } from './platform/debugLog.ts';

@@ -22,6 +22,9 @@ export function MainView({ state, view }: ViewProps) {
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',
+        // A native host draws its transparent status bar over the page.
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
       <ScreenHeader state={state} view={view} />
