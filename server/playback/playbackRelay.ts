@@ -11,7 +11,12 @@ import {
   useOPUS as opusCodec,
   useVP8 as vp8Codec,
 } from 'werift';
-import type { MediaKind, WhipIngest, WhipSession } from '../whip/whipIngest.ts';
+import {
+  servicePeerConfig,
+  type MediaKind,
+  type WhipIngest,
+  type WhipSession,
+} from '../whip/whipIngest.ts';
 
 /** Thrown for a viewer's offer that cannot be answered. */
 export class PlaybackRefusedError extends Error {}
@@ -103,11 +108,7 @@ export class PlaybackRelay {
   /** Answers a viewer's offer for a live session; gives the viewer's id and the answer. */
   async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
     const pc = new RTCPeerConnection({
-      iceServers: [],
-      iceLite: true,
-      iceUseIpv4: false,
-      iceUseIpv6: false,
-      iceAdditionalHostAddresses: [...this.#hostAddresses],
+      ...servicePeerConfig(this.#hostAddresses),
       codecs: { audio: [viewerCodec(session, 'audio')], video: [viewerCodec(session, 'video')] },
     });
     const viewer: Viewer = {

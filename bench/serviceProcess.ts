@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** The reference service in a process of its own, as `npm start` runs it, on loopback. */
+export interface ServiceProcess {
+  origin: string;
+  pid: number;
+  /** CPU time the service process has used so far (user + system), in seconds. */
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}
+
+const clockTicks = 100; // USER_HZ on Linux
+
+export async function startServiceProcess(): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve('server/main.ts'), '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const origin = await new Promise<string>((resolveOrigin, rejectOrigin) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += String(chunk);
+      const match = /Device page: +(http:\/\/[\d.]+:\d+)\//.exec(output);
+      if (match?.[1]) resolveOrigin(match[1]);
+    });
+    child.once('exit', () => rejectOrigin(new Error(`the service did not start: ${output}`)));
+  });
+  const pid = child.pid ?? 0;
+  return {
+    origin,
+    pid,
+    cpuSeconds: () => {
+      // Fields 14 and 15 of /proc/PID/stat (after the command name) are utime and stime.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+    },
+    stop: async () => {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** A bare WHIP publisher in Chromium: its fake camera at a fixed size, no camera app around it. */
+export interface FakePublisher {
+  context: BrowserContext;
+  page: Page;
+  /** The WHIP session URL. */
+  location: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a page that publishes its fake camera and microphone to `origin`'s WHIP endpoint of
+ * `channel`, at `width`×`height` and with the resolution held (Chromium otherwise starts low).
+ */
+export async function startFakePublisher(
+  browser: Browser,
+  origin: string,
+  channel: string,
+  size: { width: number; height: number },
+): Promise<FakePublisher> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  // A page of the service's origin, so the publisher runs in a secure context.
+  await page.goto(`${origin}/version.json`);
+  const location = await page.evaluate(
+    async ({ endpoint, width, height }) => {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: true,
+        video: { width: { exact: width }, height: { exact: height } },
+      });
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      for (const sender of pc.getSenders()) {
+        if (sender.track?.kind !== 'video') continue;
+        const parameters = sender.getParameters();
+        parameters.degradationPreference = 'maintain-resolution';
+        await sender.setParameters(parameters);
+      }
+      await pc.setLocalDescription(await pc.createOffer());
+      const reply = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: pc.localDescription?.sdp ?? '',
+      });
+      if (reply.status !== 201) throw new Error(`WHIP refused: ${reply.status}`);
+      await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
+      (window as unknown as { publisher: RTCPeerConnection }).publisher = pc;
+      return reply.headers.get('Location') ?? '';
+    },
+    { endpoint: `${origin}/${channel}/whip`, ...size },
+  );
+  return {
+    context,
+    page,
+    location,
+    close: async () => {
+      await page.evaluate(
+        (url) => fetch(url, { method: 'DELETE' }).then(() => undefined),
+        location,
+      );
+      await context.close();
+    },
+  };
+}
