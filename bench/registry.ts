@@ -2,7 +2,7 @@
 // (one connection per request, as the app does) to the service running in its own process on
 // loopback. Prints requests per second, p50/p99 latency, errors and the service's CPU use.
 import { request, Agent } from 'node:http';
-import { startServiceProcess } from './serviceProcess.ts';
+import { startServiceProcess } from '../e2e/serviceProcess.ts';
 
 const cameras = 1000;
 const periodMs = 4000;

@@ -9,7 +9,10 @@ export interface ServiceProcess {
   pid: number;
   /** CPU time the service process has used so far (user + system), in seconds. */
   cpuSeconds(): number;
+  /** Ends the service as SIGTERM does: sessions closed, then the process exits. */
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or a pulled plug would. */
+  kill(): Promise<void>;
 }
 
 const clockTicks = 100; // USER_HZ on Linux
@@ -32,6 +35,11 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
     child.once('exit', () => rejectOrigin(new Error(`the service did not start: ${output}`)));
   });
   const pid = child.pid ?? 0;
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill(signal);
+    await once(child, 'exit');
+  };
   return {
     origin,
     pid,
@@ -41,9 +49,7 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       return (Number(fields[11]) + Number(fields[12])) / clockTicks;
     },
-    stop: async () => {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
 }
