@@ -150,7 +150,8 @@ export class WhipIngest {
     let answer: string;
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-      await pc.setLocalDescription(await pc.createAnswer());
+      const proposed = await pc.createAnswer();
+      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
       answer = withoutTrickle(pc.localDescription?.sdp ?? '');
     } catch (error) {
       await pc.close().catch(() => undefined);
@@ -187,6 +188,15 @@ export class WhipIngest {
   async close(): Promise<void> {
     await Promise.all(this.sessions().map((session) => this.end(session.id, 'shutdown')));
   }
+}
+
+/**
+ * The engine answers as the DTLS server: the publisher's browser then starts the handshake the
+ * moment its ICE path works, and leads it with its own (fast) DTLS stack; as DTLS client the
+ * engine took about 120 ms longer to the first media packet on loopback.
+ */
+function asDtlsServer(sdp: string): string {
+  return sdp.replace(/^a=setup:active(\r?)$/gm, 'a=setup:passive$1');
 }
 
 /** No trickle is offered (PATCH is refused), so the answer does not advertise it. */

@@ -73,6 +73,7 @@ describe('POST on the endpoint', () => {
     for (const section of mediaSections) expect(section).toContain('\r\na=recvonly\r\n');
     expect(answer).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 \d+ typ host/);
     expect(answer).not.toContain('trickle');
+    expect(answer).toContain('\r\na=setup:passive\r\n');
 
     const session = ingest.sessionOfChannel('cam_0a1b2c3d');
     expect(session?.id).toBe(match?.[1]);
