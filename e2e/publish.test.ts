@@ -59,6 +59,11 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
       await camera.startPreview('environment', settings);
       const previewReady = camera.isPreviewReady;
       const shown = camera.localRenderer.srcObject === camera.localStream;
+      const preview = document.createElement('video');
+      preview.muted = true;
+      preview.srcObject = camera.localRenderer.srcObject;
+      document.body.append(preview);
+      await preview.play();
       await camera.startStreaming('environment', settings);
       return {
         previewReady,
@@ -104,7 +109,8 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
   expect(out).toMatchObject({ width: 1280, height: 720 });
   expect(out?.fps).toBeGreaterThanOrEqual(25);
 
-  // A camera switch while live keeps the session; the new track goes out on the same sender.
+  // A camera switch while live keeps the session; the new track goes out on the same sender,
+  // and the preview goes on showing the stream.
   const switched = await page.evaluate(async () => {
     const before = window.camera.localStream?.getVideoTracks()[0]?.id;
     const front = await window.camera.switchCamera();
@@ -122,6 +128,17 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
       onSender: sender?.track === track,
       sameStream: window.camera.localRenderer.srcObject === stream,
       status: window.camera.status,
+      previewFrames: await new Promise<number>((resolve) => {
+        const preview = document.querySelector('video') as HTMLVideoElement;
+        let frames = 0;
+        const count = () => {
+          frames += 1;
+          if (frames < 10) preview.requestVideoFrameCallback(count);
+          else resolve(frames);
+        };
+        preview.requestVideoFrameCallback(count);
+        setTimeout(() => resolve(frames), 2_000);
+      }),
     };
   });
   expect(switched).toEqual({
@@ -132,6 +149,7 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
     onSender: true,
     sameStream: true,
     status: 'streaming',
+    previewFrames: 10,
   });
   const afterSwitch = session.rtpPackets.video;
   await waitFor('video after the switch', () => session.rtpPackets.video > afterSwitch + 100);
