@@ -111,6 +111,19 @@ function reportedFacing(track: MediaStreamTrack): Facing | undefined {
   return facing === 'user' || facing === 'environment' ? facing : undefined;
 }
 
+/**
+ * The running capture's size and frame rate as preferences for the other camera: without them a
+ * phone opens it at its default size (often 640×480), whatever the user chose.
+ */
+function captureSize(track: MediaStreamTrack): MediaTrackConstraints {
+  const { width, height, frameRate } = track.getSettings();
+  const size: MediaTrackConstraints = {};
+  if (width !== undefined) size.width = { ideal: width };
+  if (height !== undefined) size.height = { ideal: height };
+  if (frameRate !== undefined) size.frameRate = { ideal: frameRate };
+  return size;
+}
+
 const otherFacing = (facing: Facing): Facing => (facing === 'user' ? 'environment' : 'user');
 
 /** The browser as WebRTC engine: getUserMedia, RTCPeerConnection and a `<video>` source. */
@@ -165,14 +178,15 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     const senders = [...this.#connections].flatMap((pc) =>
       pc.getSenders().filter((sender) => sender.track === old),
     );
+    const size = captureSize(old);
     // Phones refuse a second open of a camera (NotReadableError): the old track stops first.
     old.stop();
     let fresh: MediaStreamTrack;
     try {
-      fresh = await this.#openVideo(otherFacing(facing), old);
+      fresh = await this.#openVideo(otherFacing(facing), size, old);
     } catch (error) {
       // Bring the camera that was running back, so the stream does not stay without video.
-      await this.#openVideo(facing, old).then(
+      await this.#openVideo(facing, size, old).then(
         (back) => this.#putTrack(stream, old, senders, back),
         () => undefined,
       );
@@ -183,9 +197,15 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     return reported === undefined ? undefined : reported === 'user';
   }
 
-  /** Opens one camera, video only, to take the place of `replacing`. */
-  async #openVideo(facing: Facing, replacing: MediaStreamTrack): Promise<MediaStreamTrack> {
-    const capture = await navigator.mediaDevices.getUserMedia({ video: { facingMode: facing } });
+  /** Opens one camera, video only, as near the given size as it goes, to take `replacing`'s place. */
+  async #openVideo(
+    facing: Facing,
+    size: MediaTrackConstraints,
+    replacing: MediaStreamTrack,
+  ): Promise<MediaStreamTrack> {
+    const capture = await navigator.mediaDevices.getUserMedia({
+      video: { ...size, facingMode: facing },
+    });
     const [track] = capture.getVideoTracks();
     if (!track) throw new Error('The camera gave no video track');
     this.#facing.set(track, facing);
