@@ -386,6 +386,13 @@ describe('pages', () => {
   });
 });
 
+describe('listening', () => {
+  it('stays on loopback unless told otherwise', () => {
+    expect(service.app.server.address()).toMatchObject({ address: '127.0.0.1' });
+    expect(service.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
 describe('shutdown', () => {
   it('ends every session and stops listening', async () => {
     const other = await startService({ updateFolder: join(root, 'updates'), log: () => undefined });
