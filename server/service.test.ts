@@ -252,8 +252,8 @@ describe('CORS for a camera app on another origin', () => {
 });
 
 describe('device registry', () => {
-  it('lists a camera from its heartbeat with every announced member', async () => {
-    const reply = await postJson('/api/devices', heartbeat);
+  it('lists a camera from its heartbeat with the announced members, nothing else', async () => {
+    const reply = await postJson('/api/devices', { ...heartbeat, battery: 80 });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await reply.json()).not.toHaveProperty('assigned_name');

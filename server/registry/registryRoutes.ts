@@ -58,9 +58,9 @@ export async function registryRoutes(
     '/api/devices',
     { schema: { body: heartbeatSchema } },
     async (request) => {
-      const heartbeat = Object.fromEntries(
-        heartbeatKeys.map((key) => [key, request.body[key]]),
-      ) as unknown as Heartbeat;
+      // Only the announced members are kept; anything else in the body is left out.
+      const { id, name, channel, camera, resolution, mode, ip, status } = request.body;
+      const heartbeat = { id, name, channel, camera, resolution, mode, ip, status };
       const assignedName = registry.heartbeat(heartbeat, request.ip);
       return assignedName === null
         ? { status: 'ok' }

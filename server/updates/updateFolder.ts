@@ -59,10 +59,6 @@ export function parseFolderManifest(text: string): FolderManifest {
   return manifest;
 }
 
-function isAbsoluteUrl(text: string): boolean {
-  return URL.canParse(text);
-}
-
 /** The update manifest and package files, read from a folder the user gives. */
 export class UpdateFolder {
   private readonly _digests = new Map<string, { key: string; sha256: string }>();
@@ -99,7 +95,7 @@ export class UpdateFolder {
 
   private async _package(apkUrl: string | undefined): Promise<UpdateOffer['apk']> {
     if (apkUrl === undefined || apkUrl === '') return null;
-    if (isAbsoluteUrl(apkUrl)) return { url: apkUrl };
+    if (URL.canParse(apkUrl)) return { url: apkUrl };
     if (basename(apkUrl) !== apkUrl || apkUrl === '..' || apkUrl === '.') {
       throw new UpdateFolderError(`"apkUrl" must be a file name in the folder: ${apkUrl}`);
     }
