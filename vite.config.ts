@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The camera app is served by the streaming service under /camera/.
+// Relative asset paths: the built app works under whatever path a service serves it from.
 export default defineConfig({
-  base: '/camera/',
+  base: './',
   plugins: [react()],
   envPrefix: ['SERVICE_'],
   build: {

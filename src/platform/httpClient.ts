@@ -40,8 +40,6 @@ export const fetchHttpClient: HttpClient = async (request) => {
     method: request.method,
     headers: request.headers ?? {},
     cache: 'no-store',
-    // No connection reuse between requests is asked for; keep-alive is left to the browser.
-    keepalive: false,
   };
   if (request.body !== undefined) init.body = new TextEncoder().encode(request.body);
   if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
