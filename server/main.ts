@@ -71,6 +71,8 @@ async function main(): Promise<void> {
       },
     );
   };
+  // A failure deep in a peer connection must not take every other session down with it.
+  process.on('unhandledRejection', (reason) => console.error('Unexpected failure:', reason));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -312,6 +312,14 @@ describe('device registry', () => {
     expect(published.status).toBe(201);
     const session = published.headers.get('location') ?? '';
     expect((await listed()).devices[0]?.liveSince).toEqual(expect.any(Number));
+    const badPlayback = await send(
+      'POST',
+      `/${heartbeat.channel}/whep`,
+      'v=0\r\nnonsense',
+      'application/sdp',
+    );
+    expect(badPlayback.status).toBe(400);
+    expect(service.relay.viewerCount).toBe(0);
 
     expect((await fetch(session, { method: 'DELETE' })).status).toBe(200);
     expect((await listed()).devices[0]?.liveSince).toBeNull();

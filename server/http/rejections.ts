@@ -35,7 +35,7 @@ export function handleRejections(app: FastifyInstance, log: LogLine): void {
     return reply.code(500).send({ error: 'Internal service error' });
   });
 
-  app.setNotFoundHandler((request, reply) => reject(reply, 404, `No route ${request.method}`));
+  app.setNotFoundHandler((_request, reply) => reject(reply, 404, 'Not found'));
 
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;

@@ -29,6 +29,34 @@ interface Viewer {
   session: WhipSession;
   peerConnection: RTCPeerConnection;
   unsubscribe: (() => void)[];
+  /** When the viewer's browser last checked its path to us (Date.now()). */
+  heard: { at: number };
+}
+
+/**
+ * A browser checks a live path every few seconds and drops it after 30 s without answers; a
+ * viewer silent that long has gone away (closed tab, lost network) without a DELETE.
+ */
+export const viewerSilenceMs = 30_000;
+const silenceCheckMs = 5000;
+
+/**
+ * Whether an offer asks to receive audio or video: some m-line of either kind, not disabled
+ * (port 0), whose direction (its own, else the session's, else sendrecv) receives.
+ */
+export function offerReceivesMedia(sdp: string): boolean {
+  const [session = '', ...sections] = sdp.split(/\r?\n(?=m=)/);
+  const direction = (text: string) =>
+    /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(text)?.[1];
+  const sessionDirection = direction(session) ?? 'sendrecv';
+  return (
+    session.startsWith('v=0') &&
+    sections.some((section) => {
+      const [, kind, port] = /^m=(\w+) (\d+)/.exec(section) ?? [];
+      const receives = ['sendrecv', 'recvonly'].includes(direction(section) ?? sessionDirection);
+      return (kind === 'audio' || kind === 'video') && port !== '0' && receives;
+    })
+  );
 }
 
 /** The codec the publisher sends on a kind, as the ingest negotiated it. */
@@ -91,6 +119,7 @@ export class PlaybackRelay {
   readonly #viewers = new Map<string, Viewer>();
   readonly #hostAddresses: readonly string[];
   readonly #stopListening: () => void;
+  readonly #silenceCheck = setInterval(() => this.#dropSilent(), silenceCheckMs).unref();
 
   constructor(ingest: WhipIngest, options: { hostAddresses?: readonly string[] } = {}) {
     this.#hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
@@ -107,8 +136,17 @@ export class PlaybackRelay {
 
   /** Answers a viewer's offer for a live session; gives the viewer's id and the answer. */
   async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
+    if (!offerReceivesMedia(offerSdp)) {
+      throw new PlaybackRefusedError('the offer receives neither audio nor video');
+    }
+    const heard = { at: Date.now() };
+    const engine = servicePeerConfig(this.#hostAddresses);
     const pc = new RTCPeerConnection({
-      ...servicePeerConfig(this.#hostAddresses),
+      ...engine,
+      iceFilterStunResponse: (message, address, protocol) => {
+        heard.at = Date.now();
+        return engine.iceFilterStunResponse?.(message, address, protocol) ?? true;
+      },
       codecs: { audio: [viewerCodec(session, 'audio')], video: [viewerCodec(session, 'video')] },
     });
     const viewer: Viewer = {
@@ -116,6 +154,7 @@ export class PlaybackRelay {
       session,
       peerConnection: pc,
       unsubscribe: [],
+      heard,
     };
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
@@ -143,6 +182,7 @@ export class PlaybackRelay {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.#silenceCheck);
     this.#stopListening();
     await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
   }
@@ -160,6 +200,13 @@ export class PlaybackRelay {
       if (isPictureLoss) requestKeyframe(viewer.session);
     });
     viewer.unsubscribe.push(packets.unSubscribe, feedback.unSubscribe, () => relay.stop());
+  }
+
+  #dropSilent(): void {
+    const oldest = Date.now() - viewerSilenceMs;
+    for (const viewer of this.#viewers.values()) {
+      if (viewer.heard.at < oldest) void this.end(viewer.id);
+    }
   }
 
   #release(viewer: Viewer): void {

@@ -1,0 +1,73 @@
+import { RTCPeerConnection } from 'werift';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WhipIngest, WhipSession } from '../whip/whipIngest.ts';
+import {
+  PlaybackRefusedError,
+  PlaybackRelay,
+  offerReceivesMedia,
+  viewerSilenceMs,
+} from './playbackRelay.ts';
+
+/** A real viewer offer from a Node engine, receive-only. */
+async function viewerOffer(): Promise<string> {
+  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
+  pc.addTransceiver('video', { direction: 'recvonly' });
+  pc.addTransceiver('audio', { direction: 'recvonly' });
+  await pc.setLocalDescription(await pc.createOffer());
+  const sdp = pc.localDescription?.sdp ?? '';
+  await pc.close();
+  return sdp;
+}
+
+describe('offerReceivesMedia', () => {
+  const media = (lines: string) => `v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=-\r\n${lines}`;
+  it.each([
+    ['a recvonly video line', media('m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\n'), true],
+    ['a line without direction (sendrecv)', media('m=audio 9 UDP/TLS/RTP/SAVPF 111\r\n'), true],
+    ['only sendonly lines', media('m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=sendonly\r\n'), false],
+    ['a disabled line', media('m=video 0 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\n'), false],
+    ['a session-level inactive', media('a=inactive\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n'), false],
+    ['only data', media('m=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\n'), false],
+    ['no SDP at all', 'hello', false],
+  ])('%s -> %s', (_name, sdp, expected) => {
+    expect(offerReceivesMedia(sdp)).toBe(expected);
+  });
+});
+
+describe('PlaybackRelay', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refuses an offer that receives nothing, and keeps no viewer', async () => {
+    const relay = new PlaybackRelay(new WhipIngest());
+    const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
+    await expect(relay.watch(session, 'v=0\r\nnonsense')).rejects.toThrow(PlaybackRefusedError);
+    expect(relay.viewerCount).toBe(0);
+    await relay.close();
+  });
+
+  it('ends a viewer whose browser never checks its path', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const relay = new PlaybackRelay(new WhipIngest());
+    const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
+    await relay.watch(session, await viewerOffer());
+    expect(relay.viewerCount).toBe(1);
+
+    vi.advanceTimersByTime(viewerSilenceMs);
+    expect(relay.viewerCount).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(relay.viewerCount).toBe(0);
+    await relay.close();
+  });
+
+  it('ends the viewers of a session that ends', async () => {
+    const ingest = new WhipIngest();
+    const relay = new PlaybackRelay(ingest);
+    const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
+    await relay.watch(session, await viewerOffer());
+    ingest.sessionEnded.emit({ session, reason: 'deleted' });
+    expect(relay.viewerCount).toBe(0);
+    await relay.close();
+  });
+});
