@@ -11,6 +11,9 @@ import { startServiceProcess } from '../e2e/serviceProcess.ts';
 
 const steps = [1, 2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32];
 const warmUpMs = 5000;
+// Chromium's one capture service per browser feeds a handful of fake 720p cameras at full rate;
+// more browsers carry more publishers.
+const publishersPerBrowser = 4;
 const windowMs = 10_000;
 
 interface SendState {
@@ -48,7 +51,7 @@ async function sendState(publisher: FakePublisher): Promise<SendState> {
 }
 
 const service = await startServiceProcess();
-const browser: Browser = await launchChromium();
+const browsers: Browser[] = [];
 const publishers: FakePublisher[] = [];
 let held = 0;
 let limit = 'the last step';
@@ -60,6 +63,8 @@ try {
     try {
       while (publishers.length < count) {
         const channel = `cam_${publishers.length.toString(16).padStart(8, '0')}`;
+        if (publishers.length % publishersPerBrowser === 0) browsers.push(await launchChromium());
+        const browser = browsers.at(-1) as Browser;
         publishers.push(
           await startFakePublisher(browser, service.origin, channel, { width: 1280, height: 720 }),
         );
@@ -110,7 +115,7 @@ try {
   }
 } finally {
   await Promise.all(publishers.map((publisher) => publisher.close().catch(() => undefined)));
-  await browser.close();
+  await Promise.all(browsers.map((browser) => browser.close()));
   await service.stop();
 }
 console.log(`held under one core, every publisher at 1280x720 and 25 fps or more: ${held}`);
