@@ -21,7 +21,12 @@ let peer: WhipPeer;
 let page: Page;
 
 beforeAll(async () => {
-  [app, peer, browser] = await Promise.all([serveAppModules(), startWhipPeer(), launchChromium()]);
+  // A short silence limit: a live session must outlast it many times over while media flows.
+  [app, peer, browser] = await Promise.all([
+    serveAppModules(),
+    startWhipPeer({ silenceLimitMs: 1_000 }),
+    launchChromium(),
+  ]);
   ({ page } = await openPage(browser));
   await page.addInitScript(recordPeerConnections);
   await page.goto(`${app.origin}/`);

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import { WhipIngest } from '../server/whip/whipIngest.ts';
+import { WhipIngest, type WhipIngestOptions } from '../server/whip/whipIngest.ts';
 import { whipPlugin } from '../server/whip/whipPlugin.ts';
 
 /** A WHIP peer on 127.0.0.1: the service's ingest behind its HTTP surface, open to any origin. */
@@ -11,8 +11,8 @@ export interface WhipPeer {
   close(): Promise<void>;
 }
 
-export async function startWhipPeer(): Promise<WhipPeer> {
-  const ingest = new WhipIngest();
+export async function startWhipPeer(options: WhipIngestOptions = {}): Promise<WhipPeer> {
+  const ingest = new WhipIngest(options);
   const app = Fastify();
   await app.register(cors, {
     origin: true,

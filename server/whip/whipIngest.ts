@@ -16,7 +16,15 @@ export interface WhipIngestOptions {
    * addresses when the service serves the local network. No STUN server is ever used.
    */
   hostAddresses?: readonly string[];
+  /**
+   * A session that receives no media for this long ends as lost: a publisher that went away
+   * without a DELETE (a closed tab, a phone out of reach) is never reported failed by an ICE-lite
+   * agent. Also ends an accepted offer whose media never arrives.
+   */
+  silenceLimitMs?: number;
 }
+
+export const defaultSilenceLimitMs = 15_000;
 
 /**
  * Engine settings for a service-side connection: ICE lite, only the given host addresses as
@@ -49,6 +57,8 @@ export class WhipSession {
   readonly tracks: Partial<Record<MediaKind, MediaStreamTrack>> = {};
   /** When the session started (Date.now()). */
   readonly startedAt = Date.now();
+  /** When media last arrived (Date.now()); the start until the first packet. */
+  lastMediaAt = this.startedAt;
   #ended = false;
 
   constructor(
@@ -102,9 +112,13 @@ export class WhipIngest {
   readonly #sessions = new Map<string, WhipSession>();
   readonly #byChannel = new Map<string, WhipSession>();
   readonly #hostAddresses: readonly string[];
+  readonly #silenceLimitMs: number;
+  /** Runs while any session is live; ends the silent ones. */
+  #silenceCheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
+    this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
   }
 
   /** A live session by its id. */
@@ -145,6 +159,7 @@ export class WhipIngest {
       session.tracks[kind] = track;
       track.onReceiveRtp.subscribe(() => {
         session.rtpPackets[kind] += 1;
+        session.lastMediaAt = Date.now();
       });
     });
     let answer: string;
@@ -168,6 +183,7 @@ export class WhipIngest {
     const previous = this.#byChannel.get(channel);
     this.#sessions.set(session.id, session);
     this.#byChannel.set(channel, session);
+    this.#watchSilence();
     if (previous) await this.end(previous.id, 'replaced');
     this.sessionStarted.emit(session);
     return { session, answer };
@@ -179,9 +195,26 @@ export class WhipIngest {
     if (!session || !session.markEnded()) return false;
     this.#sessions.delete(id);
     if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
+    if (this.#sessions.size === 0 && this.#silenceCheck !== null) {
+      clearInterval(this.#silenceCheck);
+      this.#silenceCheck = null;
+    }
     await session.peerConnection.close().catch(() => undefined);
     this.sessionEnded.emit({ session, reason });
     return true;
+  }
+
+  #watchSilence(): void {
+    if (this.#silenceCheck !== null) return;
+    const every = Math.max(50, Math.min(1_000, this.#silenceLimitMs / 4));
+    this.#silenceCheck = setInterval(() => {
+      const now = Date.now();
+      for (const session of this.sessions()) {
+        if (now - session.lastMediaAt > this.#silenceLimitMs)
+          void this.end(session.id, 'connectionLost');
+      }
+    }, every);
+    this.#silenceCheck.unref();
   }
 
   /** Ends every session. */
