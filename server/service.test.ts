@@ -282,7 +282,7 @@ describe('device registry', () => {
     expect((await listed()).devices).toEqual([]);
   });
 
-  it('carries a rename from the page in the next heartbeat reply of that camera', async () => {
+  it('carries a rename from the page in the heartbeat replies of that camera until it announces the name', async () => {
     await postJson('/api/devices', heartbeat);
     await postJson('/api/devices', { ...heartbeat, id: 'cam_22222222' });
     const rename = await postJson(`/api/devices/${heartbeat.id}/name`, { name: ' Ганок ' });
@@ -294,9 +294,11 @@ describe('device registry', () => {
     expect(next.status).toBe(200);
     expect(next.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await next.json()).toMatchObject({ assigned_name: 'Ганок' });
-    // Delivered once: the camera keeps announcing its starting name until it restarts.
-    const later = await postJson('/api/devices', heartbeat);
-    expect(await later.json()).not.toHaveProperty('assigned_name');
+    // A reply may be lost on the way: the name comes again while the camera announces its old one.
+    const again = await postJson('/api/devices', heartbeat);
+    expect(await again.json()).toMatchObject({ assigned_name: 'Ганок' });
+    const adopted = await postJson('/api/devices', { ...heartbeat, name: 'Ганок' });
+    expect(await adopted.json()).not.toHaveProperty('assigned_name');
     const device = (await listed()).devices.find((d) => d.id === heartbeat.id);
     expect(device?.name).toBe('Ганок');
   });

@@ -28,10 +28,8 @@ interface StoredDevice {
   heartbeat: Heartbeat;
   remoteAddress: string;
   lastSeen: number;
-  /** A name given on the page, kept for the page. */
+  /** A name given on the page. */
   givenName: string | null;
-  /** The given name, until one heartbeat reply has carried it to the camera. */
-  undeliveredName: string | null;
 }
 
 /**
@@ -46,7 +44,10 @@ export class DeviceRegistry {
     this._clock = clock;
   }
 
-  /** Records a heartbeat; gives the name to carry back to the camera, if one waits for it. */
+  /**
+   * Records a heartbeat; gives the name to carry back to the camera while the camera still
+   * announces another one, so a lost reply or a reply the camera did not act on costs nothing.
+   */
   heartbeat(heartbeat: Heartbeat, remoteAddress: string): string | null {
     this._expire();
     const known = this._devices.get(heartbeat.id);
@@ -55,11 +56,10 @@ export class DeviceRegistry {
       remoteAddress,
       lastSeen: this._clock(),
       givenName: known?.givenName ?? null,
-      undeliveredName: null,
     };
     this._devices.set(heartbeat.id, device);
-    const pending = known?.undeliveredName ?? null;
-    return pending !== null && pending !== heartbeat.name ? pending : null;
+    const given = device.givenName;
+    return given !== null && given !== heartbeat.name ? given : null;
   }
 
   /** Removes a camera; true when it was listed. */
@@ -68,13 +68,12 @@ export class DeviceRegistry {
     return this._devices.delete(id);
   }
 
-  /** Gives a listed camera a new name, carried to it by its next heartbeat reply. */
+  /** Gives a listed camera a new name, carried to it by its heartbeat replies. */
   rename(id: string, name: string): DeviceEntry | null {
     this._expire();
     const device = this._devices.get(id);
     if (!device) return null;
     device.givenName = name;
-    device.undeliveredName = name;
     return entryOf(device);
   }
 
