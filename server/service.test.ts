@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RTCPeerConnection } from 'werift';
+import { nodeOffer } from './whip/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
 import type { DeviceListReply } from './registry/registryRoutes.ts';
@@ -18,17 +18,6 @@ const heartbeat: Heartbeat = {
   ip: '192.168.1.20',
   status: 'online',
 };
-
-/** A real offer from a Node engine that sends audio and video. */
-async function publisherOffer(): Promise<string> {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
-  pc.addTransceiver('audio', { direction: 'sendonly' });
-  pc.addTransceiver('video', { direction: 'sendonly' });
-  await pc.setLocalDescription(await pc.createOffer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  await pc.close();
-  return sdp;
-}
 
 let root: string;
 let service: Service;
@@ -234,7 +223,7 @@ describe('CORS for a camera app on another origin', () => {
     const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
       method: 'POST',
       headers: { Origin: origin, 'Content-Type': 'application/sdp' },
-      body: await publisherOffer(),
+      body: await nodeOffer(),
     });
     expect(reply.status).toBe(201);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
@@ -308,7 +297,7 @@ describe('device registry', () => {
     const published = await send(
       'POST',
       `/${heartbeat.channel}/whip`,
-      await publisherOffer(),
+      await nodeOffer(),
       'application/sdp',
     );
     expect(published.status).toBe(201);
@@ -409,7 +398,7 @@ describe('shutdown', () => {
     const published = await fetch(`${other.origin}/cam_0a1b2c3d/whip`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },
-      body: await publisherOffer(),
+      body: await nodeOffer(),
     });
     expect(published.status).toBe(201);
     const ended: string[] = [];

@@ -1,4 +1,4 @@
-import { RTCPeerConnection } from 'werift';
+import { nodeOffer } from './nodeOffer.ts';
 import { afterEach, expect, it } from 'vitest';
 import { WhipIngest, type SessionEnd } from './whipIngest.ts';
 
@@ -8,22 +8,12 @@ afterEach(async () => {
   await ingest?.close();
 });
 
-async function offerSendingAudioAndVideo(): Promise<string> {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
-  pc.addTransceiver('audio', { direction: 'sendonly' });
-  pc.addTransceiver('video', { direction: 'sendonly' });
-  await pc.setLocalDescription(await pc.createOffer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  await pc.close();
-  return sdp;
-}
-
 it('ends a session whose publisher went away without a DELETE once no media came for a while', async () => {
   ingest = new WhipIngest({ silenceLimitMs: 200 });
   const ended: SessionEnd[] = [];
   ingest.sessionEnded.subscribe((end) => ended.push(end));
   // The offer's sender never connects, as a tab closed right after its POST.
-  const { session } = await ingest.publish('cam_0a1b2c3d', await offerSendingAudioAndVideo());
+  const { session } = await ingest.publish('cam_0a1b2c3d', await nodeOffer());
   expect(ingest.sessionOfChannel('cam_0a1b2c3d')).toBe(session);
 
   await expect

@@ -1,19 +1,9 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { RTCPeerConnection } from 'werift';
+import { nodeOffer } from './nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WhipIngest, type SessionEnd } from './whipIngest.ts';
 import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
-
-/** A real offer from a Node engine that sends the given kinds. */
-async function makeOffer(kinds: readonly ('audio' | 'video')[]): Promise<string> {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
-  for (const kind of kinds) pc.addTransceiver(kind, { direction: 'sendonly' });
-  await pc.setLocalDescription(await pc.createOffer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  await pc.close();
-  return sdp;
-}
 
 let app: FastifyInstance;
 let base: string;
@@ -33,7 +23,7 @@ beforeAll(async () => {
   });
   await app.register(whipPlugin, { ingest });
   base = await app.listen({ host: '127.0.0.1', port: 0 });
-  offer = await makeOffer(['audio', 'video']);
+  offer = await nodeOffer(['audio', 'video']);
 });
 
 afterAll(async () => {
