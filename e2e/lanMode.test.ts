@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { RTCPeerConnection } from 'werift';
+import { nodeOffer } from '../server/whip/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddresses } from '../server/lan/lanAddresses.ts';
 
@@ -69,15 +69,6 @@ function httpsRequest(
   });
 }
 
-async function offer(): Promise<string> {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
-  pc.addTransceiver('video', { direction: 'sendonly' });
-  await pc.setLocalDescription(await pc.createOffer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  await pc.close();
-  return sdp;
-}
-
 describe.skipIf(lanAddress === undefined)('npm start -- --lan', () => {
   let cwd: string;
   let first: Run;
@@ -107,7 +98,7 @@ describe.skipIf(lanAddress === undefined)('npm start -- --lan', () => {
     const answer = await httpsRequest(`${first.origin}/cam_0a1b2c3d/whip`, cert, {
       method: 'POST',
       contentType: 'application/sdp',
-      body: await offer(),
+      body: await nodeOffer(['video']),
     });
     expect(answer.status).toBe(201);
     const escaped = (lanAddress ?? '').replace(/\./g, '\\.');

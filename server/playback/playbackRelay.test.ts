@@ -1,5 +1,6 @@
 import { RTCPeerConnection } from 'werift';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeOffer } from '../whip/nodeOffer.ts';
 import { WhipIngest, WhipSession } from '../whip/whipIngest.ts';
 import {
   PlaybackRefusedError,
@@ -7,17 +8,6 @@ import {
   offerReceivesMedia,
   viewerSilenceMs,
 } from './playbackRelay.ts';
-
-/** A real viewer offer from a Node engine, receive-only. */
-async function viewerOffer(): Promise<string> {
-  const pc = new RTCPeerConnection({ iceServers: [], iceUseIpv4: false, iceUseIpv6: false });
-  pc.addTransceiver('video', { direction: 'recvonly' });
-  pc.addTransceiver('audio', { direction: 'recvonly' });
-  await pc.setLocalDescription(await pc.createOffer());
-  const sdp = pc.localDescription?.sdp ?? '';
-  await pc.close();
-  return sdp;
-}
 
 describe('offerReceivesMedia', () => {
   const media = (lines: string) => `v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=-\r\n${lines}`;
@@ -51,7 +41,7 @@ describe('PlaybackRelay', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const relay = new PlaybackRelay(new WhipIngest());
     const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
-    await relay.watch(session, await viewerOffer());
+    await relay.watch(session, await nodeOffer(['video', 'audio'], 'recvonly'));
     expect(relay.viewerCount).toBe(1);
 
     vi.advanceTimersByTime(viewerSilenceMs);
@@ -65,7 +55,7 @@ describe('PlaybackRelay', () => {
     const ingest = new WhipIngest();
     const relay = new PlaybackRelay(ingest);
     const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
-    await relay.watch(session, await viewerOffer());
+    await relay.watch(session, await nodeOffer(['video', 'audio'], 'recvonly'));
     ingest.sessionEnded.emit({ session, reason: 'deleted' });
     expect(relay.viewerCount).toBe(0);
     await relay.close();
