@@ -9,5 +9,7 @@ export default defineConfig({
   build: {
     outDir: 'dist/camera',
     emptyOutDir: true,
+    // One screen, one bundle; its size budget is watched by `npm run bench:app`.
+    chunkSizeWarningLimit: 600,
   },
 });
