@@ -103,7 +103,8 @@ function description(value: RTCSessionDescriptionInit): SessionDescription {
 async function maintainResolution(sender: RTCRtpSender): Promise<void> {
   const parameters = sender.getParameters();
   parameters.degradationPreference = 'maintain-resolution';
-  await sender.setParameters(parameters);
+  // A browser that refuses the preference still publishes, at its adaptive default.
+  await sender.setParameters(parameters).catch(() => undefined);
 }
 
 function reportedFacing(track: MediaStreamTrack): Facing | undefined {
