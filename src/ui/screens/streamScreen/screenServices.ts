@@ -2,6 +2,10 @@ import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
 import type { StreamSettings, StreamStatus } from '../../../models/streamSettings.ts';
+import type { DevicePresenceService } from '../../../services/devicePresenceService.ts';
+import type { DeviceUuidService } from '../../../services/deviceUuidService.ts';
+import type { LocalStreamService } from '../../../services/localStreamService.ts';
+import type { TorchService } from '../../../services/torchService.ts';
 
 /** What the screen uses of the camera service. */
 export interface ScreenCamera {
@@ -21,34 +25,17 @@ export interface ScreenCamera {
 }
 
 /** What the screen uses of the presence announcements. */
-export interface ScreenPresence {
-  startBroadcasting(
-    cameraLabel: string,
-    deviceId: string,
-    cameraName: string,
-    localIp: string | null,
-    settings: StreamSettings,
-    opts?: { onNameChange?: (name: string) => void },
-  ): void;
-  stopBroadcasting(settings: StreamSettings): Promise<void>;
-}
+export type ScreenPresence = Pick<DevicePresenceService, 'startBroadcasting' | 'stopBroadcasting'>;
 
-export interface ScreenAddressLookup {
-  getWifiIp(): Promise<string | null>;
-}
+export type ScreenAddressLookup = Pick<LocalStreamService, 'getWifiIp'>;
 
-export interface ScreenTorch {
-  readonly isTorchOn: boolean;
-  toggleTorch(localStream: EngineMediaStream | null, isFrontCamera: boolean): Promise<boolean>;
-  turnOff(): Promise<void>;
-}
+export type ScreenTorch = Pick<TorchService, 'isTorchOn' | 'toggleTorch' | 'turnOff'>;
 
 /** The persistent identity store (class-level operations of the identity service). */
-export interface ScreenIdentity {
-  getDeviceId(): Promise<string>;
-  getCustomName(): Promise<string | null>;
-  saveCustomName(name: string): Promise<void>;
-}
+export type ScreenIdentity = Pick<
+  typeof DeviceUuidService,
+  'getDeviceId' | 'getCustomName' | 'saveCustomName'
+>;
 
 /** The part of the update manifest record that the update dialog shows and downloads. */
 export interface UpdateOffer {
