@@ -39,7 +39,8 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
           onClose={() => state._closeUpdateDialog(dialog.key)}
         />
       ))}
-      <NoticeBar notice={view.notice} />
+      {/* The main view floats the notice over its preview, clear of every control. */}
+      {(view.isLoading || view.isPowerSaving) && <NoticeBar notice={view.notice} place="screen" />}
     </>
   );
 }
