@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 /** The build the app runs; a folder without a manifest offers nothing newer. */
@@ -64,6 +64,29 @@ export class UpdateFolder {
   private readonly _digests = new Map<string, { key: string; sha256: string }>();
 
   constructor(readonly path: string) {}
+
+  /**
+   * Reads the folder as a request for the manifest would, so that a broken folder shows at the
+   * start rather than at the first request; only a folder that `mayBeAbsent` may be missing.
+   */
+  async check({ mayBeAbsent }: { mayBeAbsent: boolean }): Promise<void> {
+    let info;
+    try {
+      info = await stat(this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (mayBeAbsent) return;
+      throw new UpdateFolderError('there is no such folder');
+    }
+    if (!info.isDirectory()) throw new UpdateFolderError('it is not a folder');
+    await readdir(this.path);
+    try {
+      await this.offer();
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).code !== 'string') throw error;
+      throw new UpdateFolderError(`its manifest cannot be read (${(error as Error).message})`);
+    }
+  }
 
   async offer(): Promise<UpdateOffer> {
     let text: string;
