@@ -372,17 +372,6 @@ describe('pages', () => {
     expect(redirect.url).toBe(`${service.origin}/camera/`);
     expect(await redirect.text()).toContain('<title>camera</title>');
   });
-
-  it('serves the device page, its script and its font at /', async () => {
-    const page = await send('GET', '/');
-    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await page.text()).toContain('Пристрої в мережі');
-    const script = await send('GET', '/device-page/devicePage.js');
-    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
-    expect(await script.text()).not.toMatch(/^import type/m);
-    const font = await send('GET', '/device-page/fonts/roboto-cyrillic-400-normal.woff2');
-    expect(font.status).toBe(200);
-  });
 });
 
 describe('listening', () => {

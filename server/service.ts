@@ -2,9 +2,10 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
+import { serveBuiltFiles } from './http/builtFiles.ts';
 import { registerCors } from './http/corsPolicy.ts';
 import { handleRejections, type LogLine } from './http/rejections.ts';
 import { PlaybackRelay } from './playback/playbackRelay.ts';
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   tls?: { key: string; cert: string };
   /** The built camera app, served under /camera/. */
   cameraAppDir?: string;
+  /** The built device page, served at /. */
+  devicePageDir?: string;
   /** The folder with version.json and the packages it names. */
   updateFolder?: string;
   /** Addresses the WebRTC engine offers to publishers and viewers. */
@@ -49,6 +52,8 @@ export interface Service {
 }
 
 export const defaultCameraAppDir = resolve('dist/camera');
+/** The device page belongs to the service: its build is found beside the service's code. */
+export const defaultDevicePageDir = fileURLToPath(new URL('../dist/device-page', import.meta.url));
 export const defaultUpdateFolder = resolve('.data/updates');
 
 function serverFor(tls: ServiceOptions['tls']) {
@@ -91,8 +96,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
   });
-  await app.register(devicePageRoutes);
-  await app.register(fastifyStatic, {
+  await app.register(devicePageRoutes, { dir: options.devicePageDir ?? defaultDevicePageDir });
+  await serveBuiltFiles(app, {
     root: options.cameraAppDir ?? defaultCameraAppDir,
     prefix: '/camera/',
   });
