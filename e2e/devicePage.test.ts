@@ -5,26 +5,7 @@ import { launchChromium } from './harness/chromium.ts';
 import { startFakePublisher } from './fakePublisher.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 import { startService, type Service } from '../server/service.ts';
-
-const yard: Heartbeat = {
-  id: 'cam_0a1b2c3d',
-  name: 'Двір',
-  channel: 'cam_0a1b2c3d',
-  camera: 'Задня основна (Wide)',
-  resolution: '720p (HD)',
-  mode: 'remoteInternet',
-  ip: '192.168.1.20',
-  status: 'online',
-};
-const porch: Heartbeat = {
-  ...yard,
-  id: 'cam_99aa77bb',
-  channel: 'cam_99aa77bb',
-  name: 'Ганок',
-  camera: 'Фронтальна (Selfie)',
-  resolution: 'Авто (Адаптивна)',
-  ip: '',
-};
+import { porch, yard } from '../test/heartbeats.ts';
 
 let service: Service;
 let browser: Browser;

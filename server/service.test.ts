@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { nodeOffer } from './whip/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
-import type { DeviceListReply } from './registry/registryRoutes.ts';
+import type { DeviceListReply } from './registry/deviceListing.ts';
 import { startService, type Service } from './service.ts';
 
 const heartbeat: Heartbeat = {
