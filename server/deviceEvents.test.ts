@@ -85,8 +85,15 @@ describe('the device events of the service', () => {
     ]);
   });
 
-  it('ends open streams when the service closes', async () => {
+  it('ends open streams when the service closes, and its live cameras after them', async () => {
     const other = await startService({ log: () => undefined });
+    await postJson(other, '/api/devices', yard);
+    const published = await fetch(`${other.origin}/${yard.channel}/whip`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: await nodeOffer(),
+    });
+    expect(published.status).toBe(201);
     const events = await readDeviceEvents(`${other.origin}/api/devices/events`);
     await events.next('devices');
     await other.close();
