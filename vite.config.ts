@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
 
 // Relative asset paths: the built app works under whatever path a service serves it from.
 export default defineConfig({
@@ -18,6 +19,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    precompress(),
   ],
   envPrefix: ['SERVICE_'],
   build: {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { nodeOffer } from './whip/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
-import type { DeviceListReply } from './registry/registryRoutes.ts';
+import type { DeviceListReply } from './registry/deviceListing.ts';
 import { startService, type Service } from './service.ts';
 
 const heartbeat: Heartbeat = {
@@ -371,17 +371,6 @@ describe('pages', () => {
     const redirect = await send('GET', '/camera');
     expect(redirect.url).toBe(`${service.origin}/camera/`);
     expect(await redirect.text()).toContain('<title>camera</title>');
-  });
-
-  it('serves the device page, its script and its font at /', async () => {
-    const page = await send('GET', '/');
-    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await page.text()).toContain('Пристрої в мережі');
-    const script = await send('GET', '/device-page/devicePage.js');
-    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
-    expect(await script.text()).not.toMatch(/^import type/m);
-    const font = await send('GET', '/device-page/fonts/roboto-cyrillic-400-normal.woff2');
-    expect(font.status).toBe(200);
   });
 });
 

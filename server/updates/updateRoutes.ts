@@ -1,5 +1,5 @@
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import '@fastify/static';
 import type { UpdateFolder } from './updateFolder.ts';
 
 /** Where the package files of the update folder are served. */
@@ -22,6 +22,8 @@ export async function updateRoutes(
   app: FastifyInstance,
   { folder }: { folder: UpdateFolder },
 ): Promise<void> {
+  // Only for reply.sendFile: the folder's files are served one by one, as the manifest names them.
+  await app.register(fastifyStatic, { root: folder.path, serve: false });
   app.get('/version.json', async (request): Promise<ManifestReply> => {
     const { apk, ...texts } = await folder.offer();
     if (apk === null) return texts;
