@@ -39,6 +39,12 @@ async function serviceWithOwnApp(name: string): Promise<{ service: Service; appD
   return { service: await serve(appDir), appDir };
 }
 
+/** Replaces a built file; its precompressed copies go, so the service sends the new text. */
+async function publish(path: string, text: string): Promise<void> {
+  await writeFile(path, text);
+  await Promise.all([rm(`${path}.br`, { force: true }), rm(`${path}.gz`, { force: true })]);
+}
+
 async function serve(appDir: string, port = 0): Promise<Service> {
   const service = await startService({
     cameraAppDir: appDir,
@@ -116,8 +122,8 @@ describe('app shell kept by the service worker', () => {
     const newRevision = createHash('md5').update(newIndex).digest('hex');
     const worker = await readFile(join(appDir, 'sw.js'), 'utf8');
     expect(worker).toContain(`"index.html",revision:"${oldRevision}"`);
-    await writeFile(indexPath, newIndex);
-    await writeFile(join(appDir, 'sw.js'), worker.replace(oldRevision, newRevision));
+    await publish(indexPath, newIndex);
+    await publish(join(appDir, 'sw.js'), worker.replace(oldRevision, newRevision));
 
     const build = () => page.locator('meta[name="app-build"]').count();
     const taken = () =>
