@@ -13,6 +13,7 @@ import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
+import { logSessions } from './whip/sessionLog.ts';
 import { WhipIngest } from './whip/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
 
@@ -64,6 +65,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
   const registry = new DeviceRegistry(clock);
   const ingest = new WhipIngest({ hostAddresses });
+  logSessions(ingest, log);
   const relay = new PlaybackRelay(ingest, { hostAddresses });
 
   const app = Fastify({
