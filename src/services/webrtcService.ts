@@ -239,18 +239,21 @@ export class WebrtcService {
       current();
       const sdp = local?.sdp || offer.sdp;
       const reply = await this.#postOffer(endpoint, sdp);
-      if (reply.status !== 200 && reply.status !== 201) {
+      const accepted = reply.status === 200 || reply.status === 201;
+      const location = reply.header('location');
+      if (this.#run !== run) {
+        // Overtaken while the offer was under way: a session it made goes again.
+        if (accepted && location !== null) {
+          void this.#withdraw(location, endpoint.href, false).catch(() => undefined);
+        }
+        throw new StartOvertaken();
+      }
+      if (!accepted) {
         throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${reply.text()}`, {
           kind: 'refused',
           status: reply.status,
           retryAfterMs: retryAfterMs(reply.header('retry-after'), Date.now()),
         });
-      }
-      const location = reply.header('location');
-      if (this.#run !== run) {
-        // Overtaken while the offer was under way: the session it made goes again.
-        if (location !== null) void this.#withdraw(location, endpoint.href, false).catch(() => {});
-        throw new StartOvertaken();
       }
       this.#whipEndpoint = endpoint.href;
       this.whipResourceUrl = location;
@@ -259,7 +262,8 @@ export class WebrtcService {
       await this.#connectionUp(run);
       this._setStatus(StreamStatus.streaming);
     } catch (error) {
-      if (error instanceof StartOvertaken) {
+      // An overtaken start only lets its own connection go: the state belongs to a newer one.
+      if (error instanceof StartOvertaken || this.#run !== run) {
         await pc?.close().catch(() => undefined);
         return;
       }

@@ -194,6 +194,28 @@ describe('a stop or an abandon while a start is under way', () => {
     expect(engine.calls).not.toContain('setRemoteDescription answer');
   });
 
+  it('a start overtaken by a stop and a new start leaves the new one alone when it fails late', async () => {
+    const held: ServerResponse[] = [];
+    endpoint.server.handle((request, response) => {
+      if (request.method === 'POST' && held.length === 0) held.push(response);
+      else if (request.method === 'DELETE') response.writeHead(200).end();
+      else response.writeHead(201, { Location: '/s/new' }).end(answerSdp);
+    });
+    const first = service.startStreaming('environment', settings);
+    await expect.poll(() => held.length).toBe(1);
+    await service.stopStreaming();
+    await service.startStreaming('environment', settings);
+    expect(service.status).toBe(StreamStatus.streaming);
+
+    held[0]?.writeHead(500).end('late');
+    await first;
+    await settle();
+    expect(service.status).toBe(StreamStatus.streaming);
+    expect(service.whipResourceUrl).toBe('/s/new');
+    expect(service.errorMessage).toBeNull();
+    expect(requests()).toEqual(['POST /cam_0123abcd/whip', 'POST /cam_0123abcd/whip']);
+  });
+
   it('a stop ends a start that waits for its connection', async () => {
     engine.connectionSetup = { connectsOnAnswer: false };
     const start = service.startStreaming('environment', settings);
