@@ -104,6 +104,7 @@ describe('camera app and device page on the reference service', () => {
     await expect
       .poll(() => service.registry.get(deviceId)?.lastSeen ?? 0, { timeout: 6_000 })
       .toBeGreaterThan(renamedAt);
+    await camera.waitForTimeout(500); // for that heartbeat's reply to reach the camera
     const renames = (await readProbe(camera)).notices.filter((n) =>
       n.text.startsWith('Камеру перейменовано'),
     );
