@@ -1,60 +1,51 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../server/service.ts';
-import { launchChromium, openPage } from './harness/chromium.ts';
-import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
+import {
+  devicePagePlays,
+  field,
+  goLive,
+  openCameraApp,
+  openDevicePage,
+} from './harness/appPages.ts';
+import { builtAppDir } from './harness/appFiles.ts';
+import { launchChromium } from './harness/chromium.ts';
+import { readProbe } from './screen/pageProbe.ts';
 
-const appDir = resolve('dist/camera');
+let appDir: string;
 const artifacts = 'artifacts/service';
 
 let browser: Browser;
+let service: Service;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error('Build the app first: npx vite build');
-  }
+  appDir = builtAppDir();
   await mkdir(artifacts, { recursive: true });
   browser = await launchChromium();
+  service = await startService({ cameraAppDir: appDir, log: () => undefined });
 });
 
 afterAll(async () => {
   await browser?.close();
+  await service?.close();
 });
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-/** The built camera app, served by the service, up to its main view; gives its identifier. */
-async function openCamera(origin: string): Promise<{ camera: Page; deviceId: string }> {
-  const { context, page } = await openPage(browser);
-  contexts.push(context);
-  await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-  await page.goto(`${origin}/camera/`);
-  await page.locator('[data-view="main"]').waitFor();
-  const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
-  const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1];
-  if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
-  return { camera: page, deviceId };
+async function openCamera() {
+  const app = await openCameraApp(browser, `${service.origin}/camera/`);
+  contexts.push(app.context);
+  return app;
 }
 
-async function openDevicePage(origin: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function devicePage(): Promise<Page> {
+  const { context, page } = await openDevicePage(browser, service.origin);
   contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
   return page;
-}
-
-const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`);
-
-async function startStreaming(camera: Page): Promise<void> {
-  await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
-  await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
 }
 
 async function videoSize(page: Page, selector: string) {
@@ -65,31 +56,13 @@ async function videoSize(page: Page, selector: string) {
 }
 
 describe('camera app and device page on the reference service', () => {
-  let service: Service;
-
-  beforeAll(async () => {
-    service = await startService({ cameraAppDir: appDir, log: () => undefined });
-  });
-
-  afterAll(async () => {
-    await service?.close();
-  });
-
   it('lists and plays a live camera, renames it, and lets it go when it stops', async () => {
-    const { camera, deviceId } = await openCamera(service.origin);
-    const page = await openDevicePage(service.origin);
+    const { page: camera, deviceId } = await openCamera();
+    const page = await devicePage();
     const card = page.locator(`[data-device-id="${deviceId}"]`);
 
-    await startStreaming(camera);
-    await card.getByText('В ЕФІРІ', { exact: true }).waitFor({ timeout: 5000 });
-    await page.waitForFunction(
-      (id) => {
-        const video = document.querySelector<HTMLVideoElement>(`[data-device-id="${id}"] video`);
-        return video !== null && video.currentTime > 0.5;
-      },
-      deviceId,
-      { timeout: 10_000 },
-    );
+    await goLive(camera);
+    await devicePagePlays(page, deviceId);
     const played = await card.locator('video').evaluate((video: HTMLVideoElement) => {
       const start = video.currentTime;
       return new Promise<number>((done) => setTimeout(() => done(video.currentTime - start), 1000));
@@ -113,30 +86,44 @@ describe('camera app and device page on the reference service', () => {
     await expect.poll(() => service.relay.viewerCount).toBe(0);
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
   });
-});
 
-describe('a service that goes away while the camera is live', () => {
-  let running: ServiceProcess;
+  it('adopts a name given on the device page after a camera switch, with one notice', async () => {
+    const { page: camera, deviceId } = await openCamera();
+    const page = await devicePage();
+    const card = page.locator(`[data-device-id="${deviceId}"]`);
+    await goLive(camera);
+    await field(camera, 'camera-switch').click();
+    await camera.locator('[data-notice]').getByText('Перемкнуто на фронтальну камеру').waitFor();
+    await card.locator('.camera').getByText('Фронтальна (Selfie)').waitFor();
 
-  beforeAll(async () => {
-    running = await startServiceProcess();
+    await card.locator('input').fill('Під’їзд');
+    await card.getByRole('button', { name: 'ПЕРЕЙМЕНУВАТИ' }).click();
+    await field(camera, 'device-name').getByText('Під’їзд', { exact: true }).waitFor();
+    // The registry repeats the name in every reply until the camera announces it.
+    const renamedAt = Date.now();
+    await expect
+      .poll(() => service.registry.get(deviceId)?.lastSeen ?? 0, { timeout: 6_000 })
+      .toBeGreaterThan(renamedAt);
+    await camera.waitForTimeout(500); // for that heartbeat's reply to reach the camera
+    const renames = (await readProbe(camera)).notices.filter((n) =>
+      n.text.startsWith('Камеру перейменовано'),
+    );
+    expect(renames).toEqual([{ kind: 'success', text: 'Камеру перейменовано: "Під’їзд"' }]);
   });
 
-  afterAll(async () => {
-    await running?.kill();
-  });
+  it.each([
+    ['closed', (page: Page) => page.close()],
+    ['navigated away from', (page: Page) => page.goto('about:blank').then(() => undefined)],
+  ])('a page %s while live unregisters and ends its session within 2 s', async (_how, leave) => {
+    const { page: camera, deviceId } = await openCamera();
+    await goLive(camera);
+    await expect.poll(() => service.registry.get(deviceId)).not.toBeNull();
+    expect(service.ingest.sessionOfChannel(deviceId)).toBeDefined();
 
-  it('shows the lost connection, and stop still returns to ready', async () => {
-    const { camera } = await openCamera(running.origin);
-    await startStreaming(camera);
-    await expect(field(camera, 'badge').textContent()).resolves.toBe('● LIVE');
-
-    await running.kill();
-
-    await field(camera, 'status').getByText("З'єднання перервано").waitFor({ timeout: 30_000 });
-    await camera.screenshot({ path: `${artifacts}/camera-connection-lost.png` });
-    await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
-    await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
-    await expect(field(camera, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
+    await leave(camera);
+    await expect.poll(() => service.registry.get(deviceId), { timeout: 2_000 }).toBeNull();
+    await expect
+      .poll(() => service.ingest.sessionOfChannel(deviceId), { timeout: 2_000 })
+      .toBeUndefined();
   });
 });

@@ -3,46 +3,73 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+/** A line the service printed, with the time it came (Date.now()). */
+export interface PrintedLine {
+  at: number;
+  text: string;
+}
+
 /** The reference service in a process of its own, as `npm start` runs it, on loopback. */
 export interface ServiceProcess {
   origin: string;
+  port: number;
   pid: number;
+  /** When the service had printed its addresses, so listened (Date.now()). */
+  listeningAt: number;
+  /** Every line the service has printed so far. */
+  readonly lines: readonly PrintedLine[];
   /** CPU time the service process has used so far (user + system), in seconds. */
   cpuSeconds(): number;
   /** Ends the service as SIGTERM does: sessions closed, then the process exits. */
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash or a pulled plug would. */
   kill(): Promise<void>;
+  /** Stops the process where it is (SIGSTOP), as a frozen machine; `resume` lets it go on. */
+  pause(): void;
+  resume(): void;
 }
 
 const clockTicks = 100; // USER_HZ on Linux
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
+/** Starts the service; on `port` when given (e.g. the port of one that was killed), else a free one. */
+export async function startServiceProcess(port = 0): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve('server/main.ts'), '--port', '0'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const origin = await new Promise<string>((resolveOrigin, rejectOrigin) => {
-    let output = '';
+  const lines: PrintedLine[] = [];
+  let pending = '';
+  const started = new Promise<{ origin: string; at: number }>((resolveStart, rejectStart) => {
     child.stdout.on('data', (chunk) => {
-      output += String(chunk);
-      const match = /Device page: +(http:\/\/[\d.]+:\d+)\//.exec(output);
-      if (match?.[1]) resolveOrigin(match[1]);
+      const at = Date.now();
+      pending += String(chunk);
+      const complete = pending.split('\n');
+      pending = complete.pop() ?? '';
+      for (const text of complete) {
+        lines.push({ at, text });
+        const match = /Device page: +(http:\/\/[\d.]+:\d+)\//.exec(text);
+        if (match?.[1]) resolveStart({ origin: match[1], at });
+      }
     });
-    child.once('exit', () => rejectOrigin(new Error(`the service did not start: ${output}`)));
+    child.once('exit', () =>
+      rejectStart(new Error(`the service did not start: ${lines.map((l) => l.text).join('\n')}`)),
+    );
   });
+  const { origin, at } = await started;
   const pid = child.pid ?? 0;
+  const running = () => child.exitCode === null && child.signalCode === null;
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (!running()) return;
     child.kill(signal);
     await once(child, 'exit');
   };
   return {
     origin,
+    port: Number(new URL(origin).port),
     pid,
+    listeningAt: at,
+    lines,
     cpuSeconds: () => {
       // Fields 14 and 15 of /proc/PID/stat (after the command name) are utime and stime.
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -51,5 +78,11 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
     },
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
+    pause: () => {
+      if (running()) child.kill('SIGSTOP');
+    },
+    resume: () => {
+      if (running()) child.kill('SIGCONT');
+    },
   };
 }

@@ -192,6 +192,21 @@ describe('bad input', () => {
   });
 });
 
+describe('publishing sessions in the log', () => {
+  it('logs the end of a session by its channel, never by its id', async () => {
+    const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: await nodeOffer(),
+    });
+    const location = reply.headers.get('location') ?? '';
+    logLines.length = 0;
+    await fetch(location, { method: 'DELETE' });
+    expect(logLines).toEqual(['publishing cam_0a1b2c3d ended: deleted']);
+    expect(logLines.join('\n')).not.toContain(location.split('/').at(-1));
+  });
+});
+
 describe('CORS for a camera app on another origin', () => {
   const origin = 'https://camera.example';
 

@@ -17,6 +17,7 @@ import { registryRoutes } from './registry/registryRoutes.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
 import { ReceiveStats } from './whip/receiveStats.ts';
+import { logSessions } from './whip/sessionLog.ts';
 import { WhipIngest } from './whip/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
 
@@ -72,6 +73,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
   const registry = new DeviceRegistry(clock);
   const ingest = new WhipIngest({ hostAddresses });
+  logSessions(ingest, log);
   const relay = new PlaybackRelay(ingest, { hostAddresses });
   const stats = new ReceiveStats(ingest);
   const listing = new DeviceListing(

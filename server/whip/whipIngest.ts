@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
+import { closeAnnounced } from './announcedClose.ts';
 import { localAddresses, repliesFromCandidate } from './hostCandidates.ts';
 import { Listeners } from './listeners.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
@@ -199,7 +200,7 @@ export class WhipIngest {
       clearInterval(this.#silenceCheck);
       this.#silenceCheck = null;
     }
-    await session.peerConnection.close().catch(() => undefined);
+    await closeAnnounced(session.peerConnection);
     this.sessionEnded.emit({ session, reason });
     return true;
   }

@@ -1,3 +1,4 @@
+import { watchConnectionState } from './browserConnectionState.ts';
 import { w3cConstraints } from './legacyConstraints.ts';
 import type { EngineMediaStream, EngineTrack, Facing } from './mediaStream.ts';
 import type {
@@ -6,6 +7,7 @@ import type {
   MediaConstraintsMap,
   OfferOptions,
   PeerConnectionConfig,
+  PeerConnectionState,
   SessionDescription,
   VideoRenderer,
   WebrtcEngine,
@@ -64,6 +66,10 @@ class BrowserPeerConnection implements EnginePeerConnection {
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {
     this.pc.addEventListener('iceconnectionstatechange', () => handler(this.pc.iceConnectionState));
+  }
+
+  onConnectionState(handler: (state: PeerConnectionState) => void): void {
+    watchConnectionState(this.pc, handler);
   }
 
   async createOffer(options: OfferOptions): Promise<SessionDescription> {
