@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import { recordPeerConnections, videoSendSample } from './publishProbe.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
 const appDir = resolve('dist/camera');
@@ -34,6 +35,7 @@ async function openCamera(origin: string): Promise<{ camera: Page; deviceId: str
   const { context, page } = await openPage(browser);
   contexts.push(context);
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
+  await page.addInitScript(recordPeerConnections);
   await page.goto(`${origin}/camera/`);
   await page.locator('[data-view="main"]').waitFor();
   const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
@@ -95,9 +97,16 @@ describe('camera app and device page on the reference service', () => {
       return new Promise<number>((done) => setTimeout(() => done(video.currentTime - start), 1000));
     });
     expect(played).toBeGreaterThan(0.5);
-    const cameraSize = await videoSize(camera, '[data-field="preview"]');
-    expect(cameraSize.width).toBeGreaterThan(0);
-    expect(await videoSize(page, `[data-device-id="${deviceId}"] video`)).toEqual(cameraSize);
+    // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
+    // browser may send it scaled down while its estimate is low.
+    expect(await videoSize(camera, '[data-field="preview"]')).toEqual({ width: 1280, height: 720 });
+    await expect
+      .poll(async () => {
+        const { width, height } = await camera.evaluate(videoSendSample, -1);
+        const shown = await videoSize(page, `[data-device-id="${deviceId}"] video`);
+        return shown.width === width && shown.height === height && width > 0;
+      })
+      .toBe(true);
     await page.screenshot({ path: `${artifacts}/device-page-with-app.png` });
 
     await card.locator('input').fill('Хвіртка');
