@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { installCanvasCamera, timeCode } from './harness/canvasCamera.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import { startPublishing } from './harness/publishPair.ts';
 import {
   bitrateAt,
   recordPeerConnections,
@@ -10,9 +11,6 @@ import {
   type VideoSendSample,
 } from './publishProbe.ts';
 import { startWhipPeer, type WhipPeer } from './whipPeer.ts';
-import type * as DirectLinkModule from './harness/directLink.ts';
-import type * as ServiceModule from '../src/services/webrtcService.ts';
-import type * as SettingsModule from '../src/models/streamSettings.ts';
 
 let browser: Browser;
 let app: AppModulesServer;
@@ -33,52 +31,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-/**
- * Starts the camera app's 720p stream to the service and, at the same moment, a direct
- * browser-to-browser link fed by the same canvas scene; gives the indexes of both senders in
- * the page's recorded connections.
- */
-async function startBoth(): Promise<{ service: number; direct: number }> {
-  return page.evaluate(
-    async ({ urls, serverUrl }) => {
-      const { WebrtcService } = (await appModule(urls.service)) as typeof ServiceModule;
-      const { StreamSettings, StreamResolution } = (await appModule(
-        urls.settings,
-      )) as typeof SettingsModule;
-      const { openDirectLink } = (await appModule(urls.direct)) as typeof DirectLinkModule;
-      const settings = new StreamSettings();
-      settings.serverUrl = serverUrl;
-      settings.channel = 'cam_b17a7e00';
-      settings.resolution = StreamResolution.res720p;
-      const camera = new WebrtcService();
-      await camera.init();
-      await camera.startPreview('environment', settings);
-      const sound = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const [direct] = await Promise.all([
-        openDirectLink([...sound.getAudioTracks(), window.canvasCamera.track.clone()], {
-          width: 1280,
-          height: 720,
-        }),
-        camera.startStreaming('environment', settings),
-      ]);
-      if (camera.status !== 'streaming') throw new Error(`not streaming: ${camera.errorMessage}`);
-      const recorded = window.peerConnections;
-      const service = recorded.findIndex((pc) => pc !== direct.sender && pc !== direct.receiver);
-      return { service, direct: recorded.indexOf(direct.sender) };
-    },
-    {
-      urls: {
-        service: '/src/services/webrtcService.ts',
-        settings: '/src/models/streamSettings.ts',
-        direct: '/e2e/harness/directLink.ts',
-      },
-      serverUrl: peer.base,
-    },
-  );
-}
-
 it('ramps a 720p stream to the service about as fast as to another browser', async () => {
-  const senders = await startBoth();
+  const senders = await startPublishing(page, peer.base, 'cam_b17a7e00');
   const samples: Record<keyof typeof senders, VideoSendSample[]> = { service: [], direct: [] };
   const atFive = () => ({
     service: bitrateAt(samples.service, 5),

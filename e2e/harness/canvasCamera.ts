@@ -13,15 +13,15 @@ declare global {
 export const timeCode = { bits: 24, cell: 32, top: 16, left: 16 } as const;
 
 /**
- * Page init script: the page's camera becomes a 1280×720, 30 fps canvas scene that needs real
+ * Page init script (with `timeCode` as its argument): the page's camera becomes a 1280×720, 30 fps canvas scene that needs real
  * bitrate (moving shapes under fresh noise every frame), with the page's time in milliseconds
  * (mod 2^24) drawn into its top row as black and white squares, and the fake microphone as
  * its sound. getUserMedia hands out the scene for any video request.
  */
-export function installCanvasCamera(): void {
+export function installCanvasCamera(layout: typeof timeCode): void {
   const width = 1280;
   const height = 720;
-  const { bits, cell, top, left } = { bits: 24, cell: 32, top: 16, left: 16 };
+  const { bits, cell, top, left } = layout;
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
