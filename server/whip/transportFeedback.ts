@@ -114,10 +114,12 @@ const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 /**
  * Sends transport-wide congestion control feedback for every RTP packet the connection
  * receives that carries the sequence number extension (under one of `extensionIds`), every
- * `feedbackIntervalMs`, with arrival times to the microsecond. The engine's own feedback is not
- * used: it reports per receiver over a transport-wide sequence (the other track's packets come
- * out as received, without deltas), bases each report on an unrounded time, and pads nothing,
- * so a browser drops most of its reports. Ends with the transport, or by the function it gives.
+ * `feedbackIntervalMs`, with arrival times to the microsecond. Ends with the transport, or by
+ * the function it gives. The engine's own feedback stays off: it reports per receiver over the
+ * one transport-wide sequence (the other track's packets come out as received, without deltas,
+ * so a browser cannot parse the report), counts its first delta from an unrounded time under a
+ * reference time rounded down to 64 ms, and leaves the packet unpadded with a length that
+ * rounds down.
  */
 export function sendTransportFeedback(
   pc: RTCPeerConnection,
