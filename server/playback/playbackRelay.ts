@@ -231,14 +231,13 @@ export class PlaybackRelay {
   /** The clocks of a session's tracks, made the first time they are asked for. */
   #clocksOf(session: WhipSession): Partial<Record<MediaKind, PublisherClock>> {
     let clocks = this.#clocks.get(session);
-    if (!clocks) {
-      clocks = {};
-      for (const kind of kinds) {
-        const track = session.tracks[kind];
-        if (track) clocks[kind] = new PublisherClock(track);
-      }
-      if (!session.ended) this.#clocks.set(session, clocks);
+    if (clocks || session.ended) return clocks ?? {};
+    clocks = {};
+    for (const kind of kinds) {
+      const track = session.tracks[kind];
+      if (track) clocks[kind] = new PublisherClock(track);
     }
+    this.#clocks.set(session, clocks);
     return clocks;
   }
 

@@ -64,7 +64,8 @@ describe('ingestTakes', () => {
     ['VP9', 'video', codec('VP9'), false],
     ['retransmission', 'video', codec('rtx', 'apt=96'), false],
     ['Opus', 'audio', codec('opus'), true],
-    ['PCMU', 'audio', codec('PCMU'), false],
+    ['PCMU', 'audio', codec('PCMU'), true],
+    ['G722', 'audio', codec('G722'), false],
     ['VP8 on an audio line', 'audio', codec('VP8'), false],
   ])('%s on %s: %s', (_name, kind, offered, taken) => {
     expect(ingestTakes(kind, offered)).toBe(taken);
@@ -78,7 +79,7 @@ const browserOffer = [
   's=-',
   't=0 0',
   'a=group:BUNDLE 0 1',
-  'm=audio 9 UDP/TLS/RTP/SAVPF 111 0',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 9 0',
   'a=mid:0',
   'a=sendonly',
   `a=extmap:3 ${transportCcUri}`,
@@ -86,6 +87,7 @@ const browserOffer = [
   'a=rtcp-fb:111 transport-cc',
   'a=fmtp:111 minptime=10;useinbandfec=1',
   'a=rtpmap:0 PCMU/8000',
+  'a=rtpmap:9 G722/8000',
   'm=video 9 UDP/TLS/RTP/SAVPF 96 97 98 102 103 104 105',
   'a=mid:1',
   'a=sendonly',
@@ -120,7 +122,7 @@ describe('prepareOffer', () => {
     const prepared = prepareOffer(browserOffer);
     const [audio, video] = splitSdp(prepared.sdp).sections;
     expect(video?.lines[0]).toBe('m=video 9 UDP/TLS/RTP/SAVPF 96 102 104');
-    expect(audio?.lines[0]).toBe('m=audio 9 UDP/TLS/RTP/SAVPF 111');
+    expect(audio?.lines[0]).toBe('m=audio 9 UDP/TLS/RTP/SAVPF 111 0');
     expect(sectionCodecs(video ?? { kind: '', disabled: true, lines: [] })).toEqual([
       expect.objectContaining({ payloadType: 96, feedback: ['goog-remb', 'nack', 'nack pli'] }),
       expect.objectContaining({ payloadType: 102, feedback: ['nack'] }),
@@ -129,7 +131,7 @@ describe('prepareOffer', () => {
     expect(prepared.sdp).toContain(
       'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f\r\n',
     );
-    expect(prepared.sdp).not.toMatch(/transport-cc|VP9|rtx|PCMU|f4001f|packetization-mode=0/);
+    expect(prepared.sdp).not.toMatch(/transport-cc|VP9|rtx|G722|f4001f|packetization-mode=0/);
     expect(prepared.sdp).toContain('a=ssrc:1234 cname:x\r\n');
     expect([...prepared.transportCcExtensions]).toEqual([3]);
     expect([...prepared.transportCcPayloadTypes]).toEqual([111, 96, 102]);

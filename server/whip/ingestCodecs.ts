@@ -3,6 +3,7 @@ import {
   // werift's codec factories, not React hooks.
   useH264 as h264Codec,
   useOPUS as opusCodec,
+  usePCMU as pcmuCodec,
   useVP8 as vp8Codec,
   type RTCRtpCodecParameters,
   type RTCRtpHeaderExtensionParameters,
@@ -40,7 +41,7 @@ export function isH264Mode1(codec: SdpCodec): boolean {
 /** Whether the ingest takes a codec the publisher offers; it relays it without transcoding. */
 export function ingestTakes(kind: string, codec: SdpCodec): boolean {
   const name = codec.name.toLowerCase();
-  if (kind === 'audio') return name === 'opus';
+  if (kind === 'audio') return name === 'opus' || name === 'pcmu';
   if (kind !== 'video') return false;
   if (name === 'vp8') return true;
   const profile = h264Profile(codec);
@@ -51,7 +52,7 @@ export function ingestTakes(kind: string, codec: SdpCodec): boolean {
 
 /** The engine's codec list: it matches by MIME type only, so the offer is narrowed first. */
 export const ingestCodecs: { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecParameters[] } = {
-  audio: [opusCodec()],
+  audio: [opusCodec(), pcmuCodec()],
   video: [vp8Codec(), h264Codec()],
 };
 
@@ -90,7 +91,7 @@ export function prepareOffer(sdp: string): PreparedOffer {
       const offered = [...new Set(codecs.map((codec) => codec.name))].join(', ') || 'none';
       throw new Error(
         `the offer's ${section.kind} has no codec the ingest takes (offered: ${offered}; ` +
-          `taken: Opus, VP8, H.264 in packetization mode 1)`,
+          `taken: Opus, PCMU, VP8, H.264 in packetization mode 1)`,
       );
     }
     for (const codec of taken) {
