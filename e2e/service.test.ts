@@ -11,6 +11,7 @@ import {
 } from './harness/appPages.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { recordPeerConnections, videoSendSample } from './publishProbe.ts';
 import { readProbe } from './screen/pageProbe.ts';
 
 let appDir: string;
@@ -37,7 +38,7 @@ afterEach(async () => {
 });
 
 async function openCamera() {
-  const app = await openCameraApp(browser, `${service.origin}/camera/`);
+  const app = await openCameraApp(browser, `${service.origin}/camera/`, [recordPeerConnections]);
   contexts.push(app.context);
   return app;
 }
@@ -68,9 +69,16 @@ describe('camera app and device page on the reference service', () => {
       return new Promise<number>((done) => setTimeout(() => done(video.currentTime - start), 1000));
     });
     expect(played).toBeGreaterThan(0.5);
-    const cameraSize = await videoSize(camera, '[data-field="preview"]');
-    expect(cameraSize.width).toBeGreaterThan(0);
-    expect(await videoSize(page, `[data-device-id="${deviceId}"] video`)).toEqual(cameraSize);
+    // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
+    // browser may send it scaled down while its estimate is low.
+    expect(await videoSize(camera, '[data-field="preview"]')).toEqual({ width: 1280, height: 720 });
+    await expect
+      .poll(async () => {
+        const { width, height } = await camera.evaluate(videoSendSample, -1);
+        const shown = await videoSize(page, `[data-device-id="${deviceId}"] video`);
+        return shown.width === width && shown.height === height && width > 0;
+      })
+      .toBe(true);
     await page.screenshot({ path: `${artifacts}/device-page-with-app.png` });
 
     await card.locator('input').fill('Хвіртка');

@@ -10,13 +10,18 @@ export interface CameraApp {
 
 /**
  * The built camera app at `url` in a fresh browser profile, up to its main view, with the page
- * probe installed; gives its device identifier.
+ * probe and any further init scripts installed; gives its device identifier.
  */
-export async function openCameraApp(browser: Browser, url: string): Promise<CameraApp> {
+export async function openCameraApp(
+  browser: Browser,
+  url: string,
+  initScripts: readonly (() => void)[] = [],
+): Promise<CameraApp> {
   const { context, page } = await openPage(browser);
   // Headless Chromium refuses the screen wake lock unless it is granted.
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
   await installProbe(page);
+  for (const script of initScripts) await page.addInitScript(script);
   await page.goto(url);
   await page.locator('[data-view="main"]').waitFor();
   const idLine = (await field(page, 'device-id').textContent()) ?? '';
