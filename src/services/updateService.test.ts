@@ -272,6 +272,8 @@ describe('download and install', () => {
     const { errors } = await download(`${server.origin}/app.apk`);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Помилка завантаження: /);
+    // The service was reached: the broken body keeps the client's own text.
+    expect(errors[0]).not.toMatch(/Сервер недоступний/);
     expect(installed).toEqual([]);
   });
 
@@ -295,10 +297,14 @@ describe('download and install', () => {
     expect(installed).toEqual([]);
   });
 
-  it('lets an https: URL through the rule', async () => {
-    const { errors } = await download('https://127.0.0.1:1/app.apk');
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).not.toMatch(/лише за адресою/);
+  it.each([
+    ['nothing listens', () => 'https://127.0.0.1:1/app.apk'],
+    ['the TLS handshake fails', () => `${server.origin.replace('http:', 'https:')}/app.apk`],
+  ])('lets an https: URL through the rule and names its host when %s', async (_case, url) => {
+    expect((await download(url())).errors).toEqual([
+      `Помилка завантаження: Сервер недоступний: ${new URL(url()).host}`,
+    ]);
+    expect(installed).toEqual([]);
   });
 
   describe('sha256', () => {

@@ -14,6 +14,8 @@ import {
 import { browserTimers, timeLimit, type Timers } from '../platform/timers.ts';
 import { AppUpdateInfo, parseManifest } from './appUpdateInfo.ts';
 import { errorText } from './errorText.ts';
+import { requestFailure } from './serverUnreachable.ts';
+import { shownErrorText } from './shownErrorText.ts';
 
 export { AppUpdateInfo };
 
@@ -165,7 +167,10 @@ export class UpdateService {
     };
     let reply: StreamedReply | null = null;
     try {
-      reply = await platform.get(packageUrl(apkUrl, platform.baseUrl), signal);
+      const url = packageUrl(apkUrl, platform.baseUrl);
+      reply = await platform.get(url, signal).catch((error: unknown) => {
+        throw requestFailure(url, error);
+      });
       if (reply.status !== 200) {
         // The body is never read; cancelling it releases the connection.
         await reply.cancel();
@@ -185,7 +190,7 @@ export class UpdateService {
       await platform.installer.installApk({ path });
     } catch (error) {
       await reply?.cancel();
-      report(`Помилка завантаження: ${errorText(error)}`);
+      report(`Помилка завантаження: ${shownErrorText(error)}`);
     }
   }
 }

@@ -26,9 +26,10 @@ import {
   failureReason,
   failureText,
   PublishFailure,
-  RequestFailure,
   type StartFailureReason,
 } from './publishFailure.ts';
+import { ServerUnreachable } from './serverUnreachable.ts';
+import { shownErrorText } from './shownErrorText.ts';
 import { StatusStream } from './webrtcServiceStatusStream.ts';
 import {
   deleteWhipSession,
@@ -115,6 +116,7 @@ export class WebrtcService {
   localStream: EngineMediaStream | null = null;
   readonly localRenderer: VideoRenderer;
   status: StreamStatus = StreamStatus.idle;
+  /** The message of the last status change; after a failed start, the text the screen shows. */
   errorMessage: string | null = null;
   /** Why the last start failed; null after a start that succeeded. */
   failureReason: StartFailureReason | null = null;
@@ -267,8 +269,8 @@ export class WebrtcService {
         await pc?.close().catch(() => undefined);
         return;
       }
-      const text = failureText(error);
-      this.#log(`WebRTC Stream error: ${text}`);
+      this.#log(`WebRTC Stream error: ${failureText(error)}`);
+      const text = shownErrorText(error);
       this._setStatus(StreamStatus.error, text);
       await this.stopStreaming();
       this.errorMessage = text;
@@ -350,7 +352,7 @@ export class WebrtcService {
       return await postWhipOffer(this.#http, endpoint, sdp, limit.signal);
     } catch (error) {
       if (limit.signal.aborted) throw new PublishFailure(answerTimeoutMessage, { kind: 'timeout' });
-      throw new RequestFailure(error);
+      throw new ServerUnreachable(endpoint, error);
     } finally {
       limit.clear();
     }
