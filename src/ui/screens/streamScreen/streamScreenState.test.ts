@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
+import { TorchService } from '../../../services/torchService.ts';
 import { offer, screenFakes } from './screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 
@@ -317,6 +318,41 @@ describe('torch', () => {
     expect(s.journal).toEqual(['toggleTorch stream false']);
     expect(s.view().isTorchOn).toBe(true);
   });
+
+  const unavailable = { message: 'Спалах недоступний на цій камері', isError: true };
+  it.each([
+    { host: 'lights it', replies: [null], shown: [true], notice: null },
+    { host: 'fails', replies: [new Error('no host')], shown: [false], notice: unavailable },
+    { host: 'refuses it', replies: [false], shown: [false], notice: unavailable },
+    {
+      host: 'lights it and then fails to put it out',
+      replies: [true, new Error('gone')],
+      shown: [true, true],
+      notice: unavailable,
+    },
+  ])('when the host $host, the button shows the true state', async ({ replies, shown, notice }) => {
+    const s = await readyScreen((f) => {
+      const answers = [...replies];
+      f.services.torch = new TorchService({
+        // The fake camera's stream has no video track: the host channel is the one route.
+        nativeHost: {
+          setTorch: async () => {
+            const answer = answers.shift();
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+        log: () => undefined,
+      });
+    });
+    const seen: boolean[] = [];
+    for (let press = 0; press < replies.length; press += 1) {
+      await s.state._toggleTorch();
+      seen.push(s.view().isTorchOn);
+    }
+    expect(seen).toEqual(shown);
+    expect(s.view().notice).toEqual(notice && expect.objectContaining(notice));
+  });
 });
 
 describe('resolution change', () => {
@@ -328,10 +364,13 @@ describe('resolution change', () => {
     expect(s.renders).toHaveLength(renders);
   });
 
-  it('while not live re-opens the preview and confirms', async () => {
+  it('while not live puts the torch out, re-opens the preview and confirms', async () => {
     const s = await readyScreen();
+    await s.state._toggleTorch();
+    s.journal.length = 0;
     await s.state._changeResolution(StreamResolution.res720p);
-    expect(s.journal).toEqual(['startPreview environment res720p']);
+    expect(s.journal).toEqual(['turnOff', 'startPreview environment res720p']);
+    expect(s.view().isTorchOn).toBe(false);
     expect(s.view()).toMatchObject({
       resolution: StreamResolution.res720p,
       notice: { message: 'Якість встановлено: 720p (HD)', isError: false },

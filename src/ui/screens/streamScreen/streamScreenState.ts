@@ -400,8 +400,10 @@ export class StreamScreenState {
       this._showNotification(texts.torchRearOnly, { isError: true });
       return;
     }
-    await this._torchService.toggleTorch(this._webrtcService.localStream, false);
+    const wanted = !this._torchService.isTorchOn;
+    const isOn = await this._torchService.toggleTorch(this._webrtcService.localStream, false);
     this._render();
+    if (isOn !== wanted) this._showNotification(texts.torchUnavailable, { isError: true });
   }
 
   async _changeResolution(resolution: StreamResolution | null): Promise<void> {
@@ -410,6 +412,8 @@ export class StreamScreenState {
     this._render();
     // While live, or while a start is under way, the capture keeps its size.
     if (!this._isStreaming && !this._isStarting) {
+      // The torch goes out with the capture it was lit on.
+      await this._torchService.turnOff();
       await this._cameraOp(this._webrtcService.startPreview(this._facing, this._settings));
       this._render();
     }

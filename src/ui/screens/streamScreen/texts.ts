@@ -11,6 +11,7 @@ export const texts = {
   switchedToFront: 'Перемкнуто на фронтальну камеру',
   switchedToRear: 'Перемкнуто на задню камеру',
   torchRearOnly: 'Спалах доступний лише на задній камері',
+  torchUnavailable: 'Спалах недоступний на цій камері',
   upToDate: 'У вас встановлено найновішу версію (v1.2.0)',
   updateCheckFailed: 'Не вдалося перевірити оновлення',
   appVersion: 'v1.2.2',
