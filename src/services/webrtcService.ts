@@ -166,17 +166,33 @@ export class WebrtcService {
     }
   }
 
-  /** Moves the live video track to the other camera; gives the resulting front-camera flag. */
+  /**
+   * Moves the live video track to the other camera; gives the resulting front-camera flag. With
+   * one camera, or when the camera after the switch is the one before, the flag stays.
+   */
   async switchCamera(): Promise<boolean> {
-    const track = this.localStream?.getVideoTracks()[0];
-    if (!track) return this.isFrontCamera;
+    const stream = this.localStream;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track) return this.isFrontCamera;
     try {
+      if (!(await this.hasOtherCamera())) throw new Error('This device has one camera');
+      const before = this.#engine.trackCamera(track);
       const result = await this.#engine.switchCamera(track.id);
+      const now = stream.getVideoTracks()[0];
+      if (before !== null && now && this.#engine.trackCamera(now) === before) {
+        throw new Error('The camera after the switch is the one before');
+      }
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {
       this.#log(`Error switching camera: ${errorText(error)}`);
     }
     return this.isFrontCamera;
+  }
+
+  /** Whether there may be a camera to switch to: false when the engine reports one camera. */
+  async hasOtherCamera(): Promise<boolean> {
+    const count = await this.#engine.videoInputCount().catch(() => null);
+    return count !== 1;
   }
 
   /** Stops publishing, releases capture, renderer and status stream; failures go to the caller. */

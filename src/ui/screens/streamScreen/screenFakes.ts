@@ -91,6 +91,10 @@ export class FakeCamera implements ScreenCamera {
     return this.isFrontCamera;
   }
 
+  async hasOtherCamera(): Promise<boolean> {
+    return true;
+  }
+
   async dispose(): Promise<void> {
     await this.call('dispose', 'dispose');
     this.localStream = null;

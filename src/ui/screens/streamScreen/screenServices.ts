@@ -18,6 +18,7 @@ export interface ScreenCamera {
   init(): Promise<void>;
   startPreview(facing: Facing, settings: StreamSettings): Promise<void>;
   switchCamera(): Promise<boolean>;
+  hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
 import { TorchService } from '../../../services/torchService.ts';
+import { WebrtcService } from '../../../services/webrtcService.ts';
+import { FakeEngine } from '../../../services/webrtcServiceFakeEngine.ts';
 import { offer, screenFakes } from './screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 
@@ -290,6 +292,43 @@ describe('camera switch', () => {
     });
     await s.state._switchCamera();
     expect(s.view().notice?.message).toBe('Перемкнуто на задню камеру');
+  });
+
+  it.each([
+    {
+      device: 'that reports one camera',
+      setup: (engine: FakeEngine) => (engine.videoInputs = 1),
+      // Nothing is reopened, so the torch stays lit.
+      torch: true,
+      calls: [],
+    },
+    {
+      device: 'whose other facing opens the same camera',
+      setup: (engine: FakeEngine) => (engine.switchKeepsCamera = true),
+      // The capture was reopened, and its torch went out with it.
+      torch: false,
+      calls: ['turnOff'],
+    },
+  ])('on a device $device: nothing flips, the notice names the rear camera', async (c) => {
+    const engine = new FakeEngine();
+    const s = await liveScreen((f) => {
+      f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
+    });
+    await s.state._toggleTorch();
+    s.journal.length = 0;
+    const before = s.view();
+    c.setup(engine);
+    await s.state._switchCamera();
+    expect(s.journal).toEqual(c.calls);
+    expect(s.view()).toMatchObject({
+      isFrontCamera: false,
+      isTorchOn: c.torch,
+      isStreaming: true,
+      statusMessage: before.statusMessage,
+      notice: { message: 'Перемкнуто на задню камеру', isError: false },
+    });
+    expect(s.presence.broadcasts).toHaveLength(1);
+    expect(s.logs).toEqual([expect.stringMatching(/^Error switching camera: /)]);
   });
 
   it('while not live announces nothing', async () => {

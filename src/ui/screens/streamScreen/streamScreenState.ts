@@ -384,14 +384,19 @@ export class StreamScreenState {
     this._showNotification(`Камеру перейменовано: "${name}"`);
   }
 
+  /** Switches the camera; where it cannot, nothing changes and the notice names the one in use. */
   async _switchCamera(): Promise<void> {
-    await this._torchService.turnOff();
+    // With one camera the capture stays as it is, and so does its torch.
+    if (await this._cameraOp(this._webrtcService.hasOtherCamera())) {
+      await this._torchService.turnOff();
+    }
     const isFront = await this._cameraOp(this._webrtcService.switchCamera());
     if (!this.mounted) return;
+    const switched = isFront !== this._isFrontCamera;
     this._isFrontCamera = isFront;
     this._render();
     // Announced again with the new label; renames from the service are still adopted.
-    if (this._isStreaming) this._announce();
+    if (switched && this._isStreaming) this._announce();
     this._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
   }
 
