@@ -634,6 +634,7 @@ describe('update check', () => {
           progress: 0,
           isDownloading: false,
           downloadError: null,
+          savedAs: null,
         }),
       ]);
     },
@@ -677,6 +678,30 @@ describe('update dialog', () => {
     expect(s.updates.downloads).toHaveLength(2);
   });
 
+  it.each([
+    {
+      host: 'a browser, which saved the package',
+      handOver: { kind: 'saved', fileName: 'vantrel-stream-1.3.0.apk' } as const,
+      dialog: { isDownloading: false, savedAs: 'vantrel-stream-1.3.0.apk', progress: 1 },
+    },
+    {
+      host: 'a native host, whose installer takes over',
+      handOver: { kind: 'installer' } as const,
+      dialog: { isDownloading: true, savedAs: null, progress: 1 },
+    },
+  ])('after the hand-over in $host', async ({ handOver, dialog }) => {
+    const s = await offered();
+    s.state._startUpdateDownload(s.key);
+    s.updates.downloads[0]?.onProgress(1);
+    s.updates.downloads[0]?.onHandedOver?.(handOver);
+    expect(s.dialog()).toMatchObject({ ...dialog, downloadError: null });
+    // Nothing starts the download again from this dialog.
+    s.state._startUpdateDownload(s.key);
+    expect(s.updates.downloads).toHaveLength(1);
+    s.state._closeUpdateDialog(s.key);
+    expect(s.view().updateDialogs).toEqual([]);
+  });
+
   it('starts one download at a time', async () => {
     const s = await offered();
     s.state._startUpdateDownload(s.key);
@@ -693,6 +718,7 @@ describe('update dialog', () => {
     const renders = s.renders.length;
     download?.onProgress(0.9);
     download?.onError('Помилка завантаження: aborted');
+    download?.onHandedOver?.({ kind: 'saved', fileName: 'late.apk' });
     expect(s.renders).toHaveLength(renders);
     expect(s.view().updateDialogs).toEqual([]);
   });

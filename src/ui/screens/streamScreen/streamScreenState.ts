@@ -37,6 +37,8 @@ export interface UpdateDialogView {
   readonly progress: number;
   readonly isDownloading: boolean;
   readonly downloadError: string | null;
+  /** The name the package was saved under for the person to install (a browser host). */
+  readonly savedAs: string | null;
 }
 
 /** Colour of the status line: live (green), a lost connection coming back (red), not live (amber). */
@@ -66,12 +68,7 @@ export interface StreamScreenSnapshot {
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
-interface UpdateDialog {
-  key: number;
-  info: UpdateOffer;
-  progress: number;
-  isDownloading: boolean;
-  downloadError: string | null;
+interface UpdateDialog extends UpdateDialogView {
   abort: AbortController | null;
 }
 
@@ -182,15 +179,7 @@ export class StreamScreenState {
       isTorchOn: this._torchService.isTorchOn,
       notice: this._notice,
       qrAddress: this._qrAddress,
-      updateDialogs: this._updateDialogs.map(
-        ({ key, info, progress, isDownloading, downloadError }) => ({
-          key,
-          info,
-          progress,
-          isDownloading,
-          downloadError,
-        }),
-      ),
+      updateDialogs: this._updateDialogs.map(({ abort: _abort, ...view }) => view),
     };
   }
 
@@ -513,6 +502,7 @@ export class StreamScreenState {
         progress: 0,
         isDownloading: false,
         downloadError: null,
+        savedAs: null,
         abort: null,
       },
     ];
@@ -522,7 +512,7 @@ export class StreamScreenState {
   /** "ОНОВИТИ ЗАРАЗ" of one dialog. */
   _startUpdateDownload(key: number): void {
     const dialog = this._updateDialogs.find((d) => d.key === key);
-    if (!dialog || dialog.isDownloading) return;
+    if (!dialog || dialog.isDownloading || dialog.savedAs !== null) return;
     const abort = new AbortController();
     this._patchDialog(dialog, { isDownloading: true, downloadError: null, abort });
     const current = (): UpdateDialog | undefined =>
@@ -538,7 +528,17 @@ export class StreamScreenState {
           const open = current();
           if (open) this._patchDialog(open, { progress: fraction });
         },
-        { sha256: dialog.info.sha256, signal: abort.signal },
+        {
+          sha256: dialog.info.sha256,
+          signal: abort.signal,
+          // In a native host the installer takes over; a browser saved the file for the person.
+          onHandedOver: (handOver) => {
+            const open = current();
+            if (open && handOver.kind === 'saved') {
+              this._patchDialog(open, { isDownloading: false, savedAs: handOver.fileName });
+            }
+          },
+        },
       )
       .catch((error: unknown) => {
         this._log(`Update download error: ${String(error)}`);
