@@ -199,7 +199,7 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     if (!stream || !old || old.kind !== 'video') throw new Error(`No video track ${trackId}`);
     const facing = reportedFacing(old) ?? this.#facing.get(old) ?? 'environment';
     const camera = old.getSettings().deviceId;
-    // Cameras that report no facing (desktop webcams) all answer any facing: the next one in the
+    // Cameras that report no facing (desktop webcams) all answer any facing: another one in the
     // device list is asked for by its id instead.
     const next = reportedFacing(old) === undefined ? await nextCamera(camera) : undefined;
     const other: MediaTrackConstraints =
