@@ -117,7 +117,10 @@ try {
           (value) => (fraction = value),
           { sha256: digest },
           // The hand-over is not part of the download: the package is not offered to the user.
-          { ...browserDownloadPlatform, installer: { installApk: () => Promise.resolve(null) } },
+          {
+            ...browserDownloadPlatform,
+            installer: { installApk: () => Promise.resolve({ kind: 'installer' }) },
+          },
         );
         const seconds = (performance.now() - start) / 1000;
         return { seconds, bytes: Math.round(fraction * 256 * 1024 * 1024), errors };

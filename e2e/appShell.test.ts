@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openCameraApp, until } from './screen/cameraApp.ts';
+import { atPhoneSizes, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
 
 const artifacts = 'artifacts/app-shell';
@@ -85,21 +86,26 @@ describe('app shell kept by the service worker', () => {
     await service.close();
     services.splice(services.indexOf(service), 1);
 
+    // A start says in words that the service cannot be reached, and where it was looked for:
+    // first on the page that was open, then on the page opened again from the kept shell.
+    const unreachable = `Сервер недоступний: ${new URL(origin).host}`;
+    const status = page.locator('[data-field="status"]');
+    const failedStart = async () => {
+      await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').click();
+      await status.getByText(unreachable, { exact: true }).waitFor();
+      await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').waitFor();
+      expect((await readProbe(page)).notices.at(-1)).toEqual({ kind: 'error', text: unreachable });
+    };
+    await failedStart();
+
     await page.reload();
     await page.locator('[data-view="main"]').waitFor();
     expect(page.url()).toBe(`${origin}/camera/`);
     await expect(page.locator('[data-field="device-name"]').textContent()).resolves.toBe(
       'Смартфон Android',
     );
-    await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').click();
-    const status = page.locator('[data-field="status"]');
-    await until(async () => {
-      const text = (await status.count()) > 0 ? await status.textContent() : null;
-      return text !== null && text !== '' && text !== 'Підключення...';
-    }, 'the failed start to show its text');
-    await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').waitFor();
-    expect((await readProbe(page)).notices.at(-1)?.kind).toBe('error');
-    await page.screenshot({ path: `${artifacts}/service-away.png`, animations: 'disabled' });
+    await failedStart();
+    await atPhoneSizes(page, `${artifacts}/service-away`, withNotice);
 
     await serve(join(folder, 'offline'), port);
     await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').click();

@@ -25,7 +25,8 @@ beforeAll(async () => {
   [app, peer, browser] = await Promise.all([
     serveAppModules(),
     startWhipPeer({ silenceLimitMs: 1_000 }),
-    launchChromium(),
+    // A phone's two cameras: a switch moves the track to the other one.
+    launchChromium({ cameras: 2 }),
   ]);
   ({ page } = await openPage(browser));
   await page.addInitScript(recordPeerConnections);
@@ -122,7 +123,9 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
   // A camera switch while live keeps the session; the new track goes out on the same sender,
   // and the preview goes on showing the stream.
   const switched = await page.evaluate(async () => {
-    const before = window.camera.localStream?.getVideoTracks()[0]?.id;
+    const old = (window.camera.localStream as MediaStream | null)?.getVideoTracks()[0];
+    const before = old?.id;
+    const beforeCamera = old?.getSettings().deviceId;
     const front = await window.camera.switchCamera();
     const stream = window.camera.localStream as MediaStream | null;
     const track = stream?.getVideoTracks()[0];
@@ -133,6 +136,7 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
     return {
       front,
       replaced: track?.id !== before,
+      otherCamera: track?.getSettings().deviceId !== beforeCamera,
       live: track?.readyState === 'live',
       videoTracks: stream?.getVideoTracks().length,
       onSender: sender?.track === track,
@@ -154,6 +158,7 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
   expect(switched).toEqual({
     front: true,
     replaced: true,
+    otherCamera: true,
     live: true,
     videoTracks: 1,
     onSender: true,

@@ -71,3 +71,19 @@ it('a stop whose DELETE is never answered is back to ready within 4 s', async ()
     expect.stringMatching(new RegExp(`^DELETE /${deviceId}/whip/[\\w-]+$`)),
   ]);
 });
+
+it('a service that refuses the offer with 403: its own text, not the unreachable one', async () => {
+  const running = await startWhipDouble(appDir, {
+    refusal: { status: 403, body: 'Камеру не дозволено' },
+  });
+  double = running;
+  const { page } = await cameraOn(running);
+  const failure = 'Exception: WHIP Server HTTP 403: Камеру не дозволено';
+
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+  await field(page, 'status').getByText(failure, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+  expect((await readProbe(page)).notices.at(-1)).toEqual({ kind: 'error', text: failure });
+  expect(running.requests.filter((r) => r.startsWith('POST /cam_'))).toHaveLength(1);
+  expect(running.ingest.sessions()).toEqual([]);
+});

@@ -1,9 +1,11 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { until } from './screen/cameraApp.ts';
+import { atPhoneSizes, updateDialog, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
 import { decodeQr } from './screen/qrDecode.ts';
 import { screenSuite } from './screen/screenSuite.ts';
@@ -50,8 +52,14 @@ function heartbeatsOf(app: App) {
   return app.requests.filter((r) => r.method === 'POST' && r.path === '/api/devices');
 }
 
-async function writeManifest(manifest: object, packageBytes?: Buffer): Promise<void> {
-  if (packageBytes) await writeFile(join(suite.updates, 'update.apk'), packageBytes);
+/** The update folder's manifest, and the package it names when its bytes are given. */
+async function writeManifest(
+  manifest: Record<string, unknown> & { apkUrl?: string },
+  packageBytes?: Buffer,
+): Promise<void> {
+  if (packageBytes && manifest.apkUrl) {
+    await writeFile(join(suite.updates, manifest.apkUrl), packageBytes);
+  }
   await writeFile(join(suite.updates, 'version.json'), JSON.stringify(manifest));
 }
 
@@ -161,10 +169,12 @@ describe('stream screen in Chromium', () => {
     await until(async () => !(await ownEntry()), 'the history entry to go');
   });
 
-  it('offers an update, downloads with progress, shows a failure, and closes on back', async () => {
+  it('offers an update, downloads with progress, shows a failure, closes on back, saves the package', async () => {
     const packageBytes = Buffer.alloc(256 * 1024, 7);
+    const packageName = 'vantrel-stream-1.3.0.apk';
+    const packageRoute = `**/updates/${packageName}`;
     await writeManifest(
-      { version: '1.3.0', versionCode: 5, releaseNotes: 'Швидший старт', apkUrl: 'update.apk' },
+      { version: '1.3.0', versionCode: 5, releaseNotes: 'Швидший старт', apkUrl: packageName },
       packageBytes,
     );
     const { page } = await openApp();
@@ -180,7 +190,7 @@ describe('stream screen in Chromium', () => {
     await expect(dialog.count()).resolves.toBe(1);
 
     const held: Route[] = [];
-    await page.route('**/updates/update.apk', (route) => {
+    await page.route(packageRoute, (route) => {
       held.push(route);
     });
     await dialog.getByRole('button', { name: 'ОНОВИТИ ЗАРАЗ' }).click();
@@ -207,17 +217,57 @@ describe('stream screen in Chromium', () => {
     await until(() => held.length === 2, 'the second package request');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    await until(() => failed.some((url) => url.endsWith('/updates/update.apk')), 'the abort');
+    await until(() => failed.some((url) => url.endsWith(`/updates/${packageName}`)), 'the abort');
     await page.locator('[data-view="main"]').waitFor();
 
-    // A manual check offers it again; this time the download runs to the hand-off.
-    await page.unroute('**/updates/update.apk');
+    // A manual check offers it again; this time the download runs to the hand-off, which a
+    // browser answers by saving the package under its own name.
+    await page.unroute(packageRoute);
     await page.getByRole('button', { name: 'Перевірити оновлення' }).click();
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: 'ОНОВИТИ ЗАРАЗ' }).click();
-    await download;
-    await dialog.getByText('Завантаження... 100%').waitFor();
-    await expect(dialog.getByRole('button').count()).resolves.toBe(0);
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(packageName);
+    expect((await readFile(await saved.path())).equals(packageBytes)).toBe(true);
+    const handover = text(page, 'handover');
+    await handover.getByText(texts.packageSaved(packageName), { exact: true }).waitFor();
+    await handover.getByText(texts.installHint, { exact: true }).waitFor();
+    await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['ЗАКРИТИ']);
+    await expect(dialog.getByRole('progressbar').count()).resolves.toBe(0);
+    await atPhoneSizes(page, `${artifacts}/update-saved`, updateDialog);
+    await page.mouse.click(8, 8);
+    await expect(dialog.count()).resolves.toBe(1);
+    await dialog.getByRole('button', { name: 'ЗАКРИТИ' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-view="main"]').waitFor();
+  });
+
+  it('on the fake camera, which has no torch and is the only one: says so, and nothing flips', async () => {
+    const { page } = await openApp();
+    const videoTrack = () =>
+      text(page, 'preview').evaluate(
+        (video: HTMLVideoElement) => (video.srcObject as MediaStream).getVideoTracks()[0]?.id,
+      );
+    const before = await videoTrack();
+    const torch = text(page, 'torch');
+    const notice = page.locator('[data-notice]');
+    await torch.click();
+    await notice.getByText('Спалах недоступний на цій камері', { exact: true }).waitFor();
+    await expect(notice.getAttribute('data-notice')).resolves.toBe('error');
+    await expect(torch.getAttribute('aria-pressed')).resolves.toBe('false');
+    // Off the button, so that its hover tooltip does not stand in the screenshots.
+    await page.mouse.move(0, 0);
+    await atPhoneSizes(page, `${artifacts}/torch-unavailable`, withNotice);
+
+    await text(page, 'camera-switch').click();
+    await notice.getByText('Перемкнуто на задню камеру', { exact: true }).waitFor();
+    await expect(text(page, 'camera-switch').textContent()).resolves.toBe('Задня основна (Wide)');
+    await expect(
+      text(page, 'preview').evaluate((video) => getComputedStyle(video).transform),
+    ).resolves.toBe('none');
+    // The capture was not opened again: the same track plays on.
+    expect(await videoTrack()).toBe(before);
+    expect(await previewPlays(page)).toBe(true);
   });
 
   it('tells a manual check with nothing newer from one that failed', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Viewport } from './harness/chromium.ts';
+import { dialogCheck, mainView, updateDialog, withNotice } from './screen/layoutChecks.ts';
 import { boxOf, layoutIssues, type LayoutCheck } from './screen/layoutProbe.ts';
 import { decodeQr } from './screen/qrDecode.ts';
 import { screenSuite } from './screen/screenSuite.ts';
@@ -20,46 +21,11 @@ const sizes: readonly (Viewport & { name: string })[] = [
 
 const field = (name: string) => `[data-field="${name}"]`;
 
-/** Every control and text of the main view that must stand whole and apart. */
-const mainView: LayoutCheck = {
-  parts: {
-    'camera name': field('device-name'),
-    identifier: `${field('device-id')} > span:first-child`,
-    version: field('app-version'),
-    'header actions': 'header button',
-    network: field('network'),
-    'ZERO-CONFIG': field('zero-config'),
-    badge: field('badge'),
-    torch: field('torch'),
-    'camera button': field('camera-switch'),
-    quality: field('quality'),
-    'main button': field('main-button'),
-    'status line': field('status'),
-  },
-  optional: ['status line'],
-  taps: true,
-};
-
-const withNotice: LayoutCheck = { ...mainView, floating: { notice: '[data-notice]' } };
-
-/** A dialog's parts, each whole inside its panel (the element with the dialog role). */
-const dialogCheck = (panel: string, parts: LayoutCheck['parts']): LayoutCheck => ({
-  parts,
-  taps: true,
-  within: panel,
-});
-
 const qrDialog = dialogCheck('[role="dialog"]', {
   title: '[role="dialog"] h2',
   code: field('qr'),
   address: field('qr-address'),
   close: '[role="dialog"] button',
-});
-
-const updateDialog = dialogCheck('[data-dialog="update"] [role="dialog"]', {
-  title: '[data-dialog="update"] h2',
-  notes: '[data-dialog="update"] p',
-  actions: '[data-dialog="update"] button',
 });
 
 const powerSaving: LayoutCheck = { parts: { text: '[data-view="power-saving"] p' } };

@@ -24,7 +24,8 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   appDir = builtAppDir();
   await mkdir(artifacts, { recursive: true });
-  browser = await launchChromium();
+  // Two cameras, so that a camera switch has one to switch to.
+  browser = await launchChromium({ cameras: 2 });
   service = await startService({ cameraAppDir: appDir, log: () => undefined });
 });
 

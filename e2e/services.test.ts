@@ -63,7 +63,7 @@ it('finds an IPv4 address of this machine after camera permission', async () => 
   expect(own).toContain(ip);
 });
 
-it('downloads into the origin-private file system and hands the file over as a download', async () => {
+it('downloads into the origin-private file system and hands the file over as a download under its own name', async () => {
   const downloaded = page.waitForEvent('download');
   const result = await page.evaluate(
     async ([updateUrl, filesUrl, sha256]) => {
@@ -97,7 +97,8 @@ it('downloads into the origin-private file system and hands the file over as a d
   expect(result.digest).toBe(packageDigest);
 
   const download = await downloaded;
-  expect(download.suggestedFilename()).toBe('update.apk');
+  // Saved under the name its address gives, not the temporary file's.
+  expect(download.suggestedFilename()).toBe('package.apk');
   const saved = await readFile(await download.path());
   expect(saved.equals(packageBytes)).toBe(true);
 });

@@ -12,6 +12,8 @@ export interface WhipDoubleFaults {
   dtlsNeverCompletes?: boolean;
   /** A DELETE is taken in and never answered. */
   deleteUnanswered?: boolean;
+  /** Every offer is refused with this status and plain-text body. */
+  refusal?: { status: number; body: string };
 }
 
 export interface WhipDouble {
@@ -38,6 +40,11 @@ export async function startWhipDouble(
   const unanswered: ServerResponse[] = [];
 
   async function publish(channel: string, offer: string, response: ServerResponse) {
+    if (faults.refusal) {
+      const { status, body } = faults.refusal;
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+      return;
+    }
     const { session, answer } = await ingest.publish(channel, offer);
     const sent = faults.dtlsNeverCompletes
       ? answer.replace(/^a=setup:passive(\r?)$/gm, 'a=setup:active$1')

@@ -15,7 +15,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
 }
 
-/** Flags that keep Chromium quiet on a closed network and give it a fake 30 fps camera. */
+/** Flags that keep Chromium quiet on a closed network and let a page use its fake media. */
 export const chromiumArgs: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -23,22 +23,35 @@ export const chromiumArgs: readonly string[] = [
   '--no-first-run',
   '--disable-quic',
   '--disable-gpu',
-  '--use-fake-device-for-media-stream=fps=30',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
 ];
 
 export interface LaunchOptions {
-  /** Extra command-line flags, e.g. another fake-device setting. */
+  /** Extra command-line flags. */
   args?: readonly string[];
+  /**
+   * A fake 30 fps camera of its own (1, the default), or cameras to switch between (2): they
+   * report no facing, so the app tells them apart by their ids, as on a desktop with two webcams.
+   */
+  cameras?: 1 | 2;
+}
+
+/**
+ * The fake camera setting. Chromium's second fake camera gives 16-bit depth frames, which no
+ * encoder takes; with three, a switch from the first goes to the last (the one before it, round
+ * the list), which gives colour frames like the first.
+ */
+function fakeCameras(count: 1 | 2): string {
+  return `--use-fake-device-for-media-stream=fps=30${count === 2 ? ',device-count=3' : ''}`;
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs, ...(options.args ?? [])],
+    args: [...chromiumArgs, fakeCameras(options.cameras ?? 1), ...(options.args ?? [])],
   });
 }
 

@@ -125,6 +125,22 @@ function captureSize(track: MediaStreamTrack): MediaTrackConstraints {
 
 const otherFacing = (facing: Facing): Facing => (facing === 'user' ? 'environment' : 'user');
 
+async function videoInputs(): Promise<MediaDeviceInfo[]> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices.filter((device) => device.kind === 'videoinput');
+}
+
+/**
+ * The id of the camera before `current` in the device list, round to the last (with two, the
+ * other one); none when it is alone.
+ */
+async function nextCamera(current: string | undefined): Promise<string | undefined> {
+  const ids = (await videoInputs()).map((device) => device.deviceId).filter((id) => id !== '');
+  const at = current === undefined ? 0 : Math.max(ids.indexOf(current), 0);
+  const next = ids[(at - 1 + ids.length) % Math.max(ids.length, 1)];
+  return next === current ? undefined : next;
+}
+
 /** The browser as WebRTC engine: getUserMedia, RTCPeerConnection and a `<video>` source. */
 export class BrowserWebrtcEngine implements WebrtcEngine {
   readonly #streams = new Map<string, MediaStream>();
@@ -179,6 +195,14 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     const old = stream?.getTrackById(trackId);
     if (!stream || !old || old.kind !== 'video') throw new Error(`No video track ${trackId}`);
     const facing = reportedFacing(old) ?? this.#facing.get(old) ?? 'environment';
+    const camera = old.getSettings().deviceId;
+    // Cameras that report no facing (desktop webcams) all answer any facing: another one in the
+    // device list is asked for by its id instead.
+    const next = reportedFacing(old) === undefined ? await nextCamera(camera) : undefined;
+    const other: MediaTrackConstraints =
+      next === undefined ? { facingMode: otherFacing(facing) } : { deviceId: { exact: next } };
+    const same: MediaTrackConstraints =
+      camera === undefined ? { facingMode: facing } : { deviceId: { exact: camera } };
     const senders = [...this.#connections].flatMap((pc) =>
       pc.getSenders().filter((sender) => sender.track === old),
     );
@@ -187,28 +211,45 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     old.stop();
     let fresh: MediaStreamTrack;
     try {
-      fresh = await this.#openVideo(otherFacing(facing), size, old);
+      fresh = await this.#openVideo(other, otherFacing(facing), size, old);
     } catch (error) {
       // Bring the camera that was running back, so the stream does not stay without video.
-      await this.#openVideo(facing, size, old).then(
+      await this.#openVideo(same, facing, size, old).then(
         (back) => this.#putTrack(stream, old, senders, back),
         () => undefined,
       );
       throw error;
+    }
+    // The browser may give the same camera again: it still faces where it did.
+    if (camera !== undefined && fresh.getSettings().deviceId === camera) {
+      this.#facing.set(fresh, facing);
     }
     await this.#putTrack(stream, old, senders, fresh);
     const reported = reportedFacing(fresh);
     return reported === undefined ? undefined : reported === 'user';
   }
 
+  async videoInputCount(): Promise<number | null> {
+    return (await videoInputs()).length;
+  }
+
+  trackCamera(track: EngineTrack): string | null {
+    for (const stream of this.#streams.values()) {
+      const real = stream.getTrackById(track.id);
+      if (real) return real.getSettings().deviceId ?? null;
+    }
+    return null;
+  }
+
   /** Opens one camera, video only, as near the given size as it goes, to take `replacing`'s place. */
   async #openVideo(
+    camera: MediaTrackConstraints,
     facing: Facing,
     size: MediaTrackConstraints,
     replacing: MediaStreamTrack,
   ): Promise<MediaStreamTrack> {
     const capture = await navigator.mediaDevices.getUserMedia({
-      video: { ...size, facingMode: facing },
+      video: { ...size, ...camera },
     });
     const [track] = capture.getVideoTracks();
     if (!track) throw new Error('The camera gave no video track');

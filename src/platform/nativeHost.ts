@@ -1,6 +1,9 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { saveToUser } from './browserDownload.ts';
 import { openTemporaryFile } from './temporaryFiles.ts';
+
+/** What became of a package handed over: the system's installer took it, or it was saved. */
+export type InstallHandOver = { kind: 'installer' } | { kind: 'saved'; fileName: string };
 
 /**
  * The app's own host channel ("com.vantrel.stream/native"). A call that the host does not handle
@@ -9,8 +12,11 @@ import { openTemporaryFile } from './temporaryFiles.ts';
 export interface NativeHost {
   /** Switches the torch; answers the torch's new state, or null when the request was met. */
   setTorch(args: { enable: boolean }): Promise<unknown>;
-  /** Hands the package at `path` to the system's installer. */
-  installApk(args: { path: string }): Promise<unknown>;
+  /**
+   * Hands the package at `path` to the system's installer. A plain browser has none: it saves
+   * the file for the person under `fileName` instead.
+   */
+  installApk(request: { path: string; fileName: string }): Promise<InstallHandOver>;
 }
 
 /** The host's answers come as an object; its "value" member is the answer, absent for none. */
@@ -24,13 +30,9 @@ interface HostPlugin {
 }
 
 /** What a plain browser answers in place of an Android host. */
-const browserHost: HostPlugin = {
+const browserHost: Pick<HostPlugin, 'setTorch'> = {
   setTorch() {
     return Promise.reject(new Error('setTorch is not implemented in the browser'));
-  },
-  async installApk({ path }) {
-    saveToUser(await openTemporaryFile(path));
-    return undefined;
   },
 };
 
@@ -43,7 +45,16 @@ function hostPlugin(): HostPlugin {
 
 const answer = (reply: HostReply | undefined): unknown => reply?.value ?? null;
 
+const packageType = 'application/vnd.android.package-archive';
+
 export const capacitorNativeHost: NativeHost = {
   setTorch: async (args) => answer(await hostPlugin().setTorch(args)),
-  installApk: async (args) => answer(await hostPlugin().installApk(args)),
+  async installApk({ path, fileName }) {
+    if (!Capacitor.isNativePlatform()) {
+      saveToUser(await openTemporaryFile(path), fileName, packageType);
+      return { kind: 'saved', fileName };
+    }
+    await hostPlugin().installApk({ path });
+    return { kind: 'installer' };
+  },
 };

@@ -87,4 +87,8 @@ export interface WebrtcEngine {
    * the engine cannot tell.
    */
   switchCamera(trackId: string): Promise<boolean | undefined>;
+  /** How many cameras the device has, as the engine reports them; null when it cannot tell. */
+  videoInputCount(): Promise<number | null>;
+  /** The camera a video track comes from, named by the engine; null when it cannot tell. */
+  trackCamera(track: EngineTrack): string | null;
 }

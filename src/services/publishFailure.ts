@@ -1,4 +1,5 @@
 import { errorText } from './errorText.ts';
+import { ServerUnreachable } from './serverUnreachable.ts';
 
 /** Why a publishing attempt failed, in the terms a retry decision needs. */
 export type StartFailureReason =
@@ -26,23 +27,12 @@ export class PublishFailure extends Error {
   }
 }
 
-/** The WHIP request could not be made; its text is the HTTP client's own. */
-export class RequestFailure extends Error {
-  override readonly name = 'RequestFailure';
-  readonly reason: StartFailureReason = { kind: 'network' };
-
-  constructor(error: unknown) {
-    super(errorText(error));
-  }
-}
-
-/** The text a caught failure of the start leaves for the user. */
+/** The text of a caught failure of the start, as the log keeps it. */
 export function failureText(error: unknown): string {
   return error instanceof PublishFailure ? `Exception: ${error.message}` : errorText(error);
 }
 
 export function failureReason(error: unknown): StartFailureReason {
-  return error instanceof PublishFailure || error instanceof RequestFailure
-    ? error.reason
-    : { kind: 'engine' };
+  if (error instanceof PublishFailure) return error.reason;
+  return error instanceof ServerUnreachable ? { kind: 'network' } : { kind: 'engine' };
 }

@@ -151,16 +151,22 @@ describe('a lost connection', () => {
     ]);
   });
 
-  it('ends when the policy gives up, with the failure text', async () => {
+  it.each([
+    [
+      'the service refuses',
+      () => (replies.post = [500, {}, 'down']),
+      'Exception: WHIP Server HTTP 500: down',
+    ],
+    [
+      'the service cannot be reached',
+      () => (settings.serverUrl = 'http://127.0.0.1:9'),
+      'Сервер недоступний: 127.0.0.1:9',
+    ],
+  ])('ends when the policy gives up and %s, with the text shown', async (_case, fail, message) => {
     const { states } = await live({ nextDelayMs: () => null });
-    replies.post = [500, {}, 'down'];
+    fail();
     lose();
-    await expect
-      .poll(() => states.at(-1))
-      .toEqual({
-        kind: 'failed',
-        message: 'Exception: WHIP Server HTTP 500: down',
-      });
+    await expect.poll(() => states.at(-1)).toEqual({ kind: 'failed', message });
     expect(clock.pending).toBe(0);
   });
 

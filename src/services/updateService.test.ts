@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttpClient } from '../platform/httpClient.ts';
+import type { InstallHandOver } from '../platform/nativeHost.ts';
 import { fetchStreamedGet } from '../platform/streamedGet.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { FakeClock } from '../../test/fakeClock.ts';
@@ -148,12 +149,16 @@ it('fromJson reads a plain object with the same rules', () => {
 describe('download and install', () => {
   let directory: Awaited<ReturnType<typeof nodeTemporaryDirectory>>;
   let installed: string[];
+  let savedNames: string[];
   let installError: Error | null;
+  let handOver: InstallHandOver;
 
   beforeEach(async () => {
     directory = await nodeTemporaryDirectory();
     installed = [];
+    savedNames = [];
     installError = null;
+    handOver = { kind: 'installer' };
   });
 
   afterEach(async () => {
@@ -164,9 +169,10 @@ describe('download and install', () => {
     get: fetchStreamedGet,
     temporaryDirectory: () => Promise.resolve(directory),
     installer: {
-      installApk: ({ path }) => {
+      installApk: ({ path, fileName }) => {
         installed.push(path);
-        return installError === null ? Promise.resolve(null) : Promise.reject(installError);
+        savedNames.push(fileName);
+        return installError === null ? Promise.resolve(handOver) : Promise.reject(installError);
       },
     },
     baseUrl: server.origin,
@@ -256,11 +262,31 @@ describe('download and install', () => {
     expect(installed).toEqual([]);
   });
 
+  it.each<InstallHandOver>([
+    { kind: 'installer' },
+    { kind: 'saved', fileName: 'vantrel-stream-1.3.0.apk' },
+  ])('hands over under the name of its address and tells what became of it: $kind', async (h) => {
+    handOver = h;
+    server.handle(reply(200, null, bytes));
+    const handedOver: InstallHandOver[] = [];
+    const { errors } = await download(`${server.origin}/updates/vantrel-stream-1.3.0.apk?v=5`, {
+      onHandedOver: (value: InstallHandOver) => handedOver.push(value),
+    });
+    expect(errors).toEqual([]);
+    expect(installed).toEqual([target()]);
+    expect(savedNames).toEqual(['vantrel-stream-1.3.0.apk']);
+    expect(handedOver).toEqual([h]);
+  });
+
   it('reports a refused install and keeps the file', async () => {
     installError = new Error('installApk is not implemented');
     server.handle(reply(200, null, bytes));
-    const { errors } = await download(`${server.origin}/app.apk`);
+    const handedOver: InstallHandOver[] = [];
+    const { errors } = await download(`${server.origin}/app.apk`, {
+      onHandedOver: (value: InstallHandOver) => handedOver.push(value),
+    });
     expect(errors).toEqual(['Помилка завантаження: installApk is not implemented']);
+    expect(handedOver).toEqual([]);
     expect((await readFile(target())).equals(bytes)).toBe(true);
   });
 
@@ -272,6 +298,8 @@ describe('download and install', () => {
     const { errors } = await download(`${server.origin}/app.apk`);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Помилка завантаження: /);
+    // The service was reached: the broken body keeps the client's own text.
+    expect(errors[0]).not.toMatch(/Сервер недоступний/);
     expect(installed).toEqual([]);
   });
 
@@ -295,10 +323,14 @@ describe('download and install', () => {
     expect(installed).toEqual([]);
   });
 
-  it('lets an https: URL through the rule', async () => {
-    const { errors } = await download('https://127.0.0.1:1/app.apk');
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).not.toMatch(/лише за адресою/);
+  it.each([
+    ['nothing listens', () => 'https://127.0.0.1:1/app.apk'],
+    ['the TLS handshake fails', () => `${server.origin.replace('http:', 'https:')}/app.apk`],
+  ])('lets an https: URL through the rule and names its host when %s', async (_case, url) => {
+    expect((await download(url())).errors).toEqual([
+      `Помилка завантаження: Сервер недоступний: ${new URL(url()).host}`,
+    ]);
+    expect(installed).toEqual([]);
   });
 
   describe('sha256', () => {

@@ -4,7 +4,11 @@ import { manifestUrl, serviceBaseUrl } from '../models/streamSettings.ts';
 import { decodeBytes } from '../platform/charset.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
-import { capacitorNativeHost, type NativeHost } from '../platform/nativeHost.ts';
+import {
+  capacitorNativeHost,
+  type InstallHandOver,
+  type NativeHost,
+} from '../platform/nativeHost.ts';
 import { fetchStreamedGet, type StreamedGet, type StreamedReply } from '../platform/streamedGet.ts';
 import {
   opfsTemporaryDirectory,
@@ -14,6 +18,9 @@ import {
 import { browserTimers, timeLimit, type Timers } from '../platform/timers.ts';
 import { AppUpdateInfo, parseManifest } from './appUpdateInfo.ts';
 import { errorText } from './errorText.ts';
+import { savedPackageName } from './savedPackageName.ts';
+import { requestFailure } from './serverUnreachable.ts';
+import { shownErrorText } from './shownErrorText.ts';
 
 export { AppUpdateInfo };
 
@@ -45,6 +52,8 @@ export interface DownloadOptions {
   sha256?: string | null;
   /** Aborts a running download: no callback follows and nothing is installed. */
   signal?: AbortSignal;
+  /** Told what became of the package once it has been handed over. */
+  onHandedOver?: (handOver: InstallHandOver) => void;
 }
 
 export const browserUpdateCheckPlatform: UpdateCheckPlatform = {
@@ -149,7 +158,8 @@ export class UpdateService {
 
   /**
    * Downloads the package into the temporary directory as "update.apk" and hands it to the
-   * installer. Never fails: a failure comes as a ready-to-show text through `onError`.
+   * installer; a plain browser saves it for the person under the name its address gives. Never
+   * fails: a failure comes as a ready-to-show text through `onError`.
    */
   static async downloadAndInstallApk(
     apkUrl: string,
@@ -165,7 +175,10 @@ export class UpdateService {
     };
     let reply: StreamedReply | null = null;
     try {
-      reply = await platform.get(packageUrl(apkUrl, platform.baseUrl), signal);
+      const url = packageUrl(apkUrl, platform.baseUrl);
+      reply = await platform.get(url, signal).catch((error: unknown) => {
+        throw requestFailure(url, error);
+      });
       if (reply.status !== 200) {
         // The body is never read; cancelling it releases the connection.
         await reply.cancel();
@@ -182,10 +195,14 @@ export class UpdateService {
         throw new Error('контрольна сума SHA-256 завантаженого пакета не збігається з маніфестом');
       }
       signal?.throwIfAborted();
-      await platform.installer.installApk({ path });
+      const handOver = await platform.installer.installApk({
+        path,
+        fileName: savedPackageName(apkUrl),
+      });
+      if (signal?.aborted !== true) options.onHandedOver?.(handOver);
     } catch (error) {
       await reply?.cancel();
-      report(`Помилка завантаження: ${errorText(error)}`);
+      report(`Помилка завантаження: ${shownErrorText(error)}`);
     }
   }
 }

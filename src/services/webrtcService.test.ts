@@ -150,6 +150,41 @@ describe('switchCamera', () => {
     expect(engine.calls.at(-1)).toBe('switchCamera s1-video');
     expect(logLines).toEqual(logged);
   });
+
+  it.each([
+    {
+      device: 'reports one camera',
+      setup: () => (engine.videoInputs = 1),
+      switches: 0,
+      logged: 'Error switching camera: This device has one camera',
+    },
+    {
+      device: 'opens the same camera for the other facing',
+      setup: () => (engine.switchKeepsCamera = true),
+      switches: 1,
+      logged: 'Error switching camera: The camera after the switch is the one before',
+    },
+  ])('keeps the flag on a device that $device', async ({ setup, switches, logged }) => {
+    await service.init();
+    await service.startPreview('environment', settings);
+    setup();
+    engine.switchResult = true;
+    expect(await service.hasOtherCamera()).toBe(switches > 0);
+    expect(await service.switchCamera()).toBe(false);
+    expect(service.isFrontCamera).toBe(false);
+    expect(engine.calls.filter((c) => c.startsWith('switchCamera'))).toHaveLength(switches);
+    expect(logLines).toEqual([logged]);
+  });
+
+  it('switches back and forth between two cameras, and when the engine cannot count them', async () => {
+    await service.init();
+    await service.startPreview('environment', settings);
+    engine.switchResult = undefined;
+    expect(await service.switchCamera()).toBe(true);
+    engine.videoInputs = null;
+    expect(await service.switchCamera()).toBe(false);
+    expect(logLines).toEqual([]);
+  });
 });
 
 describe('publishing', () => {

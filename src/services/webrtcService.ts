@@ -26,9 +26,10 @@ import {
   failureReason,
   failureText,
   PublishFailure,
-  RequestFailure,
   type StartFailureReason,
 } from './publishFailure.ts';
+import { ServerUnreachable } from './serverUnreachable.ts';
+import { shownErrorText } from './shownErrorText.ts';
 import { StatusStream } from './webrtcServiceStatusStream.ts';
 import {
   deleteWhipSession,
@@ -115,6 +116,7 @@ export class WebrtcService {
   localStream: EngineMediaStream | null = null;
   readonly localRenderer: VideoRenderer;
   status: StreamStatus = StreamStatus.idle;
+  /** The message of the last status change; after a failed start, the text the screen shows. */
   errorMessage: string | null = null;
   /** Why the last start failed; null after a start that succeeded. */
   failureReason: StartFailureReason | null = null;
@@ -164,17 +166,33 @@ export class WebrtcService {
     }
   }
 
-  /** Moves the live video track to the other camera; gives the resulting front-camera flag. */
+  /**
+   * Moves the live video track to the other camera; gives the resulting front-camera flag. With
+   * one camera, or when the camera after the switch is the one before, the flag stays.
+   */
   async switchCamera(): Promise<boolean> {
-    const track = this.localStream?.getVideoTracks()[0];
-    if (!track) return this.isFrontCamera;
+    const stream = this.localStream;
+    const track = stream?.getVideoTracks()[0];
+    if (!stream || !track) return this.isFrontCamera;
     try {
+      if (!(await this.hasOtherCamera())) throw new Error('This device has one camera');
+      const before = this.#engine.trackCamera(track);
       const result = await this.#engine.switchCamera(track.id);
+      const now = stream.getVideoTracks()[0];
+      if (before !== null && now && this.#engine.trackCamera(now) === before) {
+        throw new Error('The camera after the switch is the one before');
+      }
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {
       this.#log(`Error switching camera: ${errorText(error)}`);
     }
     return this.isFrontCamera;
+  }
+
+  /** Whether there may be a camera to switch to: false when the engine reports one camera. */
+  async hasOtherCamera(): Promise<boolean> {
+    const count = await this.#engine.videoInputCount().catch(() => null);
+    return count !== 1;
   }
 
   /** Stops publishing, releases capture, renderer and status stream; failures go to the caller. */
@@ -267,8 +285,8 @@ export class WebrtcService {
         await pc?.close().catch(() => undefined);
         return;
       }
-      const text = failureText(error);
-      this.#log(`WebRTC Stream error: ${text}`);
+      this.#log(`WebRTC Stream error: ${failureText(error)}`);
+      const text = shownErrorText(error);
       this._setStatus(StreamStatus.error, text);
       await this.stopStreaming();
       this.errorMessage = text;
@@ -350,7 +368,7 @@ export class WebrtcService {
       return await postWhipOffer(this.#http, endpoint, sdp, limit.signal);
     } catch (error) {
       if (limit.signal.aborted) throw new PublishFailure(answerTimeoutMessage, { kind: 'timeout' });
-      throw new RequestFailure(error);
+      throw new ServerUnreachable(endpoint, error);
     } finally {
       limit.clear();
     }

@@ -77,6 +77,7 @@ describe('the reply', () => {
   it.each([
     [204, '', 'Exception: WHIP Server HTTP 204: '],
     [500, 'Server exploded', 'Exception: WHIP Server HTTP 500: Server exploded'],
+    [403, 'Forbidden', 'Exception: WHIP Server HTTP 403: Forbidden'],
     [202, 'later', 'Exception: WHIP Server HTTP 202: later'],
   ])('%i fails the start with its text', async (status, body, text) => {
     answer(status, { Location: '/s/never' }, body);
@@ -121,11 +122,17 @@ describe('the reply', () => {
     ]);
   });
 
-  it('fails with the HTTP client text when nothing answers', async () => {
-    settings.serverUrl = 'http://127.0.0.1:9';
+  it.each([
+    ['nothing listens', () => 'http://127.0.0.1:9'],
+    ['the TLS handshake fails', () => endpoint.server.origin.replace('http:', 'https:')],
+  ])('names the host in words when %s; the log keeps the client text', async (_case, origin) => {
+    const logs: string[] = [];
+    service = new WebrtcService({ engine, http: fetchHttpClient, log: (l) => logs.push(l) });
+    settings.serverUrl = origin();
     await service.startStreaming('environment', settings);
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toBe('fetch failed');
+    expect(service.errorMessage).toBe(`Сервер недоступний: ${new URL(origin()).host}`);
+    expect(logs).toContain('WebRTC Stream error: fetch failed');
   });
 });
 

@@ -49,6 +49,7 @@ function TorchButton({ state, view }: ViewProps) {
     <Tooltip title={title}>
       <IconButton
         aria-label={title}
+        aria-pressed={isTorchOn}
         data-field="torch"
         onClick={() => void state._toggleTorch()}
         sx={{

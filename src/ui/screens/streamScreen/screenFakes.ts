@@ -1,6 +1,7 @@
 import type { StreamSettings } from '../../../models/streamSettings.ts';
 import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
 import type { PublishingState } from '../../../services/publishingSupervisor.ts';
+import type { DownloadOptions } from '../../../services/updateService.ts';
 import { StatusStream } from '../../../services/webrtcServiceStatusStream.ts';
 import type {
   ScreenCamera,
@@ -89,6 +90,10 @@ export class FakeCamera implements ScreenCamera {
     await this.call('switchCamera', 'switchCamera');
     this.isFrontCamera = !this.isFrontCamera;
     return this.isFrontCamera;
+  }
+
+  async hasOtherCamera(): Promise<boolean> {
+    return true;
   }
 
   async dispose(): Promise<void> {
@@ -229,6 +234,7 @@ export interface Download {
   onProgress: (fraction: number) => void;
   signal: AbortSignal | undefined;
   sha256: string | null | undefined;
+  onHandedOver: DownloadOptions['onHandedOver'];
 }
 
 export class FakeUpdates implements ScreenUpdates {
@@ -248,7 +254,7 @@ export class FakeUpdates implements ScreenUpdates {
     apkUrl: string,
     onError: (text: string) => void,
     onProgress: (fraction: number) => void,
-    options?: { sha256?: string | null; signal?: AbortSignal },
+    options?: DownloadOptions,
   ): Promise<void> {
     this.journal.push(`download ${apkUrl}`);
     this.downloads.push({
@@ -257,6 +263,7 @@ export class FakeUpdates implements ScreenUpdates {
       onProgress,
       signal: options?.signal,
       sha256: options?.sha256,
+      onHandedOver: options?.onHandedOver,
     });
   }
 }

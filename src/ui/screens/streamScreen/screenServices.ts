@@ -7,6 +7,7 @@ import type { DeviceUuidService } from '../../../services/deviceUuidService.ts';
 import type { LocalStreamService } from '../../../services/localStreamService.ts';
 import type { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
 import type { TorchService } from '../../../services/torchService.ts';
+import type { DownloadOptions } from '../../../services/updateService.ts';
 
 /** What the screen uses of the camera service: capture and preview; publishing goes through
  * the supervisor. */
@@ -18,6 +19,7 @@ export interface ScreenCamera {
   init(): Promise<void>;
   startPreview(facing: Facing, settings: StreamSettings): Promise<void>;
   switchCamera(): Promise<boolean>;
+  hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -57,7 +59,7 @@ export interface ScreenUpdates {
     apkUrl: string,
     onError: (text: string) => void,
     onProgress: (fraction: number) => void,
-    options?: { sha256?: string | null; signal?: AbortSignal },
+    options?: DownloadOptions,
   ): Promise<void>;
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
+import { TorchService } from '../../../services/torchService.ts';
+import { WebrtcService } from '../../../services/webrtcService.ts';
+import { FakeEngine } from '../../../services/webrtcServiceFakeEngine.ts';
 import { offer, screenFakes } from './screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 
@@ -291,6 +294,43 @@ describe('camera switch', () => {
     expect(s.view().notice?.message).toBe('Перемкнуто на задню камеру');
   });
 
+  it.each([
+    {
+      device: 'that reports one camera',
+      setup: (engine: FakeEngine) => (engine.videoInputs = 1),
+      // Nothing is reopened, so the torch stays lit.
+      torch: true,
+      calls: [],
+    },
+    {
+      device: 'whose other facing opens the same camera',
+      setup: (engine: FakeEngine) => (engine.switchKeepsCamera = true),
+      // The capture was reopened, and its torch went out with it.
+      torch: false,
+      calls: ['turnOff'],
+    },
+  ])('on a device $device: nothing flips, the notice names the rear camera', async (c) => {
+    const engine = new FakeEngine();
+    const s = await liveScreen((f) => {
+      f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
+    });
+    await s.state._toggleTorch();
+    s.journal.length = 0;
+    const before = s.view();
+    c.setup(engine);
+    await s.state._switchCamera();
+    expect(s.journal).toEqual(c.calls);
+    expect(s.view()).toMatchObject({
+      isFrontCamera: false,
+      isTorchOn: c.torch,
+      isStreaming: true,
+      statusMessage: before.statusMessage,
+      notice: { message: 'Перемкнуто на задню камеру', isError: false },
+    });
+    expect(s.presence.broadcasts).toHaveLength(1);
+    expect(s.logs).toEqual([expect.stringMatching(/^Error switching camera: /)]);
+  });
+
   it('while not live announces nothing', async () => {
     const s = await readyScreen();
     await s.state._switchCamera();
@@ -317,6 +357,41 @@ describe('torch', () => {
     expect(s.journal).toEqual(['toggleTorch stream false']);
     expect(s.view().isTorchOn).toBe(true);
   });
+
+  const unavailable = { message: 'Спалах недоступний на цій камері', isError: true };
+  it.each([
+    { host: 'lights it', replies: [null], shown: [true], notice: null },
+    { host: 'fails', replies: [new Error('no host')], shown: [false], notice: unavailable },
+    { host: 'refuses it', replies: [false], shown: [false], notice: unavailable },
+    {
+      host: 'lights it and then fails to put it out',
+      replies: [true, new Error('gone')],
+      shown: [true, true],
+      notice: unavailable,
+    },
+  ])('when the host $host, the button shows the true state', async ({ replies, shown, notice }) => {
+    const s = await readyScreen((f) => {
+      const answers = [...replies];
+      f.services.torch = new TorchService({
+        // The fake camera's stream has no video track: the host channel is the one route.
+        nativeHost: {
+          setTorch: async () => {
+            const answer = answers.shift();
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+        log: () => undefined,
+      });
+    });
+    const seen: boolean[] = [];
+    for (let press = 0; press < replies.length; press += 1) {
+      await s.state._toggleTorch();
+      seen.push(s.view().isTorchOn);
+    }
+    expect(seen).toEqual(shown);
+    expect(s.view().notice).toEqual(notice && expect.objectContaining(notice));
+  });
 });
 
 describe('resolution change', () => {
@@ -328,10 +403,13 @@ describe('resolution change', () => {
     expect(s.renders).toHaveLength(renders);
   });
 
-  it('while not live re-opens the preview and confirms', async () => {
+  it('while not live puts the torch out, re-opens the preview and confirms', async () => {
     const s = await readyScreen();
+    await s.state._toggleTorch();
+    s.journal.length = 0;
     await s.state._changeResolution(StreamResolution.res720p);
-    expect(s.journal).toEqual(['startPreview environment res720p']);
+    expect(s.journal).toEqual(['turnOff', 'startPreview environment res720p']);
+    expect(s.view().isTorchOn).toBe(false);
     expect(s.view()).toMatchObject({
       resolution: StreamResolution.res720p,
       notice: { message: 'Якість встановлено: 720p (HD)', isError: false },
@@ -556,6 +634,7 @@ describe('update check', () => {
           progress: 0,
           isDownloading: false,
           downloadError: null,
+          savedAs: null,
         }),
       ]);
     },
@@ -599,6 +678,30 @@ describe('update dialog', () => {
     expect(s.updates.downloads).toHaveLength(2);
   });
 
+  it.each([
+    {
+      host: 'a browser, which saved the package',
+      handOver: { kind: 'saved', fileName: 'vantrel-stream-1.3.0.apk' } as const,
+      dialog: { isDownloading: false, savedAs: 'vantrel-stream-1.3.0.apk', progress: 1 },
+    },
+    {
+      host: 'a native host, whose installer takes over',
+      handOver: { kind: 'installer' } as const,
+      dialog: { isDownloading: true, savedAs: null, progress: 1 },
+    },
+  ])('after the hand-over in $host', async ({ handOver, dialog }) => {
+    const s = await offered();
+    s.state._startUpdateDownload(s.key);
+    s.updates.downloads[0]?.onProgress(1);
+    s.updates.downloads[0]?.onHandedOver?.(handOver);
+    expect(s.dialog()).toMatchObject({ ...dialog, downloadError: null });
+    // Nothing starts the download again from this dialog.
+    s.state._startUpdateDownload(s.key);
+    expect(s.updates.downloads).toHaveLength(1);
+    s.state._closeUpdateDialog(s.key);
+    expect(s.view().updateDialogs).toEqual([]);
+  });
+
   it('starts one download at a time', async () => {
     const s = await offered();
     s.state._startUpdateDownload(s.key);
@@ -615,6 +718,7 @@ describe('update dialog', () => {
     const renders = s.renders.length;
     download?.onProgress(0.9);
     download?.onError('Помилка завантаження: aborted');
+    download?.onHandedOver?.({ kind: 'saved', fileName: 'late.apk' });
     expect(s.renders).toHaveLength(renders);
     expect(s.view().updateDialogs).toEqual([]);
   });

@@ -37,6 +37,8 @@ export interface UpdateDialogView {
   readonly progress: number;
   readonly isDownloading: boolean;
   readonly downloadError: string | null;
+  /** The name the package was saved under for the person to install (a browser host). */
+  readonly savedAs: string | null;
 }
 
 /** Colour of the status line: live (green), a lost connection coming back (red), not live (amber). */
@@ -66,12 +68,7 @@ export interface StreamScreenSnapshot {
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
-interface UpdateDialog {
-  key: number;
-  info: UpdateOffer;
-  progress: number;
-  isDownloading: boolean;
-  downloadError: string | null;
+interface UpdateDialog extends UpdateDialogView {
   abort: AbortController | null;
 }
 
@@ -182,15 +179,7 @@ export class StreamScreenState {
       isTorchOn: this._torchService.isTorchOn,
       notice: this._notice,
       qrAddress: this._qrAddress,
-      updateDialogs: this._updateDialogs.map(
-        ({ key, info, progress, isDownloading, downloadError }) => ({
-          key,
-          info,
-          progress,
-          isDownloading,
-          downloadError,
-        }),
-      ),
+      updateDialogs: this._updateDialogs.map(({ abort: _abort, ...view }) => view),
     };
   }
 
@@ -384,14 +373,19 @@ export class StreamScreenState {
     this._showNotification(`Камеру перейменовано: "${name}"`);
   }
 
+  /** Switches the camera; where it cannot, nothing changes and the notice names the one in use. */
   async _switchCamera(): Promise<void> {
-    await this._torchService.turnOff();
+    // With one camera the capture stays as it is, and so does its torch.
+    if (await this._cameraOp(this._webrtcService.hasOtherCamera())) {
+      await this._torchService.turnOff();
+    }
     const isFront = await this._cameraOp(this._webrtcService.switchCamera());
     if (!this.mounted) return;
+    const switched = isFront !== this._isFrontCamera;
     this._isFrontCamera = isFront;
     this._render();
     // Announced again with the new label; renames from the service are still adopted.
-    if (this._isStreaming) this._announce();
+    if (switched && this._isStreaming) this._announce();
     this._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
   }
 
@@ -400,8 +394,10 @@ export class StreamScreenState {
       this._showNotification(texts.torchRearOnly, { isError: true });
       return;
     }
-    await this._torchService.toggleTorch(this._webrtcService.localStream, false);
+    const wanted = !this._torchService.isTorchOn;
+    const isOn = await this._torchService.toggleTorch(this._webrtcService.localStream, false);
     this._render();
+    if (isOn !== wanted) this._showNotification(texts.torchUnavailable, { isError: true });
   }
 
   async _changeResolution(resolution: StreamResolution | null): Promise<void> {
@@ -410,6 +406,8 @@ export class StreamScreenState {
     this._render();
     // While live, or while a start is under way, the capture keeps its size.
     if (!this._isStreaming && !this._isStarting) {
+      // The torch goes out with the capture it was lit on.
+      await this._torchService.turnOff();
       await this._cameraOp(this._webrtcService.startPreview(this._facing, this._settings));
       this._render();
     }
@@ -504,6 +502,7 @@ export class StreamScreenState {
         progress: 0,
         isDownloading: false,
         downloadError: null,
+        savedAs: null,
         abort: null,
       },
     ];
@@ -513,7 +512,7 @@ export class StreamScreenState {
   /** "ОНОВИТИ ЗАРАЗ" of one dialog. */
   _startUpdateDownload(key: number): void {
     const dialog = this._updateDialogs.find((d) => d.key === key);
-    if (!dialog || dialog.isDownloading) return;
+    if (!dialog || dialog.isDownloading || dialog.savedAs !== null) return;
     const abort = new AbortController();
     this._patchDialog(dialog, { isDownloading: true, downloadError: null, abort });
     const current = (): UpdateDialog | undefined =>
@@ -529,7 +528,17 @@ export class StreamScreenState {
           const open = current();
           if (open) this._patchDialog(open, { progress: fraction });
         },
-        { sha256: dialog.info.sha256, signal: abort.signal },
+        {
+          sha256: dialog.info.sha256,
+          signal: abort.signal,
+          // In a native host the installer takes over; a browser saved the file for the person.
+          onHandedOver: (handOver) => {
+            const open = current();
+            if (open && handOver.kind === 'saved') {
+              this._patchDialog(open, { isDownloading: false, savedAs: handOver.fileName });
+            }
+          },
+        },
       )
       .catch((error: unknown) => {
         this._log(`Update download error: ${String(error)}`);

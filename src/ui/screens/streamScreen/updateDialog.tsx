@@ -6,10 +6,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import type { UpdateDialogView } from './streamScreenState.ts';
 import { colors, tint } from '../../theme/colors.ts';
 import { dialogPaper } from './dialogPaper.ts';
+import { texts } from './texts.ts';
 import { useBackCloses } from './useBackCloses.ts';
 
 interface UpdateDialogProps {
@@ -18,10 +20,33 @@ interface UpdateDialogProps {
   onClose: () => void;
 }
 
-/** The offered version, its notes, the download's progress or failure; a tap outside does nothing. */
+/** The package is saved: its name, and how to install it. */
+function SavedPackage({ name }: { name: string }) {
+  return (
+    <Box
+      data-field="handover"
+      sx={{ alignSelf: 'stretch', display: 'flex', gap: 1.25, mt: 1, alignItems: 'flex-start' }}
+    >
+      <CheckCircleOutlined sx={{ color: colors.accent, flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, overflowWrap: 'anywhere' }}>
+          {texts.packageSaved(name)}
+        </Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 13, color: colors.dim }}>
+          {texts.installHint}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The offered version, its notes, the download's progress or failure, and a package saved for
+ * the person to install; a tap outside does nothing.
+ */
 export function UpdateDialog({ dialog, onUpdate, onClose }: UpdateDialogProps) {
   useBackCloses(onClose);
-  const { info, progress, isDownloading, downloadError } = dialog;
+  const { info, progress, isDownloading, downloadError, savedAs } = dialog;
   return (
     <Dialog
       open
@@ -79,8 +104,16 @@ export function UpdateDialog({ dialog, onUpdate, onClose }: UpdateDialogProps) {
             {downloadError}
           </Typography>
         )}
+        {savedAs !== null && <SavedPackage name={savedAs} />}
       </DialogContent>
-      {!isDownloading && (
+      {savedAs !== null && (
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={onClose} sx={{ color: colors.accent, fontWeight: 700 }}>
+            ЗАКРИТИ
+          </Button>
+        </DialogActions>
+      )}
+      {!isDownloading && savedAs === null && (
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button onClick={onClose} sx={{ color: '#fff' }}>
             ПІЗНІШЕ
