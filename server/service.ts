@@ -4,13 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { newAccessKey } from './access/accessKey.ts';
+import { registerAccessCheck } from './access/accessCheck.ts';
+import { WrongKeyLimiter } from './access/wrongKeyLimiter.ts';
 import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
+import { capConnections, requestTimeouts } from './http/connectionLimits.ts';
 import { registerCors } from './http/corsPolicy.ts';
+import { hostNameOf, loopbackNames, registerHostCheck } from './http/hostCheck.ts';
+import { baseUrlOf } from './http/publicBase.ts';
 import { handleRejections, type LogLine } from './http/rejections.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
+import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
 import { WhipIngest } from './whip/whipIngest.ts';
@@ -32,6 +40,16 @@ export interface ServiceOptions {
   updateFolder?: string;
   /** Addresses the WebRTC engine offers to publishers and viewers. */
   hostAddresses?: readonly string[];
+  /**
+   * The key every protected request must present as a bearer token; null serves everyone.
+   * A new random key when not given.
+   */
+  accessKey?: string | null;
+  /** The service's absolute address behind a proxy: the base of Location and apkUrl. */
+  publicUrl?: string | null;
+  /** Host names the service answers to besides the loopback ones and its listening address. */
+  hostNames?: readonly string[];
+  limits?: Partial<ServiceLimits>;
   clock?: Clock;
   log?: LogLine;
 }
@@ -40,6 +58,8 @@ export interface Service {
   /** The service's origin, e.g. http://127.0.0.1:8080. */
   readonly origin: string;
   readonly port: number;
+  /** The key protected requests must present; null when the service serves everyone. */
+  readonly accessKey: string | null;
   readonly ingest: WhipIngest;
   readonly registry: DeviceRegistry;
   readonly relay: PlaybackRelay;
@@ -51,10 +71,25 @@ export interface Service {
 export const defaultCameraAppDir = resolve('dist/camera');
 export const defaultUpdateFolder = resolve('.data/updates');
 
-function serverFor(tls: ServiceOptions['tls']) {
-  return (handler: Parameters<typeof createHttpServer>[1]): Server =>
-    // fastify's types know one server class; an HTTPS server takes the same handler.
-    tls ? (createHttpsServer(tls, handler) as unknown as Server) : createHttpServer(handler);
+function serverFor(tls: ServiceOptions['tls'], limits: ServiceLimits) {
+  return (handler: Parameters<typeof createHttpServer>[1]): Server => {
+    const timeouts = requestTimeouts(limits);
+    const server = tls
+      ? // fastify's types know one server class; an HTTPS server takes the same handler.
+        (createHttpsServer({ ...tls, ...timeouts }, handler) as unknown as Server)
+      : createHttpServer(timeouts, handler);
+    capConnections(server, limits);
+    return server;
+  };
+}
+
+/** The host names a service answers to: loopback, where it listens, and the names it is given. */
+function ownHostNames(options: ServiceOptions): string[] {
+  const names = [...loopbackNames, ...(options.hostNames ?? [])];
+  if (options.host !== undefined) names.push(options.host);
+  const publicHost = options.publicUrl ? hostNameOf(new URL(options.publicUrl).host) : null;
+  if (publicHost !== null) names.push(publicHost);
+  return names;
 }
 
 /** Builds the whole service and listens; loopback HTTP on a free port unless told otherwise. */
@@ -62,12 +97,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
-  const registry = new DeviceRegistry(clock);
-  const ingest = new WhipIngest({ hostAddresses });
+  const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
+  const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
+  const baseUrl = baseUrlOf(options.publicUrl ?? null);
+  const registry = new DeviceRegistry(clock, limits.maxDevices);
+  const ingest = new WhipIngest({
+    hostAddresses,
+    maxPendingSessions: limits.maxPendingSessions,
+    connectLimitMs: limits.connectLimitMs,
+  });
   const relay = new PlaybackRelay(ingest, { hostAddresses });
 
   const app = Fastify({
-    serverFactory: serverFor(options.tls),
+    serverFactory: serverFor(options.tls, limits),
     bodyLimit: jsonBodyLimit,
     logger: false,
     // A number sent where a string belongs is a wrongly typed body, not one to convert.
@@ -75,13 +117,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   app.removeContentTypeParser('text/plain');
   handleRejections(app, log);
+  registerHostCheck(app, ownHostNames(options));
+  registerSecurityHeaders(app);
   await registerCors(app);
+  if (accessKey !== null) {
+    registerAccessCheck(app, accessKey, new WrongKeyLimiter(limits.wrongKeysPerMinute, clock));
+  }
   app.addHook('onClose', async () => {
     await relay.close();
     await ingest.close();
   });
 
-  await app.register(whipPlugin, { ingest });
+  await app.register(whipPlugin, { ingest, baseUrl });
   await app.register(playbackRoutes, { ingest, relay });
   await app.register(registryRoutes, {
     registry,
@@ -90,6 +137,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
+    baseUrl,
   });
   await app.register(devicePageRoutes);
   await app.register(fastifyStatic, {
@@ -105,6 +153,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   return {
     origin: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
+    accessKey,
     ingest,
     registry,
     relay,

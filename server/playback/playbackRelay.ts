@@ -13,12 +13,13 @@ import {
 } from 'werift';
 import {
   servicePeerConfig,
+  unanswerableOffer,
   type MediaKind,
   type WhipIngest,
   type WhipSession,
 } from '../whip/whipIngest.ts';
 
-/** Thrown for a viewer's offer that cannot be answered. */
+/** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
 export class PlaybackRefusedError extends Error {}
 
 const kinds: readonly MediaKind[] = ['audio', 'video'];
@@ -160,9 +161,9 @@ export class PlaybackRelay {
       await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
       for (const kind of kinds) this.#feed(viewer, kind);
       await pc.setLocalDescription(await pc.createAnswer());
-    } catch (error) {
+    } catch {
       this.#release(viewer);
-      throw new PlaybackRefusedError(`cannot answer the offer: ${(error as Error).message}`);
+      throw new PlaybackRefusedError(unanswerableOffer);
     }
     this.#viewers.set(viewer.id, viewer);
     pc.connectionStateChange.subscribe((state) => {
