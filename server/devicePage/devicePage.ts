@@ -1,6 +1,7 @@
 // The device page: every camera the registry lists, refreshed every second, with the live
 // video of each publishing camera played back from the service.
 import type { DeviceListReply } from '../registry/registryRoutes.ts';
+import { keyedFetch, withKey } from './pageAccessKey.ts';
 
 type ListedDevice = DeviceListReply['devices'][number];
 
@@ -29,7 +30,7 @@ class Playback {
       if (pc.connectionState === 'failed') this._onState('Відео недоступне');
     };
     await pc.setLocalDescription(await pc.createOffer());
-    const reply = await fetch(`/${encodeURIComponent(channel)}/whep`, {
+    const reply = await keyedFetch(`/${encodeURIComponent(channel)}/whep`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },
       body: pc.localDescription?.sdp ?? '',
@@ -42,7 +43,7 @@ class Playback {
   stop(): void {
     this.#pc.close();
     if (this.#location !== null) {
-      void fetch(this.#location, { method: 'DELETE', keepalive: true }).catch(() => undefined);
+      void keyedFetch(this.#location, { method: 'DELETE', keepalive: true }).catch(() => undefined);
       this.#location = null;
     }
   }
@@ -75,7 +76,7 @@ function cameraCountText(devices: readonly ListedDevice[]): string {
 }
 
 async function rename(id: string, name: string): Promise<void> {
-  const reply = await fetch(`/api/devices/${encodeURIComponent(id)}/name`, {
+  const reply = await keyedFetch(`/api/devices/${encodeURIComponent(id)}/name`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),
@@ -93,14 +94,15 @@ class DevicePage {
 
   constructor() {
     const cameraAddress = element<HTMLAnchorElement>(document, '#camera-address');
-    cameraAddress.href = `${location.origin}/camera/`;
-    cameraAddress.textContent = cameraAddress.href;
+    // The link takes the key along to the camera app; its text shows the address without it.
+    cameraAddress.href = withKey(`${location.origin}/camera/`);
+    cameraAddress.textContent = `${location.origin}/camera/`;
   }
 
   async refresh(): Promise<void> {
     let list: DeviceListReply;
     try {
-      const reply = await fetch('/api/devices', { cache: 'no-store' });
+      const reply = await keyedFetch('/api/devices', { cache: 'no-store' });
       if (!reply.ok) throw new Error(`list refused: ${reply.status}`);
       list = (await reply.json()) as DeviceListReply;
     } catch {
