@@ -30,6 +30,9 @@ export const stunServers: readonly string[] = [
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
 export const connectionLostMessage = "З'єднання перервано";
+/** What a start refused for want of the service's access key tells the person to do. */
+export const accessKeyRefusedText =
+  'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 
 /** The legacy media constraints for a resolution and a facing. */
 export function buildMediaConstraints(
@@ -182,7 +185,8 @@ export class WebrtcService {
       const sdp = local?.sdp || offer.sdp;
       const reply = await postWhipOffer(this.#http, endpoint, sdp);
       if (reply.status !== 200 && reply.status !== 201) {
-        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${reply.text()}`);
+        const detail = reply.status === 401 ? accessKeyRefusedText : reply.text();
+        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${detail}`);
       }
       this.#whipEndpoint = endpoint.href;
       this.whipResourceUrl = reply.header('location');

@@ -10,8 +10,19 @@ import { dialogPaper } from './dialogPaper.ts';
 import { QrSymbol } from './qrSymbol.tsx';
 import { useBackCloses } from './useBackCloses.ts';
 
-/** The service's web page as a QR code and as selectable text; any dismissal closes it. */
-export function QrDialog({ address, onClose }: { address: string; onClose: () => void }) {
+/**
+ * The service's web page as a QR code and as selectable text; any dismissal closes it. The code
+ * may carry more than the text shows (the access key, which stays off the screen).
+ */
+export function QrDialog({
+  address,
+  code,
+  onClose,
+}: {
+  address: string;
+  code: string;
+  onClose: () => void;
+}) {
   useBackCloses(onClose);
   return (
     <Dialog open onClose={onClose} slotProps={{ paper: { sx: dialogPaper } }}>
@@ -25,7 +36,7 @@ export function QrDialog({ address, onClose }: { address: string; onClose: () =>
           Відкрийте сайт на комп&apos;ютері — камера з&apos;явиться автоматично в списку пристроїв:
         </Typography>
         <Box data-field="qr" sx={{ p: '12px', bgcolor: '#fff', borderRadius: 3 }}>
-          <QrSymbol data={address} />
+          <QrSymbol data={code} />
         </Box>
         <Typography
           data-field="qr-address"

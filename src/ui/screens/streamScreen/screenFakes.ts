@@ -294,6 +294,7 @@ export function screenFakes() {
   const identity = new FakeIdentity(journal, gates);
   const updates = new FakeUpdates(journal);
   const device = new FakeDevice(journal, gates);
+  const access: { key: string | null } = { key: null };
   const services: ScreenServices = {
     webrtc: camera,
     presence,
@@ -306,7 +307,20 @@ export function screenFakes() {
       hold: () => journal.push('wakeLock hold'),
       release: () => journal.push('wakeLock release'),
     },
+    accessKey: () => access.key,
     log: (line) => logs.push(line),
   };
-  return { journal, logs, gates, camera, presence, torch, identity, updates, device, services };
+  return {
+    journal,
+    logs,
+    gates,
+    camera,
+    presence,
+    torch,
+    identity,
+    updates,
+    device,
+    access,
+    services,
+  };
 }

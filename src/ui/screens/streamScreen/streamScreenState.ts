@@ -5,6 +5,7 @@ import {
   webPageAddress,
   type StreamResolution,
 } from '../../../models/streamSettings.ts';
+import { addressWithKey } from '../../../platform/accessKey.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
@@ -59,6 +60,8 @@ export interface StreamScreenSnapshot {
   readonly notice: Notice | null;
   /** The web page address while the QR dialog is open. */
   readonly qrAddress: string | null;
+  /** What the QR code holds: the address, with the access key in its fragment when one is held. */
+  readonly qrCode: string | null;
   /** Open update dialogs, the topmost last. */
   readonly updateDialogs: readonly UpdateDialogView[];
 }
@@ -100,6 +103,7 @@ export class StreamScreenState {
   private readonly _updates: ScreenUpdates;
   private readonly _requestPermissions: () => Promise<void>;
   private readonly _wakeLock: ScreenWakeLock;
+  private readonly _accessKey: () => string | null;
   private readonly _log: DebugLog;
 
   private _isStarting = false;
@@ -127,6 +131,7 @@ export class StreamScreenState {
     this._updates = services.updates;
     this._requestPermissions = services.requestPermissions;
     this._wakeLock = services.wakeLock;
+    this._accessKey = services.accessKey;
     this._log = services.log;
     this._snapshot = this._takeSnapshot();
   }
@@ -176,6 +181,7 @@ export class StreamScreenState {
       isTorchOn: this._torchService.isTorchOn,
       notice: this._notice,
       qrAddress: this._qrAddress,
+      qrCode: this._qrAddress === null ? null : addressWithKey(this._qrAddress, this._accessKey()),
       updateDialogs: this._updateDialogs.map(
         ({ key, info, progress, isDownloading, downloadError }) => ({
           key,
