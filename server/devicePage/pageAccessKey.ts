@@ -46,12 +46,25 @@ let held: string | null = keyFromAddress();
 if (held !== null) store(held);
 else held = stored();
 
+/** The key form on display: resolves the wait for a key when one comes. */
+let asking: { done: Promise<void>; close: () => void } | null = null;
+
+function adopt(key: string): void {
+  held = key;
+  store(key);
+  asking?.close();
+}
+
+// The printed address opened in a tab that shows the page already changes only the fragment.
+window.addEventListener('hashchange', () => {
+  const key = keyFromAddress();
+  if (key !== null) adopt(key);
+});
+
 /** `url` with the held key in its fragment, for a link a person follows to another page. */
 export function withKey(url: string): string {
   return held === null ? url : `${url}#key=${encodeURIComponent(held)}`;
 }
-
-let asking: Promise<void> | null = null;
 
 function element<T extends HTMLElement>(tag: string, props: Partial<T>, ...children: Node[]): T {
   const node = Object.assign(document.createElement(tag), props) as T;
@@ -59,50 +72,61 @@ function element<T extends HTMLElement>(tag: string, props: Partial<T>, ...child
   return node;
 }
 
-/** Shows the key form over the page until a key is entered. */
+/** The form that asks for the key; `onKey` gets what a person enters. */
+function keyForm(wrong: boolean, onKey: (key: string) => void): HTMLElement {
+  const input = element<HTMLInputElement>('input', {
+    name: 'key',
+    autocomplete: 'off',
+    spellcheck: false,
+    required: true,
+  });
+  const note = element<HTMLParagraphElement>('p', {
+    className: 'key-note',
+    textContent: wrong ? 'Ключ не підійшов. Перевірте його й спробуйте ще раз.' : '',
+  });
+  note.setAttribute('role', 'alert');
+  const form = element<HTMLFormElement>(
+    'form',
+    { className: 'key-form' },
+    element('h2', { textContent: 'Потрібен ключ доступу' }),
+    element('p', {
+      textContent:
+        'Відкрийте адресу сторінки з ключем, яку сервіс показав у терміналі, або вставте ' +
+        'сюди ключ (частину адреси після «#key=»).',
+    }),
+    element('label', {}, element('span', { textContent: 'Ключ доступу' }), input),
+    note,
+    element<HTMLButtonElement>('button', { type: 'submit', textContent: 'УВІЙТИ' }),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const typed = input.value.trim();
+    // A whole address pasted in gives its key too.
+    const key = typed.includes('#') ? keyOfFragment(typed.slice(typed.indexOf('#') + 1)) : typed;
+    if (key !== null && key !== '') onKey(key);
+  });
+  queueMicrotask(() => input.focus());
+  return element<HTMLElement>('section', { className: 'key-gate' }, form);
+}
+
+/** Shows the key form over the page until a key comes, typed in or in the address. */
 function askForKey(wrong: boolean): Promise<void> {
-  asking ??= new Promise<void>((entered) => {
-    const input = element<HTMLInputElement>('input', {
-      name: 'key',
-      autocomplete: 'off',
-      spellcheck: false,
-      required: true,
-    });
-    const note = element<HTMLParagraphElement>('p', {
-      className: 'key-note',
-      textContent: wrong ? 'Ключ не підійшов. Перевірте його й спробуйте ще раз.' : '',
-    });
-    note.setAttribute('role', 'alert');
-    const form = element<HTMLFormElement>(
-      'form',
-      { className: 'key-form' },
-      element('h2', { textContent: 'Потрібен ключ доступу' }),
-      element('p', {
-        textContent:
-          'Відкрийте адресу сторінки з ключем, яку сервіс показав у терміналі, або вставте ' +
-          'сюди ключ (частину адреси після «#key=»).',
-      }),
-      element('label', {}, element('span', { textContent: 'Ключ доступу' }), input),
-      note,
-      element<HTMLButtonElement>('button', { type: 'submit', textContent: 'УВІЙТИ' }),
-    );
-    const gate = element<HTMLElement>('section', { className: 'key-gate' }, form);
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      const typed = input.value.trim();
-      // A whole address pasted in gives its key too.
-      const key = typed.includes('#') ? keyOfFragment(typed.slice(typed.indexOf('#') + 1)) : typed;
-      if (key === null || key === '') return;
-      held = key;
-      store(key);
+  if (asking !== null) return asking.done;
+  let entered = (): void => undefined;
+  const done = new Promise<void>((resolve) => {
+    entered = resolve;
+  });
+  const gate = keyForm(wrong, adopt);
+  asking = {
+    done,
+    close: () => {
       gate.remove();
       asking = null;
       entered();
-    });
-    document.body.append(gate);
-    input.focus();
-  });
-  return asking;
+    },
+  };
+  document.body.append(gate);
+  return done;
 }
 
 /** fetch with the held key; a request the service refuses for its key waits for a new one. */
