@@ -35,7 +35,7 @@ const announcing = new Map<string, NodeJS.Timeout>();
 async function heartbeat(device: Heartbeat): Promise<Record<string, unknown>> {
   const reply = await fetch(`${service.origin}/api/devices`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.accessKey}` },
     body: JSON.stringify(device),
   });
   return (await reply.json()) as Record<string, unknown>;
@@ -78,11 +78,47 @@ afterAll(async () => {
 });
 
 describe('the device page', () => {
-  it('tells that no camera is there yet', async () => {
-    await page.goto(`${service.origin}/`);
+  it('asks for the key without one, tells a wrong one, and keeps the right one', async () => {
+    const stranger = await browser.newPage();
+    await stranger.goto(`${service.origin}/`);
+    const form = stranger.locator('.key-form');
+    await form.getByText('Потрібен ключ доступу').waitFor();
+    await stranger.screenshot({ path: 'artifacts/device-page-key.png' });
+    await form.locator('input').fill('not-the-key-of-this-service');
+    await form.getByRole('button', { name: 'УВІЙТИ' }).click();
+    await form.getByText('Ключ не підійшов. Перевірте його й спробуйте ще раз.').waitFor();
+    // A whole printed address pasted in gives its key.
+    await form.locator('input').fill(`${service.origin}/#key=${service.accessKey}`);
+    await form.getByRole('button', { name: 'УВІЙТИ' }).click();
+    await stranger.getByText('Поки що жодної камери').waitFor();
+    await expect(form.count()).resolves.toBe(0);
+
+    await stranger.reload();
+    await stranger.getByText('Поки що жодної камери').waitFor();
+    await expect(form.count()).resolves.toBe(0);
+    await stranger.close();
+  });
+
+  it('takes a key given in the address of the open page too', async () => {
+    const other = await browser.newPage();
+    await other.goto(`${service.origin}/`);
+    await other.locator('.key-form').waitFor();
+    // Only the fragment changes: the page is not loaded again.
+    await other.goto(`${service.origin}/#key=${service.accessKey}`);
+    await other.getByText('Поки що жодної камери').waitFor();
+    expect(other.url()).toBe(`${service.origin}/`);
+    await expect(other.locator('.key-form').count()).resolves.toBe(0);
+    await other.close();
+  });
+
+  it('takes the key off its address, tells that no camera is there yet, and links the camera app with it', async () => {
+    await page.goto(`${service.origin}/#key=${service.accessKey}`);
     await page.getByText('Поки що жодної камери').waitFor();
-    await expect(page.locator('#camera-address').textContent()).resolves.toBe(
-      `${service.origin}/camera/`,
+    expect(page.url()).toBe(`${service.origin}/`);
+    const link = page.locator('#camera-address');
+    await expect(link.textContent()).resolves.toBe(`${service.origin}/camera/`);
+    await expect(link.getAttribute('href')).resolves.toBe(
+      `${service.origin}/camera/#key=${service.accessKey}`,
     );
     await page.screenshot({ path: 'artifacts/device-page-empty.png' });
   });
@@ -90,10 +126,13 @@ describe('the device page', () => {
   it('lists cameras and plays the live one at its own size', async () => {
     keepAnnouncing(yard);
     keepAnnouncing(porch);
-    const publisher = await startFakePublisher(browser, service.origin, yard.channel, {
-      width: 1280,
-      height: 720,
-    });
+    const publisher = await startFakePublisher(
+      browser,
+      service.origin,
+      yard.channel,
+      { width: 1280, height: 720 },
+      service.accessKey,
+    );
     const card = page.locator(`[data-device-id="${yard.id}"]`);
     await card.getByText('В ЕФІРІ', { exact: true }).waitFor();
     await expect(card.locator('.name').textContent()).resolves.toBe('Двір');
@@ -137,7 +176,7 @@ describe('the device page', () => {
     stopAnnouncing(porch.id);
     await fetch(`${service.origin}/api/devices/unregister`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.accessKey}` },
       body: JSON.stringify({ id: porch.id }),
     });
     await page.locator(`[data-device-id="${porch.id}"]`).waitFor({ state: 'detached' });

@@ -41,7 +41,7 @@ afterEach(async () => {
 interface App {
   page: Page;
   /** Requests to the registry and the manifest, in the order the page sent them. */
-  requests: { method: string; path: string; body: string | null }[];
+  requests: { method: string; path: string; body: string | null; authorization?: string }[];
   deviceId: string;
 }
 
@@ -54,13 +54,20 @@ async function openApp(): Promise<App> {
   page.on('request', (request: Request) => {
     const { pathname } = new URL(request.url());
     if (pathname.startsWith('/api/devices') || pathname === '/version.json') {
-      requests.push({ method: request.method(), path: pathname, body: request.postData() });
+      requests.push({
+        method: request.method(),
+        path: pathname,
+        body: request.postData(),
+        authorization: request.headers().authorization,
+      });
     }
   });
   // Headless Chromium refuses the screen wake lock unless it is granted.
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-  await page.goto(`${service.origin}/camera/`);
+  // The address the service prints; the app takes the key off the address bar.
+  await page.goto(`${service.origin}/camera/#key=${service.accessKey}`);
   await page.locator('[data-view="main"]').waitFor();
+  expect(page.url()).toBe(`${service.origin}/camera/`);
   const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
   const deviceId = /^ID: (cam_[0-9a-f]{8}) • v1\.2\.2$/.exec(idLine)?.[1];
   if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
@@ -133,6 +140,7 @@ describe('stream screen in Chromium', () => {
       camera: 'Задня основна (Wide)',
     });
     expect(service.registry.get(app.deviceId)).not.toBeNull();
+    expect(heartbeatsOf(app)[0]?.authorization).toBe(`Bearer ${service.accessKey}`);
     expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 0 });
     await page.screenshot({ path: `${artifacts}/main-live.png`, animations: 'disabled' });
 
@@ -140,7 +148,7 @@ describe('stream screen in Chromium', () => {
     const beats = heartbeatsOf(app).length;
     const renamed = await fetch(`${service.origin}/api/devices/${app.deviceId}/name`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.accessKey}` },
       body: JSON.stringify({ name: 'Ворота' }),
     });
     expect(renamed.status).toBe(200);
@@ -166,7 +174,7 @@ describe('stream screen in Chromium', () => {
     expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 1 });
   });
 
-  it('shows the web page address as a QR code that decodes to it; outside tap and back close it', async () => {
+  it('shows the web page address as a QR code that decodes to it with the key; outside tap and back close it', async () => {
     const { page } = await openApp();
     await page.getByRole('button', { name: 'QR-код веб-сторінки' }).click();
     const dialog = page.getByRole('dialog');
@@ -179,7 +187,8 @@ describe('stream screen in Chromium', () => {
     });
     await page.screenshot({ path: `${artifacts}/qr-dialog.png`, animations: 'disabled' });
     const code = await text(page, 'qr').screenshot();
-    expect(decodeQr(code)).toBe(address);
+    // A person who scans it is let in; the text beside it keeps the key off the screen.
+    expect(decodeQr(code)).toBe(`${address}#key=${service.accessKey}`);
 
     await page.mouse.click(8, 8);
     await dialog.waitFor({ state: 'detached' });

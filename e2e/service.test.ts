@@ -1,17 +1,25 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../server/service.ts';
-import { launchChromium, openPage } from './harness/chromium.ts';
+import {
+  cardPlays,
+  field,
+  OpenedPages,
+  playedInOneSecond,
+  startStreaming,
+  stopStreaming,
+} from './cameraPages.ts';
+import { launchChromium } from './harness/chromium.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
 const appDir = resolve('dist/camera');
 const artifacts = 'artifacts/service';
 
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+let pages: OpenedPages;
 
 beforeAll(async () => {
   if (!existsSync(join(appDir, 'index.html'))) {
@@ -19,6 +27,7 @@ beforeAll(async () => {
   }
   await mkdir(artifacts, { recursive: true });
   browser = await launchChromium();
+  pages = new OpenedPages(browser);
 });
 
 afterAll(async () => {
@@ -26,36 +35,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await pages.close();
 });
-
-/** The built camera app, served by the service, up to its main view; gives its identifier. */
-async function openCamera(origin: string): Promise<{ camera: Page; deviceId: string }> {
-  const { context, page } = await openPage(browser);
-  contexts.push(context);
-  await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-  await page.goto(`${origin}/camera/`);
-  await page.locator('[data-view="main"]').waitFor();
-  const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
-  const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1];
-  if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
-  return { camera: page, deviceId };
-}
-
-async function openDevicePage(origin: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  return page;
-}
-
-const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`);
-
-async function startStreaming(camera: Page): Promise<void> {
-  await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
-  await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
-}
 
 async function videoSize(page: Page, selector: string) {
   return page.$eval(selector, (video: HTMLVideoElement) => ({
@@ -76,25 +57,14 @@ describe('camera app and device page on the reference service', () => {
   });
 
   it('lists and plays a live camera, renames it, and lets it go when it stops', async () => {
-    const { camera, deviceId } = await openCamera(service.origin);
-    const page = await openDevicePage(service.origin);
+    const fragment = `#key=${service.accessKey}`;
+    const { camera, deviceId } = await pages.camera(`${service.origin}/camera/${fragment}`);
+    const page = await pages.devicePage(`${service.origin}/${fragment}`);
     const card = page.locator(`[data-device-id="${deviceId}"]`);
 
     await startStreaming(camera);
-    await card.getByText('В ЕФІРІ', { exact: true }).waitFor({ timeout: 5000 });
-    await page.waitForFunction(
-      (id) => {
-        const video = document.querySelector<HTMLVideoElement>(`[data-device-id="${id}"] video`);
-        return video !== null && video.currentTime > 0.5;
-      },
-      deviceId,
-      { timeout: 10_000 },
-    );
-    const played = await card.locator('video').evaluate((video: HTMLVideoElement) => {
-      const start = video.currentTime;
-      return new Promise<number>((done) => setTimeout(() => done(video.currentTime - start), 1000));
-    });
-    expect(played).toBeGreaterThan(0.5);
+    await cardPlays(page, deviceId);
+    expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
     const cameraSize = await videoSize(camera, '[data-field="preview"]');
     expect(cameraSize.width).toBeGreaterThan(0);
     expect(await videoSize(page, `[data-device-id="${deviceId}"] video`)).toEqual(cameraSize);
@@ -127,7 +97,7 @@ describe('a service that goes away while the camera is live', () => {
   });
 
   it('shows the lost connection, and stop still returns to ready', async () => {
-    const { camera } = await openCamera(running.origin);
+    const { camera } = await pages.camera(running.cameraAddress);
     await startStreaming(camera);
     await expect(field(camera, 'badge').textContent()).resolves.toBe('● LIVE');
 
@@ -135,8 +105,7 @@ describe('a service that goes away while the camera is live', () => {
 
     await field(camera, 'status').getByText("З'єднання перервано").waitFor({ timeout: 30_000 });
     await camera.screenshot({ path: `${artifacts}/camera-connection-lost.png` });
-    await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
-    await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    await stopStreaming(camera);
     await expect(field(camera, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
   });
 });

@@ -6,6 +6,11 @@ import { resolve } from 'node:path';
 /** The reference service in a process of its own, as `npm start` runs it, on loopback. */
 export interface ServiceProcess {
   origin: string;
+  /** The access key the service printed in its addresses. */
+  key: string;
+  /** The addresses it printed for a person: the camera app and the device page, with the key. */
+  cameraAddress: string;
+  pageAddress: string;
   pid: number;
   /** CPU time the service process has used so far (user + system), in seconds. */
   cpuSeconds(): number;
@@ -25,15 +30,22 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const origin = await new Promise<string>((resolveOrigin, rejectOrigin) => {
+  const printed = await new Promise<string>((resolvePrinted, rejectPrinted) => {
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += String(chunk);
-      const match = /Device page: +(http:\/\/[\d.]+:\d+)\//.exec(output);
-      if (match?.[1]) resolveOrigin(match[1]);
+      if (output.includes('Press Ctrl+C')) resolvePrinted(output);
     });
-    child.once('exit', () => rejectOrigin(new Error(`the service did not start: ${output}`)));
+    child.once('exit', () => rejectPrinted(new Error(`the service did not start: ${output}`)));
   });
+  const camera = /Camera app: +(\S+)\n/.exec(printed);
+  const page = /Device page: +((http:\/\/[\d.]+:\d+)\/#key=([\w-]+))\n/.exec(printed);
+  if (camera === null || page === null) {
+    child.kill('SIGKILL');
+    throw new Error(`unexpected addresses: ${printed}`);
+  }
+  const [, cameraAddress = ''] = camera;
+  const [, pageAddress = '', origin = '', key = ''] = page;
   const pid = child.pid ?? 0;
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -42,6 +54,9 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
   };
   return {
     origin,
+    key,
+    cameraAddress,
+    pageAddress,
     pid,
     cpuSeconds: () => {
       // Fields 14 and 15 of /proc/PID/stat (after the command name) are utime and stime.
