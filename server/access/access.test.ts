@@ -20,18 +20,28 @@ const camera: Heartbeat = {
 
 let service: Service;
 let now = 1_700_000_000_000;
+const logLines: string[] = [];
 let publishOffer: string;
 let viewerOffer: string;
 
 beforeAll(async () => {
-  service = await startService({ accessKey: key, clock: () => now, log: () => undefined });
+  service = await startService({
+    accessKey: key,
+    clock: () => now,
+    log: (line) => logLines.push(line),
+  });
   [publishOffer, viewerOffer] = await Promise.all([
     nodeOffer(),
     nodeOffer(['audio', 'video'], 'recvonly'),
   ]);
 });
 
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  // Every refusal was logged, and no line names a key, right or wrong.
+  expect(logLines.filter((line) => line.includes(' 401: '))).not.toHaveLength(0);
+  for (const line of logLines) expect(line).not.toMatch(/k3y-Of_The|guess|dXNlcjpwYXNz/);
+});
 
 beforeEach(async () => {
   // A minute later every address starts with a clean slate of wrong keys.

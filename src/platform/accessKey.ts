@@ -1,5 +1,4 @@
-import type { DebugLog } from './debugLog.ts';
-import { consoleDebugLog } from './debugLog.ts';
+import { consoleDebugLog, type DebugLog } from './debugLog.ts';
 import { obtainCapacitorPreferenceStore, type ObtainPreferenceStore } from './preferenceStore.ts';
 
 /** Where the service's access key is kept between runs. */
