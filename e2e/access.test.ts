@@ -102,6 +102,14 @@ describe('without the key', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0]?.headers().authorization).toBeUndefined();
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+
+    // Told so, the person opens the printed address in the same tab.
+    await camera.goto(running.cameraAddress);
+    await camera.waitForURL(`${running.origin}/camera/`);
+    await shownDeviceId(camera);
+    await startStreaming(camera);
+    expect(posts.at(-1)?.headers().authorization).toBe(`Bearer ${running.key}`);
+    await stopStreaming(camera);
   });
 
   it('an intruder can neither replace a live camera, nor watch, list or rename it', async () => {

@@ -86,7 +86,10 @@ function serverFor(tls: ServiceOptions['tls'], limits: ServiceLimits) {
 /** The host names a service answers to: loopback, where it listens, and the names it is given. */
 function ownHostNames(options: ServiceOptions): string[] {
   const names = [...loopbackNames, ...(options.hostNames ?? [])];
-  if (options.host !== undefined) names.push(options.host);
+  // An address to listen on every interface is no name anybody is reached by.
+  if (options.host !== undefined && !['0.0.0.0', '::'].includes(options.host)) {
+    names.push(options.host);
+  }
   const publicHost = options.publicUrl ? hostNameOf(new URL(options.publicUrl).host) : null;
   if (publicHost !== null) names.push(publicHost);
   return names;
