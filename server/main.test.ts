@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliError, readCliOptions } from './cliOptions.ts';
 
 describe('command line', () => {
@@ -77,33 +77,37 @@ function outputUntil(child: ChildProcessWithoutNullStreams, text: string): Promi
   });
 }
 
-describe('the entry', () => {
-  let child: ChildProcessWithoutNullStreams | null = null;
+// The runs share one folder, as starts of one service do, and go at once.
+describe.concurrent('the entry', () => {
+  const children = new Set<ChildProcessWithoutNullStreams>();
   let cwd = '';
 
   beforeAll(async () => {
     cwd = await mkdtemp(join(tmpdir(), 'vantrel-main-'));
   });
 
-  afterEach(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
-  });
-
   afterAll(async () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     await rm(cwd, { recursive: true, force: true });
   });
+
+  const start = (args: readonly string[]) => {
+    const child = runMain(args, cwd);
+    children.add(child);
+    return child;
+  };
 
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'prints both addresses with the kept key on loopback and stops cleanly on %s',
     async (signal) => {
-      child = runMain(['--port', '0'], cwd);
+      const child = start(['--port', '0']);
       const output = await outputUntil(child, 'Press Ctrl+C');
       const key = (await readFile(join(cwd, '.data/access-key'), 'utf8')).trim();
       expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect((await stat(join(cwd, '.data/access-key'))).mode & 0o777).toBe(0o600);
       const camera = /Camera app: +(http:\/\/127\.0\.0\.1:\d+\/camera\/)#key=(\S+)\n/.exec(output);
       const page = /Device page: +(http:\/\/127\.0\.0\.1:\d+\/)#key=(\S+)\n/.exec(output);
-      // The same key both times: the second start reads the one the first made.
+      // The same key each time: whichever start came second read the one the first made.
       expect([camera?.[2], page?.[2]]).toEqual([key, key]);
       expect(page?.[1]).toBe(camera?.[1].replace(/camera\/$/, ''));
       expect((await fetch(page?.[1] ?? '')).status).toBe(200);
@@ -119,7 +123,7 @@ describe('the entry', () => {
   );
 
   it('with --open warns and prints the addresses without a key', async () => {
-    child = runMain(['--port', '0', '--open'], cwd);
+    const child = start(['--port', '0', '--open']);
     const output = await outputUntil(child, 'Press Ctrl+C');
     expect(output).toContain('Warning: --open: no access key');
     const page = /Device page: +(http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(output)?.[1];
@@ -130,7 +134,7 @@ describe('the entry', () => {
   it('refuses a key file whose key is too short to be one', async () => {
     const file = join(cwd, 'short-key');
     await writeFile(file, 'abc\n');
-    child = runMain(['--port', '0', '--access-key-file', file], cwd);
+    const child = start(['--port', '0', '--access-key-file', file]);
     let output = '';
     child.stderr.on('data', (chunk) => (output += String(chunk)));
     const [code] = (await once(child, 'exit')) as [number | null];
