@@ -60,6 +60,14 @@ function runMain(args: readonly string[], cwd: string): ChildProcessWithoutNullS
   return spawn(resolve('node_modules/.bin/tsx'), [resolve('server/main.ts'), ...args], { cwd });
 }
 
+/** Ends a run with SIGTERM, as a service manager would, and waits for it. */
+async function stop(child: ChildProcessWithoutNullStreams): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
+
 /** Waits for `text` in the output; the output keeps being read, so the entry never blocks. */
 function outputUntil(child: ChildProcessWithoutNullStreams, text: string): Promise<string> {
   let output = '';
@@ -87,7 +95,8 @@ describe.concurrent('the entry', () => {
   });
 
   afterAll(async () => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    // SIGTERM, which tsx hands on to the service: a SIGKILL would leave the service running.
+    await Promise.all([...children].map(stop));
     await rm(cwd, { recursive: true, force: true });
   });
 
@@ -129,6 +138,7 @@ describe.concurrent('the entry', () => {
     const page = /Device page: +(http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(output)?.[1];
     expect(output).not.toContain('#key=');
     expect((await fetch(`${page}api/devices`)).status).toBe(200);
+    await stop(child);
   });
 
   it('refuses a key file whose key is too short to be one', async () => {
