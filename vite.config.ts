@@ -1,10 +1,26 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress.ts';
 
 // Relative asset paths: the built app works under whatever path a service serves it from.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // A service worker keeps the app shell, so a reload while the service is away still opens
+    // the app. A new version installs in the background and is used from the next load on:
+    // no prompt, and no reload of a page that may be live.
+    VitePWA({
+      injectRegister: 'script',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+        skipWaiting: true,
+      },
+    }),
+    precompress(),
+  ],
   envPrefix: ['SERVICE_'],
   build: {
     outDir: 'dist/camera',

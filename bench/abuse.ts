@@ -8,9 +8,11 @@ import { existsSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
+import { goLive, openCameraApp } from '../e2e/harness/appPages.ts';
+import { launchChromium } from '../e2e/harness/chromium.ts';
 import { outboundVideo, recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
+import { heartbeatBody } from './heartbeatBody.ts';
 import { nodeOffer } from '../server/whip/nodeOffer.ts';
 
 if (!existsSync('dist/camera/index.html')) throw new Error('Build the app first: npx vite build');
@@ -59,21 +61,10 @@ function send(
   });
 }
 
-function heartbeatBody(id: string): string {
-  return JSON.stringify({
-    id,
-    name: `Камера ${id}`,
-    channel: id,
-    camera: 'Задня основна (Wide)',
-    resolution: 'Авто (Адаптивна)',
-    mode: 'remoteInternet',
-    ip: '192.168.1.20',
-    status: 'online',
-  });
-}
-
-const heartbeat = (id: string, from?: string) =>
-  send('POST', '/api/devices', heartbeatBody(id), 'application/json', from);
+const heartbeat = (index: number, from?: string) =>
+  send('POST', '/api/devices', heartbeatBody(index), 'application/json', from);
+/** The camera whose heartbeats are timed; the floods use the numbers from 0 on. */
+const legitimate = 0xffffffff;
 
 function rssMb(): number {
   const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
@@ -102,22 +93,17 @@ function tally(answers: readonly Answer[]): string {
 
 // The real camera: the built app at the printed address, live.
 const browser = await launchChromium();
-const { page: camera } = await openPage(browser);
-await camera.context().grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-await camera.addInitScript(recordPeerConnections);
-await camera.goto(service.cameraAddress);
-await camera.locator('[data-view="main"]').waitFor();
-const idLine = (await camera.locator('[data-field="device-id"]').textContent()) ?? '';
-const cameraId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
-await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
-await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
+const { page: camera, deviceId: cameraId } = await openCameraApp(browser, service.cameraAddress, [
+  recordPeerConnections,
+]);
+await goLive(camera);
 await sleep(3000);
 const liveSince = (await devices()).find((device) => device.id === cameraId)?.liveSince ?? null;
 if (liveSince === null) throw new Error('the camera did not go live');
 
 /** Runs `flood` while a legitimate camera announces itself every 100 ms; prints one row. */
 async function measure(name: string, flood: () => Promise<string>): Promise<void> {
-  await heartbeat('cam_legitimate');
+  await heartbeat(legitimate);
   await sleep(1000);
   const rssBefore = rssMb();
   let rssPeak = rssBefore;
@@ -126,7 +112,7 @@ async function measure(name: string, flood: () => Promise<string>): Promise<void
   let flooding = true;
   const probes = (async () => {
     while (flooding) {
-      legit.push(await heartbeat('cam_legitimate'));
+      legit.push(await heartbeat(legitimate));
       await sleep(100);
     }
   })();
@@ -182,9 +168,7 @@ await measure('baseline: no flood, 3 s', async () => {
 });
 
 await measure('10,000 heartbeats with distinct ids at 1,000/s', async () => {
-  const answers = await paced(10_000, 10, (index) =>
-    heartbeat(`flood_${index.toString(16).padStart(6, '0')}`),
-  );
+  const answers = await paced(10_000, 10, (index) => heartbeat(index));
   return tally(answers);
 });
 

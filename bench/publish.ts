@@ -9,6 +9,7 @@ import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
 import { recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startWhipPeer, waitFor } from '../e2e/whipPeer.ts';
 import type * as ServiceModule from '../src/services/webrtcService.ts';
+import { percentile } from './percentile.ts';
 import type * as PageModule from './publishPage.ts';
 import type * as SettingsModule from '../src/models/streamSettings.ts';
 
@@ -80,12 +81,6 @@ function startInPage(page: Page, client: Client, channel: string) {
     },
     { client, channel },
   );
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const rank = Math.max(0, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[rank] ?? Number.NaN;
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;

@@ -3,26 +3,13 @@
 // loopback. Prints requests per second, p50/p99 latency, errors and the service's CPU use.
 import { request, Agent } from 'node:http';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
+import { heartbeatBody } from './heartbeatBody.ts';
 
 const cameras = 1000;
 const periodMs = 4000;
 const durationMs = 60_000;
 // The app opens a new connection for every heartbeat.
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
-
-function heartbeatBody(index: number): string {
-  const id = `cam_${index.toString(16).padStart(8, '0')}`;
-  return JSON.stringify({
-    id,
-    name: `Камера ${index}`,
-    channel: id,
-    camera: 'Задня основна (Wide)',
-    resolution: 'Авто (Адаптивна)',
-    mode: 'remoteInternet',
-    ip: '192.168.1.20',
-    status: 'online',
-  });
-}
 
 /** One heartbeat; resolves with its latency in ms, or an error text. */
 function heartbeat(origin: string, key: string, body: string): Promise<number | string> {

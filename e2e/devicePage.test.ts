@@ -2,29 +2,12 @@ import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
-import { startFakePublisher } from './fakePublisher.ts';
+import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 import { startService, type Service } from '../server/service.ts';
-
-const yard: Heartbeat = {
-  id: 'cam_0a1b2c3d',
-  name: 'Двір',
-  channel: 'cam_0a1b2c3d',
-  camera: 'Задня основна (Wide)',
-  resolution: '720p (HD)',
-  mode: 'remoteInternet',
-  ip: '192.168.1.20',
-  status: 'online',
-};
-const porch: Heartbeat = {
-  ...yard,
-  id: 'cam_99aa77bb',
-  channel: 'cam_99aa77bb',
-  name: 'Ганок',
-  camera: 'Фронтальна (Selfie)',
-  resolution: 'Авто (Адаптивна)',
-  ip: '',
-};
+import { receiveText } from '../server/devicePage/receiveText.ts';
+import { readDeviceEvents } from '../test/deviceEventReader.ts';
+import { porch, yard } from '../test/heartbeats.ts';
 
 let service: Service;
 let browser: Browser;
@@ -181,5 +164,139 @@ describe('the device page', () => {
     });
     await page.locator(`[data-device-id="${porch.id}"]`).waitFor({ state: 'detached' });
     await expect(page.locator('[data-device-id]').count()).resolves.toBe(1);
+  });
+
+  // Cards that follow from here on stay in the page the first test opened: nothing reloads it.
+  const gate: Heartbeat = { ...yard, id: 'cam_5e5e5e5e', channel: 'cam_5e5e5e5e', name: 'Ворота' };
+  let publisher: FakePublisher;
+
+  it('shows a camera that goes live within 300 ms of its first heartbeat, and plays it', async () => {
+    await page.evaluate((id) => {
+      const marks = window as unknown as { sameDocument: boolean; liveShownAt?: number };
+      marks.sameDocument = true;
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector(`[data-device-id="${id}"][data-live="true"]`)) return;
+        marks.liveShownAt = Date.now();
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    }, gate.id);
+    // The app announces itself once it publishes: the first heartbeat comes from a live camera.
+    publisher = await startFakePublisher(
+      browser,
+      service.origin,
+      gate.channel,
+      { width: 1280, height: 720 },
+      service.accessKey,
+    );
+    await expect
+      .poll(() => service.ingest.sessionOfChannel(gate.channel)?.rtpPackets.video ?? 0)
+      .toBeGreaterThan(0);
+
+    const sentAt = Date.now();
+    keepAnnouncing(gate);
+    const shown = await page.waitForFunction(
+      () => (window as unknown as { liveShownAt?: number }).liveShownAt,
+      null,
+      { timeout: 5000 },
+    );
+    const shownAfterMs = ((await shown.jsonValue()) ?? Infinity) - sentAt;
+    expect(shownAfterMs).toBeLessThan(300);
+    await page.waitForFunction(
+      (id) => {
+        const video = document.querySelector<HTMLVideoElement>(`[data-device-id="${id}"] video`);
+        return video !== null && video.currentTime > 0 && video.videoWidth === 1280;
+      },
+      gate.id,
+      { timeout: 10_000 },
+    );
+    await expect(
+      page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+    ).resolves.toBe(true);
+  });
+
+  it('shows on the live card the frame rate and bitrate the publisher sends, within 20 %', async () => {
+    const events = await readDeviceEvents(
+      `${service.origin}/api/devices/events`,
+      service.accessKey,
+    );
+    const others = ['devices', 'device', 'removed'] as const;
+    const sentSoFar = () =>
+      publisher.page.evaluate(async () => {
+        const pc = (window as unknown as { publisher: RTCPeerConnection }).publisher;
+        let bytes = 0;
+        let frames = 0;
+        (await pc.getStats()).forEach((entry: RTCOutboundRtpStreamStats) => {
+          if (entry.type !== 'outbound-rtp') return;
+          bytes += entry.bytesSent ?? 0;
+          if (entry.kind === 'video') frames += entry.framesSent ?? 0;
+        });
+        return { bytes, frames, at: performance.now() };
+      });
+    const receiving = page.locator(`[data-device-id="${gate.id}"] .receiving`);
+    const samples: { sent: Awaited<ReturnType<typeof sentSoFar>>; shown: string }[] = [];
+    // Each report covers the second before it: the publisher's counts are read as it arrives.
+    while (samples.length < 6) {
+      const { channels } = await events.next('receiving', others);
+      const sent = await sentSoFar();
+      const figures = channels[gate.channel];
+      if (!figures) continue;
+      await expect.poll(() => receiving.textContent()).toBe(receiveText(figures));
+      samples.push({ sent, shown: (await receiving.textContent()) ?? '' });
+    }
+    await page.screenshot({ path: 'artifacts/device-page-receiving.png' });
+
+    const [first, ...windows] = samples;
+    const last = samples.at(-1);
+    if (!first || !last) throw new Error('no figures');
+    const seconds = (last.sent.at - first.sent.at) / 1000;
+    const sentRate = (last.sent.frames - first.sent.frames) / seconds;
+    const sentBitrate = ((last.sent.bytes - first.sent.bytes) * 8) / seconds;
+    const shown = windows.map(({ shown }) => {
+      const [, size, fps, amount, unit] =
+        /^(\d+×\d+) · (\d+) кадр\/с · ([\d,]+) (Мбіт|кбіт)\/с · втрати [\d,]+ %$/.exec(shown) ?? [];
+      expect(size).toBe('1280×720');
+      const bits = Number(amount?.replace(',', '.')) * (unit === 'Мбіт' ? 1e6 : 1e3);
+      return { fps: Number(fps), bits };
+    });
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const shownRate = mean(shown.map(({ fps }) => fps));
+    const shownBitrate = mean(shown.map(({ bits }) => bits));
+    expect(Math.abs(shownRate / sentRate - 1)).toBeLessThan(0.2);
+    expect(Math.abs(shownBitrate / sentBitrate - 1)).toBeLessThan(0.2);
+    await publisher.close();
+  });
+});
+
+describe('the device page and a service that restarts', () => {
+  it('shows the lost connection, then the cameras of the service that is back, without a reload', async () => {
+    // The service keeps its key across restarts.
+    const accessKey = service.accessKey;
+    const first = await startService({ accessKey, log: () => undefined });
+    const context = await browser.newContext();
+    const watcher = await context.newPage();
+    await watcher.goto(`${first.origin}/#key=${accessKey}`);
+    await watcher.locator('#connection').getByText('Оновлюється наживо').waitFor();
+    await watcher.evaluate(
+      () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
+    );
+    await first.close();
+    await watcher.locator('#connection').getByText("Немає зв'язку з сервісом").waitFor();
+
+    const second = await startService({ port: first.port, accessKey, log: () => undefined });
+    try {
+      await fetch(`${second.origin}/api/devices`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessKey}` },
+        body: JSON.stringify(porch),
+      });
+      await watcher.locator(`[data-device-id="${porch.id}"]`).waitFor({ timeout: 10_000 });
+      await watcher.locator('#connection').getByText('Оновлюється наживо').waitFor();
+      await expect(
+        watcher.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
+      ).resolves.toBe(true);
+    } finally {
+      await context.close();
+      await second.close();
+    }
   });
 });

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import { reportH264PowerEfficient } from './harness/h264Preference.ts';
 import { startLibwebrtcService, type LibwebrtcService } from './libwebrtcService.ts';
 
 const appDir = resolve('dist/camera');
@@ -21,52 +22,66 @@ afterAll(async () => {
   await service?.close();
 });
 
-it('publishes to a WHIP service on libwebrtc that serves the app under a path of its own', async () => {
-  const { context, page } = await openPage(browser);
-  await page.goto(`${service.origin}${service.appPath}`);
-  await page.locator('[data-view="main"]').waitFor();
-  const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
-  const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
-  expect(deviceId).not.toBe('');
+it.each([
+  ['in the browser codec order', false],
+  ['with H.264 first', true],
+])(
+  'publishes %s to a WHIP service on libwebrtc that serves the app under a path of its own',
+  async (_order, h264First) => {
+    const { context, page } = await openPage(browser);
+    if (h264First) await page.addInitScript(reportH264PowerEfficient);
+    await page.goto(`${service.origin}${service.appPath}`);
+    await page.locator('[data-view="main"]').waitFor();
+    const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
+    const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
+    expect(deviceId).not.toBe('');
 
-  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
-  await page.getByText('● LIVE').waitFor();
-  await page.getByText(`В ефірі (WebRTC: ${deviceId})`).waitFor();
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByText('● LIVE').waitFor();
+    await page.getByText(`В ефірі (WebRTC: ${deviceId})`).waitFor();
 
-  // The service decodes real pictures and sound from the phone.
-  await expect
-    .poll(() => service.sessions[0]?.videoFrames ?? 0, { timeout: 10_000 })
-    .toBeGreaterThan(30);
-  const [session] = service.sessions;
-  expect(session?.channel).toBe(deviceId);
-  expect(['connected', 'completed']).toContain(session?.iceState);
-  expect(session?.audioChunks).toBeGreaterThan(0);
-  expect(session?.frameSize).toEqual({ width: expect.any(Number), height: expect.any(Number) });
+    // The service decodes real pictures and sound from the phone.
+    const sessionOf = () => service.sessions.find((s) => s.channel === deviceId);
+    await expect.poll(() => sessionOf()?.videoFrames ?? 0, { timeout: 10_000 }).toBeGreaterThan(30);
+    const session = sessionOf();
+    expect(['connected', 'completed']).toContain(session?.iceState);
+    expect(session?.audioChunks).toBeGreaterThan(0);
+    expect(session?.frameSize).toEqual({ width: expect.any(Number), height: expect.any(Number) });
 
-  const offer = service.requests.find((r) => r.method === 'POST' && r.path.endsWith('/whip'));
-  expect(offer).toMatchObject({ path: `/${deviceId}/whip`, contentType: 'application/sdp' });
-  await expect
-    .poll(() => service.requests.filter((r) => r.path === '/api/devices').length)
-    .toBeGreaterThan(0);
-  const beat = service.requests.find((r) => r.path === '/api/devices');
-  expect(beat?.contentType).toBe('application/json');
-  expect(Object.keys(JSON.parse(beat?.body ?? '{}'))).toEqual([
-    'id',
-    'name',
-    'channel',
-    'camera',
-    'resolution',
-    'mode',
-    'ip',
-    'status',
-  ]);
+    const offer = service.requests.find(
+      (r) => r.method === 'POST' && r.path === `/${deviceId}/whip`,
+    );
+    expect(offer).toMatchObject({ contentType: 'application/sdp' });
+    // The preference only orders the codecs: the offer lists what the browser always lists.
+    const videoFormats = /^m=video \d+ [A-Z/]+ ([\d ]+)\r$/m.exec(offer?.body ?? '')?.[1] ?? '';
+    const firstVideo = new RegExp(`^a=rtpmap:${videoFormats.split(' ')[0]} (\\w+)/`, 'm');
+    expect(firstVideo.exec(offer?.body ?? '')?.[1]).toBe(h264First ? 'H264' : 'VP8');
+    expect(offer?.body).toMatch(/^a=rtpmap:\d+ VP8\/90000\r$/m);
+    const beatOf = () =>
+      service.requests.find((r) => r.path === '/api/devices' && r.body.includes(deviceId));
+    await expect.poll(beatOf).toBeDefined();
+    const beat = beatOf();
+    expect(beat?.contentType).toBe('application/json');
+    expect(Object.keys(JSON.parse(beat?.body ?? '{}'))).toEqual([
+      'id',
+      'name',
+      'channel',
+      'camera',
+      'resolution',
+      'mode',
+      'ip',
+      'status',
+    ]);
 
-  // Stop: the relative Location is withdrawn where it points, and the device unregisters.
-  await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
-  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
-  const after = service.requests.map((r) => `${r.method} ${r.path}`);
-  expect(after).toContain(`DELETE /${deviceId}/sessions/${session?.id}`);
-  const unregister = service.requests.find((r) => r.path === '/api/devices/unregister');
-  expect(unregister?.body).toBe(JSON.stringify({ id: deviceId }));
-  await context.close();
-});
+    // Stop: the relative Location is withdrawn where it points, and the device unregisters.
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    const after = service.requests.map((r) => `${r.method} ${r.path}`);
+    expect(after).toContain(`DELETE /${deviceId}/sessions/${session?.id}`);
+    const unregister = service.requests.find(
+      (r) => r.path === '/api/devices/unregister' && r.body.includes(deviceId),
+    );
+    expect(unregister?.body).toBe(JSON.stringify({ id: deviceId }));
+    await context.close();
+  },
+);

@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
 import { RTCPeerConnection, nonstandard } from '@roamhq/wrtc';
+import { serveAppFile } from './harness/appFiles.ts';
 
 /** A request as the service saw it. */
 export interface SeenRequest {
@@ -30,17 +29,6 @@ export interface LibwebrtcService {
   sessions: LibwebrtcSession[];
   close(): Promise<void>;
 }
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
 
 async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -103,27 +91,12 @@ export async function startLibwebrtcService(appDir: string): Promise<LibwebrtcSe
     response.end(pc.localDescription?.sdp ?? '');
   }
 
-  async function serveApp(path: string, response: ServerResponse): Promise<void> {
-    const file = normalize(path.slice(appPath.length) || 'index.html');
-    if (file.startsWith('..')) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      const data = await readFile(join(appDir, file));
-      response.writeHead(200, {
-        'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      });
-      response.end(data);
-    } catch {
-      response.writeHead(404).end();
-    }
-  }
-
   const server = createServer((request, response) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://service').pathname;
-      if (request.method === 'GET' && path.startsWith(appPath)) return serveApp(path, response);
+      if (request.method === 'GET' && path.startsWith(appPath)) {
+        return serveAppFile(appDir, appPath, path, response);
+      }
       const body = await readBody(request);
       const method = request.method ?? '';
       requests.push({ method, path, contentType: request.headers['content-type'], body });

@@ -44,3 +44,94 @@ export async function outboundVideo(): Promise<OutboundVideo | null> {
   }
   return null;
 }
+
+/** One reading of a connection's outbound video. */
+export interface VideoSendSample {
+  /** When getStats read it, in ms on the page's clock. */
+  at: number;
+  bytesSent: number;
+  framesSent: number;
+  width: number;
+  height: number;
+  fps: number;
+  /** The codec's MIME type, e.g. "video/VP8"; empty before the first packet. */
+  codec: string;
+  /** The track as it is handed to the encoder, before any scaling. */
+  source: { width: number; height: number; fps: number };
+}
+
+/** Reads the outbound video of the page's recorded connection at `index` (at() rules). */
+export async function videoSendSample(index: number): Promise<VideoSendSample> {
+  const pc = window.peerConnections.at(index);
+  if (!pc) throw new Error(`no peer connection at ${index}`);
+  const stats = await pc.getStats();
+  const sample: VideoSendSample = {
+    at: performance.timeOrigin + performance.now(),
+    bytesSent: 0,
+    framesSent: 0,
+    width: 0,
+    height: 0,
+    fps: 0,
+    codec: '',
+    source: { width: 0, height: 0, fps: 0 },
+  };
+  for (const report of stats.values()) {
+    if (report.type === 'media-source' && report.kind === 'video') {
+      sample.source = {
+        width: report.width ?? 0,
+        height: report.height ?? 0,
+        fps: report.framesPerSecond ?? 0,
+      };
+    }
+    if (report.type !== 'outbound-rtp' || report.kind !== 'video') continue;
+    sample.bytesSent = report.bytesSent ?? 0;
+    sample.framesSent = report.framesSent ?? 0;
+    sample.width = report.frameWidth ?? 0;
+    sample.height = report.frameHeight ?? 0;
+    sample.fps = report.framesPerSecond ?? 0;
+    sample.codec = stats.get(report.codecId)?.mimeType ?? '';
+  }
+  return sample;
+}
+
+/**
+ * Bitrate in bit/s over the second that ends `seconds` after the first frame went out, from
+ * readings taken over time (linearly between readings); null when the readings do not reach.
+ */
+export function bitrateAt(samples: readonly VideoSendSample[], seconds: number): number | null {
+  const first = samples.find((sample) => sample.framesSent > 0);
+  if (!first) return null;
+  const bytesAt = (time: number): number | null => {
+    const after = samples.findIndex((sample) => sample.at >= time);
+    if (after <= 0) return null;
+    const [a, b] = [samples[after - 1], samples[after]] as [VideoSendSample, VideoSendSample];
+    return a.bytesSent + ((b.bytesSent - a.bytesSent) * (time - a.at)) / (b.at - a.at);
+  };
+  const end = first.at + seconds * 1000;
+  const [from, to] = [bytesAt(end - 1000), bytesAt(end)];
+  return from === null || to === null ? null : (to - from) * 8;
+}
+
+/** What a receiving connection decodes. */
+export interface VideoReceiveSample {
+  framesDecoded: number;
+  width: number;
+  height: number;
+  codec: string;
+}
+
+/** Reads the inbound video of the page's recorded connection at `index` (at() rules). */
+export async function videoReceiveSample(index: number): Promise<VideoReceiveSample> {
+  const pc = window.peerConnections.at(index);
+  if (!pc) throw new Error(`no peer connection at ${index}`);
+  const stats = await pc.getStats();
+  const sample: VideoReceiveSample = { framesDecoded: 0, width: 0, height: 0, codec: '' };
+  for (const report of stats.values()) {
+    if (report.type !== 'inbound-rtp' || report.kind !== 'video') continue;
+    sample.framesDecoded = report.framesDecoded ?? 0;
+    sample.width = report.frameWidth ?? 0;
+    sample.height = report.frameHeight ?? 0;
+    sample.codec = stats.get(report.codecId)?.mimeType ?? '';
+  }
+  return sample;
+}

@@ -1,42 +1,15 @@
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Service } from '../server/service.ts';
-import { launchChromium, openPage } from './harness/chromium.ts';
-import { installProbe, readProbe } from './screen/pageProbe.ts';
+import { writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { until } from './screen/cameraApp.ts';
+import { readProbe } from './screen/pageProbe.ts';
 import { decodeQr } from './screen/qrDecode.ts';
+import { screenSuite } from './screen/screenSuite.ts';
 
-const appDir = resolve('dist/camera');
 const artifacts = 'artifacts/screen';
-
-let service: Service;
-let updates: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error('Build the app first: npx vite build');
-  }
-  updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
-  await mkdir(artifacts, { recursive: true });
-  service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await rm(updates, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await rm(join(updates, 'version.json'), { force: true });
-});
+const suite = screenSuite(artifacts);
 
 interface App {
   page: Page;
@@ -47,30 +20,23 @@ interface App {
 
 /** The built app in a fresh browser profile, up to its main view. */
 async function openApp(): Promise<App> {
-  const { context, page } = await openPage(browser);
-  contexts.push(context);
-  await installProbe(page);
   const requests: App['requests'] = [];
-  page.on('request', (request: Request) => {
-    const { pathname } = new URL(request.url());
-    if (pathname.startsWith('/api/devices') || pathname === '/version.json') {
-      requests.push({
-        method: request.method(),
-        path: pathname,
-        body: request.postData(),
-        authorization: request.headers().authorization,
-      });
-    }
+  const { page, deviceId } = await suite.open({
+    beforeLoad: (page) =>
+      page.on('request', (request: Request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/api/devices') || pathname === '/version.json') {
+          requests.push({
+            method: request.method(),
+            path: pathname,
+            body: request.postData(),
+            authorization: request.headers().authorization,
+          });
+        }
+      }),
   });
-  // Headless Chromium refuses the screen wake lock unless it is granted.
-  await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-  // The address the service prints; the app takes the key off the address bar.
-  await page.goto(`${service.origin}/camera/#key=${service.accessKey}`);
-  await page.locator('[data-view="main"]').waitFor();
-  expect(page.url()).toBe(`${service.origin}/camera/`);
-  const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
-  const deviceId = /^ID: (cam_[0-9a-f]{8}) • v1\.2\.2$/.exec(idLine)?.[1];
-  if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
+  // Opened at the address the service prints; the app takes the key off the address bar.
+  expect(page.url()).toBe(`${suite.service.origin}/camera/`);
   return { page, requests, deviceId };
 }
 
@@ -91,17 +57,9 @@ function heartbeatsOf(app: App) {
   return app.requests.filter((r) => r.method === 'POST' && r.path === '/api/devices');
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function writeManifest(manifest: object, packageBytes?: Buffer): Promise<void> {
-  if (packageBytes) await writeFile(join(updates, 'update.apk'), packageBytes);
-  await writeFile(join(updates, 'version.json'), JSON.stringify(manifest));
+  if (packageBytes) await writeFile(join(suite.updates, 'update.apk'), packageBytes);
+  await writeFile(join(suite.updates, 'version.json'), JSON.stringify(manifest));
 }
 
 describe('stream screen in Chromium', () => {
@@ -139,16 +97,19 @@ describe('stream screen in Chromium', () => {
       channel: app.deviceId,
       camera: 'Задня основна (Wide)',
     });
-    expect(service.registry.get(app.deviceId)).not.toBeNull();
-    expect(heartbeatsOf(app)[0]?.authorization).toBe(`Bearer ${service.accessKey}`);
+    expect(suite.service.registry.get(app.deviceId)).not.toBeNull();
+    expect(heartbeatsOf(app)[0]?.authorization).toBe(`Bearer ${suite.service.accessKey}`);
     expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 0 });
     await page.screenshot({ path: `${artifacts}/main-live.png`, animations: 'disabled' });
 
     // A name given on the device page comes back with the next heartbeat.
     const beats = heartbeatsOf(app).length;
-    const renamed = await fetch(`${service.origin}/api/devices/${app.deviceId}/name`, {
+    const renamed = await fetch(`${suite.service.origin}/api/devices/${app.deviceId}/name`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.accessKey}` },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${suite.service.accessKey}`,
+      },
       body: JSON.stringify({ name: 'Ворота' }),
     });
     expect(renamed.status).toBe(200);
@@ -160,7 +121,7 @@ describe('stream screen in Chromium', () => {
     expect(renameNotices).toEqual([{ kind: 'success', text: 'Камеру перейменовано: "Ворота"' }]);
 
     await until(
-      () => (service.ingest.sessionOfChannel(app.deviceId)?.rtpPackets.video ?? 0) > 30,
+      () => (suite.service.ingest.sessionOfChannel(app.deviceId)?.rtpPackets.video ?? 0) > 30,
       'video at the service',
     );
 
@@ -169,7 +130,10 @@ describe('stream screen in Chromium', () => {
     await expect(text(page, 'status').count()).resolves.toBe(0);
     await expect(text(page, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
     expect(app.requests.at(-1)).toMatchObject({ path: '/api/devices/unregister' });
-    await until(() => service.ingest.sessionOfChannel(app.deviceId) === undefined, 'session end');
+    await until(
+      () => suite.service.ingest.sessionOfChannel(app.deviceId) === undefined,
+      'session end',
+    );
     expect(await previewPlays(page)).toBe(true);
     expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 1 });
   });
@@ -180,7 +144,7 @@ describe('stream screen in Chromium', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('АВТОМАТИЧНЕ ПІДКЛЮЧЕННЯ').waitFor();
     const address = await text(page, 'qr-address').textContent();
-    expect(address).toBe(`${service.origin}/`);
+    expect(address).toBe(`${suite.service.origin}/`);
     await expect(page.getByRole('img', { name: 'qr code' }).boundingBox()).resolves.toMatchObject({
       width: 180,
       height: 180,
@@ -188,7 +152,7 @@ describe('stream screen in Chromium', () => {
     await page.screenshot({ path: `${artifacts}/qr-dialog.png`, animations: 'disabled' });
     const code = await text(page, 'qr').screenshot();
     // A person who scans it is let in; the text beside it keeps the key off the screen.
-    expect(decodeQr(code)).toBe(`${address}#key=${service.accessKey}`);
+    expect(decodeQr(code)).toBe(`${address}#key=${suite.service.accessKey}`);
 
     await page.mouse.click(8, 8);
     await dialog.waitFor({ state: 'detached' });
@@ -197,7 +161,7 @@ describe('stream screen in Chromium', () => {
     await dialog.waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`${service.origin}/camera/`);
+    expect(page.url()).toBe(`${suite.service.origin}/camera/`);
     await page.locator('[data-view="main"]').waitFor();
 
     // Closed by its own button, the dialog takes its history entry back with it.

@@ -1,42 +1,50 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keyedAddress } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import {
-  cardPlays,
+  devicePagePlays,
   field,
+  goLive,
   OpenedPages,
   playedInOneSecond,
-  startStreaming,
-  stopStreaming,
-} from './cameraPages.ts';
+} from './harness/appPages.ts';
+import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
+import { recordPeerConnections, videoSendSample } from './publishProbe.ts';
+import { readProbe } from './screen/pageProbe.ts';
 
-const appDir = resolve('dist/camera');
+let appDir: string;
 const artifacts = 'artifacts/service';
 
 let browser: Browser;
+let service: Service;
 let pages: OpenedPages;
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error('Build the app first: npx vite build');
-  }
+  appDir = builtAppDir();
   await mkdir(artifacts, { recursive: true });
   browser = await launchChromium();
   pages = new OpenedPages(browser);
+  service = await startService({ cameraAppDir: appDir, log: () => undefined });
 });
 
 afterAll(async () => {
   await browser?.close();
+  await service?.close();
 });
 
 afterEach(async () => {
   await pages.close();
 });
+
+/** The camera app and the device page at the addresses the service prints, with its key. */
+const openCamera = () =>
+  pages.camera(keyedAddress(`${service.origin}/camera/`, service.accessKey), [
+    recordPeerConnections,
+  ]);
+const devicePage = () => pages.devicePage(keyedAddress(`${service.origin}/`, service.accessKey));
 
 async function videoSize(page: Page, selector: string) {
   return page.$eval(selector, (video: HTMLVideoElement) => ({
@@ -46,28 +54,24 @@ async function videoSize(page: Page, selector: string) {
 }
 
 describe('camera app and device page on the reference service', () => {
-  let service: Service;
-
-  beforeAll(async () => {
-    service = await startService({ cameraAppDir: appDir, log: () => undefined });
-  });
-
-  afterAll(async () => {
-    await service?.close();
-  });
-
   it('lists and plays a live camera, renames it, and lets it go when it stops', async () => {
-    const fragment = `#key=${service.accessKey}`;
-    const { camera, deviceId } = await pages.camera(`${service.origin}/camera/${fragment}`);
-    const page = await pages.devicePage(`${service.origin}/${fragment}`);
+    const { page: camera, deviceId } = await openCamera();
+    const page = await devicePage();
     const card = page.locator(`[data-device-id="${deviceId}"]`);
 
-    await startStreaming(camera);
-    await cardPlays(page, deviceId);
+    await goLive(camera);
+    await devicePagePlays(page, deviceId);
     expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
-    const cameraSize = await videoSize(camera, '[data-field="preview"]');
-    expect(cameraSize.width).toBeGreaterThan(0);
-    expect(await videoSize(page, `[data-device-id="${deviceId}"] video`)).toEqual(cameraSize);
+    // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
+    // browser may send it scaled down while its estimate is low.
+    expect(await videoSize(camera, '[data-field="preview"]')).toEqual({ width: 1280, height: 720 });
+    await expect
+      .poll(async () => {
+        const { width, height } = await camera.evaluate(videoSendSample, -1);
+        const shown = await videoSize(page, `[data-device-id="${deviceId}"] video`);
+        return shown.width === width && shown.height === height && width > 0;
+      })
+      .toBe(true);
     await page.screenshot({ path: `${artifacts}/device-page-with-app.png` });
 
     await card.locator('input').fill('Хвіртка');
@@ -83,29 +87,44 @@ describe('camera app and device page on the reference service', () => {
     await expect.poll(() => service.relay.viewerCount).toBe(0);
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
   });
-});
 
-describe('a service that goes away while the camera is live', () => {
-  let running: ServiceProcess;
+  it('adopts a name given on the device page after a camera switch, with one notice', async () => {
+    const { page: camera, deviceId } = await openCamera();
+    const page = await devicePage();
+    const card = page.locator(`[data-device-id="${deviceId}"]`);
+    await goLive(camera);
+    await field(camera, 'camera-switch').click();
+    await camera.locator('[data-notice]').getByText('Перемкнуто на фронтальну камеру').waitFor();
+    await card.locator('.camera').getByText('Фронтальна (Selfie)').waitFor();
 
-  beforeAll(async () => {
-    running = await startServiceProcess();
+    await card.locator('input').fill('Під’їзд');
+    await card.getByRole('button', { name: 'ПЕРЕЙМЕНУВАТИ' }).click();
+    await field(camera, 'device-name').getByText('Під’їзд', { exact: true }).waitFor();
+    // The registry repeats the name in every reply until the camera announces it.
+    const renamedAt = Date.now();
+    await expect
+      .poll(() => service.registry.get(deviceId)?.lastSeen ?? 0, { timeout: 6_000 })
+      .toBeGreaterThan(renamedAt);
+    await camera.waitForTimeout(500); // for that heartbeat's reply to reach the camera
+    const renames = (await readProbe(camera)).notices.filter((n) =>
+      n.text.startsWith('Камеру перейменовано'),
+    );
+    expect(renames).toEqual([{ kind: 'success', text: 'Камеру перейменовано: "Під’їзд"' }]);
   });
 
-  afterAll(async () => {
-    await running?.kill();
-  });
+  it.each([
+    ['closed', (page: Page) => page.close()],
+    ['navigated away from', (page: Page) => page.goto('about:blank').then(() => undefined)],
+  ])('a page %s while live unregisters and ends its session within 2 s', async (_how, leave) => {
+    const { page: camera, deviceId } = await openCamera();
+    await goLive(camera);
+    await expect.poll(() => service.registry.get(deviceId)).not.toBeNull();
+    expect(service.ingest.sessionOfChannel(deviceId)).toBeDefined();
 
-  it('shows the lost connection, and stop still returns to ready', async () => {
-    const { camera } = await pages.camera(running.cameraAddress);
-    await startStreaming(camera);
-    await expect(field(camera, 'badge').textContent()).resolves.toBe('● LIVE');
-
-    await running.kill();
-
-    await field(camera, 'status').getByText("З'єднання перервано").waitFor({ timeout: 30_000 });
-    await camera.screenshot({ path: `${artifacts}/camera-connection-lost.png` });
-    await stopStreaming(camera);
-    await expect(field(camera, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
+    await leave(camera);
+    await expect.poll(() => service.registry.get(deviceId), { timeout: 2_000 }).toBeNull();
+    await expect
+      .poll(() => service.ingest.sessionOfChannel(deviceId), { timeout: 2_000 })
+      .toBeUndefined();
   });
 });

@@ -3,61 +3,106 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+/** A line the service printed, with the time it came (Date.now()). */
+export interface PrintedLine {
+  at: number;
+  text: string;
+}
+
 /** The reference service in a process of its own, as `npm start` runs it, on loopback. */
 export interface ServiceProcess {
   origin: string;
+  port: number;
   /** The access key the service printed in its addresses. */
   key: string;
   /** The addresses it printed for a person: the camera app and the device page, with the key. */
   cameraAddress: string;
   pageAddress: string;
   pid: number;
+  /** When the service had printed its addresses, so listened (Date.now()). */
+  listeningAt: number;
+  /** Every line the service has printed so far. */
+  readonly lines: readonly PrintedLine[];
   /** CPU time the service process has used so far (user + system), in seconds. */
   cpuSeconds(): number;
   /** Ends the service as SIGTERM does: sessions closed, then the process exits. */
   stop(): Promise<void>;
   /** Ends the process at once (SIGKILL), as a crash or a pulled plug would. */
   kill(): Promise<void>;
+  /** Stops the process where it is (SIGSTOP), as a frozen machine; `resume` lets it go on. */
+  pause(): void;
+  resume(): void;
 }
 
 const clockTicks = 100; // USER_HZ on Linux
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
+interface PrintedAddresses {
+  origin: string;
+  key: string;
+  cameraAddress: string;
+  pageAddress: string;
+  at: number;
+}
+
+/**
+ * Starts the service; on `port` when given (e.g. the port of one that was killed), else a free
+ * one, with further options of its command line in `args`.
+ */
+export async function startServiceProcess(
+  port = 0,
+  args: readonly string[] = [],
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve('server/main.ts'), '--port', '0'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port), ...args],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const printed = await new Promise<string>((resolvePrinted, rejectPrinted) => {
-    let output = '';
+  const lines: PrintedLine[] = [];
+  let pending = '';
+  let camera: string | null = null;
+  const started = new Promise<PrintedAddresses>((resolveStart, rejectStart) => {
+    const printed = () => lines.map((line) => line.text).join('\n');
     child.stdout.on('data', (chunk) => {
-      output += String(chunk);
-      if (output.includes('Press Ctrl+C')) resolvePrinted(output);
+      const at = Date.now();
+      pending += String(chunk);
+      const complete = pending.split('\n');
+      pending = complete.pop() ?? '';
+      for (const text of complete) {
+        lines.push({ at, text });
+        camera ??= /^ *Camera app: +(\S+)$/.exec(text)?.[1] ?? null;
+        if (!/^ *Device page:/.test(text)) continue;
+        // The device page's line comes once the service listens, after the camera app's.
+        const page = /^ *Device page: +((http:\/\/[\d.]+:\d+)\/#key=([\w-]+))$/.exec(text);
+        if (page === null || camera === null) {
+          rejectStart(new Error(`unexpected addresses: ${printed()}`));
+          continue;
+        }
+        const [, pageAddress = '', origin = '', key = ''] = page;
+        resolveStart({ origin, key, cameraAddress: camera, pageAddress, at });
+      }
     });
-    child.once('exit', () => rejectPrinted(new Error(`the service did not start: ${output}`)));
+    child.once('exit', () => rejectStart(new Error(`the service did not start: ${printed()}`)));
   });
-  const camera = /Camera app: +(\S+)\n/.exec(printed);
-  const page = /Device page: +((http:\/\/[\d.]+:\d+)\/#key=([\w-]+))\n/.exec(printed);
-  if (camera === null || page === null) {
+  const { origin, key, cameraAddress, pageAddress, at } = await started.catch((error: unknown) => {
     child.kill('SIGKILL');
-    throw new Error(`unexpected addresses: ${printed}`);
-  }
-  const [, cameraAddress = ''] = camera;
-  const [, pageAddress = '', origin = '', key = ''] = page;
+    throw error;
+  });
   const pid = child.pid ?? 0;
+  const running = () => child.exitCode === null && child.signalCode === null;
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (!running()) return;
     child.kill(signal);
     await once(child, 'exit');
   };
   return {
     origin,
+    port: Number(new URL(origin).port),
     key,
     cameraAddress,
     pageAddress,
     pid,
+    listeningAt: at,
+    lines,
     cpuSeconds: () => {
       // Fields 14 and 15 of /proc/PID/stat (after the command name) are utime and stime.
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -66,5 +111,11 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
     },
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
+    pause: () => {
+      if (running()) child.kill('SIGSTOP');
+    },
+    resume: () => {
+      if (running()) child.kill('SIGCONT');
+    },
   };
 }

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliError, readCliOptions } from './cliOptions.ts';
+import { lanAddresses } from './lan/lanAddresses.ts';
 
 describe('command line', () => {
   const defaults = {
@@ -150,5 +152,140 @@ describe.concurrent('the entry', () => {
     const [code] = (await once(child, 'exit')) as [number | null];
     expect(code).toBe(1);
     expect(output).toContain('the access key file must hold one key of 22 to 256 characters');
+  });
+});
+
+/** Runs the entry to its end and gives its exit code and what it printed. */
+async function runToEnd(
+  args: readonly string[],
+  cwd: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = runMain(args, cwd);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const [code] = (await once(child, 'exit')) as [number | null];
+  clearTimeout(timer);
+  return { code, stdout, stderr };
+}
+
+/** A folder for one run, with what the case puts in it. */
+type Setup = (cwd: string) => Promise<string[]>;
+
+const updateFolderWith =
+  (files: Record<string, string | 'folder'>): Setup =>
+  async (cwd) => {
+    const folder = join(cwd, 'updates');
+    await mkdir(folder);
+    for (const [name, content] of Object.entries(files)) {
+      if (content === 'folder') await mkdir(join(folder, name));
+      else await writeFile(join(folder, name), content);
+    }
+    return ['--port', '0', '--updates', folder];
+  };
+
+const [lanAddress] = lanAddresses();
+
+describe.concurrent('a start that cannot go on', () => {
+  const cases: [string, Setup, RegExp][] = [
+    [
+      'a port in use',
+      async () => {
+        const holder = createServer();
+        await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+        holders.push(holder);
+        return ['--port', String((holder.address() as AddressInfo).port)];
+      },
+      /^Cannot listen on 127\.0\.0\.1:\d+: the port is already in use\. .* --port N\.$/,
+    ],
+    [
+      'an update folder that is not there',
+      async (cwd) => ['--port', '0', '--updates', join(cwd, 'nowhere')],
+      /^Cannot use the update folder \/.*\/nowhere: there is no such folder\. .* --updates DIR\.$/,
+    ],
+    [
+      'an update folder that is a file',
+      async (cwd) => {
+        await writeFile(join(cwd, 'updates'), 'not a folder');
+        return ['--port', '0', '--updates', join(cwd, 'updates')];
+      },
+      /^Cannot use the update folder \/.*\/updates: it is not a folder\. .* --updates DIR\.$/,
+    ],
+    [
+      'a manifest that is not JSON',
+      updateFolderWith({ 'version.json': '{"version": "1.3.0",' }),
+      /^Cannot use the update folder \/.*: version\.json is not JSON: .* --updates DIR\.$/,
+    ],
+    [
+      'a manifest that cannot be read',
+      updateFolderWith({ 'version.json': 'folder' }),
+      /^Cannot use the update folder \/.*: its manifest cannot be read \(EISDIR: .*\)\. .* --updates DIR\.$/,
+    ],
+    [
+      'a manifest naming a package that is not there',
+      updateFolderWith({ 'version.json': '{"versionCode": 5, "apkUrl": "vantrel-1.3.0.apk"}' }),
+      /^Cannot use the update folder \/.*: package vantrel-1\.3\.0\.apk named by version\.json is missing\. .* --updates DIR\.$/,
+    ],
+    [
+      'the default update folder, broken',
+      async (cwd) => {
+        await mkdir(join(cwd, '.data/updates'), { recursive: true });
+        await writeFile(join(cwd, '.data/updates/version.json'), '[]');
+        return ['--port', '0'];
+      },
+      /^Cannot use the update folder \/.*\/\.data\/updates: version\.json must hold a JSON object\. .* --updates DIR\.$/,
+    ],
+    ...(lanAddress === undefined
+      ? []
+      : ([
+          [
+            'a certificate that is not there',
+            async (cwd) => {
+              await writeFile(join(cwd, 'key.pem'), 'no key');
+              return ['--lan', '--port', '0', '--cert', 'missing.pem', '--key', 'key.pem'];
+            },
+            /^Cannot use the certificate missing\.pem with the key key\.pem: ENOENT: .* --cert FILE --key FILE\.$/,
+          ],
+          [
+            'a certificate that is no PEM',
+            async (cwd) => {
+              await writeFile(join(cwd, 'cert.pem'), 'no certificate');
+              await writeFile(join(cwd, 'key.pem'), 'no key');
+              return ['--lan', '--port', '0', '--cert', 'cert.pem', '--key', 'key.pem'];
+            },
+            /^Cannot use the certificate cert\.pem with the key key\.pem: .*PEM.* --cert FILE --key FILE\.$/,
+          ],
+          [
+            'a kept certificate gone bad',
+            async (cwd) => {
+              await mkdir(join(cwd, '.data/tls'), { recursive: true });
+              await writeFile(join(cwd, '.data/tls/key.pem'), 'garbled');
+              await writeFile(join(cwd, '.data/tls/cert.pem'), 'garbled');
+              return ['--lan', '--port', '0'];
+            },
+            /^Cannot use the certificate kept in \/.*\/\.data\/tls: .* Delete that folder .* --cert and --key\.$/,
+          ],
+        ] satisfies [string, Setup, RegExp][])),
+  ];
+  const holders: Server[] = [];
+
+  afterAll(async () => {
+    for (const holder of holders) await new Promise((done) => holder.close(done));
+  });
+
+  it.each(cases)('says in one line what to change: %s', async (_what, setup, line) => {
+    const cwd = await mkdtemp(join(tmpdir(), 'vantrel-start-'));
+    try {
+      const { code, stdout, stderr } = await runToEnd(await setup(cwd), cwd);
+      expect({ code, stdout, lines: stderr.trimEnd().split('\n') }).toMatchObject({
+        code: 1,
+        stdout: '',
+        lines: [expect.stringMatching(line)],
+      });
+    } finally {
+      await rm(cwd, { recursive: true, force: true });
+    }
   });
 });

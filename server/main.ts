@@ -4,16 +4,24 @@ import { AccessKeyError, chosenAccessKey, keyedAddress } from './access/accessKe
 import { CliError, readCliOptions, usage, type CliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
 import { givenCertificate, keptCertificate } from './lan/lanCertificate.ts';
-import { startService, type ServiceOptions } from './service.ts';
+import { defaultUpdateFolder, startService, type Service, type ServiceOptions } from './service.ts';
+import { during, startFailureLine, type StartGiven } from './startErrors.ts';
+import { UpdateFolder } from './updates/updateFolder.ts';
+
+const keptCertificateFolder = resolve('.data/tls');
 
 /** Where the service listens and what it offers, by the command line. */
 async function serviceOptions(
   cli: CliOptions,
   addresses: readonly string[],
+  updateFolder: string,
 ): Promise<ServiceOptions> {
+  await during('update folder', () =>
+    new UpdateFolder(updateFolder).check({ mayBeAbsent: cli.updates === null }),
+  );
   const common: ServiceOptions = {
     port: cli.port,
-    ...(cli.updates !== null ? { updateFolder: resolve(cli.updates) } : {}),
+    updateFolder,
     accessKey: await chosenAccessKey(cli, resolve('.data')),
     publicUrl: cli.publicUrl,
     limits: {
@@ -22,10 +30,11 @@ async function serviceOptions(
     },
   };
   if (!cli.lan) return { ...common, host: '127.0.0.1' };
+  const { cert, key } = cli;
   const tls =
-    cli.cert !== null && cli.key !== null
-      ? await givenCertificate(cli.key, cli.cert)
-      : await keptCertificate(resolve('.data/tls'), addresses);
+    cert !== null && key !== null
+      ? await during('certificate', () => givenCertificate(key, cert))
+      : await during('kept certificate', () => keptCertificate(keptCertificateFolder, addresses));
   return {
     ...common,
     host: '0.0.0.0',
@@ -55,16 +64,23 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  let options: ServiceOptions;
+  const given: StartGiven = {
+    cert: cli.cert,
+    key: cli.key,
+    updates: cli.updates !== null ? resolve(cli.updates) : defaultUpdateFolder,
+    keptCertificate: keptCertificateFolder,
+  };
+  let service: Service;
   try {
-    options = await serviceOptions(cli, addresses);
+    service = await startService(await serviceOptions(cli, addresses, given.updates));
   } catch (error) {
-    if (!(error instanceof AccessKeyError)) throw error;
-    console.error(error.message);
+    // A start that fails for a reason a person can fix says so in one line, without a stack.
+    const line = error instanceof AccessKeyError ? error.message : startFailureLine(error, given);
+    if (line === null) throw error;
+    console.error(line);
     process.exitCode = 1;
     return;
   }
-  const service = await startService(options);
   const key = service.accessKey;
   const origin =
     cli.publicUrl ?? (cli.lan ? `https://${addresses[0]}:${service.port}` : service.origin);

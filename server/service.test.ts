@@ -6,7 +6,7 @@ import { nodeOffer } from './whip/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
 import { unanswerableOffer } from './whip/whipIngest.ts';
-import type { DeviceListReply } from './registry/registryRoutes.ts';
+import type { DeviceListReply } from './registry/deviceListing.ts';
 import { startService, type Service } from './service.ts';
 
 const heartbeat: Heartbeat = {
@@ -196,6 +196,21 @@ describe('bad input', () => {
     expect(logLines[0]).toContain(`${method} `);
     expect(logLines[0]).toContain(String(status));
     expect(logLines[0]).not.toMatch(/s3cr3t|я{10}/);
+  });
+});
+
+describe('publishing sessions in the log', () => {
+  it('logs the end of a session by its channel, never by its id', async () => {
+    const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
+      method: 'POST',
+      headers: keyed({ 'Content-Type': 'application/sdp' }),
+      body: await nodeOffer(),
+    });
+    const location = reply.headers.get('location') ?? '';
+    logLines.length = 0;
+    await fetch(location, { method: 'DELETE', headers: keyed() });
+    expect(logLines).toEqual(['publishing cam_0a1b2c3d ended: deleted']);
+    expect(logLines.join('\n')).not.toContain(location.split('/').at(-1));
   });
 });
 
@@ -476,17 +491,6 @@ describe('pages', () => {
     const redirect = await send('GET', '/camera');
     expect(redirect.url).toBe(`${service.origin}/camera/`);
     expect(await redirect.text()).toContain('<title>camera</title>');
-  });
-
-  it('serves the device page, its script and its font at /', async () => {
-    const page = await send('GET', '/');
-    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await page.text()).toContain('Пристрої в мережі');
-    const script = await send('GET', '/device-page/devicePage.js');
-    expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);
-    expect(await script.text()).not.toMatch(/^import type/m);
-    const font = await send('GET', '/device-page/fonts/roboto-cyrillic-400-normal.woff2');
-    expect(font.status).toBe(200);
   });
 });
 

@@ -2,12 +2,14 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { newAccessKey } from './access/accessKey.ts';
 import { registerAccessCheck } from './access/accessCheck.ts';
 import { WrongKeyLimiter } from './access/wrongKeyLimiter.ts';
+import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
+import { serveBuiltFiles } from './http/builtFiles.ts';
 import { capConnections, requestTimeouts } from './http/connectionLimits.ts';
 import { registerCors } from './http/corsPolicy.ts';
 import { hostNameOf, loopbackNames, registerHostCheck } from './http/hostCheck.ts';
@@ -16,11 +18,14 @@ import { handleRejections, type LogLine } from './http/rejections.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
+import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
+import { ReceiveStats } from './whip/receiveStats.ts';
+import { logSessions } from './whip/sessionLog.ts';
 import { WhipIngest } from './whip/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
 
@@ -36,6 +41,8 @@ export interface ServiceOptions {
   tls?: { key: string; cert: string };
   /** The built camera app, served under /camera/. */
   cameraAppDir?: string;
+  /** The built device page, served at /. */
+  devicePageDir?: string;
   /** The folder with version.json and the packages it names. */
   updateFolder?: string;
   /** Addresses the WebRTC engine offers to publishers and viewers. */
@@ -69,6 +76,8 @@ export interface Service {
 }
 
 export const defaultCameraAppDir = resolve('dist/camera');
+/** The device page belongs to the service: its build is found beside the service's code. */
+export const defaultDevicePageDir = fileURLToPath(new URL('../dist/device-page', import.meta.url));
 export const defaultUpdateFolder = resolve('.data/updates');
 
 function serverFor(tls: ServiceOptions['tls'], limits: ServiceLimits) {
@@ -109,7 +118,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     maxPendingSessions: limits.maxPendingSessions,
     connectLimitMs: limits.connectLimitMs,
   });
+  logSessions(ingest, log);
   const relay = new PlaybackRelay(ingest, { hostAddresses });
+  const stats = new ReceiveStats(ingest);
+  const listing = new DeviceListing(
+    registry,
+    (channel) => ingest.sessionOfChannel(channel)?.startedAt ?? null,
+    clock,
+  );
+  ingest.sessionStarted.subscribe((session) => listing.liveChanged(session.channel));
+  ingest.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
 
   const app = Fastify({
     serverFactory: serverFor(options.tls, limits),
@@ -129,21 +147,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   app.addHook('onClose', async () => {
     await relay.close();
     await ingest.close();
+    stats.close();
+    listing.close();
+    registry.close();
   });
 
   await app.register(whipPlugin, { ingest, baseUrl });
   await app.register(playbackRoutes, { ingest, relay });
-  await app.register(registryRoutes, {
-    registry,
-    clock,
-    liveSince: (channel) => ingest.sessionOfChannel(channel)?.startedAt ?? null,
-  });
+  await app.register(registryRoutes, { registry, listing });
+  await app.register(deviceEventsRoute, { listing, stats });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
   });
-  await app.register(devicePageRoutes);
-  await app.register(fastifyStatic, {
+  await app.register(devicePageRoutes, { dir: options.devicePageDir ?? defaultDevicePageDir });
+  await serveBuiltFiles(app, {
     root: options.cameraAppDir ?? defaultCameraAppDir,
     prefix: '/camera/',
   });

@@ -25,6 +25,14 @@ export class FakeClock implements Timers {
     return this.entries.filter((entry) => !entry.cancelled).length;
   }
 
+  /** How long until each timer that is still due fires, soonest first. */
+  get dueIn(): number[] {
+    return this.entries
+      .filter((entry) => !entry.cancelled)
+      .map((entry) => entry.at - this.now)
+      .sort((a, b) => a - b);
+  }
+
   /** Moves time on by `ms`, firing every timer that falls due, in order of time. */
   advance(ms: number): void {
     const end = this.now + ms;

@@ -42,14 +42,20 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   });
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
 /** A fresh context whose origin may use camera and microphone; page errors fail loudly. */
 export async function openPage(
   browser: Browser,
   url?: string,
+  viewport: Viewport = { width: 412, height: 915 },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     permissions: ['camera', 'microphone'],
-    viewport: { width: 412, height: 915 },
+    viewport,
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();

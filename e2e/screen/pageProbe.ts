@@ -6,6 +6,8 @@ export interface ProbeRecord {
   notices: { kind: string; text: string }[];
   /** The most notices on screen at one time. */
   mostNotices: number;
+  /** Every text the preview's badge has shown, in order, with the time it came (Date.now()). */
+  badges: { at: number; text: string }[];
   wakeLocks: { requested: number; released: number };
 }
 
@@ -21,6 +23,7 @@ function probe(): void {
     views: [],
     notices: [],
     mostNotices: 0,
+    badges: [],
     wakeLocks: { requested: 0, released: 0 },
   };
   window.__probe = record;
@@ -41,8 +44,16 @@ function probe(): void {
       record.mostNotices,
       document.querySelectorAll('[data-notice]').length,
     );
+    const badge = document.querySelector('[data-field="badge"]')?.textContent ?? null;
+    if (badge !== null && badge !== record.badges.at(-1)?.text) {
+      record.badges.push({ at: Date.now(), text: badge });
+    }
   };
-  new MutationObserver(scan).observe(document, { childList: true, subtree: true });
+  new MutationObserver(scan).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
   const api = navigator.wakeLock;
   if (api) {
     const request = api.request.bind(api);

@@ -1,7 +1,9 @@
+import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Heartbeat } from '../registry/deviceRegistry.ts';
-import { startService, type Service } from '../service.ts';
+import { devicePagePolicy } from '../devicePage/devicePageRoutes.ts';
+import { defaultDevicePageDir, startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 import { presentedKey } from './accessCheck.ts';
 import { isPublicRoute } from './publicRoutes.ts';
@@ -162,6 +164,21 @@ describe('routes that need the key', () => {
       true,
       async () => ({ method: 'DELETE', path: await publish() }),
     ],
+    // Asking whether the endpoint and a session are there tells a stranger nothing either.
+    ...['GET', 'HEAD'].flatMap((method): [string, number, boolean, () => Promise<Sent>][] => [
+      [
+        `${method} /:channel/whip`,
+        204,
+        false,
+        async () => ({ method, path: `/${camera.channel}/whip` }),
+      ],
+      [
+        `${method} /:channel/whip/:session`,
+        204,
+        false,
+        async () => ({ method, path: await publish() }),
+      ],
+    ]),
     [
       'POST /:channel/whep (watch)',
       201,
@@ -199,25 +216,54 @@ describe('routes that need the key', () => {
     },
   );
 
-  it('refuses a route nobody has made yet, and an unknown address, without the key', async () => {
-    expect((await send({ method: 'GET', path: '/api/devices/events' }, null)).status).toBe(401);
-    expect((await withKey({ method: 'GET', path: '/api/devices/events' })).status).toBe(404);
+  it('refuses the push channel without the key, and opens it with the key', async () => {
+    const events = { method: 'GET', path: '/api/devices/events' };
+    for (const authorization of [null, `Bearer ${key}x`]) {
+      const refused = await send(events, authorization);
+      expect(refused.status).toBe(401);
+      expect(refused.headers['www-authenticate']).toBe('Bearer');
+    }
+    // The stream stays open: only its head is read.
+    const opened = await fetch(`${service.origin}/api/devices/events`, {
+      headers: { Authorization: `Bearer ${key}` },
+    });
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    await opened.body?.cancel();
+  });
+
+  it('refuses an unknown address without the key, and says 404 with it', async () => {
+    expect((await send({ method: 'GET', path: '/api/cameras' }, null)).status).toBe(401);
+    expect((await withKey({ method: 'GET', path: '/api/cameras' })).status).toBe(404);
   });
 });
 
 describe('what anyone may read', () => {
   it.each([
-    ['GET', '/'],
-    ['HEAD', '/'],
-    ['GET', '/device-page/devicePage.js'],
-    ['GET', '/device-page/pageAccessKey.js'],
-    ['GET', '/device-page/devicePage.css'],
-    ['GET', '/device-page/fonts/roboto-latin-400-normal.woff2'],
     ['GET', '/version.json'],
     ['OPTIONS', `/${camera.channel}/whip`],
   ])('%s %s without a key', async (method, path) => {
     const reply = await send({ method, path }, null);
     expect(reply.status).toBe(200);
+  });
+
+  it('every file of the device page build, with the page policy, nosniff and no referrer', async () => {
+    const built = (await readdir(defaultDevicePageDir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => `${entry.parentPath}/${entry.name}`.slice(defaultDevicePageDir.length));
+    expect(built).toContain('/index.html');
+    expect(built.filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(2);
+    for (const path of ['/', ...built]) {
+      for (const method of ['GET', 'HEAD']) {
+        const reply = await send({ method, path }, null);
+        expect({ method, path, status: reply.status }).toEqual({ method, path, status: 200 });
+        expect(reply.headers).toMatchObject({
+          'content-security-policy': devicePagePolicy,
+          'x-content-type-options': 'nosniff',
+          'referrer-policy': 'no-referrer',
+        });
+      }
+    }
   });
 });
 
@@ -227,7 +273,12 @@ describe('the rule', () => {
     ['POST', '/', false],
     ['GET', '/camera/*', true],
     ['GET', '/camera', true],
-    ['GET', '/device-page/assets/:file', true],
+    ['GET', '/index.html', true],
+    ['GET', '/assets/index-zjWmPXyh.js', true],
+    ['HEAD', '/assets/roboto-latin-400-normal-BqEyEoaF.woff2', true],
+    ['POST', '/assets/index-zjWmPXyh.js', false],
+    ['GET', '/index.html.br', false],
+    ['GET', '/api/devices/:id/name', false],
     ['GET', '/version.json', true],
     ['GET', '/updates/:file', true],
     ['DELETE', '/updates/:file', false],

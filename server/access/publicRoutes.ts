@@ -4,9 +4,10 @@
  * routes added later and unknown addresses included, needs the key.
  */
 const publicReads: readonly RegExp[] = [
-  /^\/$/,
+  // The device page's build: its page and its content-named script, style and fonts.
+  /^\/(index\.html)?$/,
+  /^\/assets\//,
   /^\/camera(\/|$)/,
-  /^\/device-page\//,
   /^\/version\.json$/,
   /^\/updates\//,
 ];

@@ -1,55 +1,16 @@
-// The device page: every camera the registry lists, refreshed every second, with the live
-// video of each publishing camera played back from the service.
-import type { DeviceListReply } from '../registry/registryRoutes.ts';
-import { keyedFetch, withKey } from './pageAccessKey.ts';
-
-type ListedDevice = DeviceListReply['devices'][number];
-
-const refreshMs = 1000;
-
-/** A WHEP-like playback: the page offers receive-only media, the service answers. */
-class Playback {
-  readonly #pc = new RTCPeerConnection({ iceServers: [] });
-  #location: string | null = null;
-
-  constructor(
-    private readonly _video: HTMLVideoElement,
-    private readonly _onState: (note: string) => void,
-  ) {}
-
-  async start(channel: string): Promise<void> {
-    const pc = this.#pc;
-    pc.addTransceiver('video', { direction: 'recvonly' });
-    pc.addTransceiver('audio', { direction: 'recvonly' });
-    const stream = new MediaStream();
-    pc.ontrack = (event) => {
-      stream.addTrack(event.track);
-      this._video.srcObject = stream;
-    };
-    pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed') this._onState('Відео недоступне');
-    };
-    await pc.setLocalDescription(await pc.createOffer());
-    const reply = await keyedFetch(`/${encodeURIComponent(channel)}/whep`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/sdp' },
-      body: pc.localDescription?.sdp ?? '',
-    });
-    if (reply.status !== 201) throw new Error(`playback refused: ${reply.status}`);
-    this.#location = reply.headers.get('Location');
-    await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
-  }
-
-  stop(): void {
-    this.#pc.close();
-    if (this.#location !== null) {
-      void keyedFetch(this.#location, { method: 'DELETE', keepalive: true }).catch(() => undefined);
-      this.#location = null;
-    }
-  }
-}
+// The device page: every camera the registry lists, kept up to date by the service's event
+// stream, with the live video of each publishing camera and what the service receives from it.
+import type { DeviceEvent } from './deviceEventsRoute.ts';
+import type { ListedDevice } from '../registry/deviceListing.ts';
+import type { ReceiveReport } from '../whip/receiveStats.ts';
+import { followDeviceEvents } from './deviceEvents.ts';
+import { withKey } from './pageAccessKey.ts';
+import { Playback } from './playback.ts';
+import { receiveText } from './receiveText.ts';
+import { renameDevice } from './serviceApi.ts';
 
 interface Card {
+  device: ListedDevice;
   root: HTMLElement;
   video: HTMLVideoElement;
   set: (selector: string, text: string) => void;
@@ -70,20 +31,6 @@ function seenText(seconds: number): string {
   return `${Math.floor(seconds / 60)} хв тому`;
 }
 
-function cameraCountText(devices: readonly ListedDevice[]): string {
-  const live = devices.filter((device) => device.liveSince !== null).length;
-  return `Камер: ${devices.length} · В ефірі: ${live}`;
-}
-
-async function rename(id: string, name: string): Promise<void> {
-  const reply = await keyedFetch(`/api/devices/${encodeURIComponent(id)}/name`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name }),
-  });
-  if (!reply.ok) throw new Error(`rename refused: ${reply.status}`);
-}
-
 class DevicePage {
   readonly #cards = new Map<string, Card>();
   readonly #grid = element<HTMLElement>(document, '#devices');
@@ -91,6 +38,8 @@ class DevicePage {
   readonly #counts = element<HTMLElement>(document, '#counts');
   readonly #connection = element<HTMLElement>(document, '#connection');
   readonly #template = element<HTMLTemplateElement>(document, '#device-card');
+  /** The service's clock less this page's, from the latest event. */
+  #clockOffset = 0;
 
   constructor() {
     const cameraAddress = element<HTMLAnchorElement>(document, '#camera-address');
@@ -99,53 +48,82 @@ class DevicePage {
     cameraAddress.textContent = `${location.origin}/camera/`;
   }
 
-  async refresh(): Promise<void> {
-    let list: DeviceListReply;
-    try {
-      const reply = await keyedFetch('/api/devices', { cache: 'no-store' });
-      if (!reply.ok) throw new Error(`list refused: ${reply.status}`);
-      list = (await reply.json()) as DeviceListReply;
-    } catch {
-      this.#connection.dataset.state = 'lost';
-      this.#connection.textContent = "Немає зв'язку з сервісом";
-      return;
+  showConnection(state: 'live' | 'lost'): void {
+    this.#connection.dataset.state = state;
+    this.#connection.textContent =
+      state === 'live' ? 'Оновлюється наживо' : "Немає зв'язку з сервісом";
+  }
+
+  handle(event: DeviceEvent): void {
+    this.#clockOffset = event.now - Date.now();
+    switch (event.type) {
+      case 'devices':
+        this.#showAll(event.devices);
+        break;
+      case 'device':
+        this.#show(event.device);
+        break;
+      case 'removed':
+        this.#remove(event.id);
+        break;
+      case 'receiving':
+        this.#showReceiving(event.channels);
+        return;
     }
-    this.#connection.dataset.state = 'live';
-    this.#connection.textContent = 'Оновлюється наживо';
-    this.#show(list);
+    this.#showCounts();
+  }
+
+  /** Moves every "seen ... ago" on: called once a second. */
+  tick(): void {
+    for (const card of this.#cards.values()) this.#showSeen(card);
   }
 
   stopPlayback(): void {
     for (const card of this.#cards.values()) card.playing?.playback.stop();
   }
 
-  #show({ now, devices }: DeviceListReply): void {
+  #showAll(devices: readonly ListedDevice[]): void {
     const listed = new Set(devices.map((device) => device.id));
-    for (const [id, card] of this.#cards) {
-      if (listed.has(id)) continue;
-      card.playing?.playback.stop();
-      card.root.remove();
-      this.#cards.delete(id);
-    }
-    for (const device of devices)
-      this.#update(this.#cards.get(device.id) ?? this.#add(device), device, now);
+    for (const id of this.#cards.keys()) if (!listed.has(id)) this.#remove(id);
+    for (const device of devices) this.#show(device);
+  }
+
+  #show(device: ListedDevice): void {
+    const card = this.#cards.get(device.id) ?? this.#add(device);
+    card.device = device;
+    this.#update(card);
+  }
+
+  #remove(id: string): void {
+    const card = this.#cards.get(id);
+    if (!card) return;
+    card.playing?.playback.stop();
+    card.root.remove();
+    this.#cards.delete(id);
+  }
+
+  #showCounts(): void {
+    const devices = [...this.#cards.values()].map((card) => card.device);
+    const live = devices.filter((device) => device.liveSince !== null).length;
     this.#empty.hidden = devices.length > 0;
-    this.#counts.textContent = cameraCountText(devices);
+    this.#counts.textContent = `Камер: ${devices.length} · В ефірі: ${live}`;
+  }
+
+  #showReceiving(channels: ReceiveReport): void {
+    for (const card of this.#cards.values()) {
+      const figures = card.device.liveSince === null ? undefined : channels[card.device.channel];
+      if (figures) card.set('.receiving', receiveText(figures));
+    }
   }
 
   #add(device: ListedDevice): Card {
     const root = (this.#template.content.cloneNode(true) as DocumentFragment)
       .firstElementChild as HTMLElement;
     root.dataset.deviceId = device.id;
-    const video = element<HTMLVideoElement>(root, 'video');
-    const sizeLabel = element<HTMLElement>(root, '.video-size');
-    video.addEventListener('resize', () => {
-      sizeLabel.textContent =
-        video.videoWidth > 0 ? `${video.videoWidth}×${video.videoHeight}` : '';
-    });
     const card: Card = {
+      device,
       root,
-      video,
+      video: element<HTMLVideoElement>(root, 'video'),
       note: element<HTMLElement>(root, '.stage-note'),
       set: (selector, text) => {
         const target = element<HTMLElement>(root, selector);
@@ -153,7 +131,7 @@ class DevicePage {
       },
       playing: null,
     };
-    video.addEventListener('playing', () => {
+    card.video.addEventListener('playing', () => {
       card.note.textContent = '';
     });
     this.#wireRename(root, device.id);
@@ -170,7 +148,7 @@ class DevicePage {
       event.preventDefault();
       const name = input.value.trim();
       if (name === '') return;
-      rename(id, name).then(
+      renameDevice(id, name).then(
         () => {
           input.value = '';
           note.dataset.error = 'false';
@@ -184,15 +162,21 @@ class DevicePage {
     });
   }
 
-  #update(card: Card, device: ListedDevice, now: number): void {
-    const seconds = Math.max(0, Math.round((now - device.lastSeen) / 1000));
+  #showSeen(card: Card): void {
+    const now = Date.now() + this.#clockOffset;
+    const seconds = Math.max(0, Math.round((now - card.device.lastSeen) / 1000));
+    card.set('.seen', seenText(seconds));
+    element<HTMLElement>(card.root, '.seen').dataset.stale = String(seconds > 8);
+  }
+
+  #update(card: Card): void {
+    const { device } = card;
     card.set('.name', device.name);
     card.set('.device-id', `ID: ${device.id}`);
     card.set('.camera', device.camera);
     card.set('.resolution', device.resolution);
     card.set('.address', device.ip || '—');
-    card.set('.seen', seenText(seconds));
-    element<HTMLElement>(card.root, '.seen').dataset.stale = String(seconds > 8);
+    this.#showSeen(card);
     const live = device.liveSince !== null;
     card.root.dataset.live = String(live);
     card.set('.badge', live ? 'В ЕФІРІ' : 'НЕ В ЕФІРІ');
@@ -202,20 +186,24 @@ class DevicePage {
       card.playing.playback.stop();
       card.playing = null;
       card.video.srcObject = null;
-      card.set('.video-size', '');
+      card.set('.receiving', '');
     }
     if (device.liveSince === null) {
       card.note.textContent = 'Камера зараз не транслює';
       return;
     }
     if (card.playing) return;
+    this.#play(card, device.liveSince);
+  }
+
+  #play(card: Card, since: number): void {
     card.note.textContent = 'Підключення відео...';
     const playback = new Playback(card.video, (text) => {
       card.note.textContent = text;
     });
-    card.playing = { since: device.liveSince, playback };
-    playback.start(device.channel).catch(() => {
-      // The next refresh tries again.
+    card.playing = { since, playback };
+    playback.start(card.device.channel).catch(() => {
+      // The camera's next event tries again.
       playback.stop();
       if (card.playing?.playback === playback) card.playing = null;
       card.note.textContent = 'Відео недоступне';
@@ -224,9 +212,9 @@ class DevicePage {
 }
 
 const page = new DevicePage();
-async function refreshForever(): Promise<void> {
-  await page.refresh();
-  setTimeout(() => void refreshForever(), refreshMs);
-}
-void refreshForever();
+void followDeviceEvents({
+  onEvent: (event) => page.handle(event),
+  onConnection: (state) => page.showConnection(state),
+});
+setInterval(() => page.tick(), 1000);
 window.addEventListener('pagehide', () => page.stopPlayback());

@@ -1,6 +1,7 @@
 // The device page's access key: taken from `#key=` of the page's address into localStorage and
-// off the address bar, and sent as a bearer token on every request the page makes. A service
-// that refuses the page (no key held, or a key it does not know) gets a key typed in instead.
+// off the address bar. A service that refuses the page (no key held, or a key it does not know)
+// gets a key typed in instead.
+import { keyForm, keyOfFragment } from './keyForm.ts';
 
 const storageKey = 'van_trel_access_key';
 
@@ -19,12 +20,6 @@ function store(key: string): void {
   } catch {
     // As above: kept in memory only.
   }
-}
-
-/** The key in a fragment such as "key=…" (the part after "#"), or null. */
-function keyOfFragment(fragment: string): string | null {
-  const key = new URLSearchParams(fragment).get('key')?.trim() ?? '';
-  return key === '' ? null : key;
 }
 
 /** Takes `#key=` off the address bar, so it stays out of screenshots and shared links. */
@@ -61,52 +56,14 @@ window.addEventListener('hashchange', () => {
   if (key !== null) adopt(key);
 });
 
+/** The key the page holds, or null. */
+export function heldKey(): string | null {
+  return held;
+}
+
 /** `url` with the held key in its fragment, for a link a person follows to another page. */
 export function withKey(url: string): string {
   return held === null ? url : `${url}#key=${encodeURIComponent(held)}`;
-}
-
-function element<T extends HTMLElement>(tag: string, props: Partial<T>, ...children: Node[]): T {
-  const node = Object.assign(document.createElement(tag), props) as T;
-  node.append(...children);
-  return node;
-}
-
-/** The form that asks for the key; `onKey` gets what a person enters. */
-function keyForm(wrong: boolean, onKey: (key: string) => void): HTMLElement {
-  const input = element<HTMLInputElement>('input', {
-    name: 'key',
-    autocomplete: 'off',
-    spellcheck: false,
-    required: true,
-  });
-  const note = element<HTMLParagraphElement>('p', {
-    className: 'key-note',
-    textContent: wrong ? 'Ключ не підійшов. Перевірте його й спробуйте ще раз.' : '',
-  });
-  note.setAttribute('role', 'alert');
-  const form = element<HTMLFormElement>(
-    'form',
-    { className: 'key-form' },
-    element('h2', { textContent: 'Потрібен ключ доступу' }),
-    element('p', {
-      textContent:
-        'Відкрийте адресу сторінки з ключем, яку сервіс показав у терміналі, або вставте ' +
-        'сюди ключ (частину адреси після «#key=»).',
-    }),
-    element('label', {}, element('span', { textContent: 'Ключ доступу' }), input),
-    note,
-    element<HTMLButtonElement>('button', { type: 'submit', textContent: 'УВІЙТИ' }),
-  );
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const typed = input.value.trim();
-    // A whole address pasted in gives its key too.
-    const key = typed.includes('#') ? keyOfFragment(typed.slice(typed.indexOf('#') + 1)) : typed;
-    if (key !== null && key !== '') onKey(key);
-  });
-  queueMicrotask(() => input.focus());
-  return element<HTMLElement>('section', { className: 'key-gate' }, form);
 }
 
 /** Shows the key form over the page until a key comes, typed in or in the address. */
@@ -129,15 +86,22 @@ function askForKey(wrong: boolean): Promise<void> {
   return done;
 }
 
-/** fetch with the held key; a request the service refuses for its key waits for a new one. */
-export async function keyedFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  for (;;) {
-    const headers = new Headers(init.headers);
-    const key = held;
-    if (key !== null) headers.set('Authorization', `Bearer ${key}`);
-    const reply = await fetch(url, { ...init, headers });
-    if (reply.status !== 401) return reply;
-    // Several requests refused at once share one form; a key entered meanwhile is tried at once.
-    if (held === key) await askForKey(key !== null);
-  }
+/**
+ * Waits for a key after the service refused `refused` (null: the page held none). Requests
+ * refused at once share one form; a key that came meanwhile ends the wait at once. Rejects when
+ * `signal` ends the request first.
+ */
+export function newKeyAfter(refused: string | null, signal?: AbortSignal | null): Promise<void> {
+  if (held !== refused) return Promise.resolve();
+  const entered = askForKey(refused !== null);
+  if (!signal) return entered;
+  return new Promise((resolve, reject) => {
+    const abandon = () => reject(signal.reason);
+    if (signal.aborted) abandon();
+    signal.addEventListener('abort', abandon, { once: true });
+    void entered.then(() => {
+      signal.removeEventListener('abort', abandon);
+      resolve();
+    });
+  });
 }

@@ -1,5 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 
 export interface TlsFiles {
@@ -19,7 +20,7 @@ export async function keptCertificate(
   const certPath = join(folder, 'cert.pem');
   try {
     const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
-    return { key, cert, created: false };
+    return { ...usable({ key, cert }), created: false };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -52,5 +53,11 @@ export async function keptCertificate(
 /** A certificate the user gives as two PEM files. */
 export async function givenCertificate(keyPath: string, certPath: string): Promise<TlsFiles> {
   const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
-  return { key, cert };
+  return usable({ key, cert });
+}
+
+/** The pair as it is, once TLS has taken it: a bad PEM or a key of another certificate throws. */
+function usable(files: TlsFiles): TlsFiles {
+  createSecureContext(files);
+  return files;
 }

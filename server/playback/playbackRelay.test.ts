@@ -37,6 +37,14 @@ describe('PlaybackRelay', () => {
     await relay.close();
   });
 
+  it('answers a viewer as the DTLS server', async () => {
+    const relay = new PlaybackRelay(new WhipIngest());
+    const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
+    const { answer } = await relay.watch(session, await nodeOffer(['video', 'audio'], 'recvonly'));
+    expect(answer.match(/^a=setup:\w+/gm)).toEqual(['a=setup:passive', 'a=setup:passive']);
+    await relay.close();
+  });
+
   it('ends a viewer whose browser never checks its path', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const relay = new PlaybackRelay(new WhipIngest());

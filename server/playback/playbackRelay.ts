@@ -11,6 +11,7 @@ import {
   useOPUS as opusCodec,
   useVP8 as vp8Codec,
 } from 'werift';
+import { asDtlsServer } from '../whip/dtlsRole.ts';
 import {
   servicePeerConfig,
   unanswerableOffer,
@@ -18,6 +19,8 @@ import {
   type WhipIngest,
   type WhipSession,
 } from '../whip/whipIngest.ts';
+import { PublisherClock, ViewerReports } from './publisherClock.ts';
+import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
 export class PlaybackRefusedError extends Error {}
@@ -119,16 +122,23 @@ function requestKeyframe(session: WhipSession): void {
 export class PlaybackRelay {
   readonly #viewers = new Map<string, Viewer>();
   readonly #hostAddresses: readonly string[];
-  readonly #stopListening: () => void;
+  readonly #stopListening: (() => void)[];
   readonly #silenceCheck = setInterval(() => this.#dropSilent(), silenceCheckMs).unref();
+  /** The publisher's clock per live session and kind, followed from the session's start. */
+  readonly #clocks = new Map<WhipSession, Partial<Record<MediaKind, PublisherClock>>>();
 
   constructor(ingest: WhipIngest, options: { hostAddresses?: readonly string[] } = {}) {
     this.#hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
-    this.#stopListening = ingest.sessionEnded.subscribe(({ session }) => {
-      for (const viewer of this.#viewers.values()) {
-        if (viewer.session === session) void this.end(viewer.id);
-      }
-    });
+    this.#stopListening = [
+      ingest.sessionStarted.subscribe((session) => this.#clocksOf(session)),
+      ingest.sessionEnded.subscribe(({ session }) => {
+        for (const viewer of this.#viewers.values()) {
+          if (viewer.session === session) void this.end(viewer.id);
+        }
+        for (const clock of Object.values(this.#clocks.get(session) ?? {})) clock.close();
+        this.#clocks.delete(session);
+      }),
+    ];
   }
 
   get viewerCount(): number {
@@ -158,11 +168,17 @@ export class PlaybackRelay {
       heard,
     };
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      const sources = {
+        audio: sourceCodec(session, 'audio'),
+        video: sourceCodec(session, 'video'),
+      };
+      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offerSdp, sources) });
       for (const kind of kinds) this.#feed(viewer, kind);
-      await pc.setLocalDescription(await pc.createAnswer());
-    } catch {
+      const proposed = await pc.createAnswer();
+      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+    } catch (error) {
       this.#release(viewer);
+      if (error instanceof ViewerCodecError) throw new PlaybackRefusedError(error.message);
       throw new PlaybackRefusedError(unanswerableOffer);
     }
     this.#viewers.set(viewer.id, viewer);
@@ -184,7 +200,11 @@ export class PlaybackRelay {
 
   async close(): Promise<void> {
     clearInterval(this.#silenceCheck);
-    this.#stopListening();
+    for (const stop of this.#stopListening) stop();
+    for (const clocks of this.#clocks.values()) {
+      for (const clock of Object.values(clocks)) clock.close();
+    }
+    this.#clocks.clear();
     await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
   }
 
@@ -193,7 +213,12 @@ export class PlaybackRelay {
     if (!source) return;
     const relay = new MediaStreamTrack({ kind });
     const sender = viewer.peerConnection.addTrack(relay);
-    const packets = source.onReceiveRtp.subscribe((rtp) => relay.writeRtp(relayedPacket(rtp)));
+    const clock = this.#clocksOf(viewer.session)[kind];
+    const reports = clock && new ViewerReports(viewer.peerConnection, sender, clock);
+    const packets = source.onReceiveRtp.subscribe((rtp) => {
+      relay.writeRtp(relayedPacket(rtp));
+      reports?.counted(rtp.payload.length);
+    });
     const feedback = sender.onRtcp.subscribe((packet) => {
       const isPictureLoss =
         packet instanceof RtcpPayloadSpecificFeedback &&
@@ -201,6 +226,20 @@ export class PlaybackRelay {
       if (isPictureLoss) requestKeyframe(viewer.session);
     });
     viewer.unsubscribe.push(packets.unSubscribe, feedback.unSubscribe, () => relay.stop());
+    if (reports) viewer.unsubscribe.push(() => reports.close());
+  }
+
+  /** The clocks of a session's tracks, made the first time they are asked for. */
+  #clocksOf(session: WhipSession): Partial<Record<MediaKind, PublisherClock>> {
+    let clocks = this.#clocks.get(session);
+    if (clocks || session.ended) return clocks ?? {};
+    clocks = {};
+    for (const kind of kinds) {
+      const track = session.tracks[kind];
+      if (track) clocks[kind] = new PublisherClock(track);
+    }
+    this.#clocks.set(session, clocks);
+    return clocks;
   }
 
   #dropSilent(): void {

@@ -1,3 +1,5 @@
+import { Listeners } from '../whip/listeners.ts';
+
 /** The eight members a camera announces in every heartbeat. */
 export interface Heartbeat {
   id: string;
@@ -37,14 +39,23 @@ interface StoredDevice {
   givenName: string | null;
 }
 
+/** What changed in the registry: a camera listed, announced again or renamed, or gone. */
+export type RegistryChange =
+  { type: 'added' | 'updated'; device: DeviceEntry } | { type: 'removed' | 'expired'; id: string };
+
 /**
- * The cameras that announce themselves. Expiry is worked out from the clock whenever the
- * registry is read or written, so no timer runs.
+ * The cameras that announce themselves. A camera that stops announcing itself expires: a timer
+ * of the registry's own ends it on time, so that listeners learn of it without anyone asking,
+ * and every read and write works expiry out from the clock as well.
  */
 export class DeviceRegistry {
+  readonly changes = new Listeners<RegistryChange>();
   private readonly _devices = new Map<string, StoredDevice>();
   private readonly _clock: Clock;
   private readonly _maxDevices: number;
+  /** Set for the earliest expiry while any camera is listed. */
+  private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
 
   constructor(clock: Clock = Date.now, maxDevices = Infinity) {
     this._clock = clock;
@@ -69,6 +80,8 @@ export class DeviceRegistry {
       givenName: known?.givenName ?? null,
     };
     this._devices.set(heartbeat.id, device);
+    this.changes.emit({ type: known ? 'updated' : 'added', device: entryOf(device) });
+    this._watchExpiry();
     const given = device.givenName;
     return given !== null && given !== heartbeat.name ? given : null;
   }
@@ -76,7 +89,9 @@ export class DeviceRegistry {
   /** Removes a camera; true when it was listed. */
   unregister(id: string): boolean {
     this._expire();
-    return this._devices.delete(id);
+    if (!this._devices.delete(id)) return false;
+    this.changes.emit({ type: 'removed', id });
+    return true;
   }
 
   /** Gives a listed camera a new name, carried to it by its heartbeat replies. */
@@ -85,7 +100,9 @@ export class DeviceRegistry {
     const device = this._devices.get(id);
     if (!device) return null;
     device.givenName = name;
-    return entryOf(device);
+    const entry = entryOf(device);
+    this.changes.emit({ type: 'updated', device: entry });
+    return entry;
   }
 
   list(): DeviceEntry[] {
@@ -99,11 +116,37 @@ export class DeviceRegistry {
     return device ? entryOf(device) : null;
   }
 
+  /** Stops the expiry timer; the registry is not used after this. */
+  close(): void {
+    this._closed = true;
+    if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
+    this._expiryTimer = null;
+  }
+
   private _expire(): void {
     const oldest = this._clock() - deviceExpiryMs;
     for (const [id, device] of this._devices) {
-      if (device.lastSeen < oldest) this._devices.delete(id);
+      if (device.lastSeen >= oldest) continue;
+      this._devices.delete(id);
+      this.changes.emit({ type: 'expired', id });
     }
+  }
+
+  /**
+   * Keeps one timer for the earliest expiry. A later heartbeat of that camera leaves the timer
+   * early, and it then sets itself for the new earliest one: no work per heartbeat.
+   */
+  private _watchExpiry(): void {
+    if (this._expiryTimer !== null || this._closed || this._devices.size === 0) return;
+    let earliest = Infinity;
+    for (const device of this._devices.values()) earliest = Math.min(earliest, device.lastSeen);
+    const delay = Math.max(0, earliest + deviceExpiryMs + 1 - this._clock());
+    this._expiryTimer = setTimeout(() => {
+      this._expiryTimer = null;
+      this._expire();
+      this._watchExpiry();
+    }, delay);
+    this._expiryTimer.unref();
   }
 }
 

@@ -1,11 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { reject } from '../http/rejections.ts';
-import {
-  RegistryFullError,
-  type DeviceEntry,
-  type DeviceRegistry,
-  type Heartbeat,
-} from './deviceRegistry.ts';
+import type { DeviceListing, DeviceListReply } from './deviceListing.ts';
+import { RegistryFullError, type DeviceRegistry, type Heartbeat } from './deviceRegistry.ts';
 
 const heartbeatKeys = [
   'id',
@@ -55,21 +51,13 @@ const renameSchema = {
 
 export interface RegistryRoutesOptions {
   registry: DeviceRegistry;
-  /** When the channel's live session started, or null when it is not publishing. */
-  liveSince: (channel: string) => number | null;
-  clock: () => number;
-}
-
-/** What the device page reads: every camera, and the service's clock for "seen ... ago". */
-export interface DeviceListReply {
-  now: number;
-  devices: (DeviceEntry & { liveSince: number | null })[];
+  listing: DeviceListing;
 }
 
 /** The camera-facing registry (heartbeat, unregister) and the device page's own API. */
 export async function registryRoutes(
   app: FastifyInstance,
-  { registry, liveSince, clock }: RegistryRoutesOptions,
+  { registry, listing }: RegistryRoutesOptions,
 ): Promise<void> {
   app.post<{ Body: Heartbeat }>(
     '/api/devices',
@@ -98,13 +86,7 @@ export async function registryRoutes(
     async (request) => ({ status: 'ok', removed: registry.unregister(request.body.id) }),
   );
 
-  app.get('/api/devices', async (): Promise<DeviceListReply> => {
-    const devices = registry.list().map((device) => ({
-      ...device,
-      liveSince: liveSince(device.channel),
-    }));
-    return { now: clock(), devices };
-  });
+  app.get('/api/devices', async (): Promise<DeviceListReply> => listing.list());
 
   app.post<{ Params: { id: string }; Body: { name: string } }>(
     '/api/devices/:id/name',

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 
 /** The build the app runs; a folder without a manifest offers nothing newer. */
@@ -65,6 +65,29 @@ export class UpdateFolder {
 
   constructor(readonly path: string) {}
 
+  /**
+   * Reads the folder as a request for the manifest would, so that a broken folder shows at the
+   * start rather than at the first request; only a folder that `mayBeAbsent` may be missing.
+   */
+  async check({ mayBeAbsent }: { mayBeAbsent: boolean }): Promise<void> {
+    let info;
+    try {
+      info = await stat(this.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (mayBeAbsent) return;
+      throw new UpdateFolderError('there is no such folder');
+    }
+    if (!info.isDirectory()) throw new UpdateFolderError('it is not a folder');
+    await readdir(this.path);
+    try {
+      await this.offer();
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).code !== 'string') throw error;
+      throw new UpdateFolderError(`its manifest cannot be read (${(error as Error).message})`);
+    }
+  }
+
   async offer(): Promise<UpdateOffer> {
     const manifest = await this._manifest();
     if (manifest === null) {
@@ -128,8 +151,12 @@ export class UpdateFolder {
   private async _sha256(file: string): Promise<string> {
     const path = await this._fileInside(file);
     if (path === null) {
+      const missing = await stat(join(this.path, file)).then(
+        () => false,
+        (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+      );
       throw new UpdateFolderError(
-        `package ${file} named by version.json is no regular file inside the update folder`,
+        `package ${file} named by version.json is ${missing ? 'missing' : 'no regular file inside the update folder'}`,
       );
     }
     const info = await stat(path);

@@ -1,6 +1,6 @@
 import { basename, dirname } from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import '@fastify/static';
 import type { BaseUrlOf } from '../http/publicBase.ts';
 import type { UpdateFolder } from './updateFolder.ts';
 
@@ -20,6 +20,8 @@ export async function updateRoutes(
   app: FastifyInstance,
   { folder, baseUrl }: { folder: UpdateFolder; baseUrl: BaseUrlOf },
 ): Promise<void> {
+  // Only for reply.sendFile: the folder's files are served one by one, as the manifest names them.
+  await app.register(fastifyStatic, { root: folder.path, serve: false });
   app.get('/version.json', async (request): Promise<ManifestReply> => {
     const { apk, ...texts } = await folder.offer();
     if (apk === null) return texts;

@@ -14,7 +14,7 @@ export class Listeners<T> {
       try {
         listener(value);
       } catch (error) {
-        console.error('WHIP ingest listener failed:', error);
+        console.error('Listener failed:', error);
       }
     }
   }

@@ -1,10 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
 import { defaultLimits } from '../serviceLimits.ts';
+import { closeAnnounced } from './announcedClose.ts';
+import { asDtlsServer } from './dtlsRole.ts';
 import { isLoopback, localAddresses, repliesFromCandidate } from './hostCandidates.ts';
+import {
+  ingestCodecs,
+  ingestHeaderExtensions,
+  prepareOffer,
+  withTransportCc,
+  type PreparedOffer,
+} from './ingestCodecs.ts';
 import { Listeners } from './listeners.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
+import { sendTransportFeedback } from './transportFeedback.ts';
 
 export type { MediaKind } from './sdpOffer.ts';
 export { IngestBusyError } from './pendingSessions.ts';
@@ -175,13 +185,19 @@ export class WhipIngest {
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {
     let sending: MediaKind[];
+    let offer: PreparedOffer;
     try {
       sending = readOffer(offerSdp).sending;
+      offer = prepareOffer(offerSdp);
     } catch (error) {
       throw new OfferRejectedError((error as Error).message);
     }
     const slot = this.#pending.admit();
-    const pc = new RTCPeerConnection(servicePeerConfig(this.#hostAddresses));
+    const pc = new RTCPeerConnection({
+      ...servicePeerConfig(this.#hostAddresses),
+      codecs: ingestCodecs,
+      headerExtensions: ingestHeaderExtensions,
+    });
     const session = new WhipSession(channel, pc);
     pc.onTrack.subscribe((track) => {
       const kind = track.kind;
@@ -194,10 +210,14 @@ export class WhipIngest {
     });
     let answer: string;
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
       answer = withoutTrickle(pc.localDescription?.sdp ?? '');
+      if (offer.transportCcExtensions.size > 0) {
+        answer = withTransportCc(answer, offer.transportCcPayloadTypes);
+        sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
+      }
     } catch {
       slot.release();
       await pc.close().catch(() => undefined);
@@ -235,7 +255,7 @@ export class WhipIngest {
       clearInterval(this.#silenceCheck);
       this.#silenceCheck = null;
     }
-    await session.peerConnection.close().catch(() => undefined);
+    await closeAnnounced(session.peerConnection);
     this.sessionEnded.emit({ session, reason });
     return true;
   }
@@ -257,15 +277,6 @@ export class WhipIngest {
   async close(): Promise<void> {
     await Promise.all(this.sessions().map((session) => this.end(session.id, 'shutdown')));
   }
-}
-
-/**
- * The engine answers as the DTLS server: the publisher's browser then starts the handshake the
- * moment its ICE path works, and leads it with its own (fast) DTLS stack; as DTLS client the
- * engine took about 120 ms longer to the first media packet on loopback.
- */
-function asDtlsServer(sdp: string): string {
-  return sdp.replace(/^a=setup:active(\r?)$/gm, 'a=setup:passive$1');
 }
 
 /** No trickle is offered (PATCH is refused), so the answer does not advertise it. */

@@ -103,7 +103,8 @@ describe('POST on the endpoint', () => {
     [
       'an offer with codecs nobody knows',
       () => offer.replace(/^a=rtpmap:(\d+) .*$/gm, 'a=rtpmap:$1 x'),
-      unanswerableOffer,
+      "the offer's audio has no codec the ingest takes " +
+        '(offered: x; taken: Opus, PCMU, VP8, H.264 in packetization mode 1)',
     ],
   ])('refuses %s with 400 and a reason of its own', async (_name, body, reason) => {
     const pending = ingest.pendingCount;
@@ -201,15 +202,53 @@ describe('the session URL', () => {
   });
 });
 
+describe('GET and HEAD', () => {
+  it.each([
+    ['GET', 'the endpoint', 'POST, GET, HEAD, OPTIONS'],
+    ['HEAD', 'the endpoint', 'POST, GET, HEAD, OPTIONS'],
+    ['GET', 'a live session', 'GET, HEAD, DELETE, OPTIONS'],
+    ['HEAD', 'a live session', 'GET, HEAD, DELETE, OPTIONS'],
+  ])('%s on %s answers 204 without content', async (method, target, allow) => {
+    const location = await publish('asked');
+    const url = target === 'the endpoint' ? `${base}/asked/whip` : location;
+    const reply = await fetch(url, { method, headers: { Origin: origin } });
+    expect(reply.status).toBe(204);
+    expect(await reply.text()).toBe('');
+    expect(reply.headers.get('allow')).toBe(allow);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(ingest.sessionOfChannel('asked')?.ended).toBe(false);
+  });
+
+  it.each([
+    [
+      'ended by its DELETE',
+      async (location: string) => {
+        await fetch(location, { method: 'DELETE' });
+        return location;
+      },
+    ],
+    [
+      'replaced by a new publisher',
+      async (location: string) => {
+        await publish('asked');
+        return location;
+      },
+    ],
+    ['unknown', async (location: string) => location.replace(/[^/]+$/, 'B'.repeat(24))],
+    ['of another channel', async (location: string) => location.replace('/asked/', '/other/')],
+  ])('GET and HEAD of a session %s answer 404', async (_name, alter) => {
+    const url = await alter(await publish('asked'));
+    for (const method of ['GET', 'HEAD']) {
+      expect((await fetch(url, { method })).status).toBe(404);
+    }
+  });
+});
+
 describe('methods a resource does not take', () => {
   it.each([
-    ['GET', 'endpoint'],
-    ['HEAD', 'endpoint'],
     ['PUT', 'endpoint'],
     ['PATCH', 'endpoint'],
     ['DELETE', 'endpoint'],
-    ['GET', 'session'],
-    ['HEAD', 'session'],
     ['PUT', 'session'],
     ['PATCH', 'session'],
     ['POST', 'session'],
@@ -224,7 +263,7 @@ describe('methods a resource does not take', () => {
     const reply = await fetch(url, init);
     expect(reply.status).toBe(405);
     expect(reply.headers.get('allow')).toBe(
-      target === 'endpoint' ? 'POST, OPTIONS' : 'DELETE, OPTIONS',
+      target === 'endpoint' ? 'POST, GET, HEAD, OPTIONS' : 'GET, HEAD, DELETE, OPTIONS',
     );
     expect(reply.headers.get('accept-patch')).toBeNull();
     expect(ingest.sessionOfChannel('methods')?.ended).toBe(false);

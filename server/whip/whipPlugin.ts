@@ -1,6 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
-import { IngestBusyError, OfferRejectedError, type WhipIngest } from './whipIngest.ts';
+import {
+  IngestBusyError,
+  OfferRejectedError,
+  type WhipIngest,
+  type WhipSession,
+} from './whipIngest.ts';
 
 export interface WhipPluginOptions {
   ingest: WhipIngest;
@@ -23,8 +28,8 @@ interface SessionParams extends EndpointParams {
 // adds the CORS headers and then lets the route reply instead of answering 204 itself.
 const corsPassThrough = { cors: { preflightContinue: true, strictPreflight: false } };
 
-const endpointMethods = 'POST, OPTIONS';
-const sessionMethods = 'DELETE, OPTIONS';
+const endpointMethods = 'POST, GET, HEAD, OPTIONS';
+const sessionMethods = 'GET, HEAD, DELETE, OPTIONS';
 
 function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
@@ -34,12 +39,23 @@ function refuse(reply: FastifyReply, status: number, reason: string): FastifyRep
   return reply.code(status).type('text/plain; charset=utf-8').send(reason);
 }
 
+/** The live session a session URL names: its id on its own channel. */
+function namedSession(
+  ingest: WhipIngest,
+  { channel, session }: SessionParams,
+): WhipSession | undefined {
+  const found = ingest.session(session);
+  return found?.channel === channel ? found : undefined;
+}
+
 /**
  * The WHIP HTTP surface over a WhipIngest: POST `/:channel/whip` with an `application/sdp`
  * offer answers 201 with the SDP answer and the session URL in `Location`; OPTIONS on the
  * endpoint answers `Accept-Post: application/sdp`; DELETE on the session URL ends it (200), an
- * unknown session is 404; other methods are 405 (no trickle, so no PATCH). Register it without
- * fastify-plugin: its body parser and error replies stay inside it.
+ * unknown session is 404; GET and HEAD answer 204 on the endpoint and on a live session (RFC 9725
+ * §4.1), so a publisher can ask whether its session still exists; other methods are 405 (no
+ * trickle, so no PATCH). Register it without fastify-plugin: its body parser and error replies
+ * stay inside it.
  */
 export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
   app,
@@ -92,23 +108,39 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
   );
 
   app.route({
-    method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE'],
+    method: ['GET', 'HEAD'],
     url: '/:channel/whip',
     exposeHeadRoute: false,
+    handler: async (_request, reply) => reply.code(204).header('Allow', endpointMethods).send(),
+  });
+
+  app.route({
+    method: ['PUT', 'PATCH', 'DELETE'],
+    url: '/:channel/whip',
     handler: async (_request, reply) =>
       refuse(reply.header('Allow', endpointMethods), 405, 'Method not allowed'),
   });
 
   app.delete<{ Params: SessionParams }>('/:channel/whip/:session', async (request, reply) => {
-    const session = ingest.session(request.params.session);
-    if (!session || session.channel !== request.params.channel)
-      return refuse(reply, 404, 'No such session');
+    const session = namedSession(ingest, request.params);
+    if (!session) return refuse(reply, 404, 'No such session');
     await ingest.end(session.id, 'deleted');
     return reply.code(200).send();
   });
 
   app.route<{ Params: SessionParams }>({
-    method: ['OPTIONS', 'GET', 'HEAD', 'PUT', 'PATCH', 'POST'],
+    method: ['GET', 'HEAD'],
+    url: '/:channel/whip/:session',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      reply.header('Allow', sessionMethods);
+      if (!namedSession(ingest, request.params)) return refuse(reply, 404, 'No such session');
+      return reply.code(204).send();
+    },
+  });
+
+  app.route<{ Params: SessionParams }>({
+    method: ['OPTIONS', 'PUT', 'PATCH', 'POST'],
     url: '/:channel/whip/:session',
     exposeHeadRoute: false,
     config: corsPassThrough,
@@ -116,9 +148,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       reply.header('Allow', sessionMethods);
       // Preflights of the DELETE land here too; they are answered whether the session lives.
       if (request.method === 'OPTIONS') return reply.code(200).send();
-      const session = ingest.session(request.params.session);
-      if (!session || session.channel !== request.params.channel)
-        return refuse(reply, 404, 'No such session');
+      if (!namedSession(ingest, request.params)) return refuse(reply, 404, 'No such session');
       return refuse(reply, 405, 'Method not allowed');
     },
   });

@@ -1,11 +1,14 @@
+import { watchConnectionState } from './browserConnectionState.ts';
 import { w3cConstraints } from './legacyConstraints.ts';
 import type { EngineMediaStream, EngineTrack, Facing } from './mediaStream.ts';
+import { VideoSenderSetup, type FixedSize } from './videoSenderSetup.ts';
 import type {
   EnginePeerConnection,
   IceConnectionState,
   MediaConstraintsMap,
   OfferOptions,
   PeerConnectionConfig,
+  PeerConnectionState,
   SessionDescription,
   VideoRenderer,
   WebrtcEngine,
@@ -49,7 +52,8 @@ class BrowserPeerConnection implements EnginePeerConnection {
   constructor(
     private readonly pc: RTCPeerConnection,
     private readonly lookup: StreamLookup,
-    private readonly keepsResolution: (track: MediaStreamTrack) => boolean,
+    private readonly videoSetup: VideoSenderSetup,
+    private readonly fixedSizeOf: (track: MediaStreamTrack) => FixedSize | null,
     private readonly onClose: () => void,
   ) {}
 
@@ -58,12 +62,17 @@ class BrowserPeerConnection implements EnginePeerConnection {
     const real = media.getTracks().find((t) => t.id === track.id);
     if (!real) throw new Error(`Track ${track.id} is not in stream ${stream.id}`);
     const sender = this.pc.addTrack(real, media);
-    if (real.kind === 'video' && this.keepsResolution(real))
-      this.#pending.push(maintainResolution(sender));
+    const transceiver = this.pc.getTransceivers().find((t) => t.sender === sender);
+    if (real.kind === 'video' && transceiver)
+      this.#pending.push(this.videoSetup.apply(transceiver, this.fixedSizeOf(real)));
   }
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {
     this.pc.addEventListener('iceconnectionstatechange', () => handler(this.pc.iceConnectionState));
+  }
+
+  onConnectionState(handler: (state: PeerConnectionState) => void): void {
+    watchConnectionState(this.pc, handler);
   }
 
   async createOffer(options: OfferOptions): Promise<SessionDescription> {
@@ -96,17 +105,6 @@ function description(value: RTCSessionDescriptionInit): SessionDescription {
   return { type: value.type ?? 'offer', sdp: value.sdp ?? '' };
 }
 
-/**
- * Chromium's bandwidth estimate ramps slowly even on loopback and scales a fixed-size capture
- * down for many seconds; keeping the resolution sends the chosen size from the start.
- */
-async function maintainResolution(sender: RTCRtpSender): Promise<void> {
-  const parameters = sender.getParameters();
-  parameters.degradationPreference = 'maintain-resolution';
-  // A browser that refuses the preference still publishes, at its adaptive default.
-  await sender.setParameters(parameters).catch(() => undefined);
-}
-
 function reportedFacing(track: MediaStreamTrack): Facing | undefined {
   const facing = track.getSettings().facingMode;
   return facing === 'user' || facing === 'environment' ? facing : undefined;
@@ -133,8 +131,9 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
   readonly #connections = new Set<RTCPeerConnection>();
   /** The facing each video track was asked for; browsers on desktops report none. */
   readonly #facing = new WeakMap<MediaStreamTrack, Facing>();
-  /** Video tracks captured at a fixed resolution. */
-  readonly #fixedSize = new WeakSet<MediaStreamTrack>();
+  /** Video tracks captured at a fixed resolution, with the size asked for. */
+  readonly #fixedSize = new WeakMap<MediaStreamTrack, FixedSize>();
+  readonly #videoSetup = new VideoSenderSetup();
   readonly #lookup: StreamLookup = (stream) => {
     const media = this.#streams.get(stream.id);
     if (!media) throw new Error(`Stream ${stream.id} is not one of this engine's`);
@@ -145,7 +144,10 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     const stream = await navigator.mediaDevices.getUserMedia(w3cConstraints(constraints));
     for (const track of stream.getVideoTracks()) {
       this.#facing.set(track, constraints.video.facingMode);
-      if ('mandatory' in constraints.video) this.#fixedSize.add(track);
+      if ('mandatory' in constraints.video) {
+        const { minWidth, minHeight } = constraints.video.mandatory;
+        this.#fixedSize.set(track, { width: Number(minWidth), height: Number(minHeight) });
+      }
     }
     this.#streams.set(stream.id, stream);
     return stream;
@@ -162,7 +164,8 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     return new BrowserPeerConnection(
       pc,
       this.#lookup,
-      (track) => this.#fixedSize.has(track),
+      this.#videoSetup,
+      (track) => this.#fixedSize.get(track) ?? null,
       () => this.#connections.delete(pc),
     );
   }
@@ -210,7 +213,8 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     const [track] = capture.getVideoTracks();
     if (!track) throw new Error('The camera gave no video track');
     this.#facing.set(track, facing);
-    if (this.#fixedSize.has(replacing)) this.#fixedSize.add(track);
+    const fixed = this.#fixedSize.get(replacing);
+    if (fixed) this.#fixedSize.set(track, fixed);
     return track;
   }
 

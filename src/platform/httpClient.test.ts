@@ -92,6 +92,19 @@ describe('fetchHttpClient on the wire', () => {
     expect([...answer.body]).toEqual([0x63, 0x61, 0x66, 0xe9]);
   });
 
+  it('ends the exchange when the given signal aborts, with its reason', async () => {
+    server.handle(() => undefined);
+    const controller = new AbortController();
+    const exchange = fetchHttpClient({
+      method: 'GET',
+      url: `${server.origin}/held`,
+      signal: controller.signal,
+      timeoutMs: 60_000,
+    });
+    controller.abort(new Error('called off'));
+    await expect(exchange).rejects.toThrow('called off');
+  });
+
   it('gives up after its time limit', async () => {
     server.handle(() => undefined);
     await expect(

@@ -11,6 +11,10 @@ export interface HttpRequest {
   body?: string;
   /** Limit for the whole exchange, body included. */
   timeoutMs?: number;
+  /** Ends the exchange when it aborts, e.g. on a time limit of the caller's own timers. */
+  signal?: AbortSignal;
+  /** The request outlives the page that sends it (the page is being left). */
+  keepalive?: boolean;
 }
 
 export interface HttpReply {
@@ -73,7 +77,11 @@ export const fetchHttpClient: HttpClient = async (request) => {
     cache: 'no-store',
   };
   if (request.body !== undefined) init.body = new TextEncoder().encode(request.body);
-  if (request.timeoutMs !== undefined) init.signal = AbortSignal.timeout(request.timeoutMs);
+  const signals: AbortSignal[] = [];
+  if (request.signal) signals.push(request.signal);
+  if (request.timeoutMs !== undefined) signals.push(AbortSignal.timeout(request.timeoutMs));
+  if (signals.length > 0) init.signal = AbortSignal.any(signals);
+  if (request.keepalive) init.keepalive = true;
   const response = await fetch(request.url, init);
   const body = new Uint8Array(await response.arrayBuffer());
   return {

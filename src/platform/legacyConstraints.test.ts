@@ -7,7 +7,16 @@ describe('w3cConstraints', () => {
     [
       'adaptive, rear camera',
       { audio: true, video: { facingMode: 'environment', optional: [{ minFrameRate: 30 }] } },
-      { audio: true, video: { facingMode: 'environment', advanced: [{ frameRate: { min: 30 } }] } },
+      {
+        audio: true,
+        video: {
+          facingMode: 'environment',
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+          advanced: [{ frameRate: { min: 30 } }],
+        },
+      },
     ],
     [
       '720p, front camera, no microphone',

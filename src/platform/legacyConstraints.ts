@@ -1,9 +1,16 @@
 import type { MediaConstraintsMap } from './webrtcEngine.ts';
 
 /**
+ * What an adaptive capture asks for as preferences: a phone camera app's usual 1280×720 at
+ * 30 fps. Without them a browser opens its default (often 640×480); as ideals they never stop
+ * a camera that cannot give them from opening.
+ */
+const adaptiveIdeal = { width: 1280, height: 720, frameRate: 30 } as const;
+
+/**
  * The legacy constraint map in W3C form: mandatory minimums become required `min` values,
  * optional entries become advanced constraint sets (kept when they can be met, else dropped),
- * and the facing is asked for as a preference.
+ * the facing is asked for as a preference, and an adaptive capture prefers `adaptiveIdeal`.
  */
 export function w3cConstraints(map: MediaConstraintsMap): MediaStreamConstraints {
   const legacy = map.video;
@@ -12,6 +19,10 @@ export function w3cConstraints(map: MediaConstraintsMap): MediaStreamConstraints
     video.width = { min: Number(legacy.mandatory.minWidth) };
     video.height = { min: Number(legacy.mandatory.minHeight) };
     video.frameRate = { min: Number(legacy.mandatory.minFrameRate) };
+  } else {
+    video.width = { ideal: adaptiveIdeal.width };
+    video.height = { ideal: adaptiveIdeal.height };
+    video.frameRate = { ideal: adaptiveIdeal.frameRate };
   }
   const advanced = legacy.optional.map(({ minFrameRate }) => ({
     frameRate: { min: minFrameRate },

@@ -47,3 +47,15 @@ export function timeLimit<T>(work: Promise<T>, ms: number, timers: Timers): Prom
     );
   });
 }
+
+/**
+ * A signal that aborts after `ms` with a TimeoutError, for work that can be called off (an HTTP
+ * request); `clear()` stops the timer once the work has ended.
+ */
+export function abortAfter(ms: number, timers: Timers): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = timers.after(ms, () => {
+    controller.abort(new TimeoutError(`No complete reply within ${ms} ms`));
+  });
+  return { signal: controller.signal, clear: () => timer.cancel() };
+}

@@ -37,12 +37,21 @@ export interface SessionDescription {
 export type IceConnectionState =
   'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
 
+/** The state of the connection as a whole: ICE and DTLS together. */
+export type PeerConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
 /** A peer connection; the engine carries out requests to it in the order they were issued. */
 export interface EnginePeerConnection {
   /** Sends the track as part of the stream; issued without waiting. */
   addTrack(track: EngineTrack, stream: EngineMediaStream): void;
   /** Installs the handler called with each new ICE connection state. */
   onIceConnectionState(handler: (state: IceConnectionState) => void): void;
+  /**
+   * Installs the handler called with each new state of the whole connection. Media flows only
+   * while it is connected; a DTLS association the peer has closed counts as failed.
+   */
+  onConnectionState(handler: (state: PeerConnectionState) => void): void;
   createOffer(options: OfferOptions): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   getLocalDescription(): Promise<SessionDescription | null>;

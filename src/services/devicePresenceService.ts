@@ -73,8 +73,14 @@ export class DevicePresenceService {
     });
   }
 
-  /** Stops the heartbeats and asks the registry to remove the device; never fails. */
-  async stopBroadcasting(settings: StreamSettings): Promise<void> {
+  /**
+   * Stops the heartbeats and asks the registry to remove the device; never fails. A `keepalive`
+   * request outlives the page that sends it (the page is being left).
+   */
+  async stopBroadcasting(
+    settings: StreamSettings,
+    { keepalive = false }: { keepalive?: boolean } = {},
+  ): Promise<void> {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     try {
@@ -83,6 +89,7 @@ export class DevicePresenceService {
         url: settings.deviceUnregisterEndpoint,
         headers: jsonHeaders,
         body: JSON.stringify({ id: this.deviceId }),
+        ...(keepalive ? { keepalive } : {}),
       });
       await timeLimit(request, unregisterLimitMs, this._timers);
     } catch {

@@ -168,6 +168,7 @@ describe('publishing', () => {
       'addTrack s1-audio s1',
       'addTrack s1-video s1',
       'onIceConnectionState',
+      'onConnectionState',
       'createOffer {"offerToReceiveAudio":false,"offerToReceiveVideo":false}',
       'setLocalDescription offer',
       'getLocalDescription',
@@ -176,31 +177,37 @@ describe('publishing', () => {
     expect(engine.lastConnection.remoteDescription?.sdp).toBe('v=0\r\ns=answer\r\n');
   });
 
-  it('follows ICE: lost gives an error with its text, back again streams without one', async () => {
+  it('after the start follows the whole connection, not ICE: lost is an error, back streams', async () => {
     await service.startStreaming('environment', settings);
     statuses.length = 0;
     const pc = engine.lastConnection;
-    for (const state of [
-      'checking',
-      'connected',
-      'disconnected',
-      'connected',
-      'failed',
-      'closed',
-    ] as const)
-      pc.reportIce(state);
+    pc.reportIce('disconnected');
+    pc.reportIce('connected');
+    expect(statuses).toEqual([]);
+    for (const state of ['disconnected', 'connected', 'failed', 'closed'] as const) {
+      pc.reportConnection(state);
+    }
     expect(statuses).toEqual([
-      [StreamStatus.streaming, null],
       [StreamStatus.error, "З'єднання перервано"],
       [StreamStatus.streaming, null],
       [StreamStatus.error, "З'єднання перервано"],
     ]);
-    expect(logLines).toEqual(
-      ['checking', 'connected', 'disconnected', 'connected', 'failed', 'closed'].map(
-        (s) => `ICE connection state: ${s}`,
-      ),
-    );
+    expect(logLines).toEqual([
+      'ICE connection state: disconnected',
+      'ICE connection state: connected',
+    ]);
     expect(engine.calls.filter((c) => c === 'close')).toEqual([]);
+  });
+
+  it('ignores the states of a connection it has replaced', async () => {
+    await service.startStreaming('environment', settings);
+    const first = engine.lastConnection;
+    await service.startStreaming('environment', settings);
+    const states: string[] = [];
+    service.connectionStream.subscribe((state) => states.push(state));
+    first.reportConnection('failed');
+    expect(service.status).toBe(StreamStatus.streaming);
+    expect(states).toEqual([]);
   });
 
   it('goes connecting, error, idle on a failed start and keeps the failure text', async () => {

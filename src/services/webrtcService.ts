@@ -7,20 +7,37 @@ import {
 } from '../models/streamSettings.ts';
 import { BrowserWebrtcEngine } from '../platform/browserWebrtcEngine.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
-import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
+import { fetchHttpClient, type HttpClient, type HttpReply } from '../platform/httpClient.ts';
 import type { EngineMediaStream, Facing } from '../platform/mediaStream.ts';
+import { abortAfter, browserTimers, type Timers } from '../platform/timers.ts';
 import type {
   EnginePeerConnection,
   IceConnectionState,
   MediaConstraintsMap,
   OfferOptions,
   PeerConnectionConfig,
+  PeerConnectionState,
   VideoRenderer,
   WebrtcEngine,
 } from '../platform/webrtcEngine.ts';
+import { ConnectionWait } from './connectionWait.ts';
 import { errorText } from './errorText.ts';
+import {
+  failureReason,
+  failureText,
+  PublishFailure,
+  RequestFailure,
+  type StartFailureReason,
+} from './publishFailure.ts';
 import { StatusStream } from './webrtcServiceStatusStream.ts';
-import { deleteWhipSession, postWhipOffer, whipSessionUrl } from './webrtcServiceWhip.ts';
+import {
+  deleteWhipSession,
+  postWhipOffer,
+  probeWhipSession,
+  retryAfterMs,
+  whipSessionUrl,
+  type SessionProbe,
+} from './webrtcServiceWhip.ts';
 
 /** The two public STUN servers of the build. */
 export const stunServers: readonly string[] = [
@@ -33,6 +50,16 @@ export const connectionLostMessage = "З'єднання перервано";
 /** What a start refused for want of the service's access key tells the person to do. */
 export const accessKeyRefusedText =
   'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
+export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
+export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
+
+/** The WHIP POST's reply and, after it, the connection each have this long. */
+export const answerLimitMs = 10_000;
+export const connectionLimitMs = 10_000;
+/** A stop waits this long for the DELETE's reply, then closes the connection all the same. */
+export const deleteLimitMs = 3_000;
+/** A GET of the session URL that takes longer tells nothing. */
+export const probeLimitMs = 2_000;
 
 /** The legacy media constraints for a resolution and a facing. */
 export function buildMediaConstraints(
@@ -67,25 +94,24 @@ export const offerOptions: Readonly<OfferOptions> = {
   offerToReceiveVideo: false,
 };
 
-/** A failure the publish sequence raises itself; its text is "Exception: " and the message. */
-export class PublishFailure extends Error {
-  override readonly name = 'PublishFailure';
-}
-
-/** The text a caught failure of the start leaves for the user. */
-export function failureText(error: unknown): string {
-  return error instanceof PublishFailure ? `Exception: ${error.message}` : errorText(error);
-}
-
 export interface WebrtcServiceOptions {
   engine?: WebrtcEngine;
   http?: HttpClient;
+  /** Drive the time limits of the WHIP requests and of the connection's coming up. */
+  timers?: Timers;
   log?: DebugLog;
 }
 
+/** What a GET of the running session's URL found; unreachable: the request could not be made. */
+export type SessionCheck = SessionProbe | 'unreachable';
+
+/** A start that a stop or a newer start has overtaken. */
+class StartOvertaken extends Error {}
+
 /**
  * The one holder of camera, microphone, preview renderer and publishing connection: opens the
- * capture for the preview, switches cameras, and publishes the capture over WebRTC with WHIP.
+ * capture for the preview, switches cameras, and publishes the capture over WebRTC with WHIP,
+ * one attempt per start.
  */
 export class WebrtcService {
   peerConnection: EnginePeerConnection | null = null;
@@ -93,19 +119,29 @@ export class WebrtcService {
   readonly localRenderer: VideoRenderer;
   status: StreamStatus = StreamStatus.idle;
   errorMessage: string | null = null;
+  /** Why the last start failed; null after a start that succeeded. */
+  failureReason: StartFailureReason | null = null;
   whipResourceUrl: string | null = null;
   isFrontCamera = false;
   readonly statusStream = new StatusStream<StreamStatus>();
+  /** Every new state of the running connection as a whole. */
+  readonly connectionStream = new StatusStream<PeerConnectionState>();
 
   readonly #engine: WebrtcEngine;
   readonly #http: HttpClient;
+  readonly #timers: Timers;
   readonly #log: DebugLog;
   /** The endpoint the running session's offer went to; a relative Location resolves on it. */
   #whipEndpoint: string | null = null;
+  /** Counts starts and stops: a start goes on only while it is the latest of them. */
+  #run = 0;
+  #connectionState: PeerConnectionState = 'new';
+  #connectionWait: ConnectionWait | null = null;
 
   constructor(options: WebrtcServiceOptions = {}) {
     this.#engine = options.engine ?? new BrowserWebrtcEngine();
     this.#http = options.http ?? fetchHttpClient;
+    this.#timers = options.timers ?? browserTimers;
     this.#log = options.log ?? consoleDebugLog;
     this.localRenderer = this.#engine.createRenderer();
   }
@@ -150,6 +186,7 @@ export class WebrtcService {
     await this.#releaseCapture();
     await this.localRenderer.dispose();
     this.statusStream.close();
+    this.connectionStream.close();
   }
 
   _setStatus(status: StreamStatus, message?: string): void {
@@ -163,56 +200,98 @@ export class WebrtcService {
     return buildMediaConstraints(settings, facing);
   }
 
-  /** Publishes the capture to the WHIP endpoint; never fails: read `status` afterwards. */
+  /**
+   * Publishes the capture to the WHIP endpoint and waits for the connection to come up; never
+   * fails: read `status` afterwards (`streaming` once media flows), and on failure
+   * `errorMessage` and `failureReason`.
+   */
   async startStreaming(facing: Facing, settings: StreamSettings): Promise<void> {
+    const run = this.#beginRun();
+    const current = (): void => {
+      if (this.#run !== run) throw new StartOvertaken();
+    };
+    let pc: EnginePeerConnection | null = null;
     try {
+      this.failureReason = null;
       this._setStatus(StreamStatus.connecting);
       if (this.localStream === null) await this.startPreview(facing, settings);
+      current();
       const stream = this.localStream;
-      if (stream === null) throw new PublishFailure(cameraUnavailableMessage);
+      if (stream === null) {
+        throw new PublishFailure(cameraUnavailableMessage, { kind: 'cameraUnavailable' });
+      }
       const configuration = peerConnectionConfiguration();
       if (this.peerConnection !== null) {
         await this.peerConnection.close().catch(() => undefined);
       }
-      const pc = await this.#engine.createPeerConnection(configuration);
+      current();
+      pc = await this.#engine.createPeerConnection(configuration);
+      current();
       this.peerConnection = pc;
+      this.#connectionState = 'new';
       for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      pc.onIceConnectionState((state) => this.#onIceConnectionState(state));
+      const connection = pc;
+      connection.onIceConnectionState((state) => this.#onIceConnectionState(state));
+      connection.onConnectionState((state) => this.#onConnectionState(connection, state));
       const offer = await pc.createOffer(offerOptions);
+      current();
       await pc.setLocalDescription(offer);
+      current();
       const endpoint = new URL(settings.whipEndpoint);
       const local = await pc.getLocalDescription();
+      current();
       const sdp = local?.sdp || offer.sdp;
-      const reply = await postWhipOffer(this.#http, endpoint, sdp);
-      if (reply.status !== 200 && reply.status !== 201) {
+      const reply = await this.#postOffer(endpoint, sdp);
+      const accepted = reply.status === 200 || reply.status === 201;
+      const location = reply.header('location');
+      if (this.#run !== run) {
+        // Overtaken while the offer was under way: a session it made goes again.
+        if (accepted && location !== null) {
+          void this.#withdraw(location, endpoint.href, false).catch(() => undefined);
+        }
+        throw new StartOvertaken();
+      }
+      if (!accepted) {
         const detail = reply.status === 401 ? accessKeyRefusedText : reply.text();
-        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${detail}`);
+        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${detail}`, {
+          kind: 'refused',
+          status: reply.status,
+          retryAfterMs: retryAfterMs(reply.header('retry-after'), Date.now()),
+        });
       }
       this.#whipEndpoint = endpoint.href;
-      this.whipResourceUrl = reply.header('location');
+      this.whipResourceUrl = location;
       await pc.setRemoteDescription({ type: 'answer', sdp: reply.text() });
+      current();
+      await this.#connectionUp(run);
       this._setStatus(StreamStatus.streaming);
     } catch (error) {
+      // An overtaken start only lets its own connection go: the state belongs to a newer one.
+      if (error instanceof StartOvertaken || this.#run !== run) {
+        await pc?.close().catch(() => undefined);
+        return;
+      }
       const text = failureText(error);
       this.#log(`WebRTC Stream error: ${text}`);
       this._setStatus(StreamStatus.error, text);
       await this.stopStreaming();
       this.errorMessage = text;
+      this.failureReason = failureReason(error);
     }
   }
 
-  /** Withdraws the WHIP session and closes the connection; never fails. */
-  async stopStreaming(): Promise<void> {
+  /**
+   * Withdraws the WHIP session and closes the connection; never fails. The DELETE's reply is
+   * awaited for 3 s at most; a `keepalive` stop (the page is being left) does not wait for it.
+   */
+  async stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<void> {
+    this.#beginRun();
     if (this.whipResourceUrl !== null) {
-      try {
-        await deleteWhipSession(
-          this.#http,
-          whipSessionUrl(this.whipResourceUrl, this.#whipEndpoint ?? ''),
-        );
-      } catch {
-        // The session may be gone already; its address is forgotten all the same.
-      }
+      const withdrawal = this.#withdraw(this.whipResourceUrl, this.#whipEndpoint ?? '', keepalive);
       this.whipResourceUrl = null;
+      // The session may be gone already; its address is forgotten all the same.
+      if (keepalive) void withdrawal.catch(() => undefined);
+      else await withdrawal.catch(() => undefined);
     }
     try {
       if (this.peerConnection !== null) {
@@ -225,11 +304,105 @@ export class WebrtcService {
     }
   }
 
+  /**
+   * Lets the running session go at once, for a new one to take its place: its DELETE is sent
+   * without waiting for the reply, its connection closed, a start under way called off.
+   */
+  abandonSession(): void {
+    this.#beginRun();
+    const location = this.whipResourceUrl;
+    const pc = this.peerConnection;
+    this.whipResourceUrl = null;
+    this.peerConnection = null;
+    if (location !== null) {
+      void this.#withdraw(location, this.#whipEndpoint ?? '', false).catch(() => undefined);
+    }
+    void pc?.close().catch(() => undefined);
+    this._setStatus(StreamStatus.idle);
+  }
+
+  /** Asks the service whether the running session still exists (GET of its URL); never fails. */
+  async probeSession(): Promise<SessionCheck> {
+    if (this.whipResourceUrl === null) return 'inconclusive';
+    let session: URL;
+    try {
+      session = whipSessionUrl(this.whipResourceUrl, this.#whipEndpoint ?? '');
+    } catch {
+      return 'inconclusive';
+    }
+    const limit = abortAfter(probeLimitMs, this.#timers);
+    try {
+      return await probeWhipSession(this.#http, session, limit.signal);
+    } catch {
+      return limit.signal.aborted ? 'inconclusive' : 'unreachable';
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /** A new start or stop: any start under way is overtaken and stops waiting for its connection. */
+  #beginRun(): number {
+    this.#run += 1;
+    this.#connectionWait?.cancel();
+    this.#connectionWait = null;
+    return this.#run;
+  }
+
+  async #postOffer(endpoint: URL, sdp: string): Promise<HttpReply> {
+    const limit = abortAfter(answerLimitMs, this.#timers);
+    try {
+      return await postWhipOffer(this.#http, endpoint, sdp, limit.signal);
+    } catch (error) {
+      if (limit.signal.aborted) throw new PublishFailure(answerTimeoutMessage, { kind: 'timeout' });
+      throw new RequestFailure(error);
+    } finally {
+      limit.clear();
+    }
+  }
+
+  async #withdraw(location: string, endpoint: string, keepalive: boolean): Promise<void> {
+    const limit = abortAfter(deleteLimitMs, this.#timers);
+    try {
+      await deleteWhipSession(this.#http, whipSessionUrl(location, endpoint), {
+        signal: limit.signal,
+        keepalive,
+      });
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /** Waits until the connection is up, within its limit. */
+  async #connectionUp(run: number): Promise<void> {
+    if (this.#connectionState === 'connected') return;
+    const wait = new ConnectionWait(connectionLimitMs, this.#timers);
+    this.#connectionWait = wait;
+    wait.report(this.#connectionState);
+    const outcome = await wait.outcome;
+    if (this.#connectionWait === wait) this.#connectionWait = null;
+    if (outcome === 'cancelled' || this.#run !== run) throw new StartOvertaken();
+    if (outcome === 'failed') {
+      throw new PublishFailure(connectionNotUpMessage, { kind: 'connectionFailed' });
+    }
+    if (outcome === 'timeout')
+      throw new PublishFailure(connectionNotUpMessage, { kind: 'timeout' });
+  }
+
   #onIceConnectionState(state: IceConnectionState): void {
     this.#log(`ICE connection state: ${state}`);
-    if (state === 'connected') this._setStatus(StreamStatus.streaming);
-    else if (state === 'failed' || state === 'disconnected')
-      this._setStatus(StreamStatus.error, connectionLostMessage);
+  }
+
+  /** The whole connection's state drives the status once the start has brought it up. */
+  #onConnectionState(pc: EnginePeerConnection, state: PeerConnectionState): void {
+    if (pc !== this.peerConnection) return;
+    this.#connectionState = state;
+    this.#connectionWait?.report(state);
+    if (this.status === StreamStatus.streaming || this.status === StreamStatus.error) {
+      if (state === 'connected') this._setStatus(StreamStatus.streaming);
+      else if (state === 'failed' || state === 'disconnected')
+        this._setStatus(StreamStatus.error, connectionLostMessage);
+    }
+    this.connectionStream.emit(state);
   }
 
   /** Stops the capture's tracks (not waited for), then releases the stream. */

@@ -4,6 +4,7 @@ import type {
   IceConnectionState,
   MediaConstraintsMap,
   PeerConnectionConfig,
+  PeerConnectionState,
   SessionDescription,
   VideoRenderer,
   WebrtcEngine,
@@ -21,7 +22,7 @@ export class FakeEngine implements WebrtcEngine {
   switchResult: boolean | undefined | Error = true;
   /** What the next peer connections do. */
   connectionSetup: Partial<
-    Pick<FakePeerConnection, 'closeFailure' | 'answerFailure' | 'localSdp'>
+    Pick<FakePeerConnection, 'closeFailure' | 'answerFailure' | 'localSdp' | 'connectsOnAnswer'>
   > = {};
   #streams = 0;
 
@@ -97,8 +98,11 @@ export class FakePeerConnection implements EnginePeerConnection {
   answerFailure: Error | null = null;
   /** SDP of the local description; null: the engine has none. */
   localSdp: string | null = 'v=0\r\ns=fake offer\r\n';
+  /** Whether the connection comes up as soon as the answer is applied. */
+  connectsOnAnswer = true;
   remoteDescription: SessionDescription | null = null;
   #iceHandler: ((state: IceConnectionState) => void) | null = null;
+  #connectionHandler: ((state: PeerConnectionState) => void) | null = null;
 
   constructor(private readonly calls: string[]) {}
 
@@ -114,6 +118,16 @@ export class FakePeerConnection implements EnginePeerConnection {
   /** Reports an ICE state as the engine would. */
   reportIce(state: IceConnectionState): void {
     this.#iceHandler?.(state);
+  }
+
+  onConnectionState(handler: (state: PeerConnectionState) => void): void {
+    this.calls.push('onConnectionState');
+    this.#connectionHandler = handler;
+  }
+
+  /** Reports a state of the whole connection as the engine would. */
+  reportConnection(state: PeerConnectionState): void {
+    this.#connectionHandler?.(state);
   }
 
   async createOffer(options: object): Promise<SessionDescription> {
@@ -134,6 +148,10 @@ export class FakePeerConnection implements EnginePeerConnection {
     this.calls.push(`setRemoteDescription ${description.type}`);
     if (this.answerFailure) throw this.answerFailure;
     this.remoteDescription = description;
+    if (this.connectsOnAnswer) {
+      this.reportConnection('connecting');
+      this.reportConnection('connected');
+    }
   }
 
   async close(): Promise<void> {

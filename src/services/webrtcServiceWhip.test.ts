@@ -4,7 +4,7 @@ import { fetchHttpClient } from '../platform/httpClient.ts';
 import { WebrtcService } from './webrtcService.ts';
 import { FakeEngine } from './webrtcServiceFakeEngine.ts';
 import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
-import { whipSessionUrl } from './webrtcServiceWhip.ts';
+import { retryAfterMs, whipSessionUrl } from './webrtcServiceWhip.ts';
 
 const endpoint = whipTestEndpoint();
 const answer = endpoint.answer.bind(endpoint);
@@ -196,5 +196,25 @@ describe('whipSessionUrl', () => {
     ['?id=7', 'https://media.example/cam_1/whip?id=7'],
   ])('%s', (location, url) => {
     expect(whipSessionUrl(location, endpoint).href).toBe(url);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.parse('Sun, 06 Nov 1994 08:49:37 GMT');
+  it.each([
+    [null, null],
+    ['0', 0],
+    ['120', 120_000],
+    [' 5 ', 5_000],
+    ['Sun, 06 Nov 1994 08:50:07 GMT', 30_000],
+    ['Sunday, 06-Nov-94 08:49:47 GMT', 10_000],
+    ['Sun Nov  6 08:49:57 1994 GMT', 20_000],
+    ['Sun, 06 Nov 1994 08:00:00 GMT', 0],
+    ['-5', null],
+    ['1.5', null],
+    ['soon', null],
+    ['', null],
+  ])('%j -> %j', (value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });

@@ -5,6 +5,7 @@ import { browserScreenWakeLock } from '../../../platform/wakeLock.ts';
 import { DevicePresenceService } from '../../../services/devicePresenceService.ts';
 import { DeviceUuidService } from '../../../services/deviceUuidService.ts';
 import { LocalStreamService } from '../../../services/localStreamService.ts';
+import { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
 import { TorchService } from '../../../services/torchService.ts';
 import { UpdateService } from '../../../services/updateService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
@@ -12,8 +13,10 @@ import type { ScreenServices } from './screenServices.ts';
 
 /** The real services of one stream screen, made when the screen is first shown. */
 export function browserScreenServices(): ScreenServices {
+  const webrtc = new WebrtcService();
   return {
-    webrtc: new WebrtcService(),
+    webrtc,
+    publishing: new PublishingSupervisor({ publisher: webrtc }),
     presence: new DevicePresenceService(),
     localStream: new LocalStreamService(),
     torch: new TorchService(),

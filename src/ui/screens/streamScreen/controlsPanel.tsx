@@ -25,6 +25,7 @@ export function ControlsPanel({ state, view }: ViewProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box
+        data-field="quality"
         sx={{
           display: 'flex',
           alignItems: 'center',

@@ -23,13 +23,14 @@ export function NetworkBar({ wifiIp }: { wifiIp: string | null }) {
       <Icon sx={{ color: colors.accent, fontSize: 20 }} />
       <Typography
         data-field="network"
-        noWrap
-        sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#fff' }}
+        sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#fff', overflowWrap: 'anywhere' }}
       >
         {wifiIp === null ? "Мобільний зв'язок (4G/LTE)" : `Мережа Wi-Fi: ${wifiIp}`}
       </Typography>
       <Box
+        data-field="zero-config"
         sx={{
+          flexShrink: 0,
           px: 1,
           py: 0.25,
           borderRadius: 1,

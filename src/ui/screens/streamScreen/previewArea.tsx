@@ -65,7 +65,22 @@ function TorchButton({ state, view }: ViewProps) {
   );
 }
 
-function StatusBadge({ live }: { live: boolean }) {
+type Look = 'live' | 'recovering' | 'ready';
+
+const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
+  live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
+  recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
+  ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
+};
+
+const borders: Record<Look, string> = {
+  live: `3px solid ${colors.accent}`,
+  recovering: `3px solid ${colors.amber}`,
+  ready: `1.5px solid ${colors.panelBorder}`,
+};
+
+function StatusBadge({ look }: { look: Look }) {
+  const { text, color, bgcolor } = badges[look];
   return (
     <Box
       data-field="badge"
@@ -76,19 +91,22 @@ function StatusBadge({ live }: { live: boolean }) {
         fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.5,
-        color: live ? '#000' : 'rgba(255, 255, 255, 0.7)',
-        bgcolor: live ? colors.accent : 'rgba(0, 0, 0, 0.55)',
+        color,
+        bgcolor,
       }}
     >
-      {live ? '● LIVE' : 'ГОТОВИЙ'}
+      {text}
     </Box>
   );
 }
 
 /** The preview frame: picture (or spinner), badge and torch along the top, camera button below. */
 export function PreviewArea({ state, view }: ViewProps) {
+  const look: Look = view.isRecovering ? 'recovering' : view.isStreaming ? 'live' : 'ready';
   return (
     <Box
+      data-field="preview-frame"
+      data-look={look}
       sx={{
         position: 'relative',
         flex: 1,
@@ -96,9 +114,7 @@ export function PreviewArea({ state, view }: ViewProps) {
         borderRadius: 4,
         overflow: 'hidden',
         bgcolor: '#000',
-        border: view.isStreaming
-          ? `3px solid ${colors.accent}`
-          : `1.5px solid ${colors.panelBorder}`,
+        border: borders[look],
       }}
     >
       {view.isPreviewReady ? (
@@ -127,7 +143,7 @@ export function PreviewArea({ state, view }: ViewProps) {
           justifyContent: 'space-between',
         }}
       >
-        <StatusBadge live={view.isStreaming} />
+        <StatusBadge look={look} />
         <TorchButton state={state} view={view} />
       </Box>
       <ButtonBase

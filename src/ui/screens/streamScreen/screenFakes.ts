@@ -1,9 +1,12 @@
-import { StreamStatus, type StreamSettings } from '../../../models/streamSettings.ts';
+import type { StreamSettings } from '../../../models/streamSettings.ts';
 import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
+import type { PublishingState } from '../../../services/publishingSupervisor.ts';
+import { StatusStream } from '../../../services/webrtcServiceStatusStream.ts';
 import type {
   ScreenCamera,
   ScreenIdentity,
   ScreenPresence,
+  ScreenPublishing,
   ScreenServices,
   ScreenTorch,
   ScreenUpdates,
@@ -54,24 +57,8 @@ const fakeStream: EngineMediaStream = {
 export class FakeCamera implements ScreenCamera {
   localStream: EngineMediaStream | null = null;
   readonly localRenderer = { srcObject: null };
-  status: StreamStatus = StreamStatus.idle;
-  errorMessage: string | null = null;
   isFrontCamera = false;
   initError: Error | null = null;
-  /** What a start ends with. */
-  startOutcome: { status: StreamStatus; errorMessage: string | null } = {
-    status: StreamStatus.streaming,
-    errorMessage: null,
-  };
-  private readonly listeners = new Set<(status: StreamStatus) => void>();
-  readonly statusStream = {
-    subscribe: (listener: (status: StreamStatus) => void) => {
-      this.listeners.add(listener);
-      return () => {
-        this.listeners.delete(listener);
-      };
-    },
-  };
 
   constructor(
     private readonly journal: string[],
@@ -104,27 +91,44 @@ export class FakeCamera implements ScreenCamera {
     return this.isFrontCamera;
   }
 
-  async startStreaming(facing: Facing, settings: StreamSettings): Promise<void> {
-    await this.call(`startStreaming ${facing} ${settings.channel}`, 'startStreaming');
-    this.status = this.startOutcome.status;
-    this.errorMessage = this.startOutcome.errorMessage;
-  }
-
-  async stopStreaming(): Promise<void> {
-    await this.call('stopStreaming', 'stopStreaming');
-    this.emit(StreamStatus.idle);
-  }
-
   async dispose(): Promise<void> {
     await this.call('dispose', 'dispose');
     this.localStream = null;
   }
+}
 
-  /** A status change as the service makes it: recorded, then emitted. */
-  emit(status: StreamStatus, message: string | null = null): void {
-    this.status = status;
-    this.errorMessage = message;
-    for (const listener of this.listeners) listener(status);
+export class FakePublishing implements ScreenPublishing {
+  state: PublishingState = { kind: 'idle' };
+  readonly states = new StatusStream<PublishingState>();
+  /** What a start ends with. */
+  startOutcome: PublishingState = { kind: 'live' };
+
+  constructor(
+    private readonly journal: string[],
+    private readonly gates: Gates,
+  ) {}
+
+  async start(facing: Facing, settings: StreamSettings): Promise<void> {
+    this.report({ kind: 'connecting' });
+    this.journal.push(`startPublishing ${facing} ${settings.channel}`);
+    await this.gates.pass('startPublishing');
+    this.report(this.startOutcome);
+  }
+
+  halt(): void {
+    this.journal.push('haltPublishing');
+  }
+
+  async stop(options: { keepalive?: boolean } = {}): Promise<void> {
+    this.journal.push(options.keepalive ? 'stopPublishing keepalive' : 'stopPublishing');
+    await this.gates.pass('stopPublishing');
+    this.report({ kind: 'idle' });
+  }
+
+  /** A state as the supervisor reports it. */
+  report(state: PublishingState): void {
+    this.state = state;
+    this.states.emit(state);
   }
 }
 
@@ -164,8 +168,11 @@ export class FakePresence implements ScreenPresence {
     this.journal.push(`startBroadcasting ${cameraLabel}`);
   }
 
-  async stopBroadcasting(): Promise<void> {
-    this.journal.push(`stopBroadcasting ${this.deviceId}`);
+  async stopBroadcasting(
+    _settings: StreamSettings,
+    options: { keepalive?: boolean } = {},
+  ): Promise<void> {
+    this.journal.push(`stopBroadcasting ${this.deviceId}${options.keepalive ? ' keepalive' : ''}`);
     await this.gates.pass('stopBroadcasting');
   }
 }
@@ -289,6 +296,7 @@ export function screenFakes() {
   const logs: string[] = [];
   const gates = new Gates();
   const camera = new FakeCamera(journal, gates);
+  const publishing = new FakePublishing(journal, gates);
   const presence = new FakePresence(journal, gates);
   const torch = new FakeTorch(journal);
   const identity = new FakeIdentity(journal, gates);
@@ -297,6 +305,7 @@ export function screenFakes() {
   const access: { key: string | null } = { key: null };
   const services: ScreenServices = {
     webrtc: camera,
+    publishing,
     presence,
     localStream: { getWifiIp: device.getWifiIp },
     torch,
@@ -315,6 +324,7 @@ export function screenFakes() {
     logs,
     gates,
     camera,
+    publishing,
     presence,
     torch,
     identity,

@@ -50,32 +50,49 @@ export function ScreenHeader({ state, view }: ViewProps) {
         <Videocam sx={{ color: colors.accent }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* A long name takes a second line before it is cut. */}
         <Typography
           data-field="device-name"
-          noWrap
-          sx={{ fontWeight: 700, fontSize: 16, color: '#fff' }}
+          sx={{
+            fontWeight: 700,
+            fontSize: 16,
+            lineHeight: 1.25,
+            color: '#fff',
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: 2,
+            overflow: 'hidden',
+          }}
         >
           {view.deviceName}
         </Typography>
-        <Typography data-field="device-id" noWrap sx={{ fontSize: 11, color: colors.dim }}>
-          {`ID: ${view.deviceId} • ${texts.appVersion}`}
+        {/* Identifier and version each stay whole; the version moves under the identifier
+            when the line is too narrow for both. */}
+        <Typography data-field="device-id" sx={{ fontSize: 11, color: colors.dim }}>
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`ID: ${view.deviceId}`}</Box>{' '}
+          <Box component="span" data-field="app-version" sx={{ whiteSpace: 'nowrap' }}>
+            {`• ${texts.appVersion}`}
+          </Box>
         </Typography>
       </Box>
-      <HeaderAction
-        title="Перевірити оновлення"
-        onClick={() => void state._checkAutoUpdate(false)}
-        icon={<SystemUpdate />}
-      />
-      <HeaderAction
-        title="Енергозбереження"
-        onClick={() => state._setPowerSaving(true)}
-        icon={<DarkModeOutlined />}
-      />
-      <HeaderAction
-        title="QR-код веб-сторінки"
-        onClick={() => state._showQrDialog()}
-        icon={<QrCode />}
-      />
+      <Box sx={{ display: 'flex', flexShrink: 0 }}>
+        <HeaderAction
+          title="Перевірити оновлення"
+          onClick={() => void state._checkAutoUpdate(false)}
+          icon={<SystemUpdate />}
+        />
+        <HeaderAction
+          title="Енергозбереження"
+          onClick={() => state._setPowerSaving(true)}
+          icon={<DarkModeOutlined />}
+        />
+        <HeaderAction
+          title="QR-код веб-сторінки"
+          onClick={() => state._showQrDialog()}
+          icon={<QrCode />}
+        />
+      </Box>
     </Box>
   );
 }

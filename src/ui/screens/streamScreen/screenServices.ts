@@ -1,28 +1,31 @@
 import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
-import type { StreamSettings, StreamStatus } from '../../../models/streamSettings.ts';
+import type { StreamSettings } from '../../../models/streamSettings.ts';
 import type { DevicePresenceService } from '../../../services/devicePresenceService.ts';
 import type { DeviceUuidService } from '../../../services/deviceUuidService.ts';
 import type { LocalStreamService } from '../../../services/localStreamService.ts';
+import type { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
 import type { TorchService } from '../../../services/torchService.ts';
 
-/** What the screen uses of the camera service. */
+/** What the screen uses of the camera service: capture and preview; publishing goes through
+ * the supervisor. */
 export interface ScreenCamera {
   readonly localStream: EngineMediaStream | null;
   readonly localRenderer: { readonly srcObject: MediaStream | null };
-  readonly status: StreamStatus;
-  readonly errorMessage: string | null;
   readonly isFrontCamera: boolean;
   readonly isPreviewReady: boolean;
-  readonly statusStream: { subscribe(listener: (status: StreamStatus) => void): () => void };
   init(): Promise<void>;
   startPreview(facing: Facing, settings: StreamSettings): Promise<void>;
   switchCamera(): Promise<boolean>;
-  startStreaming(facing: Facing, settings: StreamSettings): Promise<void>;
-  stopStreaming(): Promise<void>;
   dispose(): Promise<void>;
 }
+
+/** What the screen uses of the publishing supervisor. */
+export type ScreenPublishing = Pick<
+  PublishingSupervisor,
+  'state' | 'states' | 'start' | 'halt' | 'stop'
+>;
 
 /** What the screen uses of the presence announcements. */
 export type ScreenPresence = Pick<DevicePresenceService, 'startBroadcasting' | 'stopBroadcasting'>;
@@ -61,6 +64,7 @@ export interface ScreenUpdates {
 /** Everything the stream screen works with, handed in by whoever creates the screen. */
 export interface ScreenServices {
   webrtc: ScreenCamera;
+  publishing: ScreenPublishing;
   presence: ScreenPresence;
   localStream: ScreenAddressLookup;
   torch: ScreenTorch;

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { onPageLeave } from '../../../platform/pageLeave.ts';
 import { browserScreenServices } from './browserScreenServices.ts';
 import { LoadingView } from './loadingView.tsx';
 import { MainView } from './mainView.tsx';
@@ -16,7 +17,12 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
 
   useEffect(() => {
     state.mount();
-    return () => state.teardown();
+    // A page that is left never unmounts: its teardown runs here, with requests that outlive it.
+    const stopLeaving = onPageLeave(() => state.teardown({ keepalive: true }));
+    return () => {
+      stopLeaving();
+      state.teardown();
+    };
   }, [state]);
 
   return (
@@ -43,7 +49,8 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
           onClose={() => state._closeUpdateDialog(dialog.key)}
         />
       ))}
-      <NoticeBar notice={view.notice} />
+      {/* The main view floats the notice over its preview, clear of every control. */}
+      {(view.isLoading || view.isPowerSaving) && <NoticeBar notice={view.notice} place="screen" />}
     </>
   );
 }

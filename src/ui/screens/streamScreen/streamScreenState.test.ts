@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamResolution, StreamStatus, webPageAddress } from '../../../models/streamSettings.ts';
+import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
 import { offer, screenFakes } from './screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 
@@ -178,14 +178,14 @@ describe('start-up', () => {
 describe('start', () => {
   it('shows "Підключення..." while connecting, then goes live and announces', async () => {
     const s = await readyScreen();
-    const release = s.gates.hold('startStreaming');
+    const release = s.gates.hold('startPublishing');
     const start = s.state._startStreaming();
     expect(s.view()).toMatchObject({ statusMessage: 'Підключення...', isStreaming: false });
     release();
     await start;
 
     expect(s.journal).toEqual([
-      'startStreaming environment cam_0a1b2c3d',
+      'startPublishing environment cam_0a1b2c3d',
       'startBroadcasting Задня основна (Wide)',
       'wakeLock hold',
     ]);
@@ -200,6 +200,7 @@ describe('start', () => {
       isStreaming: true,
       statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
       statusTone: 'live',
+      isRecovering: false,
       notice: null,
     });
   });
@@ -213,10 +214,10 @@ describe('start', () => {
     { errorMessage: null, status: 'Помилка WebRTC', notice: 'Помилка підключення до сервера' },
   ])('a failed start with message $errorMessage', async ({ errorMessage, status, notice }) => {
     const s = await readyScreen((f) => {
-      f.camera.startOutcome = { status: StreamStatus.idle, errorMessage };
+      f.publishing.startOutcome = { kind: 'failed', message: errorMessage };
     });
     await s.state._startStreaming();
-    expect(s.journal).toEqual(['startStreaming environment cam_0a1b2c3d']);
+    expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
     expect(s.view()).toMatchObject({
       isStreaming: false,
       statusMessage: status,
@@ -227,27 +228,27 @@ describe('start', () => {
 
   it('ignores a start while a start or a stop is under way', async () => {
     const s = await readyScreen();
-    const release = s.gates.hold('startStreaming');
+    const release = s.gates.hold('startPublishing');
     const first = s.state._startStreaming();
     await s.state._startStreaming();
     release();
     await first;
-    expect(s.journal.filter((c) => c.startsWith('startStreaming'))).toHaveLength(1);
+    expect(s.journal.filter((c) => c.startsWith('startPublishing'))).toHaveLength(1);
 
-    const releaseStop = s.gates.hold('stopStreaming');
+    const releaseStop = s.gates.hold('stopPublishing');
     const stop = s.state._stopStreaming();
     await flush();
     await s.state._startStreaming();
     releaseStop();
     await stop;
-    expect(s.journal.filter((c) => c.startsWith('startStreaming'))).toHaveLength(1);
+    expect(s.journal.filter((c) => c.startsWith('startPublishing'))).toHaveLength(1);
   });
 
   it('publishes from the front camera with its label', async () => {
     const s = await readyScreen();
     await s.state._switchCamera();
     await s.state._startStreaming();
-    expect(s.journal).toContain('startStreaming user cam_0a1b2c3d');
+    expect(s.journal).toContain('startPublishing user cam_0a1b2c3d');
     expect(s.presence.broadcasts[0]?.cameraLabel).toBe('Фронтальна (Selfie)');
   });
 });
@@ -255,15 +256,16 @@ describe('start', () => {
 describe('stop', () => {
   it('unregisters, ends the session, turns the torch off, then clears the status line', async () => {
     const s = await liveScreen();
-    const release = s.gates.hold('stopStreaming');
+    const release = s.gates.hold('stopPublishing');
     const stop = s.state._stopStreaming();
     await flush();
     expect(s.view()).toMatchObject({ isStreaming: true, statusMessage: expect.any(String) });
     release();
     await stop;
     expect(s.journal).toEqual([
+      'haltPublishing',
       'stopBroadcasting cam_0a1b2c3d',
-      'stopStreaming',
+      'stopPublishing',
       'turnOff',
       'wakeLock release',
     ]);
@@ -272,14 +274,14 @@ describe('stop', () => {
 });
 
 describe('camera switch', () => {
-  it('while live: torch off first, one announcement with the new label and no rename handler', async () => {
+  it('while live: torch off first, one announcement with the new label and the rename handler', async () => {
     const s = await liveScreen();
     await s.state._switchCamera();
     expect(s.journal).toEqual(['turnOff', 'switchCamera', 'startBroadcasting Фронтальна (Selfie)']);
     expect(s.presence.broadcasts[1]).toMatchObject({
       cameraLabel: 'Фронтальна (Selfie)',
       cameraName: 'Смартфон Android',
-      onNameChange: undefined,
+      onNameChange: expect.any(Function),
     });
     expect(s.view()).toMatchObject({
       isFrontCamera: true,
@@ -382,6 +384,22 @@ describe('rename handler', () => {
     expect(s.logs).toEqual(['Save camera name error: Error: full']);
   });
 
+  it('after a camera switch adopts a name from the restarted announcements, once', async () => {
+    const s = await liveScreen();
+    await s.state._switchCamera();
+    s.journal.length = 0;
+    const renameAfterSwitch = s.presence.broadcasts[1]?.onNameChange;
+    renameAfterSwitch?.('Гараж');
+    await flush();
+    const notice = s.view().notice;
+    renameAfterSwitch?.('Гараж');
+    await flush();
+    expect(s.view()).toMatchObject({ deviceName: 'Гараж' });
+    expect(notice).toMatchObject({ message: 'Камеру перейменовано: "Гараж"', isError: false });
+    expect(s.view().notice).toBe(notice);
+    expect(s.journal).toEqual(['saveCustomName Гараж']);
+  });
+
   it('is ignored after the screen has gone', async () => {
     const s = await liveScreen();
     s.state.teardown();
@@ -392,34 +410,72 @@ describe('rename handler', () => {
   });
 });
 
-describe('a dropped connection while live', () => {
-  it('shows the failure in red with one notice, then live again; stays live throughout', async () => {
+describe('recovery while live', () => {
+  it('shows the lost connection in red with the attempt, then one notice when live again', async () => {
     const s = await liveScreen();
-    s.camera.emit(StreamStatus.error, "З'єднання перервано");
+    s.publishing.report({ kind: 'recovering', attempt: 1 });
+    s.publishing.report({ kind: 'recovering', attempt: 3 });
     expect(s.view()).toMatchObject({
       isStreaming: true,
-      statusMessage: "З'єднання перервано",
+      isRecovering: true,
+      statusMessage: "З'єднання перервано. Перепідключення… (спроба 3)",
       statusTone: 'alert',
-      notice: { message: "З'єднання перервано", isError: true },
+      notice: null,
     });
-    const notice = s.view().notice;
-    s.camera.emit(StreamStatus.error, "З'єднання перервано");
-    expect(s.view().notice).toBe(notice);
-
-    s.camera.emit(StreamStatus.streaming);
+    s.publishing.report({ kind: 'live' });
     expect(s.view()).toMatchObject({
       isStreaming: true,
+      isRecovering: false,
       statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
       statusTone: 'live',
+      notice: { message: "З'єднання відновлено", isError: false },
     });
+    const notice = s.view().notice;
+    s.publishing.report({ kind: 'live' });
+    expect(s.view().notice).toBe(notice);
+    // The announcements go on throughout: the registry shows the camera present.
     expect(s.journal).toEqual([]);
   });
 
-  it('is no longer followed after the stop', async () => {
+  it.each([
+    {
+      message: 'Exception: WHIP Server HTTP 400: bad offer',
+      status: 'Exception: WHIP Server HTTP 400: bad offer',
+      notice: 'Exception: WHIP Server HTTP 400: bad offer',
+    },
+    { message: null, status: 'Помилка WebRTC', notice: 'Помилка підключення до сервера' },
+  ])('that ends with $message shows it as a failed start, not live', async (end) => {
     const s = await liveScreen();
-    await s.state._stopStreaming();
-    s.camera.emit(StreamStatus.error, "З'єднання перервано");
-    expect(s.view()).toMatchObject({ statusMessage: null, notice: null });
+    s.publishing.report({ kind: 'recovering', attempt: 2 });
+    s.publishing.report({ kind: 'failed', message: end.message });
+    await flush();
+    expect(s.view()).toMatchObject({
+      isStreaming: false,
+      isRecovering: false,
+      statusMessage: end.status,
+      statusTone: 'pending',
+      notice: { message: end.notice, isError: true },
+    });
+    expect(s.journal).toEqual(['wakeLock release', 'stopBroadcasting cam_0a1b2c3d']);
+  });
+
+  it('a stop during recovery halts it first and ends in ready, whatever comes late', async () => {
+    const s = await liveScreen();
+    s.publishing.report({ kind: 'recovering', attempt: 4 });
+    const release = s.gates.hold('stopBroadcasting');
+    const stop = s.state._stopStreaming();
+    expect(s.journal).toEqual(['haltPublishing', 'stopBroadcasting cam_0a1b2c3d']);
+    s.publishing.report({ kind: 'live' });
+    expect(s.view()).toMatchObject({ isRecovering: true, notice: null });
+    release();
+    await stop;
+    s.publishing.report({ kind: 'live' });
+    expect(s.view()).toMatchObject({
+      isStreaming: false,
+      isRecovering: false,
+      statusMessage: null,
+      notice: null,
+    });
   });
 });
 
@@ -430,13 +486,28 @@ describe('teardown', () => {
     s.state.teardown();
     expect(s.journal).toEqual([
       'wakeLock release',
+      'haltPublishing',
       'stopBroadcasting android_cam',
       'dispose',
       'turnOff',
     ]);
     await flush();
-    expect(s.journal).toContain('stopStreaming');
+    expect(s.journal).toContain('stopPublishing');
     expect(s.renders).toHaveLength(renders);
+  });
+
+  it('when the page is left, the unregister and the DELETE leave at once, as keepalive', async () => {
+    const s = await liveScreen();
+    s.gates.hold('stopBroadcasting');
+    s.state.teardown({ keepalive: true });
+    expect(s.journal).toEqual([
+      'wakeLock release',
+      'haltPublishing',
+      'stopBroadcasting cam_0a1b2c3d keepalive',
+      'stopPublishing keepalive',
+      'dispose',
+      'turnOff',
+    ]);
   });
 
   it('while live unregisters the device and lets go of the wake lock', async () => {

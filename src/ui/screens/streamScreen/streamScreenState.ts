@@ -1,6 +1,5 @@
 import {
   StreamSettings,
-  StreamStatus,
   resolutionLabel,
   webPageAddress,
   type StreamResolution,
@@ -9,11 +8,13 @@ import { addressWithKey } from '../../../platform/accessKey.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
+import type { PublishingState } from '../../../services/publishingSupervisor.ts';
 import type {
   ScreenAddressLookup,
   ScreenCamera,
   ScreenIdentity,
   ScreenPresence,
+  ScreenPublishing,
   ScreenServices,
   ScreenTorch,
   ScreenUpdates,
@@ -39,13 +40,15 @@ export interface UpdateDialogView {
   readonly downloadError: string | null;
 }
 
-/** Colour of the status line: live (green), a dropped live connection (red), not live (amber). */
+/** Colour of the status line: live (green), a lost connection coming back (red), not live (amber). */
 export type StatusTone = 'live' | 'alert' | 'pending';
 
 /** Everything the view draws, taken at the last re-render. */
 export interface StreamScreenSnapshot {
   readonly isLoading: boolean;
   readonly isStreaming: boolean;
+  /** Live was wanted and the connection is lost: the camera reconnects by itself. */
+  readonly isRecovering: boolean;
   readonly isPowerSaving: boolean;
   readonly isFrontCamera: boolean;
   readonly statusMessage: string | null;
@@ -83,12 +86,14 @@ type Attempt<T> = { ok: true; value: T } | { ok: false };
  */
 export class StreamScreenState {
   readonly _webrtcService: ScreenCamera;
+  readonly _publishing: ScreenPublishing;
   readonly _presenceService: ScreenPresence;
   readonly _localStreamService: ScreenAddressLookup;
   readonly _torchService: ScreenTorch;
   readonly _settings = new StreamSettings();
   _isLoading = true;
   _isStreaming = false;
+  _isRecovering = false;
   _isPowerSaving = false;
   _isFrontCamera = false;
   _statusMessage: string | null = null;
@@ -108,8 +113,6 @@ export class StreamScreenState {
 
   private _isStarting = false;
   private _stopsRunning = 0;
-  private _connectionLost = false;
-  private _stopFollowing: (() => void) | null = null;
   /** Camera-service operations under way; the release of the camera waits for them. */
   private readonly _cameraOps = new Set<Promise<unknown>>();
 
@@ -124,6 +127,7 @@ export class StreamScreenState {
 
   constructor(services: ScreenServices) {
     this._webrtcService = services.webrtc;
+    this._publishing = services.publishing;
     this._presenceService = services.presence;
     this._localStreamService = services.localStream;
     this._torchService = services.torch;
@@ -134,6 +138,7 @@ export class StreamScreenState {
     this._accessKey = services.accessKey;
     this._log = services.log;
     this._snapshot = this._takeSnapshot();
+    this._publishing.states.subscribe((state) => this._onPublishing(state));
   }
 
   // ---- view binding ----
@@ -168,10 +173,11 @@ export class StreamScreenState {
     return {
       isLoading: this._isLoading,
       isStreaming: this._isStreaming,
+      isRecovering: this._isRecovering,
       isPowerSaving: this._isPowerSaving,
       isFrontCamera: this._isFrontCamera,
       statusMessage: this._statusMessage,
-      statusTone: !this._isStreaming ? 'pending' : this._connectionLost ? 'alert' : 'live',
+      statusTone: !this._isStreaming ? 'pending' : this._isRecovering ? 'alert' : 'live',
       deviceId: this._deviceId,
       deviceName: this._deviceName,
       wifiIp: this._wifiIp,
@@ -274,76 +280,92 @@ export class StreamScreenState {
       this._statusMessage = texts.connecting;
       this._render();
 
-      await this._cameraOp(this._webrtcService.startStreaming(this._facing, this._settings));
+      await this._cameraOp(this._publishing.start(this._facing, this._settings));
       if (!this.mounted) return;
 
-      if (this._webrtcService.status === StreamStatus.streaming) {
-        this._announce({ onNameChange: (name) => void this._onNameAssigned(name) });
+      const outcome = this._publishing.state;
+      if (outcome.kind === 'live' || outcome.kind === 'recovering') {
+        this._announce();
         this._isStreaming = true;
-        this._connectionLost = false;
         this._statusMessage = this._liveStatus;
-        this._followConnection();
         this._wakeLock.hold();
         this._render();
+        this._onPublishing(outcome);
       } else {
-        const message = this._webrtcService.errorMessage;
-        this._statusMessage = message ?? texts.webrtcError;
-        this._render();
-        this._showNotification(message ?? texts.serverConnectionError, { isError: true });
+        this._showFailure(outcome.kind === 'failed' ? outcome.message : null);
       }
     } finally {
       this._isStarting = false;
     }
   }
 
-  private _announce(opts?: { onNameChange: (name: string) => void }): void {
+  /** The failure text on the status line and in an error notice, each with its fallback. */
+  private _showFailure(message: string | null): void {
+    this._statusMessage = message ?? texts.webrtcError;
+    this._render();
+    this._showNotification(message ?? texts.serverConnectionError, { isError: true });
+  }
+
+  /** Announces the camera with its current label and name, renames adopted from the replies. */
+  private _announce(): void {
     this._presenceService.startBroadcasting(
       this._cameraLabel,
       this._deviceId,
       this._deviceName,
       this._wifiIp,
       this._settings,
-      opts,
+      { onNameChange: (name) => void this._onNameAssigned(name) },
     );
   }
 
-  /** While live the screen follows the connection, so a dropped one is not shown as live. */
-  private _followConnection(): void {
-    this._stopFollowing?.();
-    this._stopFollowing = this._webrtcService.statusStream.subscribe((status) =>
-      this._onConnectionStatus(status),
-    );
-  }
-
-  private _unfollowConnection(): void {
-    this._stopFollowing?.();
-    this._stopFollowing = null;
-  }
-
-  private _onConnectionStatus(status: StreamStatus): void {
-    if (!this.mounted || !this._isStreaming) return;
-    if (status === StreamStatus.error && !this._connectionLost) {
-      this._connectionLost = true;
-      const message = this._webrtcService.errorMessage ?? texts.webrtcError;
-      this._statusMessage = message;
-      this._render();
-      this._showNotification(message, { isError: true });
-    } else if (status === StreamStatus.streaming && this._connectionLost) {
-      this._connectionLost = false;
-      this._statusMessage = this._liveStatus;
-      this._render();
+  /** While live the screen shows what the supervisor reports; the supervisor does the work. */
+  private _onPublishing(state: PublishingState): void {
+    if (!this.mounted || !this._isStreaming || this._stopsRunning > 0) return;
+    switch (state.kind) {
+      case 'recovering':
+        this._isRecovering = true;
+        this._statusMessage = texts.reconnecting(state.attempt);
+        this._render();
+        break;
+      case 'live':
+        if (!this._isRecovering) return;
+        this._isRecovering = false;
+        this._statusMessage = this._liveStatus;
+        this._render();
+        this._showNotification(texts.connectionRestored);
+        break;
+      case 'failed':
+        void this._endRecovery(state.message);
+        break;
     }
   }
 
-  async _stopStreaming(): Promise<void> {
+  /** Recovery ended on a refusal: shown as a failed start, and the camera is announced no more. */
+  private async _endRecovery(message: string | null): Promise<void> {
+    this._isStreaming = false;
+    this._isRecovering = false;
+    this._wakeLock.release();
+    this._showFailure(message);
+    await this._presenceService.stopBroadcasting(this._settings);
+  }
+
+  async _stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<void> {
     this._stopsRunning += 1;
-    this._unfollowConnection();
+    this._publishing.halt();
     try {
-      await this._presenceService.stopBroadcasting(this._settings);
-      await this._webrtcService.stopStreaming();
+      if (keepalive) {
+        // The page is being left: both requests must leave now, while it is still there.
+        await Promise.all([
+          this._presenceService.stopBroadcasting(this._settings, { keepalive }),
+          this._publishing.stop({ keepalive }),
+        ]);
+      } else {
+        await this._presenceService.stopBroadcasting(this._settings);
+        await this._publishing.stop();
+      }
       await this._torchService.turnOff();
       this._isStreaming = false;
-      this._connectionLost = false;
+      this._isRecovering = false;
       this._statusMessage = null;
       this._wakeLock.release();
       this._render();
@@ -374,7 +396,7 @@ export class StreamScreenState {
     if (!this.mounted) return;
     this._isFrontCamera = isFront;
     this._render();
-    // Announced again with the new label and without a rename handler.
+    // Announced again with the new label; renames from the service are still adopted.
     if (this._isStreaming) this._announce();
     this._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
   }
@@ -405,13 +427,16 @@ export class StreamScreenState {
     this._render();
   }
 
-  /** The screen goes away: stop, camera release and torch off start in this order, unawaited. */
-  teardown(): void {
+  /**
+   * The screen goes away: stop, camera release and torch off start in this order, unawaited.
+   * With `keepalive` (the page is being left) the unregister and the DELETE leave at once.
+   */
+  teardown({ keepalive = false }: { keepalive?: boolean } = {}): void {
     if (!this.mounted) return;
     this.mounted = false;
     this._clearNoticeTimer();
     this._wakeLock.release();
-    void this._stopStreaming();
+    void this._stopStreaming({ keepalive });
     this._releaseCamera();
     void this._torchService.turnOff();
   }

@@ -4,6 +4,8 @@ export const texts = {
   rearCameraLabel: 'Задня основна (Wide)',
   frontCameraLabel: 'Фронтальна (Selfie)',
   connecting: 'Підключення...',
+  reconnecting: (attempt: number) => `З'єднання перервано. Перепідключення… (спроба ${attempt})`,
+  connectionRestored: "З'єднання відновлено",
   webrtcError: 'Помилка WebRTC',
   serverConnectionError: 'Помилка підключення до сервера',
   switchedToFront: 'Перемкнуто на фронтальну камеру',

@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { keyedAddress } from '../server/access/accessKey.ts';
+import { startService, type Service } from '../server/service.ts';
+import { launchChromium, openPage } from './harness/chromium.ts';
+import { reportH264PowerEfficient } from './harness/h264Preference.ts';
+import { recordPeerConnections, videoReceiveSample, videoSendSample } from './publishProbe.ts';
+
+const appDir = resolve('dist/camera');
+let service: Service;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error('Build the app first: npx vite build');
+  }
+  [service, browser] = await Promise.all([
+    startService({ cameraAppDir: appDir, log: () => undefined }),
+    launchChromium(),
+  ]);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+it.each([
+  ['H.264 where the platform encodes it power-efficiently', true, 'video/H264'],
+  ['VP8, the browser order, where it does not', false, 'video/VP8'],
+])(
+  '%s: the service receives it, the device page decodes it; auto publishes 1280×720',
+  async (_name, preferH264, codec) => {
+    const viewer = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    contexts.push(viewer);
+    const devicePage = await viewer.newPage();
+    await devicePage.addInitScript(recordPeerConnections);
+    await devicePage.goto(keyedAddress(`${service.origin}/`, service.accessKey));
+
+    const { context, page } = await openPage(browser);
+    contexts.push(context);
+    await page.addInitScript(recordPeerConnections);
+    if (preferH264) await page.addInitScript(reportH264PowerEfficient);
+    await page.goto(keyedAddress(`${service.origin}/camera/`, service.accessKey));
+    await page.locator('[data-view="main"]').waitFor();
+    const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
+    const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
+    // The app starts at "Авто (Адаптивна)".
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByText('● LIVE').waitFor();
+
+    const session = service.ingest.sessionOfChannel(deviceId);
+    expect(session?.videoTrack?.codec?.mimeType.toLowerCase()).toBe(codec.toLowerCase());
+    // The camera opens at the adaptive capture's ideal; how much of it goes out at first is
+    // the browser's adaptation (at its start bitrate, Chromium sends 640×360 for some seconds).
+    await expect
+      .poll(() => page.evaluate(videoSendSample, -1), { timeout: 5_000 })
+      .toMatchObject({ codec, source: { width: 1280, height: 720 } });
+    await expect
+      .poll(async () => (await page.evaluate(videoSendSample, -1)).source.fps)
+      .toBeGreaterThanOrEqual(25);
+
+    const card = devicePage.locator(`[data-device-id="${deviceId}"] video`);
+    await card.waitFor();
+    await expect
+      .poll(() => devicePage.evaluate(videoReceiveSample, -1), { timeout: 10_000 })
+      .toMatchObject({ codec, framesDecoded: expect.any(Number) });
+    const decoded = (await devicePage.evaluate(videoReceiveSample, -1)).framesDecoded;
+    await expect
+      .poll(async () => (await devicePage.evaluate(videoReceiveSample, -1)).framesDecoded)
+      .toBeGreaterThan(decoded + 10);
+    const sent = await page.evaluate(videoSendSample, -1);
+    await expect(card.evaluate((video: HTMLVideoElement) => video.videoWidth)).resolves.toBe(
+      sent.width,
+    );
+
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+  },
+);

@@ -1,0 +1,73 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { badgeReads, field, goLive, openCameraApp } from './harness/appPages.ts';
+import { builtAppDir } from './harness/appFiles.ts';
+import { launchChromium } from './harness/chromium.ts';
+import { readProbe } from './screen/pageProbe.ts';
+import { startWhipDouble, type WhipDouble } from './whipDouble.ts';
+
+let appDir: string;
+let browser: Browser;
+let double: WhipDouble | null = null;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  appDir = builtAppDir();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  await double?.close();
+  double = null;
+});
+
+async function cameraOn(running: WhipDouble) {
+  const app = await openCameraApp(browser, `${running.origin}${running.appPath}`);
+  contexts.push(app.context);
+  return app;
+}
+
+it('a service whose DTLS never completes: never live, the start fails after 10 s', async () => {
+  const running = await startWhipDouble(appDir, { dtlsNeverCompletes: true });
+  double = running;
+  const { page } = await cameraOn(running);
+  const failure = "Exception: Не вдалося встановити з'єднання з сервером";
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+
+  const pressedAt = Date.now();
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+  await expect.poll(() => running.ingest.sessions()[0]?.iceState).toBe('connected');
+  await field(page, 'status').getByText('Підключення...').waitFor();
+
+  await field(page, 'status').getByText(failure).waitFor({ timeout: 13_000 });
+  expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(10_000);
+  const probe = await readProbe(page);
+  expect(probe.badges.filter((b) => b.at >= pressedAt)).toEqual([]);
+  expect(probe.notices).toContainEqual({ kind: 'error', text: failure });
+  await badgeReads(page, 'ГОТОВИЙ');
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+  // The browser's ICE was connected all along: it alone made no live stream.
+  expect(logged).toContain('ICE connection state: connected');
+  // The failed start withdrew the session it had made.
+  await expect.poll(() => running.ingest.sessions()).toEqual([]);
+});
+
+it('a stop whose DELETE is never answered is back to ready within 4 s', async () => {
+  const running = await startWhipDouble(appDir, { deleteUnanswered: true });
+  double = running;
+  const { page, deviceId } = await cameraOn(running);
+  await goLive(page);
+
+  await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor({ timeout: 4_000 });
+  await badgeReads(page, 'ГОТОВИЙ');
+  expect(running.requests.filter((r) => r.startsWith('DELETE'))).toEqual([
+    expect.stringMatching(new RegExp(`^DELETE /${deviceId}/whip/[\\w-]+$`)),
+  ]);
+});

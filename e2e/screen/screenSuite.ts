@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { keyedAddress } from '../../server/access/accessKey.ts';
+import { startService, type Service } from '../../server/service.ts';
+import { launchChromium } from '../harness/chromium.ts';
+import { openCameraApp, type CameraApp } from './cameraApp.ts';
+
+export interface ScreenSuite {
+  readonly service: Service;
+  /** The service's update folder; a test's version.json goes after the test. */
+  readonly updates: string;
+  readonly browser: Browser;
+  /** The app from the service in a fresh profile, closed after the test. */
+  open(options?: Parameters<typeof openCameraApp>[2]): Promise<CameraApp>;
+}
+
+/**
+ * One reference service with the built app and one Chromium for a file of screen tests,
+ * set up before its tests and taken down after them; `artifacts` receives the screenshots.
+ */
+export function screenSuite(artifacts: string): ScreenSuite {
+  const appDir = resolve('dist/camera');
+  const contexts: BrowserContext[] = [];
+  let service: Service | undefined;
+  let updates = '';
+  let browser: Browser | undefined;
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The screen suite is not set up yet');
+    return value;
+  };
+
+  beforeAll(async () => {
+    if (!existsSync(join(appDir, 'index.html'))) {
+      throw new Error('Build the app first: npx vite build');
+    }
+    updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
+    await mkdir(artifacts, { recursive: true });
+    service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+    await rm(updates, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+    await rm(join(updates, 'version.json'), { force: true });
+  });
+
+  return {
+    get service() {
+      return ready(service);
+    },
+    get updates() {
+      return updates;
+    },
+    get browser() {
+      return ready(browser);
+    },
+    async open(options) {
+      const { origin, accessKey } = ready(service);
+      // The address the service prints, with its key.
+      const address = keyedAddress(`${origin}/camera/`, accessKey);
+      const app = await openCameraApp(ready(browser), address, options);
+      contexts.push(app.context);
+      return app;
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import { serviceFetch } from './serviceApi.ts';
+
+/** A WHEP-like playback: the page offers receive-only media, the service answers. */
+export class Playback {
+  readonly #pc = new RTCPeerConnection({ iceServers: [] });
+  #location: string | null = null;
+
+  constructor(
+    private readonly _video: HTMLVideoElement,
+    private readonly _onState: (note: string) => void,
+  ) {}
+
+  async start(channel: string): Promise<void> {
+    const pc = this.#pc;
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
+    const stream = new MediaStream();
+    pc.ontrack = (event) => {
+      stream.addTrack(event.track);
+      this._video.srcObject = stream;
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed') this._onState('Відео недоступне');
+    };
+    await pc.setLocalDescription(await pc.createOffer());
+    const reply = await serviceFetch(`/${encodeURIComponent(channel)}/whep`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/sdp' },
+      body: pc.localDescription?.sdp ?? '',
+    });
+    if (reply.status !== 201) throw new Error(`playback refused: ${reply.status}`);
+    this.#location = reply.headers.get('Location');
+    await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
+  }
+
+  stop(): void {
+    this.#pc.close();
+    if (this.#location !== null) {
+      void serviceFetch(this.#location, { method: 'DELETE', keepalive: true }).catch(
+        () => undefined,
+      );
+      this.#location = null;
+    }
+  }
+}

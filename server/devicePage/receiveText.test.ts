@@ -1,0 +1,27 @@
+import { expect, it } from 'vitest';
+import type { ReceiveFigures } from '../whip/receiveStats.ts';
+import { receiveText } from './receiveText.ts';
+
+const hd: ReceiveFigures = {
+  width: 1280,
+  height: 720,
+  framesPerSecond: 29.7,
+  bitsPerSecond: 2_430_000,
+  lossFraction: 0.001,
+};
+
+it.each([
+  [hd, '1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %'],
+  [{ ...hd, width: null, height: null }, '30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %'],
+  [{ ...hd, bitsPerSecond: 850_400 }, '1280×720 · 30 кадр/с · 850 кбіт/с · втрати 0,1 %'],
+  [{ ...hd, bitsPerSecond: 999_600 }, '1280×720 · 30 кадр/с · 1,0 Мбіт/с · втрати 0,1 %'],
+  [{ ...hd, bitsPerSecond: 12_040_000 }, '1280×720 · 30 кадр/с · 12,0 Мбіт/с · втрати 0,1 %'],
+  [
+    { ...hd, bitsPerSecond: 0, framesPerSecond: 0 },
+    '1280×720 · 0 кадр/с · 0 кбіт/с · втрати 0,1 %',
+  ],
+  [{ ...hd, lossFraction: 0 }, '1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0 %'],
+  [{ ...hd, lossFraction: 0.1234 }, '1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 12,3 %'],
+])('%j reads "%s"', (figures, text) => {
+  expect(receiveText(figures)).toBe(text);
+});

@@ -1,0 +1,25 @@
+import type { ReceiveFigures } from '../whip/receiveStats.ts';
+
+const oneDecimal = new Intl.NumberFormat('uk-UA', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+const upToOneDecimal = new Intl.NumberFormat('uk-UA', { maximumFractionDigits: 1 });
+
+function bitrateText(bitsPerSecond: number): string {
+  const kilobits = Math.round(bitsPerSecond / 1000);
+  if (kilobits < 1000) return `${kilobits} кбіт/с`;
+  return `${oneDecimal.format(bitsPerSecond / 1e6)} Мбіт/с`;
+}
+
+/** What the service receives from a camera, in a line: "1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %". */
+export function receiveText(figures: ReceiveFigures): string {
+  const parts = [
+    `${Math.round(figures.framesPerSecond)} кадр/с`,
+    bitrateText(figures.bitsPerSecond),
+    `втрати ${upToOneDecimal.format(figures.lossFraction * 100)} %`,
+  ];
+  if (figures.width !== null && figures.height !== null)
+    parts.unshift(`${figures.width}×${figures.height}`);
+  return parts.join(' · ');
+}

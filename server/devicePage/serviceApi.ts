@@ -1,0 +1,28 @@
+// Every call of the device page to the service goes through `serviceFetch`: the one place for
+// what all of them need to carry.
+import { heldKey, newKeyAfter } from './pageAccessKey.ts';
+
+/**
+ * fetch on the service with the page's access key as a bearer token. A request the service
+ * refuses for its key waits for a new key and goes again; the caller sees only the final reply.
+ */
+export async function serviceFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  for (;;) {
+    const key = heldKey();
+    const headers = new Headers(init.headers);
+    if (key !== null) headers.set('Authorization', `Bearer ${key}`);
+    const reply = await fetch(path, { ...init, headers });
+    if (reply.status !== 401) return reply;
+    await reply.body?.cancel();
+    await newKeyAfter(key, init.signal);
+  }
+}
+
+export async function renameDevice(id: string, name: string): Promise<void> {
+  const reply = await serviceFetch(`/api/devices/${encodeURIComponent(id)}/name`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  if (!reply.ok) throw new Error(`rename refused: ${reply.status}`);
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceListing, type ListingChange } from './deviceListing.ts';
+import { deviceExpiryMs, DeviceRegistry, type RegistryChange } from './deviceRegistry.ts';
+import { porch, yard } from '../../test/heartbeats.ts';
+
+let registry: DeviceRegistry;
+let changes: RegistryChange[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  registry = new DeviceRegistry(Date.now);
+  changes = [];
+  registry.changes.subscribe((change) => changes.push(change));
+});
+
+afterEach(() => {
+  registry.close();
+  vi.useRealTimers();
+});
+
+describe('registry changes', () => {
+  it('tells of a camera listed, announced again, renamed and removed', () => {
+    registry.heartbeat(yard, '127.0.0.1');
+    vi.advanceTimersByTime(4000);
+    registry.heartbeat({ ...yard, resolution: '1080p (Full HD)' }, '127.0.0.1');
+    registry.rename(yard.id, 'Хвіртка');
+    registry.rename('cam_ffffffff', 'Нікому');
+    registry.unregister(yard.id);
+    registry.unregister(yard.id);
+
+    expect(changes).toEqual([
+      {
+        type: 'added',
+        device: expect.objectContaining({ name: 'Двір', lastSeen: 1_700_000_000_000 }),
+      },
+      {
+        type: 'updated',
+        device: expect.objectContaining({
+          resolution: '1080p (Full HD)',
+          lastSeen: 1_700_000_004_000,
+        }),
+      },
+      { type: 'updated', device: expect.objectContaining({ name: 'Хвіртка' }) },
+      { type: 'removed', id: yard.id },
+    ]);
+  });
+
+  it('expires a silent camera on time by itself, with nobody reading the list', () => {
+    registry.heartbeat(yard, '127.0.0.1');
+    vi.advanceTimersByTime(10_000);
+    registry.heartbeat(porch, '127.0.0.1');
+    changes.length = 0;
+
+    vi.advanceTimersByTime(deviceExpiryMs - 10_000);
+    expect(changes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(changes).toEqual([{ type: 'expired', id: yard.id }]);
+    vi.advanceTimersByTime(10_000);
+    expect(changes).toEqual([
+      { type: 'expired', id: yard.id },
+      { type: 'expired', id: porch.id },
+    ]);
+    expect(registry.list()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps a camera that goes on announcing itself', () => {
+    for (let beat = 0; beat < 10; beat += 1) {
+      registry.heartbeat(yard, '127.0.0.1');
+      vi.advanceTimersByTime(4000);
+    }
+    expect(changes.map((change) => change.type)).not.toContain('expired');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('stops its timer on close', () => {
+    registry.heartbeat(yard, '127.0.0.1');
+    registry.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('device listing', () => {
+  it('gives each change with the live state, and the cameras of a channel that goes live', () => {
+    const live = new Map<string, number>();
+    const listing = new DeviceListing(registry, (channel) => live.get(channel) ?? null, Date.now);
+    const seen: ListingChange[] = [];
+    listing.changes.subscribe((change) => seen.push(change));
+
+    registry.heartbeat(yard, '127.0.0.1');
+    registry.heartbeat(porch, '127.0.0.1');
+    live.set(yard.channel, 1_700_000_000_500);
+    listing.liveChanged(yard.channel);
+    registry.unregister(porch.id);
+    vi.advanceTimersByTime(deviceExpiryMs + 1);
+
+    expect(seen).toEqual([
+      { type: 'device', device: expect.objectContaining({ id: yard.id, liveSince: null }) },
+      { type: 'device', device: expect.objectContaining({ id: porch.id, liveSince: null }) },
+      {
+        type: 'device',
+        device: expect.objectContaining({ id: yard.id, liveSince: 1_700_000_000_500 }),
+      },
+      { type: 'removed', id: porch.id, reason: 'unregistered' },
+      { type: 'removed', id: yard.id, reason: 'expired' },
+    ]);
+    expect(listing.list()).toEqual({ now: Date.now(), devices: [] });
+    listing.close();
+  });
+});

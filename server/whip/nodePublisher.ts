@@ -1,0 +1,75 @@
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  useTransportWideCC as transportWideCcExtension,
+  // werift's codec factories, not React hooks.
+  useOPUS as opusCodec,
+  useVP8 as vp8Codec,
+  type RTCRtpSender,
+} from 'werift';
+import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
+
+/** A Node engine publishing to the ingest on loopback (tests): it sends what a test writes. */
+export interface NodePublisher {
+  pc: RTCPeerConnection;
+  session: WhipSession;
+  senders: Record<MediaKind, RTCRtpSender>;
+  /** Sends one RTP packet of the kind with this timestamp; sequence numbers count up. */
+  send(kind: MediaKind, timestamp: number, payloadBytes?: number): void;
+  close(): Promise<void>;
+}
+
+const payloadTypes: Record<MediaKind, number> = { audio: 111, video: 96 };
+// No NACK (the engine takes "nack pli" for NACK too): packets a test loses on purpose stay lost.
+const feedback = [{ type: 'transport-cc' }];
+
+/**
+ * Publishes audio and video to the ingest as a browser would, transport-wide sequence numbers
+ * and all, and waits until the connection is up.
+ */
+export async function publishFromNode(ingest: WhipIngest, channel: string): Promise<NodePublisher> {
+  const pc = new RTCPeerConnection({
+    iceServers: [],
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    codecs: {
+      audio: [opusCodec({ payloadType: payloadTypes.audio, rtcpFeedback: feedback })],
+      video: [vp8Codec({ payloadType: payloadTypes.video, rtcpFeedback: feedback })],
+    },
+    headerExtensions: { audio: [transportWideCcExtension()], video: [transportWideCcExtension()] },
+  });
+  const tracks = {
+    audio: new MediaStreamTrack({ kind: 'audio' }),
+    video: new MediaStreamTrack({ kind: 'video' }),
+  };
+  const senders = { audio: pc.addTrack(tracks.audio), video: pc.addTrack(tracks.video) };
+  await pc.setLocalDescription(await pc.createOffer());
+  const { session, answer } = await ingest.publish(channel, pc.localDescription?.sdp ?? '');
+  const connected = new Promise<void>((resolve) => {
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') resolve();
+    });
+  });
+  await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+  await connected;
+  const sequence: Record<MediaKind, number> = { audio: 0, video: 0 };
+  return {
+    pc,
+    session,
+    senders,
+    send(kind, timestamp, payloadBytes = 400) {
+      sequence[kind] = (sequence[kind] + 1) & 0xffff;
+      const header = new RtpHeader({
+        payloadType: payloadTypes[kind],
+        sequenceNumber: sequence[kind],
+        timestamp: timestamp >>> 0,
+        marker: true,
+      });
+      tracks[kind].writeRtp(new RtpPacket(header, Buffer.alloc(payloadBytes, 0x5a)));
+    },
+    close: () => pc.close(),
+  };
+}

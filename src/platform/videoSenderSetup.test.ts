@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import {
+  h264First,
+  maxBitrateFor,
+  VideoSenderSetup,
+  type FixedSize,
+  type VideoSenderPlatform,
+} from './videoSenderSetup.ts';
+
+describe('maxBitrateFor', () => {
+  it.each<[string, FixedSize, number]>([
+    ['480p', { width: 640, height: 480 }, 1_200_000],
+    ['480p held upright', { width: 480, height: 640 }, 1_200_000],
+    ['720p', { width: 1280, height: 720 }, 2_500_000],
+    ['1080p', { width: 1920, height: 1080 }, 4_500_000],
+    ['4K', { width: 3840, height: 2160 }, 12_000_000],
+  ])('%s', (_name, size, bitrate) => {
+    expect(maxBitrateFor(size)).toBe(bitrate);
+  });
+});
+
+const codec = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec => ({
+  mimeType,
+  clockRate: 90_000,
+  ...(sdpFmtpLine ? { sdpFmtpLine } : {}),
+});
+const browserOrder = [
+  codec('video/VP8'),
+  codec('video/rtx', 'apt=96'),
+  codec('video/H264', 'profile-level-id=42001f;packetization-mode=1'),
+  codec('video/VP9'),
+  codec('video/H264', 'profile-level-id=42e01f;packetization-mode=1'),
+];
+
+it('h264First moves H.264 ahead and keeps each group in the browser order', () => {
+  expect(h264First(browserOrder)).toEqual([
+    browserOrder[2],
+    browserOrder[4],
+    browserOrder[0],
+    browserOrder[1],
+    browserOrder[3],
+  ]);
+});
+
+/** A transceiver that records what the setup asks of it. */
+function fakeTransceiver() {
+  const calls: { preferences: RTCRtpCodec[][]; parameters: RTCRtpSendParameters[] } = {
+    preferences: [],
+    parameters: [],
+  };
+  const transceiver = {
+    setCodecPreferences: (codecs: RTCRtpCodec[]) => calls.preferences.push(codecs),
+    sender: {
+      getParameters: () => ({ encodings: [{ active: true }], degradationPreference: 'balanced' }),
+      setParameters: async (parameters: RTCRtpSendParameters) => {
+        calls.parameters.push(parameters);
+      },
+    },
+  } as unknown as RTCRtpTransceiver;
+  return { transceiver, calls };
+}
+
+type EncodingAnswer = () => Promise<Partial<MediaCapabilitiesEncodingInfo>>;
+
+function platform(info: EncodingAnswer, codecs = browserOrder) {
+  const asked: MediaEncodingConfiguration[] = [];
+  const fake: VideoSenderPlatform = {
+    encodingInfo: async (configuration) => {
+      asked.push(configuration);
+      return (await info()) as MediaCapabilitiesEncodingInfo;
+    },
+    sendCodecs: () => codecs,
+  };
+  return { fake, asked };
+}
+
+describe('VideoSenderSetup', () => {
+  it.each<[string, EncodingAnswer, RTCRtpCodec[], boolean]>([
+    [
+      'H.264 power-efficient: H.264 first',
+      async () => ({ supported: true, powerEfficient: true }),
+      browserOrder,
+      true,
+    ],
+    [
+      'H.264 in software: the browser order',
+      async () => ({ supported: true, powerEfficient: false }),
+      browserOrder,
+      false,
+    ],
+    [
+      'H.264 unsupported: the browser order',
+      async () => ({ supported: false, powerEfficient: true }),
+      browserOrder,
+      false,
+    ],
+    [
+      'no answer from the platform: the browser order',
+      async () => Promise.reject(new Error('no')),
+      browserOrder,
+      false,
+    ],
+    [
+      'no H.264 to send: the browser order',
+      async () => ({ supported: true, powerEfficient: true }),
+      [codec('video/VP8')],
+      false,
+    ],
+  ])('%s', async (_name, info, codecs, reordered) => {
+    const { fake, asked } = platform(info, codecs);
+    const { transceiver, calls } = fakeTransceiver();
+    await new VideoSenderSetup(fake).apply(transceiver, null);
+    expect(calls.preferences).toEqual(reordered ? [h264First(codecs)] : []);
+    expect(asked).toEqual([
+      {
+        type: 'webrtc',
+        video: {
+          contentType: 'video/H264',
+          width: 1280,
+          height: 720,
+          bitrate: 2_500_000,
+          framerate: 30,
+        },
+      },
+    ]);
+  });
+
+  it('holds a fixed size with its bitrate ceiling; leaves an adaptive one alone', async () => {
+    const { fake } = platform(async () => ({ supported: true, powerEfficient: false }));
+    const setup = new VideoSenderSetup(fake);
+    const fixed = fakeTransceiver();
+    await setup.apply(fixed.transceiver, { width: 1920, height: 1080 });
+    expect(fixed.calls.parameters).toEqual([
+      {
+        encodings: [{ active: true, maxBitrate: 4_500_000 }],
+        degradationPreference: 'maintain-resolution',
+      },
+    ]);
+    const adaptive = fakeTransceiver();
+    await setup.apply(adaptive.transceiver, null);
+    expect(adaptive.calls.parameters).toEqual([]);
+  });
+
+  it('asks the platform once for every sender it sets up', async () => {
+    const { fake, asked } = platform(async () => ({ supported: true, powerEfficient: true }));
+    const setup = new VideoSenderSetup(fake);
+    await setup.apply(fakeTransceiver().transceiver, null);
+    await setup.apply(fakeTransceiver().transceiver, { width: 1280, height: 720 });
+    expect(asked).toHaveLength(1);
+  });
+});

@@ -1,0 +1,101 @@
+/** A capture size the user chose; an adaptive capture has none. */
+export interface FixedSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Highest video bitrate for a fixed size at 30 fps, in bit/s: enough for a sharp picture of
+ * that size, bounded so that a phone's uplink is not flooded. Sizes between the steps take the
+ * next larger step.
+ */
+const bitrateSteps: readonly { shortSide: number; bitrate: number }[] = [
+  { shortSide: 480, bitrate: 1_200_000 },
+  { shortSide: 720, bitrate: 2_500_000 },
+  { shortSide: 1080, bitrate: 4_500_000 },
+];
+const largestBitrate = 12_000_000;
+
+export function maxBitrateFor(size: FixedSize): number {
+  const side = Math.min(size.width, size.height);
+  return bitrateSteps.find(({ shortSide }) => side <= shortSide)?.bitrate ?? largestBitrate;
+}
+
+const isH264 = (codec: RTCRtpCodec) => codec.mimeType.toLowerCase() === 'video/h264';
+
+/** The browser's codec list with H.264 moved to the front, each group in the browser's order. */
+export function h264First(codecs: readonly RTCRtpCodec[]): RTCRtpCodec[] {
+  return [...codecs.filter(isH264), ...codecs.filter((codec) => !isH264(codec))];
+}
+
+/** What the sender setup reads from the browser. */
+export interface VideoSenderPlatform {
+  encodingInfo(configuration: MediaEncodingConfiguration): Promise<MediaCapabilitiesEncodingInfo>;
+  /** The video codecs the browser can send, in its order of preference. */
+  sendCodecs(): RTCRtpCodec[];
+}
+
+export const browserVideoSenderPlatform: VideoSenderPlatform = {
+  encodingInfo: (configuration) => navigator.mediaCapabilities.encodingInfo(configuration),
+  sendCodecs: () => RTCRtpSender.getCapabilities('video')?.codecs ?? [],
+};
+
+/**
+ * Sets up a video sender before the offer is made:
+ * - H.264 goes first where the platform encodes it power-efficiently (a hardware encoder);
+ *   otherwise the browser's own order stays. Only the order changes, so the offer stays one
+ *   that any WHIP service accepts.
+ * - A fixed size keeps its resolution while the bandwidth estimate ramps up, with a bitrate
+ *   ceiling for that size; an adaptive capture keeps the browser's defaults.
+ */
+export class VideoSenderSetup {
+  #h264Efficient: Promise<boolean> | null = null;
+
+  constructor(private readonly platform: VideoSenderPlatform = browserVideoSenderPlatform) {}
+
+  async apply(transceiver: RTCRtpTransceiver, fixedSize: FixedSize | null): Promise<void> {
+    await Promise.all([this.#orderCodecs(transceiver), keepSize(transceiver.sender, fixedSize)]);
+  }
+
+  /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
+  h264PowerEfficient(): Promise<boolean> {
+    this.#h264Efficient ??= this.platform
+      .encodingInfo({
+        type: 'webrtc',
+        video: {
+          contentType: 'video/H264',
+          width: 1280,
+          height: 720,
+          bitrate: 2_500_000,
+          framerate: 30,
+        },
+      })
+      .then(
+        (info) => info.supported && info.powerEfficient,
+        () => false,
+      );
+    return this.#h264Efficient;
+  }
+
+  async #orderCodecs(transceiver: RTCRtpTransceiver): Promise<void> {
+    if (!(await this.h264PowerEfficient())) return;
+    const codecs = this.platform.sendCodecs();
+    if (!codecs.some(isH264)) return;
+    // A browser that refuses the order publishes in its own.
+    try {
+      transceiver.setCodecPreferences(h264First(codecs));
+    } catch {
+      // the browser's order stays
+    }
+  }
+}
+
+async function keepSize(sender: RTCRtpSender, fixedSize: FixedSize | null): Promise<void> {
+  if (fixedSize === null) return;
+  const parameters = sender.getParameters();
+  // Chromium's bandwidth estimate ramps over seconds and would scale a fixed size down meanwhile.
+  parameters.degradationPreference = 'maintain-resolution';
+  for (const encoding of parameters.encodings) encoding.maxBitrate = maxBitrateFor(fixedSize);
+  // A browser that refuses the preference still publishes, at its adaptive default.
+  await sender.setParameters(parameters).catch(() => undefined);
+}

@@ -1,0 +1,199 @@
+import { StreamStatus, type StreamSettings } from '../models/streamSettings.ts';
+import type { Facing } from '../platform/mediaStream.ts';
+import { browserNetworkChanges, type NetworkChanges } from '../platform/networkChanges.ts';
+import { browserTimers, type Timer, type Timers } from '../platform/timers.ts';
+import type { StartFailureReason } from './publishFailure.ts';
+import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
+import type { WebrtcService } from './webrtcService.ts';
+import { StatusStream } from './webrtcServiceStatusStream.ts';
+
+/** Where publishing stands, as the screen shows it. */
+export type PublishingState =
+  | { kind: 'idle' }
+  | { kind: 'connecting' }
+  | { kind: 'live' }
+  /** The connection was interrupted or lost; `attempt` counts the publishing attempts. */
+  | { kind: 'recovering'; attempt: number }
+  /** The start failed, or recovery ended; the failure text, when there is one. */
+  | { kind: 'failed'; message: string | null };
+
+/** What the supervisor uses of the publishing session. */
+export type Publisher = Pick<
+  WebrtcService,
+  | 'status'
+  | 'errorMessage'
+  | 'failureReason'
+  | 'connectionStream'
+  | 'startStreaming'
+  | 'stopStreaming'
+  | 'abandonSession'
+  | 'probeSession'
+>;
+
+/** WHIP refusals that no retry mends: the offer is bad, or the camera is not allowed. */
+export const finalRefusals: ReadonlySet<number> = new Set([400, 401, 405, 415, 422]);
+
+/**
+ * Whether a failed attempt ends recovery. Every other refusal is worth another try: 5xx and 429
+ * pass, 403, 404 and 409 come from a service that still holds the camera's old session, and
+ * time-outs and network failures pass with the network.
+ */
+export function endsRecovery(reason: StartFailureReason): boolean {
+  return reason.kind === 'refused' && finalRefusals.has(reason.status);
+}
+
+/** A connection disconnected for longer than this is lost. */
+export const disconnectedLimitMs = 3_000;
+
+export interface PublishingSupervisorOptions {
+  publisher: Publisher;
+  policy?: RetryPolicy;
+  timers?: Timers;
+  /** Milliseconds of a clock, for the time since the loss. */
+  now?: () => number;
+  /** Wake-ups that try again at once instead of waiting out the back-off. */
+  networkChanges?: NetworkChanges;
+}
+
+/**
+ * Owns "the user wants to be live": starts the publishing session, watches its connection, and
+ * when the connection is lost publishes anew (new offer, new POST) with back-off until it is live
+ * again, recovery ends on a refusal no retry mends, or the user stops.
+ */
+export class PublishingSupervisor {
+  state: PublishingState = { kind: 'idle' };
+  /** Every new state. */
+  readonly states = new StatusStream<PublishingState>();
+
+  readonly #publisher: Publisher;
+  readonly #policy: RetryPolicy;
+  readonly #timers: Timers;
+  readonly #now: () => number;
+  readonly #networkChanges: NetworkChanges;
+  /** Counts starts, losses and stops: work of an older run reports nothing. */
+  #run = 0;
+  /** Undoes the watches and timers of the running phase. */
+  #phase: (() => void)[] = [];
+  #facing: Facing = 'environment';
+  #settings: StreamSettings | null = null;
+  #lostAt = 0;
+
+  constructor(options: PublishingSupervisorOptions) {
+    this.#publisher = options.publisher;
+    this.#policy = options.policy ?? exponentialBackoff();
+    this.#timers = options.timers ?? browserTimers;
+    this.#now = options.now ?? Date.now;
+    this.#networkChanges = options.networkChanges ?? browserNetworkChanges();
+  }
+
+  /** Publishes; completes once the start is live or has failed (read `state`). */
+  async start(facing: Facing, settings: StreamSettings): Promise<void> {
+    const run = this.#begin();
+    this.#facing = facing;
+    this.#settings = settings;
+    this.#report({ kind: 'connecting' });
+    await this.#publisher.startStreaming(facing, settings);
+    if (run !== this.#run) return;
+    if (this.#publisher.status === StreamStatus.streaming) this.#watch(run);
+    else this.#fail();
+  }
+
+  /** From now on no further attempt and no report but the stop's: a stop is coming. */
+  halt(): void {
+    this.#begin();
+  }
+
+  /** Ends publishing: no further attempt, the session withdrawn (see `stopStreaming`). */
+  async stop(options: { keepalive?: boolean } = {}): Promise<void> {
+    this.#begin();
+    await this.#publisher.stopStreaming(options);
+    this.#report({ kind: 'idle' });
+  }
+
+  #begin(): number {
+    for (const undo of this.#phase.splice(0)) undo();
+    this.#run += 1;
+    return this.#run;
+  }
+
+  #report(state: PublishingState): void {
+    this.state = state;
+    this.states.emit(state);
+  }
+
+  /** Live: an interruption shows at once; it is a loss when it fails or outlasts its limit. */
+  #watch(run: number): void {
+    this.#report({ kind: 'live' });
+    let interruption: Timer | null = null;
+    const unsubscribe = this.#publisher.connectionStream.subscribe((state) => {
+      if (state === 'connected' && interruption !== null) {
+        interruption.cancel();
+        interruption = null;
+        this.#report({ kind: 'live' });
+      } else if (state === 'disconnected' && interruption === null) {
+        interruption = this.#timers.after(disconnectedLimitMs, () => this.#lose(run));
+        this.#report({ kind: 'recovering', attempt: 1 });
+        void this.#probe(run);
+      } else if (state === 'failed' || state === 'closed') {
+        this.#lose(run);
+      }
+    });
+    this.#phase.push(unsubscribe, () => interruption?.cancel());
+  }
+
+  /** While interrupted: a service that no longer knows the session, or cannot be reached, lost it. */
+  async #probe(run: number): Promise<void> {
+    const check = await this.#publisher.probeSession();
+    if (run !== this.#run || this.state.kind !== 'recovering') return;
+    if (check === 'gone' || check === 'unreachable') this.#lose(run);
+  }
+
+  #lose(run: number): void {
+    if (run !== this.#run) return;
+    const recovery = this.#begin();
+    this.#publisher.abandonSession();
+    this.#lostAt = this.#now();
+    void this.#attempt(recovery, 1);
+  }
+
+  async #attempt(run: number, attempt: number): Promise<void> {
+    const settings = this.#settings;
+    if (settings === null) return;
+    this.#report({ kind: 'recovering', attempt });
+    await this.#publisher.startStreaming(this.#facing, settings);
+    if (run !== this.#run) return;
+    if (this.#publisher.status === StreamStatus.streaming) {
+      this.#watch(run);
+      return;
+    }
+    const reason = this.#publisher.failureReason ?? { kind: 'engine' };
+    if (endsRecovery(reason)) {
+      this.#fail();
+      return;
+    }
+    const elapsedMs = this.#now() - this.#lostAt;
+    const delay = this.#policy.nextDelayMs({ attempt, elapsedMs, reason });
+    if (delay === null) {
+      this.#fail();
+      return;
+    }
+    const asked = reason.kind === 'refused' ? (reason.retryAfterMs ?? 0) : 0;
+    this.#retryAfter(run, attempt + 1, Math.max(delay, asked));
+  }
+
+  /** The next attempt after the delay, or at once when the network changes. */
+  #retryAfter(run: number, attempt: number, delayMs: number): void {
+    const again = (): void => {
+      for (const undo of this.#phase.splice(0)) undo();
+      void this.#attempt(run, attempt);
+    };
+    const timer = this.#timers.after(delayMs, again);
+    const unsubscribe = this.#networkChanges.subscribe(again);
+    this.#phase.push(() => timer.cancel(), unsubscribe);
+  }
+
+  #fail(): void {
+    this.#begin();
+    this.#report({ kind: 'failed', message: this.#publisher.errorMessage });
+  }
+}
