@@ -66,7 +66,13 @@ try {
         if (publishers.length % publishersPerBrowser === 0) browsers.push(await launchChromium());
         const browser = browsers.at(-1) as Browser;
         publishers.push(
-          await startFakePublisher(browser, service.origin, channel, { width: 1280, height: 720 }),
+          await startFakePublisher(
+            browser,
+            service.origin,
+            channel,
+            { width: 1280, height: 720 },
+            service.key,
+          ),
         );
       }
     } catch (error) {

@@ -47,7 +47,7 @@ const ms = (value: number): string => `${Math.round(value)} ms`;
 const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
 
 /** A camera that announces itself every 4 s, as the app does while live. */
-function announce(origin: string, channel: string): () => Promise<void> {
+function announce(service: ServiceProcess, channel: string): () => Promise<void> {
   const beat: Heartbeat = {
     id: channel,
     name: channel,
@@ -59,9 +59,9 @@ function announce(origin: string, channel: string): () => Promise<void> {
     status: 'online',
   };
   const post = (path: string, body: unknown) =>
-    fetch(`${origin}${path}`, {
+    fetch(`${service.origin}${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.key}` },
       body: JSON.stringify(body),
     }).then(
       () => undefined,
@@ -84,12 +84,12 @@ async function publisherPage(browser: Browser, app: AppModulesServer): Promise<P
   return page;
 }
 
-async function devicePage(browser: Browser, origin: string): Promise<Page> {
+async function devicePage(browser: Browser, service: ServiceProcess): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   await page.addInitScript(nameHelper);
   await page.addInitScript(watchFirstFrames);
-  await page.goto(`${origin}/`);
+  await page.goto(service.pageAddress);
   return page;
 }
 
@@ -97,10 +97,12 @@ const cardVideo = (channel: string) => `[data-device-id="${channel}"] video`;
 
 async function streamQuality(browser: Browser, app: AppModulesServer, service: ServiceProcess) {
   const channel = 'cam_9a11e701';
-  const stopAnnouncing = announce(service.origin, channel);
-  const viewer = await devicePage(browser, service.origin);
+  const stopAnnouncing = announce(service, channel);
+  const viewer = await devicePage(browser, service);
   const publisher = await publisherPage(browser, app);
-  const senders = await startPublishing(publisher, service.origin, channel);
+  const senders = await startPublishing(publisher, service.origin, channel, {
+    accessKey: service.key,
+  });
   await viewer.locator(cardVideo(channel)).waitFor();
   const latency = Promise.all([
     viewer.evaluate(glassToGlass, {
@@ -131,10 +133,10 @@ async function streamQuality(browser: Browser, app: AppModulesServer, service: S
 }
 
 async function startToFirstFrame(browser: Browser, service: ServiceProcess): Promise<number[]> {
-  const viewer = await devicePage(browser, service.origin);
+  const viewer = await devicePage(browser, service);
   const { page: camera } = await openPage(browser);
   await camera.context().grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-  await camera.goto(`${service.origin}/camera/`);
+  await camera.goto(service.cameraAddress);
   await camera.locator('[data-view="main"]').waitFor();
   const idLine = (await camera.locator('[data-field="device-id"]').textContent()) ?? '';
   const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
@@ -178,16 +180,19 @@ async function serviceCpu(
   app: AppModulesServer,
   service: ServiceProcess,
 ): Promise<CpuStep[]> {
-  const viewer = await devicePage(browser, service.origin);
+  const viewer = await devicePage(browser, service);
   const publishers: { page: Page; index: number; stop: () => Promise<void> }[] = [];
   const steps: CpuStep[] = [];
   try {
     for (const pairs of cpuSteps) {
       while (publishers.length < pairs) {
         const channel = `cam_c0a1${publishers.length.toString(16).padStart(4, '0')}`;
-        const stop = announce(service.origin, channel);
+        const stop = announce(service, channel);
         const page = await publisherPage(browser, app);
-        const { service: index } = await startPublishing(page, service.origin, channel, false);
+        const { service: index } = await startPublishing(page, service.origin, channel, {
+          withDirect: false,
+          accessKey: service.key,
+        });
         await viewer.locator(cardVideo(channel)).waitFor();
         publishers.push({ page, index, stop });
       }

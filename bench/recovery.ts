@@ -49,7 +49,8 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   let service = await startServiceProcess();
   try {
-    const { page, deviceId } = await openCameraApp(browser, `${service.origin}/camera/`);
+    // The printed address, with the key, which the service keeps across restarts.
+    const { page, deviceId } = await openCameraApp(browser, service.cameraAddress);
     await goLive(page);
     const backToVideo: number[] = [];
     const toLook: number[] = [];

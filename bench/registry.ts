@@ -3,6 +3,7 @@
 // loopback. Prints requests per second, p50/p99 latency, errors and the service's CPU use.
 import { request, Agent } from 'node:http';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
+import { heartbeatBody } from './heartbeatBody.ts';
 
 const cameras = 1000;
 const periodMs = 4000;
@@ -10,27 +11,18 @@ const durationMs = 60_000;
 // The app opens a new connection for every heartbeat.
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 
-function heartbeatBody(index: number): string {
-  const id = `cam_${index.toString(16).padStart(8, '0')}`;
-  return JSON.stringify({
-    id,
-    name: `Камера ${index}`,
-    channel: id,
-    camera: 'Задня основна (Wide)',
-    resolution: 'Авто (Адаптивна)',
-    mode: 'remoteInternet',
-    ip: '192.168.1.20',
-    status: 'online',
-  });
-}
-
 /** One heartbeat; resolves with its latency in ms, or an error text. */
-function heartbeat(origin: string, body: string): Promise<number | string> {
+function heartbeat(origin: string, key: string, body: string): Promise<number | string> {
   const started = performance.now();
   return new Promise((done) => {
     const outgoing = request(
       `${origin}/api/devices`,
-      { method: 'POST', agent, headers: { 'Content-Type': 'application/json' }, timeout: 3000 },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        timeout: 3000,
+      },
       (reply) => {
         reply.resume();
         reply.on('end', () =>
@@ -60,7 +52,7 @@ const timers = Array.from({ length: cameras }, (_, index) => {
   const beat = () => {
     if (performance.now() - startedAt >= durationMs) return;
     pending.push(
-      heartbeat(service.origin, body).then((result) => {
+      heartbeat(service.origin, service.key, body).then((result) => {
         if (typeof result === 'number') latencies.push(result);
         else errors.set(result, (errors.get(result) ?? 0) + 1);
       }),
@@ -82,7 +74,11 @@ for (const timer of timers) clearInterval(timer);
 await Promise.all(pending);
 const seconds = (performance.now() - startedAt) / 1000;
 const cpu = service.cpuSeconds() - cpuBefore;
-const listed = (await (await fetch(`${service.origin}/api/devices`)).json()) as {
+const listed = (await (
+  await fetch(`${service.origin}/api/devices`, {
+    headers: { Authorization: `Bearer ${service.key}` },
+  })
+).json()) as {
   devices: unknown[];
 };
 await service.stop();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keyedAddress, newAccessKey } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { openCameraApp, until } from './screen/cameraApp.ts';
@@ -16,6 +17,8 @@ let browser: Browser;
 let folder: string;
 const contexts: BrowserContext[] = [];
 const services: Service[] = [];
+/** The service keeps its key across restarts, as it does in its .data folder. */
+const accessKey = newAccessKey();
 
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
@@ -51,6 +54,7 @@ async function serve(appDir: string, port = 0): Promise<Service> {
     cameraAppDir: appDir,
     updateFolder: join(folder, 'no-updates'),
     port,
+    accessKey,
     log: () => {},
   });
   services.push(service);
@@ -58,7 +62,7 @@ async function serve(appDir: string, port = 0): Promise<Service> {
 }
 
 async function open(service: Service): Promise<Page> {
-  const app = await openCameraApp(browser, `${service.origin}/camera/`);
+  const app = await openCameraApp(browser, keyedAddress(`${service.origin}/camera/`, accessKey));
   contexts.push(app.context);
   return app.page;
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { keyedAddress } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { reportH264PowerEfficient } from './harness/h264Preference.ts';
@@ -41,13 +42,13 @@ it.each([
     contexts.push(viewer);
     const devicePage = await viewer.newPage();
     await devicePage.addInitScript(recordPeerConnections);
-    await devicePage.goto(`${service.origin}/`);
+    await devicePage.goto(keyedAddress(`${service.origin}/`, service.accessKey));
 
     const { context, page } = await openPage(browser);
     contexts.push(context);
     await page.addInitScript(recordPeerConnections);
     if (preferH264) await page.addInitScript(reportH264PowerEfficient);
-    await page.goto(`${service.origin}/camera/`);
+    await page.goto(keyedAddress(`${service.origin}/camera/`, service.accessKey));
     await page.locator('[data-view="main"]').waitFor();
     const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
     const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';

@@ -18,7 +18,7 @@ const announcing = new Map<string, NodeJS.Timeout>();
 async function heartbeat(device: Heartbeat): Promise<Record<string, unknown>> {
   const reply = await fetch(`${service.origin}/api/devices`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.accessKey}` },
     body: JSON.stringify(device),
   });
   return (await reply.json()) as Record<string, unknown>;
@@ -61,11 +61,47 @@ afterAll(async () => {
 });
 
 describe('the device page', () => {
-  it('tells that no camera is there yet', async () => {
-    await page.goto(`${service.origin}/`);
+  it('asks for the key without one, tells a wrong one, and keeps the right one', async () => {
+    const stranger = await browser.newPage();
+    await stranger.goto(`${service.origin}/`);
+    const form = stranger.locator('.key-form');
+    await form.getByText('Потрібен ключ доступу').waitFor();
+    await stranger.screenshot({ path: 'artifacts/device-page-key.png' });
+    await form.locator('input').fill('not-the-key-of-this-service');
+    await form.getByRole('button', { name: 'УВІЙТИ' }).click();
+    await form.getByText('Ключ не підійшов. Перевірте його й спробуйте ще раз.').waitFor();
+    // A whole printed address pasted in gives its key.
+    await form.locator('input').fill(`${service.origin}/#key=${service.accessKey}`);
+    await form.getByRole('button', { name: 'УВІЙТИ' }).click();
+    await stranger.getByText('Поки що жодної камери').waitFor();
+    await expect(form.count()).resolves.toBe(0);
+
+    await stranger.reload();
+    await stranger.getByText('Поки що жодної камери').waitFor();
+    await expect(form.count()).resolves.toBe(0);
+    await stranger.close();
+  });
+
+  it('takes a key given in the address of the open page too', async () => {
+    const other = await browser.newPage();
+    await other.goto(`${service.origin}/`);
+    await other.locator('.key-form').waitFor();
+    // Only the fragment changes: the page is not loaded again.
+    await other.goto(`${service.origin}/#key=${service.accessKey}`);
+    await other.getByText('Поки що жодної камери').waitFor();
+    expect(other.url()).toBe(`${service.origin}/`);
+    await expect(other.locator('.key-form').count()).resolves.toBe(0);
+    await other.close();
+  });
+
+  it('takes the key off its address, tells that no camera is there yet, and links the camera app with it', async () => {
+    await page.goto(`${service.origin}/#key=${service.accessKey}`);
     await page.getByText('Поки що жодної камери').waitFor();
-    await expect(page.locator('#camera-address').textContent()).resolves.toBe(
-      `${service.origin}/camera/`,
+    expect(page.url()).toBe(`${service.origin}/`);
+    const link = page.locator('#camera-address');
+    await expect(link.textContent()).resolves.toBe(`${service.origin}/camera/`);
+    await expect(link.getAttribute('href')).resolves.toBe(
+      `${service.origin}/camera/#key=${service.accessKey}`,
     );
     await page.screenshot({ path: 'artifacts/device-page-empty.png' });
   });
@@ -73,10 +109,13 @@ describe('the device page', () => {
   it('lists cameras and plays the live one at its own size', async () => {
     keepAnnouncing(yard);
     keepAnnouncing(porch);
-    const publisher = await startFakePublisher(browser, service.origin, yard.channel, {
-      width: 1280,
-      height: 720,
-    });
+    const publisher = await startFakePublisher(
+      browser,
+      service.origin,
+      yard.channel,
+      { width: 1280, height: 720 },
+      service.accessKey,
+    );
     const card = page.locator(`[data-device-id="${yard.id}"]`);
     await card.getByText('В ЕФІРІ', { exact: true }).waitFor();
     await expect(card.locator('.name').textContent()).resolves.toBe('Двір');
@@ -120,7 +159,7 @@ describe('the device page', () => {
     stopAnnouncing(porch.id);
     await fetch(`${service.origin}/api/devices/unregister`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.accessKey}` },
       body: JSON.stringify({ id: porch.id }),
     });
     await page.locator(`[data-device-id="${porch.id}"]`).waitFor({ state: 'detached' });
@@ -142,10 +181,13 @@ describe('the device page', () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     }, gate.id);
     // The app announces itself once it publishes: the first heartbeat comes from a live camera.
-    publisher = await startFakePublisher(browser, service.origin, gate.channel, {
-      width: 1280,
-      height: 720,
-    });
+    publisher = await startFakePublisher(
+      browser,
+      service.origin,
+      gate.channel,
+      { width: 1280, height: 720 },
+      service.accessKey,
+    );
     await expect
       .poll(() => service.ingest.sessionOfChannel(gate.channel)?.rtpPackets.video ?? 0)
       .toBeGreaterThan(0);
@@ -173,7 +215,10 @@ describe('the device page', () => {
   });
 
   it('shows on the live card the frame rate and bitrate the publisher sends, within 20 %', async () => {
-    const events = await readDeviceEvents(`${service.origin}/api/devices/events`);
+    const events = await readDeviceEvents(
+      `${service.origin}/api/devices/events`,
+      service.accessKey,
+    );
     const others = ['devices', 'device', 'removed'] as const;
     const sentSoFar = () =>
       publisher.page.evaluate(async () => {
@@ -224,10 +269,12 @@ describe('the device page', () => {
 
 describe('the device page and a service that restarts', () => {
   it('shows the lost connection, then the cameras of the service that is back, without a reload', async () => {
-    const first = await startService({ log: () => undefined });
+    // The service keeps its key across restarts.
+    const accessKey = service.accessKey;
+    const first = await startService({ accessKey, log: () => undefined });
     const context = await browser.newContext();
     const watcher = await context.newPage();
-    await watcher.goto(`${first.origin}/`);
+    await watcher.goto(`${first.origin}/#key=${accessKey}`);
     await watcher.locator('#connection').getByText('Оновлюється наживо').waitFor();
     await watcher.evaluate(
       () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
@@ -235,11 +282,11 @@ describe('the device page and a service that restarts', () => {
     await first.close();
     await watcher.locator('#connection').getByText("Немає зв'язку з сервісом").waitFor();
 
-    const second = await startService({ port: first.port, log: () => undefined });
+    const second = await startService({ port: first.port, accessKey, log: () => undefined });
     try {
       await fetch(`${second.origin}/api/devices`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessKey}` },
         body: JSON.stringify(porch),
       });
       await watcher.locator(`[data-device-id="${porch.id}"]`).waitFor({ timeout: 10_000 });

@@ -11,20 +11,24 @@ export interface FakePublisher {
 
 /**
  * Opens a page that publishes its fake camera and microphone to `origin`'s WHIP endpoint of
- * `channel`, at `width`×`height` and with the resolution held (Chromium otherwise starts low).
+ * `channel`, at `width`×`height` and with the resolution held (Chromium otherwise starts low),
+ * presenting the service's access `key` (none when null).
  */
 export async function startFakePublisher(
   browser: Browser,
   origin: string,
   channel: string,
   size: { width: number; height: number },
+  key: string | null,
 ): Promise<FakePublisher> {
+  const authorization: Record<string, string> =
+    key === null ? {} : { Authorization: `Bearer ${key}` };
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
   // A page of the service's origin, so the publisher runs in a secure context.
   await page.goto(`${origin}/version.json`);
   const location = await page.evaluate(
-    async ({ endpoint, width, height }) => {
+    async ({ endpoint, width, height, authorization }) => {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: true,
         video: { width: { exact: width }, height: { exact: height } },
@@ -40,7 +44,7 @@ export async function startFakePublisher(
       await pc.setLocalDescription(await pc.createOffer());
       const reply = await fetch(endpoint, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/sdp' },
+        headers: { 'Content-Type': 'application/sdp', ...authorization },
         body: pc.localDescription?.sdp ?? '',
       });
       if (reply.status !== 201) throw new Error(`WHIP refused: ${reply.status}`);
@@ -48,7 +52,7 @@ export async function startFakePublisher(
       (window as unknown as { publisher: RTCPeerConnection }).publisher = pc;
       return reply.headers.get('Location') ?? '';
     },
-    { endpoint: `${origin}/${channel}/whip`, ...size },
+    { endpoint: `${origin}/${channel}/whip`, ...size, authorization },
   );
   return {
     context,
@@ -56,8 +60,8 @@ export async function startFakePublisher(
     location,
     close: async () => {
       await page.evaluate(
-        (url) => fetch(url, { method: 'DELETE' }).then(() => undefined),
-        location,
+        ({ url, headers }) => fetch(url, { method: 'DELETE', headers }).then(() => undefined),
+        { url: location, headers: authorization },
       );
       await context.close();
     },

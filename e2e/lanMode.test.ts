@@ -15,6 +15,8 @@ interface Run {
   child: ChildProcessWithoutNullStreams;
   output: string;
   origin: string;
+  /** The access key the printed addresses carry. */
+  key: string;
 }
 
 /** `npm start -- --lan` without the build, in a folder of its own (where it keeps .data/tls). */
@@ -25,18 +27,18 @@ async function startLan(cwd: string): Promise<Run> {
     { cwd },
   );
   let output = '';
-  const origin = await new Promise<string>((resolveOrigin, rejectOrigin) => {
+  const [origin = '', key = ''] = await new Promise<string[]>((resolvePrinted, rejectPrinted) => {
     child.stdout.on('data', (chunk) => {
       output += String(chunk);
-      const match = /Device page: +(https:\/\/[\d.]+:\d+)\//.exec(output);
-      if (match?.[1] && output.includes('Press Ctrl+C')) resolveOrigin(match[1]);
+      const match = /Device page: +(https:\/\/[\d.]+:\d+)\/#key=([\w-]+)\n/.exec(output);
+      if (match && output.includes('Press Ctrl+C')) resolvePrinted(match.slice(1));
     });
     child.stderr.on('data', (chunk) => {
       output += String(chunk);
     });
-    child.once('exit', () => rejectOrigin(new Error(`the service ended: ${output}`)));
+    child.once('exit', () => rejectPrinted(new Error(`the service ended: ${output}`)));
   });
-  return { child, output, origin };
+  return { child, output, origin, key };
 }
 
 async function stop(run: Run): Promise<void> {
@@ -48,15 +50,18 @@ async function stop(run: Run): Promise<void> {
 function httpsRequest(
   url: string,
   ca: string,
-  init: { method?: string; contentType?: string; body?: string } = {},
+  init: { method?: string; contentType?: string; body?: string; key?: string } = {},
 ): Promise<{ status: number; body: string }> {
+  const headers: Record<string, string> = {};
+  if (init.contentType) headers['Content-Type'] = init.contentType;
+  if (init.key) headers.Authorization = `Bearer ${init.key}`;
   return new Promise((done, fail) => {
     const outgoing = request(
       url,
       {
         ca,
         method: init.method ?? 'GET',
-        headers: init.contentType ? { 'Content-Type': init.contentType } : {},
+        headers,
       },
       (reply) => {
         let body = '';
@@ -83,9 +88,10 @@ describe.skipIf(lanAddress === undefined)('npm start -- --lan', () => {
     await rm(cwd, { recursive: true, force: true });
   });
 
-  it('serves HTTPS on the LAN address, printed with a QR code of the camera address', async () => {
+  it('serves HTTPS on the LAN address, printed with its key and a QR code of the camera address', async () => {
     expect(first.origin).toBe(`https://${lanAddress}:${new URL(first.origin).port}`);
-    expect(first.output).toContain(`Camera app:  ${first.origin}/camera/`);
+    expect(first.key).toBe((await readFile(join(cwd, '.data/access-key'), 'utf8')).trim());
+    expect(first.output).toContain(`Camera app:  ${first.origin}/camera/#key=${first.key}\n`);
     expect(first.output).toMatch(/[▄▀█]{7}/);
     const cert = await readFile(join(cwd, '.data/tls/cert.pem'), 'utf8');
     const page = await httpsRequest(`${first.origin}/`, cert);
@@ -99,6 +105,7 @@ describe.skipIf(lanAddress === undefined)('npm start -- --lan', () => {
       method: 'POST',
       contentType: 'application/sdp',
       body: await nodeOffer(['video']),
+      key: first.key,
     });
     expect(answer.status).toBe(201);
     const escaped = (lanAddress ?? '').replace(/\./g, '\\.');
@@ -111,6 +118,7 @@ describe.skipIf(lanAddress === undefined)('npm start -- --lan', () => {
     const second = await startLan(cwd);
     try {
       await expect(readFile(join(cwd, '.data/tls/cert.pem'), 'utf8')).resolves.toBe(cert);
+      expect(second.key).toBe(first.key);
       await expect(httpsRequest(`${second.origin}/version.json`, cert)).resolves.toMatchObject({
         status: 200,
       });

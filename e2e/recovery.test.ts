@@ -39,7 +39,8 @@ afterEach(async () => {
 });
 
 async function liveCamera(running: ServiceProcess) {
-  const app = await openCameraApp(browser, `${running.origin}/camera/`);
+  // The printed address, with the key, which the service keeps across restarts.
+  const app = await openCameraApp(browser, running.cameraAddress);
   contexts.push(app.context);
   await goLive(app.page);
   return app;
@@ -84,7 +85,7 @@ it('a killed service: reconnecting within 5 s and never live; started again, liv
     restored: [{ kind: 'success', text: "З'єднання відновлено" }],
   });
 
-  const { context, page: devicePage } = await openDevicePage(browser, service.origin);
+  const { context, page: devicePage } = await openDevicePage(browser, service.pageAddress);
   contexts.push(context);
   await devicePagePlays(devicePage, deviceId);
 });

@@ -16,7 +16,7 @@ const suite = screenSuite(artifacts);
 interface App {
   page: Page;
   /** Requests to the registry and the manifest, in the order the page sent them. */
-  requests: { method: string; path: string; body: string | null }[];
+  requests: { method: string; path: string; body: string | null; authorization?: string }[];
   deviceId: string;
 }
 
@@ -28,10 +28,17 @@ async function openApp(): Promise<App> {
       page.on('request', (request: Request) => {
         const { pathname } = new URL(request.url());
         if (pathname.startsWith('/api/devices') || pathname === '/version.json') {
-          requests.push({ method: request.method(), path: pathname, body: request.postData() });
+          requests.push({
+            method: request.method(),
+            path: pathname,
+            body: request.postData(),
+            authorization: request.headers().authorization,
+          });
         }
       }),
   });
+  // Opened at the address the service prints; the app takes the key off the address bar.
+  expect(page.url()).toBe(`${suite.service.origin}/camera/`);
   return { page, requests, deviceId };
 }
 
@@ -99,6 +106,7 @@ describe('stream screen in Chromium', () => {
       camera: 'Задня основна (Wide)',
     });
     expect(suite.service.registry.get(app.deviceId)).not.toBeNull();
+    expect(heartbeatsOf(app)[0]?.authorization).toBe(`Bearer ${suite.service.accessKey}`);
     expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 0 });
     await page.screenshot({ path: `${artifacts}/main-live.png`, animations: 'disabled' });
 
@@ -106,7 +114,10 @@ describe('stream screen in Chromium', () => {
     const beats = heartbeatsOf(app).length;
     const renamed = await fetch(`${suite.service.origin}/api/devices/${app.deviceId}/name`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${suite.service.accessKey}`,
+      },
       body: JSON.stringify({ name: 'Ворота' }),
     });
     expect(renamed.status).toBe(200);
@@ -135,7 +146,7 @@ describe('stream screen in Chromium', () => {
     expect((await readProbe(page)).wakeLocks).toEqual({ requested: 1, released: 1 });
   });
 
-  it('shows the web page address as a QR code that decodes to it; outside tap and back close it', async () => {
+  it('shows the web page address as a QR code that decodes to it with the key; outside tap and back close it', async () => {
     const { page } = await openApp();
     await page.getByRole('button', { name: 'QR-код веб-сторінки' }).click();
     const dialog = page.getByRole('dialog');
@@ -148,7 +159,8 @@ describe('stream screen in Chromium', () => {
     });
     await page.screenshot({ path: `${artifacts}/qr-dialog.png`, animations: 'disabled' });
     const code = await text(page, 'qr').screenshot();
-    expect(decodeQr(code)).toBe(address);
+    // A person who scans it is let in; the text beside it keeps the key off the screen.
+    expect(decodeQr(code)).toBe(`${address}#key=${suite.service.accessKey}`);
 
     await page.mouse.click(8, 8);
     await dialog.waitFor({ state: 'detached' });

@@ -105,7 +105,10 @@ describe('stream screen layout in Chromium', () => {
     const longName = 'Камера біля воріт на задньому дворі, другий поверх';
     const renamed = await fetch(`${suite.service.origin}/api/devices/${app.deviceId}/name`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${suite.service.accessKey}`,
+      },
       body: JSON.stringify({ name: longName }),
     });
     expect(renamed.status).toBe(200);
@@ -130,9 +133,10 @@ describe('stream screen layout in Chromium', () => {
     expect(address).toBe(`${suite.service.origin}/`);
     await atEverySize(page, 'qr-dialog', qrDialog, async (size) => {
       // The code as it stands on screen, without scrolling to it.
+      // The code carries the key as well, which the text beside it leaves out.
       expect({ size, decoded: decodeQr(await page.screenshot()) }).toEqual({
         size,
-        decoded: address,
+        decoded: `${address}#key=${suite.service.accessKey}`,
       });
     });
     await page.getByRole('dialog').getByRole('button', { name: 'ЗАКРИТИ' }).click();

@@ -1,13 +1,14 @@
 import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keyedAddress } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import {
   devicePagePlays,
   field,
   goLive,
-  openCameraApp,
-  openDevicePage,
+  OpenedPages,
+  playedInOneSecond,
 } from './harness/appPages.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
@@ -19,13 +20,14 @@ const artifacts = 'artifacts/service';
 
 let browser: Browser;
 let service: Service;
-const contexts: BrowserContext[] = [];
+let pages: OpenedPages;
 
 beforeAll(async () => {
   appDir = builtAppDir();
   await mkdir(artifacts, { recursive: true });
   // Two cameras, so that a camera switch has one to switch to.
   browser = await launchChromium({ cameras: 2 });
+  pages = new OpenedPages(browser);
   service = await startService({ cameraAppDir: appDir, log: () => undefined });
 });
 
@@ -35,20 +37,15 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await pages.close();
 });
 
-async function openCamera() {
-  const app = await openCameraApp(browser, `${service.origin}/camera/`, [recordPeerConnections]);
-  contexts.push(app.context);
-  return app;
-}
-
-async function devicePage(): Promise<Page> {
-  const { context, page } = await openDevicePage(browser, service.origin);
-  contexts.push(context);
-  return page;
-}
+/** The camera app and the device page at the addresses the service prints, with its key. */
+const openCamera = () =>
+  pages.camera(keyedAddress(`${service.origin}/camera/`, service.accessKey), [
+    recordPeerConnections,
+  ]);
+const devicePage = () => pages.devicePage(keyedAddress(`${service.origin}/`, service.accessKey));
 
 async function videoSize(page: Page, selector: string) {
   return page.$eval(selector, (video: HTMLVideoElement) => ({
@@ -65,11 +62,7 @@ describe('camera app and device page on the reference service', () => {
 
     await goLive(camera);
     await devicePagePlays(page, deviceId);
-    const played = await card.locator('video').evaluate((video: HTMLVideoElement) => {
-      const start = video.currentTime;
-      return new Promise<number>((done) => setTimeout(() => done(video.currentTime - start), 1000));
-    });
-    expect(played).toBeGreaterThan(0.5);
+    expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
     // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
     // browser may send it scaled down while its estimate is low.
     expect(await videoSize(camera, '[data-field="preview"]')).toEqual({ width: 1280, height: 720 });

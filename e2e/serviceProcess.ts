@@ -13,6 +13,11 @@ export interface PrintedLine {
 export interface ServiceProcess {
   origin: string;
   port: number;
+  /** The access key the service printed in its addresses. */
+  key: string;
+  /** The addresses it printed for a person: the camera app and the device page, with the key. */
+  cameraAddress: string;
+  pageAddress: string;
   pid: number;
   /** When the service had printed its addresses, so listened (Date.now()). */
   listeningAt: number;
@@ -31,16 +36,32 @@ export interface ServiceProcess {
 
 const clockTicks = 100; // USER_HZ on Linux
 
-/** Starts the service; on `port` when given (e.g. the port of one that was killed), else a free one. */
-export async function startServiceProcess(port = 0): Promise<ServiceProcess> {
+interface PrintedAddresses {
+  origin: string;
+  key: string;
+  cameraAddress: string;
+  pageAddress: string;
+  at: number;
+}
+
+/**
+ * Starts the service; on `port` when given (e.g. the port of one that was killed), else a free
+ * one, with further options of its command line in `args`.
+ */
+export async function startServiceProcess(
+  port = 0,
+  args: readonly string[] = [],
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port)],
+    ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port), ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: PrintedLine[] = [];
   let pending = '';
-  const started = new Promise<{ origin: string; at: number }>((resolveStart, rejectStart) => {
+  let camera: string | null = null;
+  const started = new Promise<PrintedAddresses>((resolveStart, rejectStart) => {
+    const printed = () => lines.map((line) => line.text).join('\n');
     child.stdout.on('data', (chunk) => {
       const at = Date.now();
       pending += String(chunk);
@@ -48,15 +69,24 @@ export async function startServiceProcess(port = 0): Promise<ServiceProcess> {
       pending = complete.pop() ?? '';
       for (const text of complete) {
         lines.push({ at, text });
-        const match = /Device page: +(http:\/\/[\d.]+:\d+)\//.exec(text);
-        if (match?.[1]) resolveStart({ origin: match[1], at });
+        camera ??= /^ *Camera app: +(\S+)$/.exec(text)?.[1] ?? null;
+        if (!/^ *Device page:/.test(text)) continue;
+        // The device page's line comes once the service listens, after the camera app's.
+        const page = /^ *Device page: +((http:\/\/[\d.]+:\d+)\/#key=([\w-]+))$/.exec(text);
+        if (page === null || camera === null) {
+          rejectStart(new Error(`unexpected addresses: ${printed()}`));
+          continue;
+        }
+        const [, pageAddress = '', origin = '', key = ''] = page;
+        resolveStart({ origin, key, cameraAddress: camera, pageAddress, at });
       }
     });
-    child.once('exit', () =>
-      rejectStart(new Error(`the service did not start: ${lines.map((l) => l.text).join('\n')}`)),
-    );
+    child.once('exit', () => rejectStart(new Error(`the service did not start: ${printed()}`)));
   });
-  const { origin, at } = await started;
+  const { origin, key, cameraAddress, pageAddress, at } = await started.catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
   const pid = child.pid ?? 0;
   const running = () => child.exitCode === null && child.signalCode === null;
   const end = async (signal: NodeJS.Signals) => {
@@ -67,6 +97,9 @@ export async function startServiceProcess(port = 0): Promise<ServiceProcess> {
   return {
     origin,
     port: Number(new URL(origin).port),
+    key,
+    cameraAddress,
+    pageAddress,
     pid,
     listeningAt: at,
     lines,

@@ -11,6 +11,9 @@ import type * as PermissionsModule from '../src/platform/permissions.ts';
 import type * as TorchModule from '../src/services/torchService.ts';
 import type * as UpdateModule from '../src/services/updateService.ts';
 import type * as TemporaryFilesModule from '../src/platform/temporaryFiles.ts';
+import type * as PresenceModule from '../src/services/devicePresenceService.ts';
+import type * as SettingsModule from '../src/models/streamSettings.ts';
+import { reply, startLoopbackServer, type LoopbackServer } from '../test/loopbackServer.ts';
 
 const packageBytes = randomBytes(9 * 1024 * 1024 + 17);
 const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
@@ -18,9 +21,27 @@ const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
 let browser: Browser;
 let app: AppModulesServer;
 let page: Page;
+/** A plain http server of another origin that any page may read (CORS *). */
+let elsewhere: LoopbackServer;
+/** The names the registry of the app's origin assigns, one a heartbeat. */
+const assignedNames: string[] = [];
 
 beforeAll(async () => {
+  elsewhere = await startLoopbackServer((request, response) => {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    reply(200, 'application/vnd.android.package-archive', packageBytes)(request, response);
+  });
   app = await serveAppModules((request, response) => {
+    if (request.url === '/redirected.apk') {
+      response.writeHead(302, { Location: `${elsewhere.origin}/package.apk` });
+      response.end();
+      return true;
+    }
+    if (request.url === '/api/devices') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ status: 'ok', assigned_name: assignedNames.shift() }));
+      return true;
+    }
     if (request.url !== '/package.apk') return false;
     response.writeHead(200, {
       'Content-Type': 'application/vnd.android.package-archive',
@@ -39,6 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
+  await elsewhere?.close();
 });
 
 beforeEach(async () => {
@@ -137,4 +159,61 @@ it('keeps the device identifier and the camera name in the preference store acro
   expect(first).toEqual({ id: expect.stringMatching(/^cam_[0-9a-f]{8}$/), name: null });
   await page.reload();
   expect(await identity()).toEqual({ id: first.id, name: 'Ґанок' });
+});
+
+it('refuses a package address that redirects to plain http on another origin', async () => {
+  let downloads = 0;
+  page.on('download', () => (downloads += 1));
+  const errors = await page.evaluate(async (updateUrl) => {
+    const { UpdateService } = (await appModule(updateUrl)) as typeof UpdateModule;
+    const reported: string[] = [];
+    await UpdateService.downloadAndInstallApk(
+      `${location.origin}/redirected.apk`,
+      (text) => reported.push(text),
+      () => undefined,
+    );
+    return reported;
+  }, '/src/services/updateService.ts');
+  expect(errors).toEqual([
+    'Помилка завантаження: пакет завантажується лише за адресою https: або з сервера сервісу, а не з http:',
+  ]);
+  // The redirect was followed, and what it led to was not taken.
+  expect(elsewhere.requests.map((request) => request.url)).toEqual(['/package.apk']);
+  expect(downloads).toBe(0);
+});
+
+it('does not adopt an assigned name of 70 characters, and adopts one of 64', async () => {
+  assignedNames.push('Д'.repeat(70), 'Д'.repeat(64));
+  const outcome = await page.evaluate(
+    async ([presenceUrl, settingsUrl]) => {
+      const { DevicePresenceService } = (await appModule(presenceUrl)) as typeof PresenceModule;
+      const { StreamSettings } = (await appModule(settingsUrl)) as typeof SettingsModule;
+      const log: string[] = [];
+      const renamed: string[] = [];
+      const presence = new DevicePresenceService({ log: (line) => log.push(line) });
+      const settings = new StreamSettings();
+      // One run: its first heartbeat goes at once; its reply ends in a log line or a rename.
+      const announce = async () => {
+        const handled = log.length + renamed.length;
+        presence.startBroadcasting('Задня основна (Wide)', 'cam_0a1b2c3d', 'Cam', null, settings, {
+          onNameChange: (name) => renamed.push(name),
+        });
+        const deadline = Date.now() + 5_000;
+        while (log.length + renamed.length === handled && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      await announce();
+      await announce();
+      await presence.stopBroadcasting(settings);
+      return { log, renamed: renamed.map((name) => name.length) };
+    },
+    ['/src/services/devicePresenceService.ts', '/src/models/streamSettings.ts'],
+  );
+  expect(outcome).toEqual({
+    log: [
+      'Heartbeat error: assigned_name not adopted: over 64 characters, blank or with control characters',
+    ],
+    renamed: [64],
+  });
 });

@@ -6,6 +6,12 @@ export interface CliOptions {
   cert: string | null;
   key: string | null;
   updates: string | null;
+  /** No access key: everyone who reaches the service may use it. */
+  open: boolean;
+  accessKeyFile: string | null;
+  publicUrl: string | null;
+  maxDevices: number | null;
+  maxConnections: number | null;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -14,6 +20,14 @@ export const usage = `Usage: npm start -- [options]
   --key FILE       private key (PEM) for --cert
   --port N         port to listen on (default 8080, with --lan 8443)
   --updates DIR    folder with version.json and the package it names (default .data/updates)
+  --access-key-file FILE
+                   the access key (22 to 256 characters A-Z a-z 0-9 - _); default: one made on
+                   the first start and kept in .data/access-key
+  --open           no access key: anyone who reaches the service may publish, watch and rename
+  --public-url URL the service's address behind a proxy, for Location and the package address
+  --max-devices N  cameras listed at once (default 1000)
+  --max-connections N
+                   open connections at once (default 1024)
   --help           show this text`;
 
 export class CliError extends Error {}
@@ -30,6 +44,11 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         key: { type: 'string' },
         port: { type: 'string' },
         updates: { type: 'string' },
+        'access-key-file': { type: 'string' },
+        open: { type: 'boolean', default: false },
+        'public-url': { type: 'string' },
+        'max-devices': { type: 'string' },
+        'max-connections': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -47,11 +66,37 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new CliError(`--port must be a port number, not ${values.port}`);
   }
+  if (values.open && values['access-key-file'] !== undefined) {
+    throw new CliError('--open and --access-key-file exclude each other');
+  }
   return {
     lan: values.lan,
     port,
     cert: values.cert ?? null,
     key: values.key ?? null,
     updates: values.updates ?? null,
+    open: values.open,
+    accessKeyFile: values['access-key-file'] ?? null,
+    publicUrl: publicUrlOf(values['public-url']),
+    maxDevices: countOf('--max-devices', values['max-devices']),
+    maxConnections: countOf('--max-connections', values['max-connections']),
   };
+}
+
+function publicUrlOf(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const url = URL.parse(value);
+  if (url === null || !['http:', 'https:'].includes(url.protocol) || url.search || url.hash) {
+    throw new CliError(`--public-url must be an http(s) address without query or fragment`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function countOf(option: string, value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new CliError(`${option} must be a whole number of at least 1, not ${value}`);
+  }
+  return count;
 }

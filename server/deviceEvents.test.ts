@@ -11,12 +11,29 @@ import { WhipIngest } from './whip/whipIngest.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 
+/** Headers with the service's access key, and any others given. */
+const keyed = (service: Service, headers: Record<string, string> = {}) => ({
+  ...headers,
+  Authorization: `Bearer ${service.accessKey}`,
+});
+
 function postJson(service: Service, path: string, value: unknown): Promise<Response> {
   return fetch(`${service.origin}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: keyed(service, { 'Content-Type': 'application/json' }),
     body: JSON.stringify(value),
   });
+}
+
+/** Publishes a Node offer on `channel`, with the key. */
+async function publish(service: Service, channel: string): Promise<Response> {
+  const published = await fetch(`${service.origin}/${channel}/whip`, {
+    method: 'POST',
+    headers: keyed(service, { 'Content-Type': 'application/sdp' }),
+    body: await nodeOffer(),
+  });
+  expect(published.status).toBe(201);
+  return published;
 }
 
 describe('the device events of the service', () => {
@@ -34,7 +51,10 @@ describe('the device events of the service', () => {
 
   it('sends every camera, then each change as it happens', async () => {
     await postJson(service, '/api/devices', yard);
-    const events = await readDeviceEvents(`${service.origin}/api/devices/events`);
+    const events = await readDeviceEvents(
+      `${service.origin}/api/devices/events`,
+      service.accessKey,
+    );
     expect(events.reply.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(events.reply.headers.get('cache-control')).toBe('no-store');
 
@@ -47,12 +67,7 @@ describe('the device events of the service', () => {
     await postJson(service, `/api/devices/${yard.id}/name`, { name: 'Хвіртка' });
     expect((await events.next('device')).device).toMatchObject({ id: yard.id, name: 'Хвіртка' });
 
-    const published = await fetch(`${service.origin}/${yard.channel}/whip`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/sdp' },
-      body: await nodeOffer(),
-    });
-    expect(published.status).toBe(201);
+    const published = await publish(service, yard.channel);
     const live = (await events.next('device')).device;
     expect(live).toMatchObject({ id: yard.id, liveSince: expect.any(Number) });
 
@@ -74,12 +89,15 @@ describe('the device events of the service', () => {
     expect(Object.keys(receiving.channels)).toEqual([yard.channel]);
     expect(receiving.channels[yard.channel]?.bitsPerSecond).toBeGreaterThan(0);
 
-    await fetch(published.headers.get('location') ?? '', { method: 'DELETE' });
+    await fetch(published.headers.get('location') ?? '', {
+      method: 'DELETE',
+      headers: keyed(service),
+    });
     expect((await events.next('device')).device).toMatchObject({ id: yard.id, liveSince: null });
     await postJson(service, '/api/devices/unregister', { id: porch.id });
     expect(await events.next('removed')).toMatchObject({ id: porch.id, reason: 'unregistered' });
 
-    const later = await readDeviceEvents(`${service.origin}/api/devices/events`);
+    const later = await readDeviceEvents(`${service.origin}/api/devices/events`, service.accessKey);
     expect((await later.next('devices')).devices).toEqual([
       expect.objectContaining({ id: yard.id, name: 'Хвіртка', liveSince: null }),
     ]);
@@ -88,13 +106,8 @@ describe('the device events of the service', () => {
   it('ends open streams when the service closes, and its live cameras after them', async () => {
     const other = await startService({ log: () => undefined });
     await postJson(other, '/api/devices', yard);
-    const published = await fetch(`${other.origin}/${yard.channel}/whip`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/sdp' },
-      body: await nodeOffer(),
-    });
-    expect(published.status).toBe(201);
-    const events = await readDeviceEvents(`${other.origin}/api/devices/events`);
+    await publish(other, yard.channel);
+    const events = await readDeviceEvents(`${other.origin}/api/devices/events`, other.accessKey);
     await events.next('devices');
     await other.close();
     await expect(events.ended()).resolves.toBeUndefined();
@@ -109,7 +122,7 @@ it('keeps a quiet stream open with comments', async () => {
   const app = Fastify();
   await app.register(deviceEventsRoute, { listing, stats, keepAliveMs: 30 });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const events = await readDeviceEvents(`${base}/api/devices/events`);
+  const events = await readDeviceEvents(`${base}/api/devices/events`, null);
   await events.next('devices');
   const text = await events.textUntil((sofar) => sofar.split(': keep-alive\n\n').length > 3);
   expect(text).toMatch(/^event: devices\ndata: .*\n\n(: keep-alive\n\n){3}$/);

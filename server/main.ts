@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
+import { AccessKeyError, chosenAccessKey, keyedAddress } from './access/accessKey.ts';
 import { CliError, readCliOptions, usage, type CliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
 import { givenCertificate, keptCertificate } from './lan/lanCertificate.ts';
@@ -18,7 +19,16 @@ async function serviceOptions(
   await during('update folder', () =>
     new UpdateFolder(updateFolder).check({ mayBeAbsent: cli.updates === null }),
   );
-  const common: ServiceOptions = { port: cli.port, updateFolder };
+  const common: ServiceOptions = {
+    port: cli.port,
+    updateFolder,
+    accessKey: await chosenAccessKey(cli, resolve('.data')),
+    publicUrl: cli.publicUrl,
+    limits: {
+      ...(cli.maxDevices !== null ? { maxDevices: cli.maxDevices } : {}),
+      ...(cli.maxConnections !== null ? { maxConnections: cli.maxConnections } : {}),
+    },
+  };
   if (!cli.lan) return { ...common, host: '127.0.0.1' };
   const { cert, key } = cli;
   const tls =
@@ -30,6 +40,7 @@ async function serviceOptions(
     host: '0.0.0.0',
     tls: { key: tls.key, cert: tls.cert },
     hostAddresses: ['127.0.0.1', ...addresses],
+    hostNames: addresses,
   };
 }
 
@@ -64,19 +75,24 @@ async function main(): Promise<void> {
     service = await startService(await serviceOptions(cli, addresses, given.updates));
   } catch (error) {
     // A start that fails for a reason a person can fix says so in one line, without a stack.
-    const line = startFailureLine(error, given);
+    const line = error instanceof AccessKeyError ? error.message : startFailureLine(error, given);
     if (line === null) throw error;
     console.error(line);
     process.exitCode = 1;
     return;
   }
-  const origin = cli.lan ? `https://${addresses[0]}:${service.port}` : service.origin;
-  const cameraAddress = `${origin}/camera/`;
+  const key = service.accessKey;
+  const origin =
+    cli.publicUrl ?? (cli.lan ? `https://${addresses[0]}:${service.port}` : service.origin);
+  const cameraAddress = keyedAddress(`${origin}/camera/`, key);
   console.log('VanTrel Stream reference service');
+  if (key === null) {
+    console.log('  Warning: --open: no access key, anyone who reaches the service may use it');
+  }
   console.log(`  Camera app:  ${cameraAddress}`);
-  console.log(`  Device page: ${origin}/`);
+  console.log(`  Device page: ${keyedAddress(`${origin}/`, key)}`);
   for (const other of addresses.slice(1))
-    console.log(`  Also on:     https://${other}:${service.port}/`);
+    console.log(`  Also on:     ${keyedAddress(`https://${other}:${service.port}/`, key)}`);
   if (cli.lan) {
     console.log('\nScan with the phone to open the camera app:');
     console.log(await QRCode.toString(cameraAddress, { type: 'terminal', small: true }));

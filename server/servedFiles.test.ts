@@ -181,7 +181,8 @@ describe('the built camera app and device page as served', () => {
   it.each(['/camera/assets/missing-AAAAAAAA.js', '/assets/missing-AAAAAAAA.js', `/index.html.br`])(
     'answers 404 for %s',
     async (path) => {
-      expect((await get(path)).status).toBe(404);
+      // An address that nothing serves needs the key like any other that is not public.
+      expect((await get(path, { Authorization: `Bearer ${service.accessKey}` })).status).toBe(404);
     },
   );
 });

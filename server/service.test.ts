@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeOffer } from './whip/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
+import { unanswerableOffer } from './whip/whipIngest.ts';
 import type { DeviceListReply } from './registry/deviceListing.ts';
 import { startService, type Service } from './service.ts';
 
@@ -62,10 +63,16 @@ afterEach(() => {
   for (const { id } of service.registry.list()) service.registry.unregister(id);
 });
 
+/** What a holder of the service's key sends. */
+const keyed = (headers: Record<string, string> = {}) => ({
+  ...headers,
+  Authorization: `Bearer ${service.accessKey}`,
+});
+
 function send(method: string, path: string, body?: string, contentType?: string) {
   return fetch(`${service.origin}${path}`, {
     method,
-    headers: contentType ? { 'Content-Type': contentType } : {},
+    headers: keyed(contentType ? { 'Content-Type': contentType } : {}),
     ...(body !== undefined ? { body } : {}),
   });
 }
@@ -196,12 +203,12 @@ describe('publishing sessions in the log', () => {
   it('logs the end of a session by its channel, never by its id', async () => {
     const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/sdp' },
+      headers: keyed({ 'Content-Type': 'application/sdp' }),
       body: await nodeOffer(),
     });
     const location = reply.headers.get('location') ?? '';
     logLines.length = 0;
-    await fetch(location, { method: 'DELETE' });
+    await fetch(location, { method: 'DELETE', headers: keyed() });
     expect(logLines).toEqual(['publishing cam_0a1b2c3d ended: deleted']);
     expect(logLines.join('\n')).not.toContain(location.split('/').at(-1));
   });
@@ -237,21 +244,97 @@ describe('CORS for a camera app on another origin', () => {
   it('exposes Location on the WHIP reply', async () => {
     const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
       method: 'POST',
-      headers: { Origin: origin, 'Content-Type': 'application/sdp' },
+      headers: keyed({ Origin: origin, 'Content-Type': 'application/sdp' }),
       body: await nodeOffer(),
     });
     expect(reply.status).toBe(201);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
     expect(reply.headers.get('access-control-expose-headers')).toContain('Location');
-    await fetch(reply.headers.get('location') ?? '', { method: 'DELETE' });
+    await fetch(reply.headers.get('location') ?? '', { method: 'DELETE', headers: keyed() });
   });
 
-  it('keeps the device page API to its own origin', async () => {
-    const preflight = await fetch(`${service.origin}/api/devices/cam_0a1b2c3d/name`, {
+  it('lets a camera app send the access key', async () => {
+    const reply = await fetch(`${service.origin}/cam_0a1b2c3d/whip`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(reply.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
+  });
+
+  it.each([
+    ['GET', '/api/devices'],
+    ['HEAD', '/api/devices'],
+    ['POST', '/api/devices/cam_0a1b2c3d/name'],
+    ['POST', '/cam_0a1b2c3d/whep'],
+    ['DELETE', '/cam_0a1b2c3d/whep/someViewer'],
+    ['GET', '/api/devices/events'],
+  ])('answers %s %s of the device page API no CORS at all', async (method, path) => {
+    const preflight = await fetch(`${service.origin}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const direct = await fetch(`${service.origin}${path}`, {
+      method,
+      headers: keyed({ Origin: origin }),
+    });
+    expect(direct.headers.get('access-control-allow-origin')).toBeNull();
+    expect(direct.headers.get('access-control-allow-methods')).toBeNull();
+  });
+});
+
+describe('registry limits', () => {
+  it.each([
+    ['a member of 256 characters', { ...heartbeat, name: 'я'.repeat(256) }, 200],
+    ['a member of 257 characters', { ...heartbeat, camera: 'x'.repeat(257) }, 400],
+    ['an id of 64 characters', { ...heartbeat, id: `cam_${'0'.repeat(60)}` }, 200],
+    ['an id of 65 characters', { ...heartbeat, id: `cam_${'0'.repeat(61)}` }, 400],
+    ['an id with every allowed kind of character', { ...heartbeat, id: 'Cam-01_a.b' }, 200],
+    ['an empty id', { ...heartbeat, id: '' }, 400],
+    ['the id "."', { ...heartbeat, id: '.' }, 400],
+    ['the id ".."', { ...heartbeat, id: '..' }, 400],
+    ['an id with a slash', { ...heartbeat, id: 'cam/../x' }, 400],
+    ['an id with a space', { ...heartbeat, id: 'cam 1' }, 400],
+  ])('heartbeat with %s -> %i', async (_case, body, status) => {
+    expect((await postJson('/api/devices', body)).status).toBe(status);
+    expect((await listed()).devices).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it.each([
+    ['..', 400],
+    ['cam_ok', 200],
+  ])('unregister of the id %j -> %i', async (id, status) => {
+    expect((await postJson('/api/devices/unregister', { id })).status).toBe(status);
+  });
+
+  it('lists at most its limit of cameras; another one gets 503 with Retry-After', async () => {
+    const small = await startService({ limits: { maxDevices: 2 }, log: () => undefined });
+    const beat = (id: string) =>
+      fetch(`${small.origin}/api/devices`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${small.accessKey}` },
+        body: JSON.stringify({ ...heartbeat, id, channel: id }),
+      });
+    try {
+      expect((await beat('cam_1')).status).toBe(200);
+      expect((await beat('cam_2')).status).toBe(200);
+      const refused = await beat('cam_3');
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('15');
+      // The listed ones go on as before.
+      expect((await beat('cam_1')).status).toBe(200);
+      expect(small.registry.list().map((device) => device.id)).toEqual(['cam_1', 'cam_2']);
+    } finally {
+      await small.close();
+    }
   });
 });
 
@@ -325,12 +408,20 @@ describe('device registry', () => {
       'application/sdp',
     );
     expect(badPlayback.status).toBe(400);
+    const withoutIce = await send(
+      'POST',
+      `/${heartbeat.channel}/whep`,
+      (await nodeOffer(['audio', 'video'], 'recvonly')).replace(/^a=ice-(ufrag|pwd):.*\r\n/gm, ''),
+      'application/sdp',
+    );
+    expect(withoutIce.status).toBe(400);
+    expect(await withoutIce.json()).toEqual({ error: unanswerableOffer });
     expect(service.relay.viewerCount).toBe(0);
 
-    expect((await fetch(session, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(session, { method: 'DELETE', headers: keyed() })).status).toBe(200);
     expect((await listed()).devices[0]?.liveSince).toBeNull();
     expect(service.ingest.sessions()).toEqual([]);
-    expect((await fetch(session, { method: 'DELETE' })).status).toBe(404);
+    expect((await fetch(session, { method: 'DELETE', headers: keyed() })).status).toBe(404);
   });
 });
 
@@ -374,6 +465,20 @@ describe('update manifest and package', () => {
     }
   });
 
+  it.each([
+    ['leads out of the folder', () => join(root, 'camera', 'index.html'), 404, 500],
+    ['stays inside the folder', () => join(root, 'updates', 'vantrel-stream-1.3.0.apk'), 200, 200],
+  ])('serves a package whose link %s: %i', async (_case, linkTarget, packageStatus, manifest) => {
+    await writeUpdateFolder({ versionCode: 5, apkUrl: 'linked.apk' });
+    await symlink(linkTarget(), join(root, 'updates', 'linked.apk'));
+    const download = await send('GET', '/updates/linked.apk');
+    expect(download.status).toBe(packageStatus);
+    if (packageStatus === 200)
+      expect(Buffer.from(await download.arrayBuffer())).toEqual(packageBytes);
+    else expect(await download.text()).not.toContain('camera');
+    expect((await send('GET', '/version.json')).status).toBe(manifest);
+  });
+
   it('refuses to serve a folder manifest the app could not read', async () => {
     await writeUpdateFolder({ versionCode: '5', apkUrl: 'vantrel-stream-1.3.0.apk' });
     expect((await send('GET', '/version.json')).status).toBe(500);
@@ -401,7 +506,7 @@ describe('shutdown', () => {
     const other = await startService({ updateFolder: join(root, 'updates'), log: () => undefined });
     const published = await fetch(`${other.origin}/cam_0a1b2c3d/whip`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/sdp' },
+      headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${other.accessKey}` },
       body: await nodeOffer(),
     });
     expect(published.status).toBe(201);

@@ -4,16 +4,24 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { newAccessKey } from './access/accessKey.ts';
+import { registerAccessCheck } from './access/accessCheck.ts';
+import { WrongKeyLimiter } from './access/wrongKeyLimiter.ts';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
 import { serveBuiltFiles } from './http/builtFiles.ts';
+import { capConnections, requestTimeouts } from './http/connectionLimits.ts';
 import { registerCors } from './http/corsPolicy.ts';
+import { hostNameOf, loopbackNames, registerHostCheck } from './http/hostCheck.ts';
+import { baseUrlOf } from './http/publicBase.ts';
 import { handleRejections, type LogLine } from './http/rejections.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
+import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
 import { ReceiveStats } from './whip/receiveStats.ts';
@@ -39,6 +47,16 @@ export interface ServiceOptions {
   updateFolder?: string;
   /** Addresses the WebRTC engine offers to publishers and viewers. */
   hostAddresses?: readonly string[];
+  /**
+   * The key every protected request must present as a bearer token; null serves everyone.
+   * A new random key when not given.
+   */
+  accessKey?: string | null;
+  /** The service's absolute address behind a proxy: the base of Location and apkUrl. */
+  publicUrl?: string | null;
+  /** Host names the service answers to besides the loopback ones and its listening address. */
+  hostNames?: readonly string[];
+  limits?: Partial<ServiceLimits>;
   clock?: Clock;
   log?: LogLine;
 }
@@ -47,6 +65,8 @@ export interface Service {
   /** The service's origin, e.g. http://127.0.0.1:8080. */
   readonly origin: string;
   readonly port: number;
+  /** The key protected requests must present; null when the service serves everyone. */
+  readonly accessKey: string | null;
   readonly ingest: WhipIngest;
   readonly registry: DeviceRegistry;
   readonly relay: PlaybackRelay;
@@ -60,10 +80,28 @@ export const defaultCameraAppDir = resolve('dist/camera');
 export const defaultDevicePageDir = fileURLToPath(new URL('../dist/device-page', import.meta.url));
 export const defaultUpdateFolder = resolve('.data/updates');
 
-function serverFor(tls: ServiceOptions['tls']) {
-  return (handler: Parameters<typeof createHttpServer>[1]): Server =>
-    // fastify's types know one server class; an HTTPS server takes the same handler.
-    tls ? (createHttpsServer(tls, handler) as unknown as Server) : createHttpServer(handler);
+function serverFor(tls: ServiceOptions['tls'], limits: ServiceLimits) {
+  return (handler: Parameters<typeof createHttpServer>[1]): Server => {
+    const timeouts = requestTimeouts(limits);
+    const server = tls
+      ? // fastify's types know one server class; an HTTPS server takes the same handler.
+        (createHttpsServer({ ...tls, ...timeouts }, handler) as unknown as Server)
+      : createHttpServer(timeouts, handler);
+    capConnections(server, limits);
+    return server;
+  };
+}
+
+/** The host names a service answers to: loopback, where it listens, and the names it is given. */
+function ownHostNames(options: ServiceOptions): string[] {
+  const names = [...loopbackNames, ...(options.hostNames ?? [])];
+  // An address to listen on every interface is no name anybody is reached by.
+  if (options.host !== undefined && !['0.0.0.0', '::'].includes(options.host)) {
+    names.push(options.host);
+  }
+  const publicHost = options.publicUrl ? hostNameOf(new URL(options.publicUrl).host) : null;
+  if (publicHost !== null) names.push(publicHost);
+  return names;
 }
 
 /** Builds the whole service and listens; loopback HTTP on a free port unless told otherwise. */
@@ -71,8 +109,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
-  const registry = new DeviceRegistry(clock);
-  const ingest = new WhipIngest({ hostAddresses });
+  const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
+  const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
+  const baseUrl = baseUrlOf(options.publicUrl ?? null);
+  const registry = new DeviceRegistry(clock, limits.maxDevices);
+  const ingest = new WhipIngest({
+    hostAddresses,
+    maxPendingSessions: limits.maxPendingSessions,
+    connectLimitMs: limits.connectLimitMs,
+  });
   logSessions(ingest, log);
   const relay = new PlaybackRelay(ingest, { hostAddresses });
   const stats = new ReceiveStats(ingest);
@@ -85,7 +130,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   ingest.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
 
   const app = Fastify({
-    serverFactory: serverFor(options.tls),
+    serverFactory: serverFor(options.tls, limits),
     bodyLimit: jsonBodyLimit,
     logger: false,
     // A number sent where a string belongs is a wrongly typed body, not one to convert.
@@ -93,7 +138,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   app.removeContentTypeParser('text/plain');
   handleRejections(app, log);
+  registerHostCheck(app, ownHostNames(options));
+  registerSecurityHeaders(app);
   await registerCors(app);
+  if (accessKey !== null) {
+    registerAccessCheck(app, accessKey, new WrongKeyLimiter(limits.wrongKeysPerMinute, clock));
+  }
   app.addHook('onClose', async () => {
     await relay.close();
     await ingest.close();
@@ -102,12 +152,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     registry.close();
   });
 
-  await app.register(whipPlugin, { ingest });
+  await app.register(whipPlugin, { ingest, baseUrl });
   await app.register(playbackRoutes, { ingest, relay });
   await app.register(registryRoutes, { registry, listing });
   await app.register(deviceEventsRoute, { listing, stats });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
+    baseUrl,
   });
   await app.register(devicePageRoutes, { dir: options.devicePageDir ?? defaultDevicePageDir });
   await serveBuiltFiles(app, {
@@ -123,6 +174,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   return {
     origin: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
+    accessKey,
     ingest,
     registry,
     relay,

@@ -7,10 +7,17 @@ import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-700.css';
 import { createRoot } from 'react-dom/client';
 import { VanTrelStreamApp } from './app.tsx';
+import { browserAccessKey, keyOfAddress } from './platform/accessKey.ts';
 import { consoleDebugLog } from './platform/debugLog.ts';
 import { styleSystemBars } from './platform/systemBars.ts';
 
 async function main(): Promise<void> {
+  // The key leaves the address bar before anything is shown.
+  await browserAccessKey.load();
+  // The printed address opened in the tab of the app changes only the fragment: start anew with it.
+  window.addEventListener('hashchange', () => {
+    if (keyOfAddress(location.href) !== null) location.reload();
+  });
   await styleSystemBars(consoleDebugLog);
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element in the page');

@@ -19,9 +19,17 @@ export interface DeviceEventReader {
   ended(): Promise<void>;
 }
 
-/** Reads the service's device events as the device page does: fetch and the page's parser. */
-export async function readDeviceEvents(url: string): Promise<DeviceEventReader> {
-  const reply = await fetch(url);
+/**
+ * Reads the service's device events as the device page does: fetch with the access key (none
+ * when null) and the page's parser.
+ */
+export async function readDeviceEvents(
+  url: string,
+  accessKey: string | null,
+): Promise<DeviceEventReader> {
+  const reply = await fetch(url, {
+    headers: accessKey === null ? {} : { Authorization: `Bearer ${accessKey}` },
+  });
   if (!reply.body) throw new Error(`no event stream: ${reply.status}`);
   const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
   const parser = new EventStreamParser();

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { installProbe } from '../screen/pageProbe.ts';
 import { openPage } from './chromium.ts';
 
@@ -23,11 +23,16 @@ export async function openCameraApp(
   await installProbe(page);
   for (const script of initScripts) await page.addInitScript(script);
   await page.goto(url);
+  return { context, page, deviceId: await shownDeviceId(page) };
+}
+
+/** The identifier the camera app shows once its main view is up. */
+export async function shownDeviceId(page: Page): Promise<string> {
   await page.locator('[data-view="main"]').waitFor();
   const idLine = (await field(page, 'device-id').textContent()) ?? '';
   const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1];
   if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
-  return { context, page, deviceId };
+  return deviceId;
 }
 
 export const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`);
@@ -38,20 +43,49 @@ export async function goLive(page: Page): Promise<void> {
   await field(page, 'badge').getByText('● LIVE', { exact: true }).waitFor();
 }
 
+/** Presses the stop button and waits until the app is ready to start again. */
+export async function stopStreaming(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+}
+
 /** Waits until the badge reads `text`. */
 export async function badgeReads(page: Page, text: string, timeout?: number): Promise<void> {
   await field(page, 'badge').getByText(text, { exact: true }).waitFor({ timeout });
 }
 
-/** The service's device page in a desktop-sized profile of its own. */
+/** The service's device page at `address` (the printed one) in a desktop-sized profile of its own. */
 export async function openDevicePage(
   browser: Browser,
-  origin: string,
+  address: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(`${origin}/`);
+  await page.goto(address);
   return { context, page };
+}
+
+/** Pages opened for one test, closed together afterwards. */
+export class OpenedPages {
+  readonly #contexts: BrowserContext[] = [];
+
+  constructor(private readonly _browser: Browser) {}
+
+  async camera(address: string, initScripts?: readonly (() => void)[]): Promise<CameraApp> {
+    const app = await openCameraApp(this._browser, address, initScripts);
+    this.#contexts.push(app.context);
+    return app;
+  }
+
+  async devicePage(address: string): Promise<Page> {
+    const { context, page } = await openDevicePage(this._browser, address);
+    this.#contexts.push(context);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.#contexts.splice(0)) await context.close();
+  }
 }
 
 /** Waits until the device page's card of `deviceId` is live and its video has played 0.5 s. */
@@ -66,4 +100,12 @@ export async function devicePagePlays(page: Page, deviceId: string, timeout = 15
     deviceId,
     { timeout },
   );
+}
+
+/** How far a video moves on in one second, in seconds. */
+export function playedInOneSecond(video: Locator): Promise<number> {
+  return video.evaluate((element: HTMLVideoElement) => {
+    const start = element.currentTime;
+    return new Promise<number>((done) => setTimeout(() => done(element.currentTime - start), 1000));
+  });
 }

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type * as DirectLinkModule from './directLink.ts';
+import type * as HttpModule from '../../src/platform/httpClient.ts';
 import type * as ServiceModule from '../../src/services/webrtcService.ts';
 import type * as SettingsModule from '../../src/models/streamSettings.ts';
 
@@ -12,17 +13,19 @@ export interface PublishPair {
 /**
  * In a page of the app's modules with the canvas camera installed: starts the camera app's
  * 720p stream to the service on `channel` and, at the same moment, a direct link fed by the
- * same scene (`withDirect`). Gives the indexes of both senders (-1 for none).
+ * same scene (`withDirect`). Gives the indexes of both senders (-1 for none). The page is of
+ * another origin than the service, so the service's `accessKey` (none when null) is added here.
  */
 export async function startPublishing(
   page: Page,
   serverUrl: string,
   channel: string,
-  withDirect = true,
+  { withDirect = true, accessKey = null }: { withDirect?: boolean; accessKey?: string | null } = {},
 ): Promise<PublishPair> {
   return page.evaluate(
-    async ({ urls, serverUrl, channel, withDirect }) => {
+    async ({ urls, serverUrl, channel, withDirect, accessKey }) => {
       const { WebrtcService } = (await appModule(urls.service)) as typeof ServiceModule;
+      const { fetchHttpClient } = (await appModule(urls.http)) as typeof HttpModule;
       const { StreamSettings, StreamResolution } = (await appModule(
         urls.settings,
       )) as typeof SettingsModule;
@@ -31,7 +34,17 @@ export async function startPublishing(
       settings.serverUrl = serverUrl;
       settings.channel = channel;
       settings.resolution = StreamResolution.res720p;
-      const camera = new WebrtcService();
+      const camera = new WebrtcService({
+        http: (request) =>
+          fetchHttpClient(
+            accessKey === null
+              ? request
+              : {
+                  ...request,
+                  headers: { ...request.headers, Authorization: `Bearer ${accessKey}` },
+                },
+          ),
+      });
       await camera.init();
       await camera.startPreview('environment', settings);
       const sound = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -51,12 +64,14 @@ export async function startPublishing(
     {
       urls: {
         service: '/src/services/webrtcService.ts',
+        http: '/src/platform/httpClient.ts',
         settings: '/src/models/streamSettings.ts',
         direct: '/e2e/harness/directLink.ts',
       },
       serverUrl,
       channel,
       withDirect,
+      accessKey,
     },
   );
 }

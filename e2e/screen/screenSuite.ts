@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { keyedAddress } from '../../server/access/accessKey.ts';
 import { startService, type Service } from '../../server/service.ts';
 import { launchChromium } from '../harness/chromium.ts';
 import { openCameraApp, type CameraApp } from './cameraApp.ts';
@@ -64,7 +65,10 @@ export function screenSuite(artifacts: string): ScreenSuite {
       return ready(browser);
     },
     async open(options) {
-      const app = await openCameraApp(ready(browser), `${ready(service).origin}/camera/`, options);
+      const { origin, accessKey } = ready(service);
+      // The address the service prints, with its key.
+      const address = keyedAddress(`${origin}/camera/`, accessKey);
+      const app = await openCameraApp(ready(browser), address, options);
       contexts.push(app.context);
       return app;
     },

@@ -4,6 +4,7 @@ import type { DeviceEvent } from './deviceEventsRoute.ts';
 import type { ListedDevice } from '../registry/deviceListing.ts';
 import type { ReceiveReport } from '../whip/receiveStats.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
+import { withKey } from './pageAccessKey.ts';
 import { Playback } from './playback.ts';
 import { receiveText } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
@@ -42,8 +43,9 @@ class DevicePage {
 
   constructor() {
     const cameraAddress = element<HTMLAnchorElement>(document, '#camera-address');
-    cameraAddress.href = `${location.origin}/camera/`;
-    cameraAddress.textContent = cameraAddress.href;
+    // The link takes the key along to the camera app; its text shows the address without it.
+    cameraAddress.href = withKey(`${location.origin}/camera/`);
+    cameraAddress.textContent = `${location.origin}/camera/`;
   }
 
   showConnection(state: 'live' | 'lost'): void {

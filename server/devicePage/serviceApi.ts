@@ -1,8 +1,21 @@
 // Every call of the device page to the service goes through `serviceFetch`: the one place for
 // what all of them need to carry.
+import { heldKey, newKeyAfter } from './pageAccessKey.ts';
 
-export function serviceFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(path, init);
+/**
+ * fetch on the service with the page's access key as a bearer token. A request the service
+ * refuses for its key waits for a new key and goes again; the caller sees only the final reply.
+ */
+export async function serviceFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  for (;;) {
+    const key = heldKey();
+    const headers = new Headers(init.headers);
+    if (key !== null) headers.set('Authorization', `Bearer ${key}`);
+    const reply = await fetch(path, { ...init, headers });
+    if (reply.status !== 401) return reply;
+    await reply.body?.cancel();
+    await newKeyAfter(key, init.signal);
+  }
 }
 
 export async function renameDevice(id: string, name: string): Promise<void> {

@@ -1,25 +1,33 @@
 import cors from '@fastify/cors';
 import type { FastifyCorsOptions } from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
- * What a camera app served from another origin calls: WHIP publishing and its sessions, the
- * registry, the manifest and the packages. The device page's own API stays same-origin.
+ * What a camera app served from another origin calls, by method and path: WHIP publishing and
+ * its sessions, heartbeats and unregister, the manifest and the packages. The device page's own
+ * API (the device list, rename, playback, push) stays same-origin, whatever the method.
  */
-export function isCameraFacing(path: string): boolean {
-  return (
-    path === '/api/devices' ||
-    path === '/api/devices/unregister' ||
-    path === '/version.json' ||
-    path.startsWith('/updates/') ||
-    /^\/[^/]+\/whip(\/|$)/.test(path)
-  );
+export function isCameraFacing(method: string, path: string): boolean {
+  if (/^\/[^/]+\/whip(\/|$)/.test(path)) return true;
+  if (path === '/api/devices' || path === '/api/devices/unregister') return method === 'POST';
+  if (path === '/version.json' || path.startsWith('/updates/')) {
+    return method === 'GET' || method === 'HEAD';
+  }
+  return false;
+}
+
+/** The method a request stands for: a preflight's the one it asks about. */
+function intendedMethod(request: FastifyRequest): string {
+  const asked = request.headers['access-control-request-method'];
+  return request.method === 'OPTIONS' && typeof asked === 'string'
+    ? asked.toUpperCase()
+    : request.method;
 }
 
 const cameraCors: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'HEAD', 'POST', 'DELETE', 'OPTIONS'],
-  allowedHeaders: ['Content-Type'],
+  allowedHeaders: ['Content-Type', 'Authorization'],
   // Without it a page reads no Location header from the WHIP reply.
   exposedHeaders: ['Location'],
   maxAge: 600,
@@ -32,7 +40,10 @@ export async function registerCors(app: FastifyInstance): Promise<void> {
   await app.register(cors, {
     delegator: (request, callback) => {
       const path = request.url.split('?', 1)[0] ?? '';
-      callback(null, isCameraFacing(path) ? cameraCors : { origin: false });
+      callback(
+        null,
+        isCameraFacing(intendedMethod(request), path) ? cameraCors : { origin: false },
+      );
     },
   });
 }

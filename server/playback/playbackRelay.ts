@@ -14,6 +14,7 @@ import {
 import { asDtlsServer } from '../whip/dtlsRole.ts';
 import {
   servicePeerConfig,
+  unanswerableOffer,
   type MediaKind,
   type WhipIngest,
   type WhipSession,
@@ -21,7 +22,7 @@ import {
 import { PublisherClock, ViewerReports } from './publisherClock.ts';
 import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
 
-/** Thrown for a viewer's offer that cannot be answered. */
+/** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
 export class PlaybackRefusedError extends Error {}
 
 const kinds: readonly MediaKind[] = ['audio', 'video'];
@@ -178,7 +179,7 @@ export class PlaybackRelay {
     } catch (error) {
       this.#release(viewer);
       if (error instanceof ViewerCodecError) throw new PlaybackRefusedError(error.message);
-      throw new PlaybackRefusedError(`cannot answer the offer: ${(error as Error).message}`);
+      throw new PlaybackRefusedError(unanswerableOffer);
     }
     this.#viewers.set(viewer.id, viewer);
     pc.connectionStateChange.subscribe((state) => {

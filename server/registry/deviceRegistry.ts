@@ -26,6 +26,11 @@ export type Clock = () => number;
 /** A camera that sent nothing for this long drops out of the list. */
 export const deviceExpiryMs = 15_000;
 
+/** A heartbeat of a camera the registry has no room for; a slot frees when one expires. */
+export class RegistryFullError extends Error {
+  readonly retryAfterSeconds = deviceExpiryMs / 1000;
+}
+
 interface StoredDevice {
   heartbeat: Heartbeat;
   remoteAddress: string;
@@ -47,21 +52,27 @@ export class DeviceRegistry {
   readonly changes = new Listeners<RegistryChange>();
   private readonly _devices = new Map<string, StoredDevice>();
   private readonly _clock: Clock;
+  private readonly _maxDevices: number;
   /** Set for the earliest expiry while any camera is listed. */
   private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
-  constructor(clock: Clock = Date.now) {
+  constructor(clock: Clock = Date.now, maxDevices = Infinity) {
     this._clock = clock;
+    this._maxDevices = maxDevices;
   }
 
   /**
    * Records a heartbeat; gives the name to carry back to the camera while the camera still
    * announces another one, so a lost reply or a reply the camera did not act on costs nothing.
+   * A camera not listed yet while the list is full throws RegistryFullError.
    */
   heartbeat(heartbeat: Heartbeat, remoteAddress: string): string | null {
     this._expire();
     const known = this._devices.get(heartbeat.id);
+    if (!known && this._devices.size >= this._maxDevices) {
+      throw new RegistryFullError(`The registry lists ${this._maxDevices} cameras already`);
+    }
     const device: StoredDevice = {
       heartbeat,
       remoteAddress,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { reject } from '../http/rejections.ts';
 import type { DeviceListing, DeviceListReply } from './deviceListing.ts';
-import type { DeviceRegistry, Heartbeat } from './deviceRegistry.ts';
+import { RegistryFullError, type DeviceRegistry, type Heartbeat } from './deviceRegistry.ts';
 
 const heartbeatKeys = [
   'id',
@@ -14,19 +14,31 @@ const heartbeatKeys = [
   'status',
 ] as const;
 
+/** Longest text a heartbeat member may hold. */
+export const maxMemberLength = 256;
+
+/** A device id: a short name of URL-safe characters, never a path step. */
+const idSchema = {
+  type: 'string',
+  pattern: '^[A-Za-z0-9_.-]{1,64}$',
+  not: { enum: ['.', '..'] },
+};
+
 const heartbeatSchema = {
   type: 'object',
   required: heartbeatKeys,
   properties: {
-    ...Object.fromEntries(heartbeatKeys.map((key) => [key, { type: 'string' }])),
-    id: { type: 'string', minLength: 1 },
+    ...Object.fromEntries(
+      heartbeatKeys.map((key) => [key, { type: 'string', maxLength: maxMemberLength }]),
+    ),
+    id: idSchema,
   },
 };
 
 const unregisterSchema = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1 } },
+  properties: { id: idSchema },
 };
 
 export const maxNameLength = 64;
@@ -50,11 +62,18 @@ export async function registryRoutes(
   app.post<{ Body: Heartbeat }>(
     '/api/devices',
     { schema: { body: heartbeatSchema } },
-    async (request) => {
+    async (request, reply) => {
       // Only the announced members are kept; anything else in the body is left out.
       const { id, name, channel, camera, resolution, mode, ip, status } = request.body;
       const heartbeat = { id, name, channel, camera, resolution, mode, ip, status };
-      const assignedName = registry.heartbeat(heartbeat, request.ip);
+      let assignedName: string | null;
+      try {
+        assignedName = registry.heartbeat(heartbeat, request.ip);
+      } catch (error) {
+        if (!(error instanceof RegistryFullError)) throw error;
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+        return reply.code(503).send({ error: error.message });
+      }
       return assignedName === null
         ? { status: 'ok' }
         : { status: 'ok', assigned_name: assignedName };

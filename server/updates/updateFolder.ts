@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 
 /** The build the app runs; a folder without a manifest offers nothing newer. */
 export const runningVersionCode = 4;
@@ -89,11 +89,8 @@ export class UpdateFolder {
   }
 
   async offer(): Promise<UpdateOffer> {
-    let text: string;
-    try {
-      text = await readFile(join(this.path, 'version.json'), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const manifest = await this._manifest();
+    if (manifest === null) {
       return {
         version: runningVersion,
         versionCode: runningVersionCode,
@@ -101,7 +98,6 @@ export class UpdateFolder {
         apk: null,
       };
     }
-    const manifest = parseFolderManifest(text);
     return {
       version: manifest.version ?? '1.0.0',
       versionCode: manifest.versionCode ?? 1,
@@ -110,10 +106,37 @@ export class UpdateFolder {
     };
   }
 
-  /** The package file the manifest names, or null when `name` is not that file. */
+  /**
+   * The real path of the package file the manifest names, or null when `name` is not that file
+   * or it is no regular file inside the folder (a link that leads out of it, say).
+   */
   async packageFile(name: string): Promise<string | null> {
-    const offer = await this.offer();
-    return offer.apk && 'file' in offer.apk && offer.apk.file === name ? name : null;
+    const apkUrl = (await this._manifest())?.apkUrl;
+    if (apkUrl !== name || URL.canParse(name)) return null;
+    return this._fileInside(name);
+  }
+
+  private async _manifest(): Promise<FolderManifest | null> {
+    try {
+      return parseFolderManifest(await readFile(join(this.path, 'version.json'), 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  private async _fileInside(name: string): Promise<string | null> {
+    try {
+      const [folder, file] = await Promise.all([
+        realpath(this.path),
+        realpath(join(this.path, name)),
+      ]);
+      const inside = relative(folder, file);
+      if (inside.split(sep)[0] === '..' || isAbsolute(inside)) return null;
+      return (await stat(file)).isFile() ? file : null;
+    } catch {
+      return null;
+    }
   }
 
   private async _package(apkUrl: string | undefined): Promise<UpdateOffer['apk']> {
@@ -126,14 +149,17 @@ export class UpdateFolder {
   }
 
   private async _sha256(file: string): Promise<string> {
-    const path = join(this.path, file);
-    let info;
-    try {
-      info = await stat(path);
-    } catch {
-      throw new UpdateFolderError(`package ${file} named by version.json is missing`);
+    const path = await this._fileInside(file);
+    if (path === null) {
+      const missing = await stat(join(this.path, file)).then(
+        () => false,
+        (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+      );
+      throw new UpdateFolderError(
+        `package ${file} named by version.json is ${missing ? 'missing' : 'no regular file inside the update folder'}`,
+      );
     }
-    if (!info.isFile()) throw new UpdateFolderError(`package ${file} is not a file`);
+    const info = await stat(path);
     const key = `${info.size}:${info.mtimeMs}`;
     const known = this._digests.get(file);
     if (known?.key === key) return known.sha256;

@@ -1,5 +1,7 @@
+import { basename, dirname } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { BaseUrlOf } from '../http/publicBase.ts';
 import type { UpdateFolder } from './updateFolder.ts';
 
 /** Where the package files of the update folder are served. */
@@ -14,13 +16,9 @@ export interface ManifestReply {
   sha256?: string;
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 export async function updateRoutes(
   app: FastifyInstance,
-  { folder }: { folder: UpdateFolder },
+  { folder, baseUrl }: { folder: UpdateFolder; baseUrl: BaseUrlOf },
 ): Promise<void> {
   // Only for reply.sendFile: the folder's files are served one by one, as the manifest names them.
   await app.register(fastifyStatic, { root: folder.path, serve: false });
@@ -30,7 +28,7 @@ export async function updateRoutes(
     if ('url' in apk) return { ...texts, apkUrl: apk.url };
     return {
       ...texts,
-      apkUrl: `${originOf(request)}${packagePrefix}${encodeURIComponent(apk.file)}`,
+      apkUrl: `${baseUrl(request)}${packagePrefix}${encodeURIComponent(apk.file)}`,
       sha256: apk.sha256,
     };
   });
@@ -39,6 +37,6 @@ export async function updateRoutes(
     const file = await folder.packageFile(request.params.file);
     if (file === null) return reply.callNotFound();
     reply.type('application/vnd.android.package-archive');
-    return reply.sendFile(file, folder.path);
+    return reply.sendFile(basename(file), dirname(file));
   });
 }

@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 
-const isLoopback = (address: string): boolean => address.startsWith('127.') || address === '::1';
+export const isLoopback = (address: string): boolean =>
+  address.startsWith('127.') || address === '::1';
 
 /** Every address of this machine's interfaces. */
 export function localAddresses(): Set<string> {

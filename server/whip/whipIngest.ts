@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
+import { defaultLimits } from '../serviceLimits.ts';
 import { closeAnnounced } from './announcedClose.ts';
 import { asDtlsServer } from './dtlsRole.ts';
-import { localAddresses, repliesFromCandidate } from './hostCandidates.ts';
+import { isLoopback, localAddresses, repliesFromCandidate } from './hostCandidates.ts';
 import {
   ingestCodecs,
   ingestHeaderExtensions,
@@ -11,10 +12,12 @@ import {
   type PreparedOffer,
 } from './ingestCodecs.ts';
 import { Listeners } from './listeners.ts';
+import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
 
 export type { MediaKind } from './sdpOffer.ts';
+export { IngestBusyError } from './pendingSessions.ts';
 
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
@@ -32,6 +35,10 @@ export interface WhipIngestOptions {
    * agent. Also ends an accepted offer whose media never arrives.
    */
   silenceLimitMs?: number;
+  /** Sessions that may wait for their connection at once; another offer is refused. */
+  maxPendingSessions?: number;
+  /** A session whose connection is not up within this ends. */
+  connectLimitMs?: number;
 }
 
 export const defaultSilenceLimitMs = 15_000;
@@ -43,6 +50,8 @@ export const defaultSilenceLimitMs = 15_000;
 export function servicePeerConfig(hostAddresses: readonly string[]): RTCPeerConnectionConfig {
   const local = localAddresses();
   return {
+    // Offering loopback only, the engine's sockets listen on loopback only, not on every interface.
+    ...(hostAddresses.every(isLoopback) ? { iceInterfaceAddresses: { udp4: '127.0.0.1' } } : {}),
     iceServers: [],
     iceLite: true,
     iceUseIpv4: false,
@@ -106,7 +115,14 @@ export interface SessionEnd {
   reason: SessionEndReason;
 }
 
-/** Thrown for an offer the ingest refuses (malformed SDP, nothing to send, engine refusal). */
+/** Why the engine could not answer an offer, said without the engine's own words. */
+export const unanswerableOffer =
+  'the offer cannot be answered: it needs ICE credentials, a DTLS fingerprint and usable media';
+
+/**
+ * Thrown for an offer the ingest refuses (malformed SDP, nothing to send, engine refusal); its
+ * message is the service's own, never the engine's.
+ */
 export class OfferRejectedError extends Error {
   override readonly name = 'OfferRejectedError';
 }
@@ -123,12 +139,24 @@ export class WhipIngest {
   readonly #byChannel = new Map<string, WhipSession>();
   readonly #hostAddresses: readonly string[];
   readonly #silenceLimitMs: number;
+  readonly #pending: PendingSessions;
+  /** The places of sessions answered but maybe not connected yet, by session id. */
+  readonly #waiting = new Map<string, PendingSlot>();
   /** Runs while any session is live; ends the silent ones. */
   #silenceCheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
     this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
+    this.#pending = new PendingSessions({
+      max: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
+      connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
+    });
+  }
+
+  /** Sessions waiting for their connection, offers being answered included. */
+  get pendingCount(): number {
+    return this.#pending.count;
   }
 
   /** A live session by its id. */
@@ -149,7 +177,8 @@ export class WhipIngest {
   /**
    * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
    * unusable offer throws OfferRejectedError and leaves every live session as it was; an
-   * accepted one replaces the channel's live session.
+   * accepted one replaces the channel's live session. With too many sessions waiting for their
+   * connection it throws IngestBusyError.
    */
   async publish(
     channel: string,
@@ -163,6 +192,7 @@ export class WhipIngest {
     } catch (error) {
       throw new OfferRejectedError((error as Error).message);
     }
+    const slot = this.#pending.admit();
     const pc = new RTCPeerConnection({
       ...servicePeerConfig(this.#hostAddresses),
       codecs: ingestCodecs,
@@ -188,11 +218,13 @@ export class WhipIngest {
         answer = withTransportCc(answer, offer.transportCcPayloadTypes);
         sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
       }
-    } catch (error) {
+    } catch {
+      slot.release();
       await pc.close().catch(() => undefined);
-      throw new OfferRejectedError(`the engine refused the offer: ${(error as Error).message}`);
+      throw new OfferRejectedError(unanswerableOffer);
     }
     if (sending.some((kind) => !session.tracks[kind])) {
+      slot.release();
       await pc.close().catch(() => undefined);
       throw new OfferRejectedError('the engine found no usable codec for the offered media');
     }
@@ -200,6 +232,8 @@ export class WhipIngest {
       if (state === 'failed') void this.end(session.id, 'connectionLost');
     });
 
+    this.#waiting.set(session.id, slot);
+    slot.awaitConnection(pc, () => void this.end(session.id, 'connectionLost'));
     const previous = this.#byChannel.get(channel);
     this.#sessions.set(session.id, session);
     this.#byChannel.set(channel, session);
@@ -214,6 +248,8 @@ export class WhipIngest {
     const session = this.#sessions.get(id);
     if (!session || !session.markEnded()) return false;
     this.#sessions.delete(id);
+    this.#waiting.get(id)?.release();
+    this.#waiting.delete(id);
     if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
     if (this.#sessions.size === 0 && this.#silenceCheck !== null) {
       clearInterval(this.#silenceCheck);

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { nodeOffer } from './nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WhipIngest, type SessionEnd } from './whipIngest.ts';
+import { unanswerableOffer, WhipIngest, type SessionEnd } from './whipIngest.ts';
 import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
 
 let app: FastifyInstance;
@@ -88,13 +88,32 @@ describe('POST on the endpoint', () => {
   });
 
   it.each([
-    ['an empty body', () => ''],
-    ['text that is no SDP', () => 'hello'],
-    ['an offer that sends nothing', () => offer.replaceAll('a=sendonly', 'a=recvonly')],
-  ])('refuses %s with 400', async (_name, body) => {
+    ['an empty body', () => '', 'not an SDP offer: it must begin with v=0'],
+    ['text that is no SDP', () => 'hello', 'not an SDP offer: it must begin with v=0'],
+    [
+      'an offer that sends nothing',
+      () => offer.replaceAll('a=sendonly', 'a=recvonly'),
+      'the offer sends neither audio nor video',
+    ],
+    [
+      'an offer without ICE credentials',
+      () => offer.replace(/^a=ice-(ufrag|pwd):.*\r\n/gm, ''),
+      unanswerableOffer,
+    ],
+    [
+      'an offer with codecs nobody knows',
+      () => offer.replace(/^a=rtpmap:(\d+) .*$/gm, 'a=rtpmap:$1 x'),
+      "the offer's audio has no codec the ingest takes " +
+        '(offered: x; taken: Opus, PCMU, VP8, H.264 in packetization mode 1)',
+    ],
+  ])('refuses %s with 400 and a reason of its own', async (_name, body, reason) => {
+    const pending = ingest.pendingCount;
     const reply = await post('live400', body());
     expect(reply.status).toBe(400);
+    // The engine's own words (its exceptions) never reach the caller.
+    expect(await reply.text()).toBe(reason);
     expect(ingest.sessionOfChannel('live400')).toBeUndefined();
+    expect(ingest.pendingCount).toBe(pending);
   });
 
   it('refuses an offer over 64 KiB with 413', async () => {

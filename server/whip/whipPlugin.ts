@@ -1,8 +1,16 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { OfferRejectedError, type WhipIngest, type WhipSession } from './whipIngest.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
+import {
+  IngestBusyError,
+  OfferRejectedError,
+  type WhipIngest,
+  type WhipSession,
+} from './whipIngest.ts';
 
 export interface WhipPluginOptions {
   ingest: WhipIngest;
+  /** The base of the session URLs in Location; the address the offer came to unless given. */
+  baseUrl?: BaseUrlOf;
 }
 
 /** Largest SDP offer taken. */
@@ -40,10 +48,6 @@ function namedSession(
   return found?.channel === channel ? found : undefined;
 }
 
-function sessionUrl(request: FastifyRequest, channel: string, id: string): string {
-  return `${request.protocol}://${request.host}/${encodeURIComponent(channel)}/whip/${id}`;
-}
-
 /**
  * The WHIP HTTP surface over a WhipIngest: POST `/:channel/whip` with an `application/sdp`
  * offer answers 201 with the SDP answer and the session URL in `Location`; OPTIONS on the
@@ -53,7 +57,10 @@ function sessionUrl(request: FastifyRequest, channel: string, id: string): strin
  * trickle, so no PATCH). Register it without fastify-plugin: its body parser and error replies
  * stay inside it.
  */
-export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (app, { ingest }) => {
+export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
+  app,
+  { ingest, baseUrl = baseUrlOf(null) },
+) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
@@ -80,10 +87,14 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (app, { i
       return reply
         .code(201)
         .header('Content-Type', 'application/sdp')
-        .header('Location', sessionUrl(request, channel, session.id))
+        .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whip/${session.id}`)
         .send(answer);
     } catch (error) {
       if (error instanceof OfferRejectedError) return refuse(reply, 400, error.message);
+      if (error instanceof IngestBusyError) {
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+        return refuse(reply, 503, error.message);
+      }
       throw error;
     }
   });

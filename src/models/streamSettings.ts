@@ -1,3 +1,5 @@
+import { serviceBaseUrl } from '../platform/serviceBaseUrl.ts';
+
 /** How the stream reaches the viewer. */
 export enum StreamMode {
   remoteInternet = 'remoteInternet',
@@ -59,15 +61,7 @@ export function captureHeight(resolution: FixedResolution): number {
   return captureSizes[resolution].height;
 }
 
-/**
- * The service base URL, a build constant: SERVICE_BASE_URL in the build's environment, else the
- * origin that serves the app.
- */
-export function serviceBaseUrl(): string {
-  const configured: unknown = import.meta.env?.SERVICE_BASE_URL;
-  if (typeof configured === 'string' && configured !== '') return configured;
-  return globalThis.location?.origin ?? '';
-}
+export { serviceBaseUrl };
 
 /** The base URL with every trailing "/" removed. */
 export function normalizedBaseUrl(baseUrl: string = serviceBaseUrl()): string {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../test/loopbackServer.ts';
-import { fetchHttpClient, joinHeaderValue } from './httpClient.ts';
+import { fetchHttpClient, joinHeaderValue, requestHeaders } from './httpClient.ts';
 
 describe('joinHeaderValue', () => {
   it.each([
@@ -11,6 +11,42 @@ describe('joinHeaderValue', () => {
     ['', ''],
   ])('%j -> %j', (combined, joined) => {
     expect(joinHeaderValue(combined)).toBe(joined);
+  });
+});
+
+describe('requestHeaders: the access key goes to the service origin only', () => {
+  const json = { 'Content-Type': 'application/json' };
+  it.each([
+    ['the service', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/devices', 'K', 'Bearer K'],
+    [
+      'a service under a path',
+      'https://s.example/tv/',
+      'https://s.example/cam/whip',
+      'K',
+      'Bearer K',
+    ],
+    ['another port', 'http://127.0.0.1:8080', 'http://127.0.0.1:8081/api/devices', 'K', null],
+    ['a package server', 'http://127.0.0.1:8080', 'https://cdn.example/app.apk', 'K', null],
+    ['plain http of an https service', 'https://s.example', 'http://s.example/x', 'K', null],
+    ['no key held', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/devices', null, null],
+    ['no base URL', '', 'http://127.0.0.1:8080/api/devices', 'K', null],
+  ])('%s', async (_case, baseUrl, url, key, authorization) => {
+    let asked = 0;
+    const headers = await requestHeaders(
+      { url, headers: json },
+      {
+        serviceBaseUrl: () => baseUrl,
+        accessKey: async () => {
+          asked += 1;
+          return key;
+        },
+      },
+    );
+    expect(headers).toEqual(
+      authorization === null ? json : { ...json, Authorization: authorization },
+    );
+    // The key is not even looked up for a request that would not carry it.
+    expect(asked).toBe(authorization === null && key !== null ? 0 : 1);
   });
 });
 

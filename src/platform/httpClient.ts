@@ -1,4 +1,6 @@
+import { browserAccessKey } from './accessKey.ts';
 import { decodeBody } from './charset.ts';
+import { originOf, serviceBaseUrl } from './serviceBaseUrl.ts';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'DELETE';
@@ -39,10 +41,39 @@ export function joinHeaderValue(combined: string): string {
     .join(',');
 }
 
+/** The service's access key and the base URL whose origin it is for. */
+export interface ServiceCredentials {
+  serviceBaseUrl(): string;
+  accessKey(): Promise<string | null>;
+}
+
+/**
+ * The headers a request goes out with: the app's own, and `Authorization: Bearer` with the held
+ * key when the request is for the service's own origin. No key held, or another origin (a
+ * package server, say): no Authorization header at all.
+ */
+export async function requestHeaders(
+  request: Pick<HttpRequest, 'url' | 'headers'>,
+  credentials: ServiceCredentials,
+): Promise<Record<string, string>> {
+  const headers = { ...request.headers };
+  const service = originOf(credentials.serviceBaseUrl());
+  if (service === null || originOf(request.url) !== service) return headers;
+  const key = await credentials.accessKey();
+  return key === null ? headers : { ...headers, Authorization: `Bearer ${key}` };
+}
+
+/** The key the app holds, for the service of the build's base URL. */
+const serviceCredentials: ServiceCredentials = {
+  serviceBaseUrl,
+  accessKey: () => browserAccessKey.load(),
+};
+
+/** The app's HTTP client: the service's key goes to the service and nowhere else. */
 export const fetchHttpClient: HttpClient = async (request) => {
   const init: RequestInit = {
     method: request.method,
-    headers: request.headers ?? {},
+    headers: await requestHeaders(request, serviceCredentials),
     cache: 'no-store',
   };
   if (request.body !== undefined) init.body = new TextEncoder().encode(request.body);

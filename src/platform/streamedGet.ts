@@ -1,5 +1,7 @@
 /** The head of a reply whose body is read as a stream of chunks. */
 export interface StreamedReply {
+  /** The address the reply came from, after every redirect. */
+  readonly url: string;
   readonly status: number;
   /** The body length that the reply announces, or null when it announces none. */
   readonly contentLength: number | null;
@@ -21,6 +23,7 @@ export const fetchStreamedGet: StreamedGet = async (url, signal) => {
   const response = await fetch(url, { cache: 'no-store', redirect: 'follow', signal });
   const body = response.body;
   return {
+    url: response.url,
     status: response.status,
     contentLength: announcedLength(response.headers.get('content-length')),
     async *chunks() {

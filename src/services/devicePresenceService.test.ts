@@ -94,11 +94,13 @@ describe('assigned_name', () => {
     ['an array', reply(200, 'application/json', '["Hall"]'), [], 1],
     ['UTF-8 under application/json', reply(200, 'application/json', cyrillicUtf8), ['Двір'], 0],
     [
-      'UTF-8 under text/plain',
-      reply(200, 'text/plain', cyrillicUtf8),
-      [Buffer.from('Двір', 'utf8').toString('latin1')],
+      'UTF-8 under text/plain, one Latin-1 character a byte',
+      reply(200, 'text/plain', Buffer.from('{"assigned_name":"Café"}', 'utf8')),
+      ['CafÃ©'],
       0,
     ],
+    // Read as Latin-1, the second bytes of these Cyrillic letters are C1 control characters.
+    ['Cyrillic UTF-8 under text/plain', reply(200, 'text/plain', cyrillicUtf8), [], 1],
   ])('%s', async (_case, handler, names, logLines) => {
     server.handle(handler);
     const renamed: string[] = [];
@@ -113,6 +115,32 @@ describe('assigned_name', () => {
     expect(renamed).toEqual([...names, ...names]);
     expect(log).toHaveLength(2 * logLines);
     for (const line of log) expect(line).toMatch(/^Heartbeat error: /);
+    presence.heartbeatTimer?.cancel();
+  });
+
+  it.each([
+    ['64 characters', 'я'.repeat(63) + '🎥', true],
+    ['65 characters', 'я'.repeat(65), false],
+    ['70 characters', 'x'.repeat(70), false],
+    ['nothing but blanks', ' \t ', false],
+    ['a line break', 'Двір\nГанок', false],
+    ['an escape character', 'Двір\u001b[31m', false],
+    ['a C1 control character', 'Двір\u009b', false],
+  ])('a name of %s is adopted: %s', async (_case, name, adopted) => {
+    server.handle(reply(200, 'application/json', JSON.stringify({ assigned_name: name })));
+    const renamed: string[] = [];
+    presence.startBroadcasting('A', 'cam_1', 'Cam', null, settings, {
+      onNameChange: (assigned) => renamed.push(assigned),
+    });
+    await settled();
+    expect(renamed).toEqual(adopted ? [name] : []);
+    expect(log).toEqual(
+      adopted
+        ? []
+        : [
+            'Heartbeat error: assigned_name not adopted: over 64 characters, blank or with control characters',
+          ],
+    );
     presence.heartbeatTimer?.cancel();
   });
 

@@ -15,6 +15,14 @@ export interface BroadcastOptions {
   onNameChange?: (name: string) => void;
 }
 
+/** Longest camera name taken from the registry, in characters. */
+export const maxAssignedNameLength = 64;
+
+/** Whether a name the registry assigns may become the camera's name. */
+export function isUsableName(name: string): boolean {
+  return [...name].length <= maxAssignedNameLength && name.trim() !== '' && !/\p{Cc}/u.test(name);
+}
+
 const heartbeatPeriodMs = 4000;
 const heartbeatLimitMs = 3000;
 const unregisterLimitMs = 2000;
@@ -115,7 +123,15 @@ export class DevicePresenceService {
       }
       const assigned = (answer as Record<string, unknown>).assigned_name;
       if (typeof assigned !== 'string' || assigned === '' || assigned === run.cameraName) return;
-      this._onNameChange?.(assigned);
+      const onNameChange = this._onNameChange;
+      if (onNameChange === null) return;
+      if (!isUsableName(assigned)) {
+        this._log(
+          `Heartbeat error: assigned_name not adopted: over ${maxAssignedNameLength} characters, blank or with control characters`,
+        );
+        return;
+      }
+      onNameChange(assigned);
     } catch (error) {
       this._log(`Heartbeat error: ${errorText(error)}`);
     }

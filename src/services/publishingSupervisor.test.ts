@@ -6,7 +6,7 @@ import { fetchHttpClient } from '../platform/httpClient.ts';
 import type { NetworkChanges } from '../platform/networkChanges.ts';
 import { PublishingSupervisor, type PublishingState } from './publishingSupervisor.ts';
 import { exponentialBackoff, type RetryContext, type RetryPolicy } from './retryPolicy.ts';
-import { WebrtcService } from './webrtcService.ts';
+import { accessKeyRefusedText, WebrtcService } from './webrtcService.ts';
 import { FakeEngine } from './webrtcServiceFakeEngine.ts';
 import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
 
@@ -197,14 +197,21 @@ describe('a lost connection', () => {
 });
 
 describe('WHIP refusals during recovery', () => {
-  it.each([400, 401, 405, 415, 422])('%i ends recovery with the failure text', async (status) => {
+  it.each([
+    [400, 'no'],
+    // A service that no longer takes the key held: the person is told how to get it.
+    [401, accessKeyRefusedText],
+    [405, 'no'],
+    [415, 'no'],
+    [422, 'no'],
+  ])('%i ends recovery with the failure text', async (status, detail) => {
     const { states } = await live();
     replies.post = [status, {}, 'no'];
     lose();
     await expect.poll(() => states.at(-1)?.kind).toBe('failed');
     expect(states.at(-1)).toEqual({
       kind: 'failed',
-      message: `Exception: WHIP Server HTTP ${status}: no`,
+      message: `Exception: WHIP Server HTTP ${status}: ${detail}`,
     });
     clock.advance(60_000);
     await settle();

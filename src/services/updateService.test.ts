@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttpClient } from '../platform/httpClient.ts';
@@ -10,7 +11,12 @@ import { FakeClock } from '../../test/fakeClock.ts';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../test/loopbackServer.ts';
 import { nodeTemporaryDirectory } from '../../test/nodeTemporaryDirectory.ts';
 import { AppUpdateInfo, parseManifest } from './appUpdateInfo.ts';
-import { UpdateService, type DownloadPlatform, type UpdateCheckPlatform } from './updateService.ts';
+import {
+  downloadStallMs,
+  UpdateService,
+  type DownloadPlatform,
+  type UpdateCheckPlatform,
+} from './updateService.ts';
 
 let server: LoopbackServer;
 let log: string[];
@@ -165,8 +171,9 @@ describe('download and install', () => {
     await directory.dispose();
   });
 
-  const platform = (): DownloadPlatform => ({
+  const platform = (timers = browserTimers): DownloadPlatform => ({
     get: fetchStreamedGet,
+    timers,
     temporaryDirectory: () => Promise.resolve(directory),
     installer: {
       installApk: ({ path, fileName }) => {
@@ -180,7 +187,7 @@ describe('download and install', () => {
 
   const target = (): string => join(directory.path, 'update.apk');
 
-  async function download(url: string, options = {}) {
+  async function download(url: string, options = {}, timers = browserTimers) {
     const errors: string[] = [];
     const progress: number[] = [];
     await UpdateService.downloadAndInstallApk(
@@ -188,7 +195,7 @@ describe('download and install', () => {
       (text) => errors.push(text),
       (fraction) => progress.push(fraction),
       options,
-      platform(),
+      platform(timers),
     );
     return { errors, progress };
   }
@@ -321,6 +328,72 @@ describe('download and install', () => {
     expect(errors[0]).toMatch(text);
     expect(server.requests).toEqual([]);
     expect(installed).toEqual([]);
+  });
+
+  describe('after redirects', () => {
+    let other: LoopbackServer;
+    beforeEach(async () => {
+      other = await startLoopbackServer(reply(200, null, bytes));
+    });
+    afterEach(() => other.close());
+
+    it.each([
+      ['on the service origin', () => `${server.origin}/final.apk`, [], 1],
+      [
+        'to plain http on another origin',
+        () => `${other.origin}/final.apk`,
+        [
+          'Помилка завантаження: пакет завантажується лише за адресою https: або з сервера сервісу, а не з http:',
+        ],
+        0,
+      ],
+    ])('holds the final address %s to the rule', async (_case, location, errors, installs) => {
+      server.handle((request, response) => {
+        if (request.url === '/final.apk') return reply(200, null, bytes)(request, response);
+        response.writeHead(302, { Location: location() });
+        response.end();
+      });
+      expect((await download(`${server.origin}/app.apk`)).errors).toEqual(errors);
+      expect(installed).toHaveLength(installs);
+      // Refused before any file is written.
+      if (installs === 0) await expect(readFile(target())).rejects.toThrow(/ENOENT/);
+    });
+  });
+
+  it.each([
+    ['before the reply head', (response: ServerResponse) => void response],
+    [
+      'in the middle of the body',
+      (response: ServerResponse) => {
+        response.writeHead(200, { 'Content-Length': '1000' });
+        response.write(bytes.subarray(0, 400));
+      },
+    ],
+  ])('fails once nothing arrives for 30 s %s', async (_case, stall) => {
+    const clock = new FakeClock();
+    let closed = false;
+    server.handle((_request, response) => {
+      response.on('close', () => (closed = true));
+      stall(response);
+    });
+    const outcome: { errors?: string[] } = {};
+    const running = download(`${server.origin}/app.apk`, {}, clock).then(
+      ({ errors }) => (outcome.errors = errors),
+    );
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    // The reply's first bytes, if any, have been read.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(downloadStallMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome.errors).toBeUndefined();
+    clock.advance(1);
+    await running;
+    expect(outcome.errors).toEqual([
+      'Помилка завантаження: сервер перестав надсилати пакет: за 30 с не надійшло жодного байта',
+    ]);
+    expect(installed).toEqual([]);
+    // The request is given up, not left open.
+    await vi.waitFor(() => expect(closed).toBe(true));
   });
 
   it.each([

@@ -9,13 +9,14 @@ import {
   type InstallHandOver,
   type NativeHost,
 } from '../platform/nativeHost.ts';
+import { originOf } from '../platform/serviceBaseUrl.ts';
 import { fetchStreamedGet, type StreamedGet, type StreamedReply } from '../platform/streamedGet.ts';
 import {
   opfsTemporaryDirectory,
   type FileSink,
   type GetTemporaryDirectory,
 } from '../platform/temporaryFiles.ts';
-import { browserTimers, timeLimit, type Timers } from '../platform/timers.ts';
+import { browserTimers, timeLimit, TimeoutError, type Timers } from '../platform/timers.ts';
 import { AppUpdateInfo, parseManifest } from './appUpdateInfo.ts';
 import { errorText } from './errorText.ts';
 import { savedPackageName } from './savedPackageName.ts';
@@ -43,6 +44,7 @@ export interface DownloadPlatform {
   get: StreamedGet;
   temporaryDirectory: GetTemporaryDirectory;
   installer: Pick<NativeHost, 'installApk'>;
+  timers: Timers;
   /** The service base URL: a package on its origin may come over plain http. */
   readonly baseUrl: string;
 }
@@ -69,6 +71,7 @@ export const browserDownloadPlatform: DownloadPlatform = {
   get: fetchStreamedGet,
   temporaryDirectory: opfsTemporaryDirectory,
   installer: capacitorNativeHost,
+  timers: browserTimers,
   get baseUrl() {
     return serviceBaseUrl();
   },
@@ -77,16 +80,15 @@ export const browserDownloadPlatform: DownloadPlatform = {
 const manifestLimitMs = 4000;
 const packageFileName = 'update.apk';
 
-function originOf(url: string): string | null {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
+/** A download that receives nothing for this long has stalled. */
+export const downloadStallMs = 30_000;
+export const downloadStalledText =
+  'сервер перестав надсилати пакет: за 30 с не надійшло жодного байта';
 
-/** The package URL, parsed; only https: or the service's own origin is fetched. */
+/**
+ * The package URL, parsed; only https: or the service's own origin is fetched. The address a
+ * redirect leads to is held to the same rule.
+ */
 export function packageUrl(apkUrl: string, baseUrl: string): URL {
   const url = new URL(apkUrl);
   if (url.protocol !== 'https:' && url.origin !== originOf(baseUrl)) {
@@ -97,6 +99,9 @@ export function packageUrl(apkUrl: string, baseUrl: string): URL {
   return url;
 }
 
+/** Waits for one step of a download; none may take longer than the stall limit. */
+type StallLimit = <T>(step: Promise<T>) => Promise<T>;
+
 /** Writes the reply body chunk by chunk into `sink`; yields the body's SHA-256 when asked. */
 async function writeBody(
   reply: StreamedReply,
@@ -104,12 +109,17 @@ async function writeBody(
   onProgress: (fraction: number) => void,
   hashed: boolean,
   signal: AbortSignal | undefined,
+  stallLimit: StallLimit,
 ): Promise<string | null> {
   const total = reply.contentLength ?? 0;
   const hash = hashed ? sha256.create() : null;
+  const chunks = reply.chunks()[Symbol.asyncIterator]();
   let received = 0;
   try {
-    for await (const chunk of reply.chunks()) {
+    for (;;) {
+      const next = await stallLimit(chunks.next());
+      if (next.done === true) break;
+      const chunk = next.value;
       signal?.throwIfAborted();
       sink.write(chunk);
       hash?.update(chunk);
@@ -173,12 +183,25 @@ export class UpdateService {
     const report = (text: string): void => {
       if (signal?.aborted !== true) onError(text);
     };
+    // Ends the request on a stall as well as on the caller's abort.
+    const stop = new AbortController();
+    signal?.addEventListener('abort', () => stop.abort(signal.reason), { once: true });
+    const stallLimit: StallLimit = (step) =>
+      timeLimit(step, downloadStallMs, platform.timers).catch((error: unknown) => {
+        if (!(error instanceof TimeoutError)) throw error;
+        stop.abort();
+        throw new Error(downloadStalledText);
+      });
     let reply: StreamedReply | null = null;
     try {
       const url = packageUrl(apkUrl, platform.baseUrl);
-      reply = await platform.get(url, signal).catch((error: unknown) => {
-        throw requestFailure(url, error);
-      });
+      reply = await stallLimit(
+        platform.get(url, stop.signal).catch((error: unknown) => {
+          throw requestFailure(url, error);
+        }),
+      );
+      // The rule holds for where the redirects led, too.
+      packageUrl(reply.url, platform.baseUrl);
       if (reply.status !== 200) {
         // The body is never read; cancelling it releases the connection.
         await reply.cancel();
@@ -189,7 +212,14 @@ export class UpdateService {
       const path = `${directory.path}/${packageFileName}`;
       if (await directory.exists(packageFileName)) await directory.remove(packageFileName);
       const sink = await directory.create(packageFileName);
-      const digest = await writeBody(reply, sink, onProgress, expected !== null, signal);
+      const digest = await writeBody(
+        reply,
+        sink,
+        onProgress,
+        expected !== null,
+        signal,
+        stallLimit,
+      );
       reply = null;
       if (digest !== expected) {
         throw new Error('контрольна сума SHA-256 завантаженого пакета не збігається з маніфестом');

@@ -48,6 +48,9 @@ export const stunServers: readonly string[] = [
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
 export const connectionLostMessage = "З'єднання перервано";
+/** What a start refused for want of the service's access key tells the person to do. */
+export const accessKeyRefusedText =
+  'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
 
@@ -267,7 +270,8 @@ export class WebrtcService {
         throw new StartOvertaken();
       }
       if (!accepted) {
-        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${reply.text()}`, {
+        const detail = reply.status === 401 ? accessKeyRefusedText : reply.text();
+        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${detail}`, {
           kind: 'refused',
           status: reply.status,
           retryAfterMs: retryAfterMs(reply.header('retry-after'), Date.now()),

@@ -79,6 +79,11 @@ describe('the reply', () => {
     [500, 'Server exploded', 'Exception: WHIP Server HTTP 500: Server exploded'],
     [403, 'Forbidden', 'Exception: WHIP Server HTTP 403: Forbidden'],
     [202, 'later', 'Exception: WHIP Server HTTP 202: later'],
+    [
+      401,
+      '{"error":"Access key required"}',
+      'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).',
+    ],
   ])('%i fails the start with its text', async (status, body, text) => {
     answer(status, { Location: '/s/never' }, body);
     await service.startStreaming('environment', settings);

@@ -1,3 +1,4 @@
+import { browserAccessKey } from '../../../platform/accessKey.ts';
 import { consoleDebugLog } from '../../../platform/debugLog.ts';
 import { requestCameraAndMicrophone } from '../../../platform/permissions.ts';
 import { browserScreenWakeLock } from '../../../platform/wakeLock.ts';
@@ -23,6 +24,7 @@ export function browserScreenServices(): ScreenServices {
     updates: UpdateService,
     requestPermissions: requestCameraAndMicrophone,
     wakeLock: browserScreenWakeLock(consoleDebugLog),
+    accessKey: () => browserAccessKey.held,
     log: consoleDebugLog,
   };
 }

@@ -13,11 +13,20 @@ import { useBackCloses } from './useBackCloses.ts';
 const landscape = '@media (orientation: landscape)';
 
 /**
- * The service's web page as a QR code and as selectable text; any dismissal closes it.
+ * The service's web page as a QR code and as selectable text; any dismissal closes it. The code
+ * may carry more than the text shows (the access key, which stays off the screen).
  * Upright it reads from top to bottom; turned sideways the code stands left of the texts, so
  * the whole code fits the low screen. Where even that does not fit, the panel scrolls.
  */
-export function QrDialog({ address, onClose }: { address: string; onClose: () => void }) {
+export function QrDialog({
+  address,
+  code,
+  onClose,
+}: {
+  address: string;
+  code: string;
+  onClose: () => void;
+}) {
   useBackCloses(onClose);
   return (
     <Dialog
@@ -69,7 +78,7 @@ export function QrDialog({ address, onClose }: { address: string; onClose: () =>
         }}
       >
         <Box data-field="qr" sx={{ p: '12px', bgcolor: '#fff', borderRadius: 3 }}>
-          <QrSymbol data={address} />
+          <QrSymbol data={code} />
         </Box>
       </Box>
       <Typography

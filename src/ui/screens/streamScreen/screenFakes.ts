@@ -309,6 +309,7 @@ export function screenFakes() {
   const identity = new FakeIdentity(journal, gates);
   const updates = new FakeUpdates(journal);
   const device = new FakeDevice(journal, gates);
+  const access: { key: string | null } = { key: null };
   const services: ScreenServices = {
     webrtc: camera,
     publishing,
@@ -322,6 +323,7 @@ export function screenFakes() {
       hold: () => journal.push('wakeLock hold'),
       release: () => journal.push('wakeLock release'),
     },
+    accessKey: () => access.key,
     log: (line) => logs.push(line),
   };
   return {
@@ -335,6 +337,7 @@ export function screenFakes() {
     identity,
     updates,
     device,
+    access,
     services,
   };
 }

@@ -74,5 +74,7 @@ export interface ScreenServices {
   updates: ScreenUpdates;
   requestPermissions: () => Promise<void>;
   wakeLock: ScreenWakeLock;
+  /** The service's access key the app holds, or null. */
+  accessKey: () => string | null;
   log: DebugLog;
 }

@@ -35,7 +35,11 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
         <MainView state={state} view={view} />
       )}
       {view.qrAddress !== null && (
-        <QrDialog address={view.qrAddress} onClose={() => state._closeQrDialog()} />
+        <QrDialog
+          address={view.qrAddress}
+          code={view.qrCode ?? view.qrAddress}
+          onClose={() => state._closeQrDialog()}
+        />
       )}
       {view.updateDialogs.map((dialog) => (
         <UpdateDialog

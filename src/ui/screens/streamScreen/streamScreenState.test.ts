@@ -757,12 +757,26 @@ describe('notices', () => {
 });
 
 describe('views', () => {
-  it('the QR dialog shows the web page address; power saving goes on and off', async () => {
+  it.each([
+    ['no key held', null, ''],
+    ['a key held', 'Zk3_p-Q9aXb2Lm4Nc8Rt0w', '#key=Zk3_p-Q9aXb2Lm4Nc8Rt0w'],
+  ])(
+    'the QR dialog with %s: the code carries the key, the address text never',
+    async (_case, key, fragment) => {
+      const s = await readyScreen((f) => {
+        f.access.key = key;
+      });
+      s.state._showQrDialog();
+      const address = webPageAddress(s.state._settings.serverUrl);
+      expect(s.view().qrAddress).toBe(address);
+      expect(s.view().qrCode).toBe(`${address}${fragment}`);
+      s.state._closeQrDialog();
+      expect(s.view()).toMatchObject({ qrAddress: null, qrCode: null });
+    },
+  );
+
+  it('power saving goes on and off', async () => {
     const s = await readyScreen();
-    s.state._showQrDialog();
-    expect(s.view().qrAddress).toBe(webPageAddress(s.state._settings.serverUrl));
-    s.state._closeQrDialog();
-    expect(s.view().qrAddress).toBeNull();
     s.state._setPowerSaving(true);
     expect(s.view().isPowerSaving).toBe(true);
     s.state._setPowerSaving(false);

@@ -4,6 +4,7 @@ import {
   webPageAddress,
   type StreamResolution,
 } from '../../../models/streamSettings.ts';
+import { addressWithKey } from '../../../platform/accessKey.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
@@ -64,6 +65,8 @@ export interface StreamScreenSnapshot {
   readonly notice: Notice | null;
   /** The web page address while the QR dialog is open. */
   readonly qrAddress: string | null;
+  /** What the QR code holds: the address, with the access key in its fragment when one is held. */
+  readonly qrCode: string | null;
   /** Open update dialogs, the topmost last. */
   readonly updateDialogs: readonly UpdateDialogView[];
 }
@@ -102,6 +105,7 @@ export class StreamScreenState {
   private readonly _updates: ScreenUpdates;
   private readonly _requestPermissions: () => Promise<void>;
   private readonly _wakeLock: ScreenWakeLock;
+  private readonly _accessKey: () => string | null;
   private readonly _log: DebugLog;
 
   private _isStarting = false;
@@ -128,6 +132,7 @@ export class StreamScreenState {
     this._updates = services.updates;
     this._requestPermissions = services.requestPermissions;
     this._wakeLock = services.wakeLock;
+    this._accessKey = services.accessKey;
     this._log = services.log;
     this._snapshot = this._takeSnapshot();
     this._publishing.states.subscribe((state) => this._onPublishing(state));
@@ -179,6 +184,7 @@ export class StreamScreenState {
       isTorchOn: this._torchService.isTorchOn,
       notice: this._notice,
       qrAddress: this._qrAddress,
+      qrCode: this._qrAddress === null ? null : addressWithKey(this._qrAddress, this._accessKey()),
       updateDialogs: this._updateDialogs.map(({ abort: _abort, ...view }) => view),
     };
   }

@@ -1,0 +1,184 @@
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Service } from '../service.ts';
+import { nodeOffer } from '../whip/nodeOffer.ts';
+
+const services: Service[] = [];
+const sockets: Socket[] = [];
+
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+afterAll(async () => {
+  await Promise.all(services.map((service) => service.close()));
+});
+
+async function service(options: Parameters<typeof startService>[0] = {}): Promise<Service> {
+  const started = await startService({ log: () => undefined, ...options });
+  services.push(started);
+  return started;
+}
+
+/** A request with any Host header and method, as a browser or a script could send it. */
+function send(
+  target: Service,
+  path: string,
+  init: { host?: string; method?: string; body?: string; contentType?: string } = {},
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
+  return new Promise((done, fail) => {
+    const headers: Record<string, string> = { Authorization: `Bearer ${target.accessKey}` };
+    if (init.host !== undefined) headers.Host = init.host;
+    if (init.contentType !== undefined) headers['Content-Type'] = init.contentType;
+    const outgoing = request(
+      `${target.origin}${path}`,
+      { method: init.method ?? 'GET', headers, agent: false },
+      (reply) => {
+        let body = '';
+        reply.on('data', (chunk) => (body += String(chunk)));
+        reply.on('end', () =>
+          done({ status: reply.statusCode ?? 0, headers: reply.headers, body }),
+        );
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end(init.body);
+  });
+}
+
+/** A raw connection from a loopback address of choice; it records what the service sends. */
+async function connection(target: Service, from: string) {
+  const socket = connect({ host: '127.0.0.1', port: target.port, localAddress: from });
+  sockets.push(socket);
+  let received = '';
+  socket.on('data', (chunk) => (received += String(chunk)));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  await once(socket, 'connect');
+  return { socket, closed, received: () => received };
+}
+
+/** Whether a request from this address is answered now. */
+async function answered(target: Service, from: string): Promise<boolean> {
+  const { socket, closed, received } = await connection(target, from);
+  socket.write(`GET /version.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  await closed;
+  return received().startsWith('HTTP/1.1 200');
+}
+
+describe('host names', () => {
+  let loopback: Service;
+  beforeAll(async () => {
+    loopback = await service({ hostNames: ['192.168.77.2'] });
+  });
+
+  it.each([
+    ['127.0.0.1 with the port', 200, (port: number) => `127.0.0.1:${port}`],
+    ['localhost in capitals', 200, (port: number) => `LOCALHOST:${port}`],
+    ['[::1]', 200, (port: number) => `[::1]:${port}`],
+    ['a LAN address it was given', 200, () => '192.168.77.2:8443'],
+    ['a name pointed at this machine', 421, (port: number) => `cams.attacker.example:${port}`],
+    ['another address', 421, () => '10.0.0.9'],
+    ['a malformed Host', 421, () => 'a:b:c'],
+  ])('%s -> %i', async (_case, status, host) => {
+    const reply = await send(loopback, '/version.json', { host: host(loopback.port) });
+    expect(reply.status).toBe(status);
+    if (status === 421) expect(reply.body).not.toContain('attacker');
+  });
+
+  it('never echoes a foreign name into a Location or a package address', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vantrel-limits-'));
+    try {
+      await writeFile(join(folder, 'version.json'), '{"versionCode":5,"apkUrl":"a.apk"}');
+      await writeFile(join(folder, 'a.apk'), 'PK');
+      const proxied = await service({
+        updateFolder: folder,
+        publicUrl: 'https://cams.example.org/stream',
+      });
+      const host = { host: 'cams.example.org' };
+      const manifest = await send(proxied, '/version.json', host);
+      expect(JSON.parse(manifest.body)).toMatchObject({
+        apkUrl: 'https://cams.example.org/stream/updates/a.apk',
+      });
+      const published = await send(proxied, '/cam_0a1b2c3d/whip', {
+        ...host,
+        method: 'POST',
+        body: await nodeOffer(),
+        contentType: 'application/sdp',
+      });
+      expect(published.status).toBe(201);
+      expect(published.headers.location).toMatch(
+        /^https:\/\/cams\.example\.org\/stream\/cam_0a1b2c3d\/whip\/[\w-]+$/,
+      );
+      const direct = await send(proxied, '/version.json');
+      expect(JSON.parse(direct.body)).toMatchObject({
+        apkUrl: 'https://cams.example.org/stream/updates/a.apk',
+      });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('connections', () => {
+  it('closes connections past the cap from one address, and past the cap in all', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 2, maxConnections: 4 } });
+    const idle = [await connection(capped, '127.0.0.2'), await connection(capped, '127.0.0.2')];
+    const third = await connection(capped, '127.0.0.2');
+    await third.closed;
+    expect(third.received()).toBe('');
+    expect(await answered(capped, '127.0.0.1')).toBe(true);
+
+    idle.push(await connection(capped, '127.0.0.3'), await connection(capped, '127.0.0.3'));
+    expect(await answered(capped, '127.0.0.1')).toBe(false);
+    idle[0]?.socket.destroy();
+    await idle[0]?.closed;
+    await expect.poll(() => answered(capped, '127.0.0.1')).toBe(true);
+  });
+
+  it('answers 408 and closes a connection whose headers or body come too slowly', async () => {
+    const strict = await service({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 800 } });
+    const silent = await connection(strict, '127.0.0.1');
+    const headers = await connection(strict, '127.0.0.1');
+    headers.socket.write('POST /api/devices HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const body = await connection(strict, '127.0.0.1');
+    body.socket.write(
+      `POST /api/devices HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${strict.accessKey}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"id":',
+    );
+    await Promise.all([silent.closed, headers.closed, body.closed]);
+    for (const slow of [silent, headers, body]) {
+      expect(slow.received()).toMatch(/^HTTP\/1\.1 408/);
+    }
+  });
+
+  it('tells clients that an idle connection lasts 5 s', async () => {
+    const defaults = await service();
+    const reply = await fetch(`${defaults.origin}/version.json`);
+    expect(reply.headers.get('keep-alive')).toBe('timeout=5');
+  });
+});
+
+describe('publishing sessions', () => {
+  it('refuses an offer with 503 and Retry-After while too many wait for their connection', async () => {
+    const busy = await service({ limits: { maxPendingSessions: 1 } });
+    const offer = { method: 'POST', body: await nodeOffer(), contentType: 'application/sdp' };
+    const first = await send(busy, '/cam_1/whip', offer);
+    expect(first.status).toBe(201);
+    const second = await send(busy, '/cam_2/whip', offer);
+    expect(second.status).toBe(503);
+    expect(second.headers['retry-after']).toBe('10');
+    expect(busy.ingest.sessions().map((session) => session.channel)).toEqual(['cam_1']);
+    await send(busy, new URL(String(first.headers.location)).pathname, { method: 'DELETE' });
+    expect((await send(busy, '/cam_2/whip', offer)).status).toBe(201);
+  });
+});

@@ -1,0 +1,33 @@
+/** What the service holds at most, and how long it waits; each refusal names when to come back. */
+export interface ServiceLimits {
+  /** Cameras listed at once; a heartbeat of another one gets 503. */
+  maxDevices: number;
+  /** WHIP sessions answered but not connected yet; another offer gets 503. */
+  maxPendingSessions: number;
+  /** A WHIP session whose connection is not up by then ends. */
+  connectLimitMs: number;
+  /** Open HTTP connections; more are closed as they come. */
+  maxConnections: number;
+  /** Open HTTP connections from one address; more are closed as they come. */
+  maxConnectionsPerAddress: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Wrong access keys one address may send a minute; past that it gets 429. */
+  wrongKeysPerMinute: number;
+}
+
+export const defaultLimits: Readonly<ServiceLimits> = {
+  maxDevices: 1000,
+  maxPendingSessions: 32,
+  connectLimitMs: 10_000,
+  maxConnections: 1024,
+  maxConnectionsPerAddress: 128,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  wrongKeysPerMinute: 20,
+};
