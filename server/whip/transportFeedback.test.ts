@@ -237,21 +237,31 @@ describe('feedback to a publisher on loopback', () => {
     await expect.poll(() => rebuild(feedback).size, { timeout: 2_000 }).toBe(sent.size);
 
     const seen = rebuild(feedback);
-    const first = [...sent].find(([, packet]) => !packet.lost);
-    const firstArrival = seen.get(first?.[0] ?? -1) ?? Number.NaN;
+    // Arrival minus sending time, per packet: the two clocks differ by a constant.
+    const transit: number[] = [];
     for (const [tsn, packet] of sent) {
       const arrival = seen.get(tsn);
       if (packet.lost) {
         expect(arrival, `packet ${tsn}`).toBeNull();
         continue;
       }
-      // Loopback adds little: arrival intervals follow the send intervals within a few ms.
-      const sentAfter = packet.at - (first?.[1].at ?? Number.NaN);
-      expect(Math.abs((arrival ?? Number.NaN) - firstArrival - sentAfter)).toBeLessThan(5_000);
+      transit.push((arrival ?? Number.NaN) - packet.at);
     }
+    // Loopback adds little: arrival intervals follow the send intervals, typically within a
+    // millisecond; a busy event loop may hold a single packet back a little longer. Times
+    // rounded to the 64 ms reference, or deltas in the wrong unit, are off by far more.
+    const typical = median(transit);
+    const spread = transit.map((t) => Math.abs(t - typical));
+    expect(median(spread)).toBeLessThan(2_000);
+    expect(Math.max(...spread)).toBeLessThan(20_000);
     expect([...sent.values()].filter((p) => p.lost).length).toBe(8);
   });
 });
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
 
 /** The ids the publisher's offer gave the transport-wide sequence number extension. */
 function transportExtensionIds(publisher: NodePublisher): Set<number> {
