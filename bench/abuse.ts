@@ -93,9 +93,9 @@ function tally(answers: readonly Answer[]): string {
 
 // The real camera: the built app at the printed address, live.
 const browser = await launchChromium();
-const { page: camera, deviceId: cameraId } = await openCameraApp(browser, service.cameraAddress, [
-  recordPeerConnections,
-]);
+const { page: camera, deviceId: cameraId } = await openCameraApp(browser, service.cameraAddress, {
+  initScripts: [recordPeerConnections],
+});
 await goLive(camera);
 await sleep(3000);
 const liveSince = (await devices()).find((device) => device.id === cameraId)?.liveSince ?? null;

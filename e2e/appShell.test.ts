@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyedAddress, newAccessKey } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { openCameraApp, until } from './screen/cameraApp.ts';
+import { openCameraApp } from './harness/appPages.ts';
+import { until } from './harness/until.ts';
 import { atPhoneSizes, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
 

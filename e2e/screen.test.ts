@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { texts } from '../src/ui/screens/streamScreen/texts.ts';
-import { until } from './screen/cameraApp.ts';
+import { until } from './harness/until.ts';
 import { atPhoneSizes, updateDialog, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
 import { decodeQr } from './screen/qrDecode.ts';

@@ -42,9 +42,9 @@ afterEach(async () => {
 
 /** The camera app and the device page at the addresses the service prints, with its key. */
 const openCamera = () =>
-  pages.camera(keyedAddress(`${service.origin}/camera/`, service.accessKey), [
-    recordPeerConnections,
-  ]);
+  pages.camera(keyedAddress(`${service.origin}/camera/`, service.accessKey), {
+    initScripts: [recordPeerConnections],
+  });
 const devicePage = () => pages.devicePage(keyedAddress(`${service.origin}/`, service.accessKey));
 
 async function videoSize(page: Page, selector: string) {

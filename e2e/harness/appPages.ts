@@ -1,11 +1,19 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { installProbe } from '../screen/pageProbe.ts';
-import { openPage } from './chromium.ts';
+import { openPage, type Viewport } from './chromium.ts';
 
 export interface CameraApp {
   context: BrowserContext;
   page: Page;
   deviceId: string;
+}
+
+export interface CameraAppOptions {
+  viewport?: Viewport;
+  /** Scripts that run in the page before the app's own. */
+  initScripts?: readonly (() => void)[];
+  /** May watch the page before it loads. */
+  beforeLoad?: (page: Page) => void;
 }
 
 /**
@@ -15,22 +23,23 @@ export interface CameraApp {
 export async function openCameraApp(
   browser: Browser,
   url: string,
-  initScripts: readonly (() => void)[] = [],
+  options: CameraAppOptions = {},
 ): Promise<CameraApp> {
-  const { context, page } = await openPage(browser);
+  const { context, page } = await openPage(browser, undefined, options.viewport);
   // Headless Chromium refuses the screen wake lock unless it is granted.
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
   await installProbe(page);
-  for (const script of initScripts) await page.addInitScript(script);
+  for (const script of options.initScripts ?? []) await page.addInitScript(script);
+  options.beforeLoad?.(page);
   await page.goto(url);
   return { context, page, deviceId: await shownDeviceId(page) };
 }
 
-/** The identifier the camera app shows once its main view is up. */
+/** The identifier the camera app shows, with the version, once its main view is up. */
 export async function shownDeviceId(page: Page): Promise<string> {
   await page.locator('[data-view="main"]').waitFor();
   const idLine = (await field(page, 'device-id').textContent()) ?? '';
-  const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1];
+  const deviceId = /^ID: (cam_[0-9a-f]{8}) • v1\.2\.2$/.exec(idLine)?.[1];
   if (!deviceId) throw new Error(`Unexpected identifier line: ${idLine}`);
   return deviceId;
 }
@@ -71,8 +80,8 @@ export class OpenedPages {
 
   constructor(private readonly _browser: Browser) {}
 
-  async camera(address: string, initScripts?: readonly (() => void)[]): Promise<CameraApp> {
-    const app = await openCameraApp(this._browser, address, initScripts);
+  async camera(address: string, options?: CameraAppOptions): Promise<CameraApp> {
+    const app = await openCameraApp(this._browser, address, options);
     this.#contexts.push(app.context);
     return app;
   }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { keyedAddress } from '../../server/access/accessKey.ts';
 import { startService, type Service } from '../../server/service.ts';
 import { launchChromium } from '../harness/chromium.ts';
-import { openCameraApp, type CameraApp } from './cameraApp.ts';
+import { openCameraApp, type CameraApp } from '../harness/appPages.ts';
 
 export interface ScreenSuite {
   readonly service: Service;
