@@ -4,9 +4,17 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
+import { sizeHoldLimitMs } from '../src/platform/startSizeHold.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { reportH264PowerEfficient } from './harness/h264Preference.ts';
-import { recordPeerConnections, videoReceiveSample, videoSendSample } from './publishProbe.ts';
+import { watchReceivedFrameSizes } from './harness/receivedFrameSizes.ts';
+import {
+  capVideoBitrate,
+  recordPeerConnections,
+  videoDegradationPreference,
+  videoReceiveSample,
+  videoSendSample,
+} from './publishProbe.ts';
 
 const appDir = resolve('dist/camera');
 let service: Service;
@@ -36,7 +44,7 @@ it.each([
   ['H.264 where the platform encodes it power-efficiently', true, 'video/H264'],
   ['VP8, the browser order, where it does not', false, 'video/VP8'],
 ])(
-  '%s: the service receives it, the device page decodes it; auto publishes 1280×720',
+  '%s: the service receives it, the device page decodes it; auto sends 1280×720 at once, adaptively',
   async (_name, preferH264, codec) => {
     const viewer = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     contexts.push(viewer);
@@ -52,17 +60,21 @@ it.each([
     await page.locator('[data-view="main"]').waitFor();
     const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
     const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
+    const received = watchReceivedFrameSizes(service.ingest, deviceId);
     // The app starts at "Авто (Адаптивна)".
     await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
     await page.getByText('● LIVE').waitFor();
 
     const session = service.ingest.sessionOfChannel(deviceId);
     expect(session?.videoTrack?.codec?.mimeType.toLowerCase()).toBe(codec.toLowerCase());
-    // The camera opens at the adaptive capture's ideal; how much of it goes out at first is
-    // the browser's adaptation (at its start bitrate, Chromium sends 640×360 for some seconds).
+    // The camera opens at the adaptive capture's ideal, and that size goes out from the start
+    // (left to itself, Chromium would send 640×360 for some 15 s).
     await expect
       .poll(() => page.evaluate(videoSendSample, -1), { timeout: 5_000 })
       .toMatchObject({ codec, source: { width: 1280, height: 720 } });
+    await expect
+      .poll(() => received.sizes.at(-1), { timeout: 5_000 })
+      .toEqual({ width: 1280, height: 720 });
     await expect
       .poll(async () => (await page.evaluate(videoSendSample, -1)).source.fps)
       .toBeGreaterThanOrEqual(25);
@@ -80,6 +92,17 @@ it.each([
     await expect(card.evaluate((video: HTMLVideoElement) => video.videoWidth)).resolves.toBe(
       sent.width,
     );
+
+    // The size is the browser's to adapt again once the connection's estimate allows 720p: a
+    // link that carries little scales it down.
+    await expect
+      .poll(() => page.evaluate(videoDegradationPreference, -1), {
+        timeout: sizeHoldLimitMs + 2_000,
+      })
+      .not.toBe('maintain-resolution');
+    await page.evaluate(capVideoBitrate, { index: -1, bitsPerSecond: 150_000 });
+    await expect.poll(() => received.sizes.at(-1)?.width, { timeout: 20_000 }).toBeLessThan(1280);
+    received.stop();
 
     await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
     await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();

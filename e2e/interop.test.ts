@@ -46,7 +46,10 @@ it.each([
     const session = sessionOf();
     expect(['connected', 'completed']).toContain(session?.iceState);
     expect(session?.audioChunks).toBeGreaterThan(0);
-    expect(session?.frameSize).toEqual({ width: expect.any(Number), height: expect.any(Number) });
+    // Auto goes out at the camera's 1280×720 from the start here too (a full congestion feedback).
+    await expect
+      .poll(() => sessionOf()?.frameSize, { timeout: 5_000 })
+      .toEqual({ width: 1280, height: 720 });
 
     const offer = service.requests.find(
       (r) => r.method === 'POST' && r.path === `/${deviceId}/whip`,

@@ -1,7 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { RTCPeerConnection, nonstandard } from '@roamhq/wrtc';
+import { createRequire } from 'node:module';
+import type * as Wrtc from '@roamhq/wrtc';
 import { serveAppFile } from './harness/appFiles.ts';
+
+// Node's own ESM loader (tsx, the benchmarks) finds no named exports in this CommonJS package.
+const { RTCPeerConnection, nonstandard } = createRequire(import.meta.url)(
+  '@roamhq/wrtc',
+) as typeof Wrtc;
 
 /** A request as the service saw it. */
 export interface SeenRequest {

@@ -135,3 +135,30 @@ export async function videoReceiveSample(index: number): Promise<VideoReceiveSam
   }
   return sample;
 }
+
+/**
+ * The degradation preference the video sender of the recorded connection at `index` (at()
+ * rules) has been given; null when it has none (the browser's own default).
+ */
+export function videoDegradationPreference(index: number): RTCDegradationPreference | null {
+  const senders = window.peerConnections.at(index)?.getSenders() ?? [];
+  const sender = senders.find((candidate) => candidate.track?.kind === 'video');
+  if (!sender) throw new Error(`no video sender on the peer connection at ${index}`);
+  return sender.getParameters().degradationPreference ?? null;
+}
+
+/** Caps the video bitrate of the recorded connection at `index`, as a link that carries little. */
+export async function capVideoBitrate({
+  index,
+  bitsPerSecond,
+}: {
+  index: number;
+  bitsPerSecond: number;
+}): Promise<void> {
+  const senders = window.peerConnections.at(index)?.getSenders() ?? [];
+  const sender = senders.find((candidate) => candidate.track?.kind === 'video');
+  if (!sender) throw new Error(`no video sender on the peer connection at ${index}`);
+  const parameters = sender.getParameters();
+  for (const encoding of parameters.encodings) encoding.maxBitrate = bitsPerSecond;
+  await sender.setParameters(parameters);
+}

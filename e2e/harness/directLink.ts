@@ -36,7 +36,7 @@ export async function openDirectLink(
   for (const track of tracks) {
     const added = sender.addTrack(track, stream);
     const transceiver = sender.getTransceivers().find((t) => t.sender === added);
-    if (track.kind === 'video' && transceiver) await setup.apply(transceiver, fixedSize);
+    if (track.kind === 'video' && transceiver) await setup.apply(transceiver, fixedSize, sender);
   }
   await sender.setLocalDescription();
   await receiver.setRemoteDescription(sender.localDescription as RTCSessionDescription);

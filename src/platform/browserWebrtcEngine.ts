@@ -64,7 +64,7 @@ class BrowserPeerConnection implements EnginePeerConnection {
     const sender = this.pc.addTrack(real, media);
     const transceiver = this.pc.getTransceivers().find((t) => t.sender === sender);
     if (real.kind === 'video' && transceiver)
-      this.#pending.push(this.videoSetup.apply(transceiver, this.fixedSizeOf(real)));
+      this.#pending.push(this.videoSetup.apply(transceiver, this.fixedSizeOf(real), this.pc));
   }
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {

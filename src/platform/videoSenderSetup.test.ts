@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/fakeClock.ts';
+import type { HeldConnection } from './startSizeHold.ts';
 import {
   h264First,
   maxBitrateFor,
@@ -60,6 +62,14 @@ function fakeTransceiver() {
   return { transceiver, calls };
 }
 
+/** A connection that never comes up: the setup's own part is all that happens. */
+const connection = {
+  connectionState: 'new',
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+  getStats: async () => new Map(),
+} as unknown as HeldConnection;
+
 type EncodingAnswer = () => Promise<Partial<MediaCapabilitiesEncodingInfo>>;
 
 function platform(info: EncodingAnswer, codecs = browserOrder) {
@@ -109,7 +119,7 @@ describe('VideoSenderSetup', () => {
   ])('%s', async (_name, info, codecs, reordered) => {
     const { fake, asked } = platform(info, codecs);
     const { transceiver, calls } = fakeTransceiver();
-    await new VideoSenderSetup(fake).apply(transceiver, null);
+    await new VideoSenderSetup(fake, new FakeClock()).apply(transceiver, null, connection);
     expect(calls.preferences).toEqual(reordered ? [h264First(codecs)] : []);
     expect(asked).toEqual([
       {
@@ -125,27 +135,30 @@ describe('VideoSenderSetup', () => {
     ]);
   });
 
-  it('holds a fixed size with its bitrate ceiling; leaves an adaptive one alone', async () => {
+  it('holds a fixed size with its bitrate ceiling; an adaptive one only at its start', async () => {
     const { fake } = platform(async () => ({ supported: true, powerEfficient: false }));
-    const setup = new VideoSenderSetup(fake);
+    const setup = new VideoSenderSetup(fake, new FakeClock());
     const fixed = fakeTransceiver();
-    await setup.apply(fixed.transceiver, { width: 1920, height: 1080 });
+    await setup.apply(fixed.transceiver, { width: 1920, height: 1080 }, connection);
     expect(fixed.calls.parameters).toEqual([
       {
         encodings: [{ active: true, maxBitrate: 4_500_000 }],
         degradationPreference: 'maintain-resolution',
       },
     ]);
+    // The start hold (startSizeHold.test.ts): the size kept, no ceiling.
     const adaptive = fakeTransceiver();
-    await setup.apply(adaptive.transceiver, null);
-    expect(adaptive.calls.parameters).toEqual([]);
+    await setup.apply(adaptive.transceiver, null, connection);
+    expect(adaptive.calls.parameters).toEqual([
+      { encodings: [{ active: true }], degradationPreference: 'maintain-resolution' },
+    ]);
   });
 
   it('asks the platform once for every sender it sets up', async () => {
     const { fake, asked } = platform(async () => ({ supported: true, powerEfficient: true }));
-    const setup = new VideoSenderSetup(fake);
-    await setup.apply(fakeTransceiver().transceiver, null);
-    await setup.apply(fakeTransceiver().transceiver, { width: 1280, height: 720 });
+    const setup = new VideoSenderSetup(fake, new FakeClock());
+    await setup.apply(fakeTransceiver().transceiver, null, connection);
+    await setup.apply(fakeTransceiver().transceiver, { width: 1280, height: 720 }, connection);
     expect(asked).toHaveLength(1);
   });
 });

@@ -1,3 +1,6 @@
+import { holdStartSize, type HeldConnection } from './startSizeHold.ts';
+import { browserTimers, type Timers } from './timers.ts';
+
 /** A capture size the user chose; an adaptive capture has none. */
 export interface FixedSize {
   width: number;
@@ -46,15 +49,28 @@ export const browserVideoSenderPlatform: VideoSenderPlatform = {
  *   otherwise the browser's own order stays. Only the order changes, so the offer stays one
  *   that any WHIP service accepts.
  * - A fixed size keeps its resolution while the bandwidth estimate ramps up, with a bitrate
- *   ceiling for that size; an adaptive capture keeps the browser's defaults.
+ *   ceiling for that size; an adaptive capture starts at its own size and is left to the
+ *   browser's adaptation once the connection's estimate allows it (holdStartSize).
  */
 export class VideoSenderSetup {
   #h264Efficient: Promise<boolean> | null = null;
 
-  constructor(private readonly platform: VideoSenderPlatform = browserVideoSenderPlatform) {}
+  constructor(
+    private readonly platform: VideoSenderPlatform = browserVideoSenderPlatform,
+    private readonly timers: Timers = browserTimers,
+  ) {}
 
-  async apply(transceiver: RTCRtpTransceiver, fixedSize: FixedSize | null): Promise<void> {
-    await Promise.all([this.#orderCodecs(transceiver), keepSize(transceiver.sender, fixedSize)]);
+  /** Sets up the video sender of `transceiver`, which `connection` sends on. */
+  async apply(
+    transceiver: RTCRtpTransceiver,
+    fixedSize: FixedSize | null,
+    connection: HeldConnection,
+  ): Promise<void> {
+    const size =
+      fixedSize === null
+        ? holdStartSize(transceiver.sender, connection, this.timers)
+        : keepSize(transceiver.sender, fixedSize);
+    await Promise.all([this.#orderCodecs(transceiver), size]);
   }
 
   /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
@@ -90,8 +106,7 @@ export class VideoSenderSetup {
   }
 }
 
-async function keepSize(sender: RTCRtpSender, fixedSize: FixedSize | null): Promise<void> {
-  if (fixedSize === null) return;
+async function keepSize(sender: RTCRtpSender, fixedSize: FixedSize): Promise<void> {
   const parameters = sender.getParameters();
   // Chromium's bandwidth estimate ramps over seconds and would scale a fixed size down meanwhile.
   parameters.degradationPreference = 'maintain-resolution';
