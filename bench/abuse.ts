@@ -13,6 +13,7 @@ import { launchChromium } from '../e2e/harness/chromium.ts';
 import { outboundVideo, recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
 import { heartbeatBody } from './heartbeatBody.ts';
+import { percentile } from './percentile.ts';
 import { nodeOffer } from '../server/whip/nodeOffer.ts';
 
 if (!existsSync('dist/camera/index.html')) throw new Error('Build the app first: npx vite build');
@@ -74,10 +75,6 @@ function rssMb(): number {
 async function devices(): Promise<{ id: string; liveSince: number | null }[]> {
   const reply = await fetch(`${service.origin}/api/devices`, { headers: auth });
   return ((await reply.json()) as { devices: { id: string; liveSince: number | null }[] }).devices;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -24,6 +24,7 @@ import {
 } from '../e2e/publishProbe.ts';
 import { startServiceProcess, type ServiceProcess } from '../e2e/serviceProcess.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+import { percentile } from './percentile.ts';
 import { glassToGlass, watchFirstFrames } from './qualityProbes.ts';
 
 const bitrateMarks = [2, 5, 10, 30];
@@ -35,12 +36,6 @@ const cpuWindowMs = 15_000;
 
 // tsx keeps function names through a helper (__name) that code sent to the page lacks.
 const nameHelper = 'globalThis.__name = (fn) => fn';
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const rank = Math.max(0, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[rank] ?? Number.NaN;
-}
 
 const mbit = (bps: number | null): string => (bps === null ? '   -  ' : (bps / 1e6).toFixed(2));
 const ms = (value: number): string => `${Math.round(value)} ms`;
