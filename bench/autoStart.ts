@@ -14,13 +14,11 @@ import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
 import { startLibwebrtcService } from '../e2e/libwebrtcService.ts';
 import { recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
+import { tsxNameHelper } from './tsxNames.ts';
 
 const runs = 3;
 const seconds = 20;
 const marks = [1, 2, 3, 5, 10, 20];
-
-// tsx keeps function names through a helper (__name) that code sent to the page lacks.
-const nameHelper = 'globalThis.__name = (fn) => fn';
 
 /** Page init script: answers are read without transport-wide congestion feedback. */
 function answerWithoutFeedback(): void {
@@ -92,7 +90,7 @@ interface Run {
 async function publish(browser: Browser, url: string, withoutFeedback: boolean): Promise<Run> {
   const load = loadavg()[0] ?? 0;
   const { context, page } = await openPage(browser);
-  await page.addInitScript(nameHelper);
+  await page.addInitScript(tsxNameHelper);
   await page.addInitScript(recordPeerConnections);
   if (withoutFeedback) await page.addInitScript(answerWithoutFeedback);
   await page.goto(url);
