@@ -4,10 +4,10 @@
 // whether the camera stayed live (the same session, its video still going out) and listed, and
 // the latency of a legitimate heartbeat sent every 100 ms during the flood (a connection of its
 // own each, as the app does).
-import { existsSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { goLive, openCameraApp } from '../e2e/harness/appPages.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { outboundVideo, recordPeerConnections } from '../e2e/publishProbe.ts';
@@ -16,7 +16,8 @@ import { heartbeatBody } from './heartbeatBody.ts';
 import { percentile } from './percentile.ts';
 import { nodeOffer } from '../server/whip/nodeOffer.ts';
 
-if (!existsSync('dist/camera/index.html')) throw new Error('Build the app first: npx vite build');
+// The service process serves the built app.
+builtAppDir();
 
 const service = await startServiceProcess();
 const auth = { Authorization: `Bearer ${service.key}` };

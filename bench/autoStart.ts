@@ -8,8 +8,8 @@
 // first frame), and frame size and video bitrate (outbound-rtp) with the send-side estimate
 // (selected candidate pair) at 1, 2, 3, 5, 10 and 20 s.
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
 import { startLibwebrtcService } from '../e2e/libwebrtcService.ts';
 import { recordPeerConnections } from '../e2e/publishProbe.ts';
@@ -150,7 +150,7 @@ function print(title: string, results: Run[]): void {
 }
 
 async function main(): Promise<void> {
-  const appDir = resolve('dist/camera');
+  const appDir = builtAppDir();
   const [service, libwebrtc, browser] = await Promise.all([
     startServiceProcess(),
     startLibwebrtcService(appDir),

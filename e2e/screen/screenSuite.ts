@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { keyedAddress } from '../../server/access/accessKey.ts';
 import { startService, type Service } from '../../server/service.ts';
+import { builtAppDir } from '../harness/appFiles.ts';
 import { launchChromium } from '../harness/chromium.ts';
 import { openCameraApp, type CameraApp } from '../harness/appPages.ts';
 
@@ -23,7 +23,6 @@ export interface ScreenSuite {
  * set up before its tests and taken down after them; `artifacts` receives the screenshots.
  */
 export function screenSuite(artifacts: string): ScreenSuite {
-  const appDir = resolve('dist/camera');
   const contexts: BrowserContext[] = [];
   let service: Service | undefined;
   let updates = '';
@@ -34,9 +33,7 @@ export function screenSuite(artifacts: string): ScreenSuite {
   };
 
   beforeAll(async () => {
-    if (!existsSync(join(appDir, 'index.html'))) {
-      throw new Error('Build the app first: npx vite build');
-    }
+    const appDir = builtAppDir();
     updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
     await mkdir(artifacts, { recursive: true });
     service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
