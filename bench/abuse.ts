@@ -4,18 +4,20 @@
 // whether the camera stayed live (the same session, its video still going out) and listed, and
 // the latency of a legitimate heartbeat sent every 100 ms during the flood (a connection of its
 // own each, as the app does).
-import { existsSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { goLive, openCameraApp } from '../e2e/harness/appPages.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { outboundVideo, recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
 import { heartbeatBody } from './heartbeatBody.ts';
+import { percentile } from './percentile.ts';
 import { nodeOffer } from '../server/whip/nodeOffer.ts';
 
-if (!existsSync('dist/camera/index.html')) throw new Error('Build the app first: npx vite build');
+// The service process serves the built app.
+builtAppDir();
 
 const service = await startServiceProcess();
 const auth = { Authorization: `Bearer ${service.key}` };
@@ -74,10 +76,6 @@ function rssMb(): number {
 async function devices(): Promise<{ id: string; liveSince: number | null }[]> {
   const reply = await fetch(`${service.origin}/api/devices`, { headers: auth });
   return ((await reply.json()) as { devices: { id: string; liveSince: number | null }[] }).devices;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -8,19 +8,17 @@
 // first frame), and frame size and video bitrate (outbound-rtp) with the send-side estimate
 // (selected candidate pair) at 1, 2, 3, 5, 10 and 20 s.
 import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
 import { startLibwebrtcService } from '../e2e/libwebrtcService.ts';
 import { recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
+import { tsxNameHelper } from './tsxNames.ts';
 
 const runs = 3;
 const seconds = 20;
 const marks = [1, 2, 3, 5, 10, 20];
-
-// tsx keeps function names through a helper (__name) that code sent to the page lacks.
-const nameHelper = 'globalThis.__name = (fn) => fn';
 
 /** Page init script: answers are read without transport-wide congestion feedback. */
 function answerWithoutFeedback(): void {
@@ -92,7 +90,7 @@ interface Run {
 async function publish(browser: Browser, url: string, withoutFeedback: boolean): Promise<Run> {
   const load = loadavg()[0] ?? 0;
   const { context, page } = await openPage(browser);
-  await page.addInitScript(nameHelper);
+  await page.addInitScript(tsxNameHelper);
   await page.addInitScript(recordPeerConnections);
   if (withoutFeedback) await page.addInitScript(answerWithoutFeedback);
   await page.goto(url);
@@ -152,7 +150,7 @@ function print(title: string, results: Run[]): void {
 }
 
 async function main(): Promise<void> {
-  const appDir = resolve('dist/camera');
+  const appDir = builtAppDir();
   const [service, libwebrtc, browser] = await Promise.all([
     startServiceProcess(),
     startLibwebrtcService(appDir),

@@ -6,6 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import { serveAppModules } from '../e2e/harness/appModules.ts';
 import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
 import type * as UpdateModule from '../src/services/updateService.ts';
+import { tsxNameHelper } from './tsxNames.ts';
 
 const MiB = 1024 * 1024;
 const packageSize = 256 * MiB;
@@ -82,8 +83,7 @@ const app = await serveAppModules((request, response) => {
 const browser = await launchChromium();
 try {
   const { page } = await openPage(browser, `${app.origin}/`);
-  // tsx keeps function names through a helper (__name) that code sent to the page lacks.
-  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(tsxNameHelper);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const url = `${app.origin}/package.apk`;

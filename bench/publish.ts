@@ -6,8 +6,9 @@
 import type { Page } from 'playwright-core';
 import { serveAppModules } from '../e2e/harness/appModules.ts';
 import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
+import { until } from '../e2e/harness/until.ts';
 import { recordPeerConnections } from '../e2e/publishProbe.ts';
-import { startWhipPeer, waitFor } from '../e2e/whipPeer.ts';
+import { startWhipPeer } from '../e2e/whipPeer.ts';
 import type * as ServiceModule from '../src/services/webrtcService.ts';
 import { percentile } from './percentile.ts';
 import type * as PageModule from './publishPage.ts';
@@ -111,11 +112,11 @@ async function main(): Promise<void> {
         const channel = `bench_${client}_${run}`;
         const start = await startInPage(page, client, channel);
         if (start.streamingAt === null) throw new Error(`Start failed: ${start.errorMessage}`);
-        await waitFor(`first video RTP of ${channel}`, () => firstVideo.has(channel));
+        await until(() => firstVideo.has(channel), `first video RTP of ${channel}`, 10_000);
         results[client].streaming.push(start.streamingAt - start.calledAt);
         results[client].video.push((firstVideo.get(channel) ?? Number.NaN) - start.calledAt);
         await page.evaluate((c) => window.cameras[c].stopStreaming(), client);
-        await waitFor(`end of ${channel}`, () => peer.ingest.sessions().length === 0);
+        await until(() => peer.ingest.sessions().length === 0, `end of ${channel}`, 10_000);
       }
     }
 

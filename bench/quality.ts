@@ -24,7 +24,9 @@ import {
 } from '../e2e/publishProbe.ts';
 import { startServiceProcess, type ServiceProcess } from '../e2e/serviceProcess.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+import { percentile } from './percentile.ts';
 import { glassToGlass, watchFirstFrames } from './qualityProbes.ts';
+import { tsxNameHelper } from './tsxNames.ts';
 
 const bitrateMarks = [2, 5, 10, 30];
 const latencyMs = 60_000;
@@ -32,15 +34,6 @@ const starts = 10;
 const cpuSteps = [1, 2, 4];
 const cpuWarmUpMs = 8_000;
 const cpuWindowMs = 15_000;
-
-// tsx keeps function names through a helper (__name) that code sent to the page lacks.
-const nameHelper = 'globalThis.__name = (fn) => fn';
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const rank = Math.max(0, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[rank] ?? Number.NaN;
-}
 
 const mbit = (bps: number | null): string => (bps === null ? '   -  ' : (bps / 1e6).toFixed(2));
 const ms = (value: number): string => `${Math.round(value)} ms`;
@@ -77,7 +70,7 @@ function announce(service: ServiceProcess, channel: string): () => Promise<void>
 
 async function publisherPage(browser: Browser, app: AppModulesServer): Promise<Page> {
   const { page } = await openPage(browser);
-  await page.addInitScript(nameHelper);
+  await page.addInitScript(tsxNameHelper);
   await page.addInitScript(recordPeerConnections);
   await page.addInitScript(installCanvasCamera, timeCode);
   await page.goto(`${app.origin}/`);
@@ -87,7 +80,7 @@ async function publisherPage(browser: Browser, app: AppModulesServer): Promise<P
 async function devicePage(browser: Browser, service: ServiceProcess): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  await page.addInitScript(nameHelper);
+  await page.addInitScript(tsxNameHelper);
   await page.addInitScript(watchFirstFrames);
   await page.goto(service.pageAddress);
   return page;

@@ -4,6 +4,7 @@
 import { request, Agent } from 'node:http';
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
 import { heartbeatBody } from './heartbeatBody.ts';
+import { percentile } from './percentile.ts';
 
 const cameras = 1000;
 const periodMs = 4000;
@@ -34,10 +35,6 @@ function heartbeat(origin: string, key: string, body: string): Promise<number | 
     outgoing.on('error', (error) => done(error.message));
     outgoing.end(body);
   });
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 const service = await startServiceProcess();

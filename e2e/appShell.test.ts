@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyedAddress, newAccessKey } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { openCameraApp } from './harness/appPages.ts';
+import { OpenedPages } from './harness/appPages.ts';
 import { until } from './harness/until.ts';
 import { atPhoneSizes, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
@@ -16,7 +16,7 @@ const artifacts = 'artifacts/app-shell';
 
 let browser: Browser;
 let folder: string;
-const contexts: BrowserContext[] = [];
+let pages: OpenedPages;
 const services: Service[] = [];
 /** The service keeps its key across restarts, as it does in its .data folder. */
 const accessKey = newAccessKey();
@@ -25,6 +25,7 @@ beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   folder = await mkdtemp(join(tmpdir(), 'vantrel-shell-'));
   browser = await launchChromium();
+  pages = new OpenedPages(browser);
 });
 
 afterAll(async () => {
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await pages?.close();
   for (const service of services.splice(0)) await service.close();
 });
 
@@ -63,8 +64,7 @@ async function serve(appDir: string, port = 0): Promise<Service> {
 }
 
 async function open(service: Service): Promise<Page> {
-  const app = await openCameraApp(browser, keyedAddress(`${service.origin}/camera/`, accessKey));
-  contexts.push(app.context);
+  const app = await pages.camera(keyedAddress(`${service.origin}/camera/`, accessKey));
   return app.page;
 }
 

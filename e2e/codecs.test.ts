@@ -1,10 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
 import { sizeHoldLimitMs } from '../src/platform/startSizeHold.ts';
+import { builtAppDir } from './harness/appFiles.ts';
+import { shownDeviceId } from './harness/appPages.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { reportH264PowerEfficient } from './harness/h264Preference.ts';
 import { watchReceivedFrameSizes } from './harness/receivedFrameSizes.ts';
@@ -16,17 +16,13 @@ import {
   videoSendSample,
 } from './publishProbe.ts';
 
-const appDir = resolve('dist/camera');
 let service: Service;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error('Build the app first: npx vite build');
-  }
   [service, browser] = await Promise.all([
-    startService({ cameraAppDir: appDir, log: () => undefined }),
+    startService({ cameraAppDir: builtAppDir(), log: () => undefined }),
     launchChromium(),
   ]);
 });
@@ -57,9 +53,7 @@ it.each([
     await page.addInitScript(recordPeerConnections);
     if (preferH264) await page.addInitScript(reportH264PowerEfficient);
     await page.goto(keyedAddress(`${service.origin}/camera/`, service.accessKey));
-    await page.locator('[data-view="main"]').waitFor();
-    const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
-    const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
+    const deviceId = await shownDeviceId(page);
     const received = watchReceivedFrameSizes(service.ingest, deviceId);
     // The app starts at "Авто (Адаптивна)".
     await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();

@@ -1,20 +1,15 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { reportH264PowerEfficient } from './harness/h264Preference.ts';
 import { startLibwebrtcService, type LibwebrtcService } from './libwebrtcService.ts';
 
-const appDir = resolve('dist/camera');
 let browser: Browser;
 let service: LibwebrtcService;
 
 beforeAll(async () => {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error('Build the app first: npx vite build');
-  }
-  [browser, service] = await Promise.all([launchChromium(), startLibwebrtcService(appDir)]);
+  [browser, service] = await Promise.all([launchChromium(), startLibwebrtcService(builtAppDir())]);
 });
 
 afterAll(async () => {

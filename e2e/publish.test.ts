@@ -3,8 +3,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { WhipSession, SessionEnd } from '../server/whip/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import { until } from './harness/until.ts';
 import { outboundVideo, recordPeerConnections, type OutboundVideo } from './publishProbe.ts';
-import { startWhipPeer, waitFor, type WhipPeer } from './whipPeer.ts';
+import { startWhipPeer, type WhipPeer } from './whipPeer.ts';
 import type * as ServiceModule from '../src/services/webrtcService.ts';
 import type * as SettingsModule from '../src/models/streamSettings.ts';
 
@@ -111,10 +112,11 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
   expect(peer.ingest.sessionOfChannel(channel)).toBe(session);
 
   // The connection forms without the unreachable STUN servers, and both kinds of media arrive.
-  await waitFor('ICE connected', () => session.iceState === 'connected');
-  await waitFor(
-    'audio and video RTP',
+  await until(() => session.iceState === 'connected', 'ICE connected', 10_000);
+  await until(
     () => session.rtpPackets.audio > 0 && session.rtpPackets.video > 0,
+    'audio and video RTP',
+    10_000,
   );
 
   // The chosen size goes out from the first seconds.
@@ -167,7 +169,7 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
     previewFrames: 10,
   });
   const afterSwitch = session.rtpPackets.video;
-  await waitFor('video after the switch', () => session.rtpPackets.video > afterSwitch + 100);
+  await until(() => session.rtpPackets.video > afterSwitch + 100, 'video after the switch', 10_000);
   // The other camera keeps the chosen size; its frame rate reading still spans the switch.
   await expectOutbound720p(1);
   expect(started).toHaveLength(1);

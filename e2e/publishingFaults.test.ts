@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { badgeReads, field, goLive, openCameraApp } from './harness/appPages.ts';
+import { badgeReads, field, goLive, OpenedPages } from './harness/appPages.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { readProbe } from './screen/pageProbe.ts';
@@ -9,11 +9,12 @@ import { startWhipDouble, type WhipDouble } from './whipDouble.ts';
 let appDir: string;
 let browser: Browser;
 let double: WhipDouble | null = null;
-const contexts: BrowserContext[] = [];
+let pages: OpenedPages;
 
 beforeAll(async () => {
   appDir = builtAppDir();
   browser = await launchChromium();
+  pages = new OpenedPages(browser);
 });
 
 afterAll(async () => {
@@ -21,15 +22,13 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await pages?.close();
   await double?.close();
   double = null;
 });
 
 async function cameraOn(running: WhipDouble) {
-  const app = await openCameraApp(browser, `${running.origin}${running.appPath}`);
-  contexts.push(app.context);
-  return app;
+  return pages.camera(`${running.origin}${running.appPath}`);
 }
 
 it('a service whose DTLS never completes: never live, the start fails after 10 s', async () => {

@@ -1,14 +1,7 @@
 import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import {
-  badgeReads,
-  devicePagePlays,
-  field,
-  goLive,
-  openCameraApp,
-  openDevicePage,
-} from './harness/appPages.ts';
+import { badgeReads, devicePagePlays, field, goLive, OpenedPages } from './harness/appPages.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { readProbe } from './screen/pageProbe.ts';
@@ -19,13 +12,14 @@ const reconnecting = /^З'єднання перервано\. Перепідкл
 
 let browser: Browser;
 let service: ServiceProcess | null = null;
-const contexts: BrowserContext[] = [];
+let pages: OpenedPages;
 
 beforeAll(async () => {
   // The service process serves the built app.
   builtAppDir();
   await mkdir(artifacts, { recursive: true });
   browser = await launchChromium();
+  pages = new OpenedPages(browser);
 });
 
 afterAll(async () => {
@@ -33,15 +27,14 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await pages?.close();
   await service?.kill();
   service = null;
 });
 
 async function liveCamera(running: ServiceProcess) {
   // The printed address, with the key, which the service keeps across restarts.
-  const app = await openCameraApp(browser, running.cameraAddress);
-  contexts.push(app.context);
+  const app = await pages.camera(running.cameraAddress);
   await goLive(app.page);
   return app;
 }
@@ -85,8 +78,7 @@ it('a killed service: reconnecting within 5 s and never live; started again, liv
     restored: [{ kind: 'success', text: "З'єднання відновлено" }],
   });
 
-  const { context, page: devicePage } = await openDevicePage(browser, service.pageAddress);
-  contexts.push(context);
+  const devicePage = await pages.devicePage(service.pageAddress);
   await devicePagePlays(devicePage, deviceId);
 });
 

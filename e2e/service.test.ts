@@ -84,7 +84,8 @@ describe('camera app and device page on the reference service', () => {
 
     await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
     await card.waitFor({ state: 'detached', timeout: 5000 });
-    expect(service.ingest.sessions()).toEqual([]);
+    // The unregister goes first and the pushed page drops the card at once; the DELETE follows.
+    await expect.poll(() => service.ingest.sessions()).toEqual([]);
     await expect.poll(() => service.relay.viewerCount).toBe(0);
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
   });

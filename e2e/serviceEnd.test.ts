@@ -4,8 +4,9 @@ import { nodeOffer } from '../server/whip/nodeOffer.ts';
 import type { WhipSession } from '../server/whip/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import { until } from './harness/until.ts';
 import { recordPeerConnections } from './publishProbe.ts';
-import { startWhipPeer, waitFor, type WhipPeer } from './whipPeer.ts';
+import { startWhipPeer, type WhipPeer } from './whipPeer.ts';
 import type * as ServiceModule from '../src/services/webrtcService.ts';
 import type * as SettingsModule from '../src/models/streamSettings.ts';
 
@@ -59,7 +60,7 @@ async function publish(channel: string): Promise<WhipSession> {
   expect(status).toBe('streaming');
   const session = peer.ingest.sessionOfChannel(channel);
   if (!session) throw new Error('no session at the peer');
-  await waitFor('video at the peer', () => session.rtpPackets.video > 30);
+  await until(() => session.rtpPackets.video > 30, 'video at the peer', 10_000);
   return session;
 }
 

@@ -30,16 +30,3 @@ export async function startWhipPeer(options: WhipIngestOptions = {}): Promise<Wh
     },
   };
 }
-
-/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
-export async function waitFor(
-  what: string,
-  check: () => boolean,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}

@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../build/precompress.ts';
+import { nodeRequest } from '../test/nodeRequest.ts';
 import { cacheControlFor, immutableCacheControl } from './http/builtFiles.ts';
 import { defaultDevicePageDir, startService, type Service } from './service.ts';
 
@@ -16,31 +16,9 @@ let appScript: string;
 let pageScript: string;
 let pageFont: string;
 
-/** A raw exchange, so that the body is seen as it travels, compressed or not. */
-function get(
-  path: string,
-  headers: Record<string, string> = {},
-): Promise<{
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}> {
-  return new Promise((resolve, reject) => {
-    const sent = request(`${service.origin}${path}`, { headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-      reply.on('end', () =>
-        resolve({
-          status: reply.statusCode ?? 0,
-          headers: reply.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
-}
+/** A GET of the service, its body as it travels, compressed or not. */
+const get = (path: string, headers: Record<string, string> = {}) =>
+  nodeRequest(`${service.origin}${path}`, { headers });
 
 const decoders: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,

@@ -1,13 +1,13 @@
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { keyedAddress } from '../../server/access/accessKey.ts';
 import { startService, type Service } from '../../server/service.ts';
+import { builtAppDir } from '../harness/appFiles.ts';
 import { launchChromium } from '../harness/chromium.ts';
-import { openCameraApp, type CameraApp } from '../harness/appPages.ts';
+import { OpenedPages, type CameraApp, type CameraAppOptions } from '../harness/appPages.ts';
 
 export interface ScreenSuite {
   readonly service: Service;
@@ -15,7 +15,7 @@ export interface ScreenSuite {
   readonly updates: string;
   readonly browser: Browser;
   /** The app from the service in a fresh profile, closed after the test. */
-  open(options?: Parameters<typeof openCameraApp>[2]): Promise<CameraApp>;
+  open(options?: CameraAppOptions): Promise<CameraApp>;
 }
 
 /**
@@ -23,24 +23,22 @@ export interface ScreenSuite {
  * set up before its tests and taken down after them; `artifacts` receives the screenshots.
  */
 export function screenSuite(artifacts: string): ScreenSuite {
-  const appDir = resolve('dist/camera');
-  const contexts: BrowserContext[] = [];
   let service: Service | undefined;
   let updates = '';
   let browser: Browser | undefined;
+  let pages: OpenedPages | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('The screen suite is not set up yet');
     return value;
   };
 
   beforeAll(async () => {
-    if (!existsSync(join(appDir, 'index.html'))) {
-      throw new Error('Build the app first: npx vite build');
-    }
+    const appDir = builtAppDir();
     updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
     await mkdir(artifacts, { recursive: true });
     service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
     browser = await launchChromium();
+    pages = new OpenedPages(browser);
   });
 
   afterAll(async () => {
@@ -50,7 +48,7 @@ export function screenSuite(artifacts: string): ScreenSuite {
   });
 
   afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
+    await pages?.close();
     await rm(join(updates, 'version.json'), { force: true });
   });
 
@@ -68,9 +66,7 @@ export function screenSuite(artifacts: string): ScreenSuite {
       const { origin, accessKey } = ready(service);
       // The address the service prints, with its key.
       const address = keyedAddress(`${origin}/camera/`, accessKey);
-      const app = await openCameraApp(ready(browser), address, options);
-      contexts.push(app.context);
-      return app;
+      return ready(pages).camera(address, options);
     },
   };
 }

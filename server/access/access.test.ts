@@ -1,9 +1,9 @@
 import { readdir } from 'node:fs/promises';
-import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Heartbeat } from '../registry/deviceRegistry.ts';
 import { devicePagePolicy } from '../devicePage/devicePageRoutes.ts';
 import { defaultDevicePageDir, startService, type Service } from '../service.ts';
+import { nodeRequest, type NodeReply } from '../../test/nodeRequest.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 import { presentedKey } from './accessCheck.ts';
 import { isPublicRoute } from './publicRoutes.ts';
@@ -64,22 +64,11 @@ function send(
   { method, path, body, contentType }: Sent,
   authorization: string | null,
   from = '127.0.0.1',
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
-  return new Promise((done, fail) => {
-    const headers: Record<string, string> = {};
-    if (contentType) headers['Content-Type'] = contentType;
-    if (authorization !== null) headers.Authorization = authorization;
-    const outgoing = request(
-      `${service.origin}${path}`,
-      { method, headers, localAddress: from, agent: false },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => done({ status: reply.statusCode ?? 0, headers: reply.headers }));
-      },
-    );
-    outgoing.on('error', fail);
-    outgoing.end(body);
-  });
+): Promise<NodeReply> {
+  const headers: Record<string, string> = {};
+  if (contentType) headers['Content-Type'] = contentType;
+  if (authorization !== null) headers.Authorization = authorization;
+  return nodeRequest(`${service.origin}${path}`, { method, headers, body, localAddress: from });
 }
 
 const withKey = (sent: Sent) => send(sent, `Bearer ${key}`);

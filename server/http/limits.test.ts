@@ -1,10 +1,10 @@
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nodeRequest } from '../../test/nodeRequest.ts';
 import { startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 
@@ -26,33 +26,17 @@ async function service(options: Parameters<typeof startService>[0] = {}): Promis
 }
 
 /** A request with any Host header and method, as a browser or a script could send it. */
-function send(
+async function send(
   target: Service,
   path: string,
   init: { host?: string; method?: string; body?: string; contentType?: string } = {},
-): Promise<{
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}> {
-  return new Promise((done, fail) => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${target.accessKey}` };
-    if (init.host !== undefined) headers.Host = init.host;
-    if (init.contentType !== undefined) headers['Content-Type'] = init.contentType;
-    const outgoing = request(
-      `${target.origin}${path}`,
-      { method: init.method ?? 'GET', headers, agent: false },
-      (reply) => {
-        let body = '';
-        reply.on('data', (chunk) => (body += String(chunk)));
-        reply.on('end', () =>
-          done({ status: reply.statusCode ?? 0, headers: reply.headers, body }),
-        );
-      },
-    );
-    outgoing.on('error', fail);
-    outgoing.end(init.body);
-  });
+) {
+  const headers: Record<string, string> = { Authorization: `Bearer ${target.accessKey}` };
+  if (init.host !== undefined) headers.Host = init.host;
+  if (init.contentType !== undefined) headers['Content-Type'] = init.contentType;
+  const { method, body } = init;
+  const reply = await nodeRequest(`${target.origin}${path}`, { method, headers, body });
+  return { ...reply, body: reply.body.toString() };
 }
 
 /** A raw connection from a loopback address of choice; it records what the service sends. */

@@ -12,6 +12,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
+import { mediaDirections } from '../whip/sdpOffer.ts';
 import {
   servicePeerConfig,
   unanswerableOffer,
@@ -45,21 +46,15 @@ export const viewerSilenceMs = 30_000;
 const silenceCheckMs = 5000;
 
 /**
- * Whether an offer asks to receive audio or video: some m-line of either kind, not disabled
- * (port 0), whose direction (its own, else the session's, else sendrecv) receives.
+ * Whether an offer asks to receive audio or video: some audio or video section in use whose
+ * direction (its own, else the session's, else sendrecv) receives.
  */
 export function offerReceivesMedia(sdp: string): boolean {
-  const [session = '', ...sections] = sdp.split(/\r?\n(?=m=)/);
-  const direction = (text: string) =>
-    /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(text)?.[1];
-  const sessionDirection = direction(session) ?? 'sendrecv';
   return (
-    session.startsWith('v=0') &&
-    sections.some((section) => {
-      const [, kind, port] = /^m=(\w+) (\d+)/.exec(section) ?? [];
-      const receives = ['sendrecv', 'recvonly'].includes(direction(section) ?? sessionDirection);
-      return (kind === 'audio' || kind === 'video') && port !== '0' && receives;
-    })
+    sdp.startsWith('v=0') &&
+    mediaDirections(sdp).some(
+      ({ direction }) => direction === 'sendrecv' || direction === 'recvonly',
+    )
   );
 }
 

@@ -1,3 +1,5 @@
+import { isMediaSection, splitSdp, type MediaSection } from './sdpCodecs.ts';
+
 export type MediaKind = 'audio' | 'video';
 
 export interface OfferSummary {
@@ -6,14 +8,35 @@ export interface OfferSummary {
 }
 
 const directions = ['sendrecv', 'sendonly', 'recvonly', 'inactive'] as const;
-type Direction = (typeof directions)[number];
+export type Direction = (typeof directions)[number];
 
 function directionOf(lines: readonly string[]): Direction | null {
   for (const line of lines) {
-    const attribute = line.slice(2) as Direction;
+    const attribute = line.slice(2).trimEnd() as Direction;
     if (line.startsWith('a=') && directions.includes(attribute)) return attribute;
   }
   return null;
+}
+
+/** An audio or video section in use (not port 0) and the direction it is offered in. */
+export interface MediaDirection {
+  kind: MediaKind;
+  /** Its own direction, else the session's, else sendrecv. */
+  direction: Direction;
+}
+
+function directionsOf(session: readonly string[], sections: readonly MediaSection[]) {
+  const sessionDirection = directionOf(session) ?? 'sendrecv';
+  return sections.filter(isMediaSection).map((section): MediaDirection => ({
+    kind: section.kind as MediaKind,
+    direction: directionOf(section.lines) ?? sessionDirection,
+  }));
+}
+
+/** The audio and video sections of an SDP that are in use, in m-line order, with directions. */
+export function mediaDirections(sdp: string): MediaDirection[] {
+  const { session, sections } = splitSdp(sdp);
+  return directionsOf(session, sections);
 }
 
 /**
@@ -21,27 +44,16 @@ function directionOf(lines: readonly string[]): Direction | null {
  * neither audio nor video.
  */
 export function readOffer(sdp: string): OfferSummary {
-  const lines = sdp.split(/\r?\n/).filter((line) => line !== '');
-  if (lines[0] !== 'v=0') throw new Error('not an SDP offer: it must begin with v=0');
+  const { session, sections } = splitSdp(sdp);
+  if (session[0] !== 'v=0') throw new Error('not an SDP offer: it must begin with v=0');
+  const lines = [...session, ...sections.flatMap((section) => section.lines)];
   const bad = lines.find((line) => !/^[a-z]=/.test(line));
   if (bad !== undefined) throw new Error(`malformed SDP line: ${bad.slice(0, 40)}`);
+  if (sections.length === 0) throw new Error('the offer has no media section');
 
-  const firstMedia = lines.findIndex((line) => line.startsWith('m='));
-  if (firstMedia < 0) throw new Error('the offer has no media section');
-  const sessionDirection = directionOf(lines.slice(0, firstMedia)) ?? 'sendrecv';
-
-  const sending: MediaKind[] = [];
-  let start = firstMedia;
-  while (start < lines.length) {
-    let end = start + 1;
-    while (end < lines.length && !lines[end]?.startsWith('m=')) end += 1;
-    const [kind = '', port = ''] = (lines[start] ?? '').slice(2).split(' ');
-    const direction = directionOf(lines.slice(start + 1, end)) ?? sessionDirection;
-    const sends = direction === 'sendrecv' || direction === 'sendonly';
-    if ((kind === 'audio' || kind === 'video') && port !== '0' && sends && !sending.includes(kind))
-      sending.push(kind);
-    start = end;
-  }
+  const sending = directionsOf(session, sections)
+    .filter(({ direction }) => direction === 'sendrecv' || direction === 'sendonly')
+    .map(({ kind }) => kind);
   if (sending.length === 0) throw new Error('the offer sends neither audio nor video');
-  return { sending };
+  return { sending: [...new Set(sending)] };
 }

@@ -114,18 +114,17 @@ const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 /**
  * Sends transport-wide congestion control feedback for every RTP packet the connection
  * receives that carries the sequence number extension (under one of `extensionIds`), every
- * `feedbackIntervalMs`, with arrival times to the microsecond. Ends with the transport, or by
- * the function it gives. The engine's own feedback stays off: it reports per receiver over the
- * one transport-wide sequence (the other track's packets come out as received, without deltas,
- * so a browser cannot parse the report), counts its first delta from an unrounded time under a
- * reference time rounded down to 64 ms, and leaves the packet unpadded with a length that
- * rounds down.
+ * `feedbackIntervalMs`, with arrival times to the microsecond, until the transport ends. The
+ * engine's own feedback stays off: it reports per receiver over the one transport-wide sequence
+ * (the other track's packets come out as received, without deltas, so a browser cannot parse
+ * the report), counts its first delta from an unrounded time under a reference time rounded
+ * down to 64 ms, and leaves the packet unpadded with a length that rounds down.
  */
 export function sendTransportFeedback(
   pc: RTCPeerConnection,
   extensionIds: ReadonlySet<number>,
   senderSsrc: number,
-): () => void {
+): void {
   const [transport] = pc.dtlsTransports;
   if (!transport) throw new Error('the connection has no transport yet');
   const log = new ArrivalLog(senderSsrc);
@@ -150,5 +149,4 @@ export function sendTransportFeedback(
   const ended = transport.onStateChange.subscribe((state) => {
     if (state === 'closed' || state === 'failed') stop();
   });
-  return stop;
 }

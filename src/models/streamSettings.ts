@@ -61,8 +61,6 @@ export function captureHeight(resolution: FixedResolution): number {
   return captureSizes[resolution].height;
 }
 
-export { serviceBaseUrl };
-
 /** The base URL with every trailing "/" removed. */
 export function normalizedBaseUrl(baseUrl: string = serviceBaseUrl()): string {
   return baseUrl.replace(/\/+$/, '');

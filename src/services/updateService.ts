@@ -1,6 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
-import { manifestUrl, serviceBaseUrl } from '../models/streamSettings.ts';
+import { manifestUrl } from '../models/streamSettings.ts';
 import { decodeBytes } from '../platform/charset.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
@@ -9,7 +9,7 @@ import {
   type InstallHandOver,
   type NativeHost,
 } from '../platform/nativeHost.ts';
-import { originOf } from '../platform/serviceBaseUrl.ts';
+import { originOf, serviceBaseUrl } from '../platform/serviceBaseUrl.ts';
 import { fetchStreamedGet, type StreamedGet, type StreamedReply } from '../platform/streamedGet.ts';
 import {
   opfsTemporaryDirectory,
