@@ -158,8 +158,8 @@ async function main(): Promise<void> {
   ]);
   try {
     const targets = [
-      ['the reference service', `${service.origin}/camera/`, false],
-      ['the reference service, no congestion feedback', `${service.origin}/camera/`, true],
+      ['the reference service', service.cameraAddress, false],
+      ['the reference service, no congestion feedback', service.cameraAddress, true],
       ['a WHIP service on libwebrtc', `${libwebrtc.origin}${libwebrtc.appPath}`, false],
     ] as const;
     console.log(`Auto start, fake camera 1280×720 @ 30 fps, ${seconds} s after the first frame`);

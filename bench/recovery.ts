@@ -60,9 +60,10 @@ async function main(): Promise<void> {
       const look = whenBadgeReads(page, 'ПЕРЕПІДКЛЮЧЕННЯ');
       const killedAt = Date.now();
       await service.kill();
+      // The service comes back 2 s after the kill, whether or not the camera has noticed yet.
+      const restarted = sleep(downMs).then(() => startServiceProcess(port));
       toLook.push((await look) - killedAt);
-      await sleep(Math.max(0, killedAt + downMs - Date.now()));
-      service = await startServiceProcess(port);
+      service = await restarted;
       backToVideo.push((await firstVideoAt(service, deviceId)) - service.listeningAt);
       await badgeReads(page, '● LIVE', 30_000);
     }
