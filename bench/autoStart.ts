@@ -178,3 +178,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// libwebrtc's native part can crash while Node tears its environment down; the figures are out.
+process.exit(0);

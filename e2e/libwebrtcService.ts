@@ -52,6 +52,15 @@ export async function startLibwebrtcService(appDir: string): Promise<LibwebrtcSe
   const requests: SeenRequest[] = [];
   const sessions: LibwebrtcSession[] = [];
   const connections = new Map<string, RTCPeerConnection>();
+  /** Each session's sinks: libwebrtc keeps the process alive while one runs. */
+  const sinks = new Map<string, { stop(): void }[]>();
+
+  function end(id: string): void {
+    connections.get(id)?.close();
+    connections.delete(id);
+    for (const sink of sinks.get(id) ?? []) sink.stop();
+    sinks.delete(id);
+  }
 
   async function publish(channel: string, offer: string, response: ServerResponse): Promise<void> {
     const pc = new RTCPeerConnection({ iceServers: [] });
@@ -63,6 +72,8 @@ export async function startLibwebrtcService(appDir: string): Promise<LibwebrtcSe
       audioChunks: 0,
       iceState: 'new',
     };
+    const running: { stop(): void }[] = [];
+    sinks.set(session.id, running);
     pc.ontrack = ({ track }) => {
       if (track.kind === 'video') {
         const sink = new nonstandard.RTCVideoSink(track);
@@ -70,11 +81,13 @@ export async function startLibwebrtcService(appDir: string): Promise<LibwebrtcSe
           session.videoFrames += 1;
           session.frameSize = { width: event.frame.width, height: event.frame.height };
         };
+        running.push(sink);
       } else {
         const sink = new nonstandard.RTCAudioSink(track);
         sink.ondata = () => {
           session.audioChunks += 1;
         };
+        running.push(sink);
       }
     };
     pc.oniceconnectionstatechange = () => {
@@ -110,8 +123,7 @@ export async function startLibwebrtcService(appDir: string): Promise<LibwebrtcSe
       const session = /^\/([^/]+)\/sessions\/([^/]+)$/.exec(path);
       if (method === 'POST' && whip?.[1]) return publish(whip[1], body, response);
       if (method === 'DELETE' && session?.[2] && connections.has(session[2])) {
-        connections.get(session[2])?.close();
-        connections.delete(session[2]);
+        end(session[2]);
         response.writeHead(200).end();
         return;
       }
@@ -132,8 +144,7 @@ export async function startLibwebrtcService(appDir: string): Promise<LibwebrtcSe
     requests,
     sessions,
     async close() {
-      for (const pc of connections.values()) pc.close();
-      connections.clear();
+      for (const id of [...sinks.keys()]) end(id);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
