@@ -13,6 +13,7 @@
 //    pairs, and the pairs per core it implies.
 import type { Browser, Page } from 'playwright-core';
 import { serveAppModules, type AppModulesServer } from '../e2e/harness/appModules.ts';
+import { openCameraApp } from '../e2e/harness/appPages.ts';
 import { installCanvasCamera, timeCode } from '../e2e/harness/canvasCamera.ts';
 import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
 import { startPublishing } from '../e2e/harness/publishPair.ts';
@@ -127,12 +128,7 @@ async function streamQuality(browser: Browser, app: AppModulesServer, service: S
 
 async function startToFirstFrame(browser: Browser, service: ServiceProcess): Promise<number[]> {
   const viewer = await devicePage(browser, service);
-  const { page: camera } = await openPage(browser);
-  await camera.context().grantPermissions(['camera', 'microphone', 'screen-wake-lock']);
-  await camera.goto(service.cameraAddress);
-  await camera.locator('[data-view="main"]').waitFor();
-  const idLine = (await camera.locator('[data-field="device-id"]').textContent()) ?? '';
-  const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
+  const { context, page: camera, deviceId } = await openCameraApp(browser, service.cameraAddress);
   const startButton = camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' });
   const times: number[] = [];
   for (let run = 0; run < starts; run += 1) {
@@ -157,7 +153,7 @@ async function startToFirstFrame(browser: Browser, service: ServiceProcess): Pro
     await startButton.waitFor();
     await viewer.locator(cardVideo(deviceId)).waitFor({ state: 'detached' });
   }
-  await camera.context().close();
+  await context.close();
   await viewer.context().close();
   return times;
 }

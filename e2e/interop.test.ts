@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { builtAppDir } from './harness/appFiles.ts';
-import { launchChromium, openPage } from './harness/chromium.ts';
+import { openCameraApp } from './harness/appPages.ts';
+import { launchChromium } from './harness/chromium.ts';
 import { reportH264PowerEfficient } from './harness/h264Preference.ts';
 import { startLibwebrtcService, type LibwebrtcService } from './libwebrtcService.ts';
 
@@ -23,13 +24,11 @@ it.each([
 ])(
   'publishes %s to a WHIP service on libwebrtc that serves the app under a path of its own',
   async (_order, h264First) => {
-    const { context, page } = await openPage(browser);
-    if (h264First) await page.addInitScript(reportH264PowerEfficient);
-    await page.goto(`${service.origin}${service.appPath}`);
-    await page.locator('[data-view="main"]').waitFor();
-    const idLine = (await page.locator('[data-field="device-id"]').textContent()) ?? '';
-    const deviceId = /^ID: (cam_[0-9a-f]{8})/.exec(idLine)?.[1] ?? '';
-    expect(deviceId).not.toBe('');
+    const { context, page, deviceId } = await openCameraApp(
+      browser,
+      `${service.origin}${service.appPath}`,
+      { initScripts: h264First ? [reportH264PowerEfficient] : [] },
+    );
 
     await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
     await page.getByText('● LIVE').waitFor();
