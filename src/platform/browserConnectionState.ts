@@ -48,6 +48,12 @@ export function watchConnectionState(
   };
 
   const read = (): void => {
+    if (pc.connectionState === 'closed') {
+      // close() fires no connectionstatechange: the reads end here, with nothing reported.
+      poll?.cancel();
+      poll = null;
+      return;
+    }
     bytesReceived(pc).then(
       (bytes) => {
         const now = performance.now();
