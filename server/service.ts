@@ -153,7 +153,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
 
   await app.register(whipPlugin, { ingest, baseUrl });
-  await app.register(playbackRoutes, { ingest, relay });
+  await app.register(playbackRoutes, { ingest, relay, baseUrl });
   await app.register(registryRoutes, { registry, listing });
   await app.register(deviceEventsRoute, { listing, stats });
   await app.register(updateRoutes, {

@@ -19,7 +19,7 @@ async function readStream(
   heard: () => void,
   onEvent: (event: DeviceEvent) => void,
 ): Promise<void> {
-  const reply = await serviceFetch('/api/devices/events', {
+  const reply = await serviceFetch('api/devices/events', {
     headers: { Accept: 'text/event-stream' },
     cache: 'no-store',
     signal,

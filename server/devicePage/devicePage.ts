@@ -44,8 +44,9 @@ class DevicePage {
   constructor() {
     const cameraAddress = element<HTMLAnchorElement>(document, '#camera-address');
     // The link takes the key along to the camera app; its text shows the address without it.
-    cameraAddress.href = withKey(`${location.origin}/camera/`);
-    cameraAddress.textContent = `${location.origin}/camera/`;
+    const camera = new URL('camera/', location.href).href;
+    cameraAddress.href = withKey(camera);
+    cameraAddress.textContent = camera;
   }
 
   showConnection(state: 'live' | 'lost'): void {

@@ -23,7 +23,7 @@ export class Playback {
       if (pc.connectionState === 'failed') this._onState('Відео недоступне');
     };
     await pc.setLocalDescription(await pc.createOffer());
-    const reply = await serviceFetch(`/${encodeURIComponent(channel)}/whep`, {
+    const reply = await serviceFetch(`${encodeURIComponent(channel)}/whep`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },
       body: pc.localDescription?.sdp ?? '',

@@ -3,7 +3,8 @@
 import { heldKey, newKeyAfter } from './pageAccessKey.ts';
 
 /**
- * fetch on the service with the page's access key as a bearer token. A request the service
+ * fetch on the service, `path` relative to the page (the service's root, or a proxy's path under
+ * `--public-url`), with the page's access key as a bearer token. A request the service
  * refuses for its key waits for a new key and goes again; the caller sees only the final reply.
  */
 export async function serviceFetch(path: string, init: RequestInit = {}): Promise<Response> {
@@ -19,7 +20,7 @@ export async function serviceFetch(path: string, init: RequestInit = {}): Promis
 }
 
 export async function renameDevice(id: string, name: string): Promise<void> {
-  const reply = await serviceFetch(`/api/devices/${encodeURIComponent(id)}/name`, {
+  const reply = await serviceFetch(`api/devices/${encodeURIComponent(id)}/name`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),

@@ -103,6 +103,16 @@ describe('host names', () => {
       expect(published.headers.location).toMatch(
         /^https:\/\/cams\.example\.org\/stream\/cam_0a1b2c3d\/whip\/[\w-]+$/,
       );
+      const watched = await send(proxied, '/cam_0a1b2c3d/whep', {
+        ...host,
+        method: 'POST',
+        body: await nodeOffer(['audio', 'video'], 'recvonly'),
+        contentType: 'application/sdp',
+      });
+      expect(watched.status).toBe(201);
+      expect(watched.headers.location).toMatch(
+        /^https:\/\/cams\.example\.org\/stream\/cam_0a1b2c3d\/whep\/[\w-]+$/,
+      );
       const direct = await send(proxied, '/version.json');
       expect(JSON.parse(direct.body)).toMatchObject({
         apkUrl: 'https://cams.example.org/stream/updates/a.apk',

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { BaseUrlOf } from '../http/publicBase.ts';
 import { reject } from '../http/rejections.ts';
 import type { WhipIngest } from '../whip/whipIngest.ts';
 import { PlaybackRefusedError, type PlaybackRelay } from './playbackRelay.ts';
@@ -8,6 +9,8 @@ const maxOfferBytes = 64 * 1024;
 export interface PlaybackRoutesOptions {
   ingest: WhipIngest;
   relay: PlaybackRelay;
+  /** The absolute base of the viewer's URL (the proxy's address under `--public-url`). */
+  baseUrl: BaseUrlOf;
 }
 
 /**
@@ -17,7 +20,7 @@ export interface PlaybackRoutesOptions {
  */
 export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
   app,
-  { ingest, relay },
+  { ingest, relay, baseUrl },
 ) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -37,7 +40,7 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
         return reply
           .code(201)
           .header('Content-Type', 'application/sdp')
-          .header('Location', `/${encodeURIComponent(channel)}/whep/${id}`)
+          .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${id}`)
           .send(answer);
       } catch (error) {
         if (error instanceof PlaybackRefusedError) return reject(reply, 400, error.message);
