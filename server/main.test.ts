@@ -229,6 +229,19 @@ describe.concurrent('a start that cannot go on', () => {
       /^Cannot use the update folder \/.*: package vantrel-1\.3\.0\.apk named by version\.json is missing\. .* --updates DIR\.$/,
     ],
     [
+      'a kept access key that cannot be read',
+      async (cwd) => {
+        await mkdir(join(cwd, '.data/access-key'), { recursive: true });
+        return ['--port', '0'];
+      },
+      /^Cannot use the access key kept in \/.*\/\.data\/access-key: EISDIR: .* --access-key-file FILE\.$/,
+    ],
+    [
+      'an access key file that cannot be read',
+      async (cwd) => ['--port', '0', '--access-key-file', join(cwd, 'missing-key')],
+      /^Cannot use the access key: cannot read the access key file: ENOENT: .* --access-key-file FILE\.$/,
+    ],
+    [
       'the default update folder, broken',
       async (cwd) => {
         await mkdir(join(cwd, '.data/updates'), { recursive: true });

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { AccessKeyError, chosenAccessKey, keyedAddress } from './access/accessKey.ts';
+import { chosenAccessKey, keptAccessKeyFile, keyedAddress } from './access/accessKey.ts';
 import { CliError, readCliOptions, usage, type CliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
 import { givenCertificate, keptCertificate } from './lan/lanCertificate.ts';
@@ -9,6 +9,7 @@ import { during, startFailureLine, type StartGiven } from './startErrors.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 
 const keptCertificateFolder = resolve('.data/tls');
+const keptKeyFolder = resolve('.data');
 
 /** Where the service listens and what it offers, by the command line. */
 async function serviceOptions(
@@ -22,7 +23,7 @@ async function serviceOptions(
   const common: ServiceOptions = {
     port: cli.port,
     updateFolder,
-    accessKey: await chosenAccessKey(cli, resolve('.data')),
+    accessKey: await during('access key', () => chosenAccessKey(cli, keptKeyFolder)),
     publicUrl: cli.publicUrl,
     limits: {
       ...(cli.maxDevices !== null ? { maxDevices: cli.maxDevices } : {}),
@@ -69,13 +70,15 @@ async function main(): Promise<void> {
     key: cli.key,
     updates: cli.updates !== null ? resolve(cli.updates) : defaultUpdateFolder,
     keptCertificate: keptCertificateFolder,
+    accessKeyFile: cli.accessKeyFile,
+    keptAccessKey: keptAccessKeyFile(keptKeyFolder),
   };
   let service: Service;
   try {
     service = await startService(await serviceOptions(cli, addresses, given.updates));
   } catch (error) {
     // A start that fails for a reason a person can fix says so in one line, without a stack.
-    const line = error instanceof AccessKeyError ? error.message : startFailureLine(error, given);
+    const line = startFailureLine(error, given);
     if (line === null) throw error;
     console.error(line);
     process.exitCode = 1;

@@ -7,6 +7,8 @@ const given: StartGiven = {
   key: 'k.pem',
   updates: '/srv/updates',
   keptCertificate: '/srv/.data/tls',
+  accessKeyFile: null,
+  keptAccessKey: '/srv/.data/access-key',
 };
 
 /** An error as Node's listen() makes it. */

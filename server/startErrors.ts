@@ -1,7 +1,8 @@
+import { AccessKeyError } from './access/accessKey.ts';
 import { UpdateFolderError } from './updates/updateFolder.ts';
 
 /** The steps of the start that read what a person gives or keeps, each fixed by an option. */
-export type StartStep = 'certificate' | 'kept certificate' | 'update folder';
+export type StartStep = 'access key' | 'certificate' | 'kept certificate' | 'update folder';
 
 /** A step of the start failed for a reason a person can fix; the line says how. */
 export class StartFailure extends Error {
@@ -23,7 +24,7 @@ interface SystemError {
 
 /** A file, folder or TLS failure: what a person fixes; anything else is a fault of the service. */
 function isFixable(error: unknown): error is Error & SystemError {
-  if (error instanceof UpdateFolderError) return true;
+  if (error instanceof UpdateFolderError || error instanceof AccessKeyError) return true;
   if (!(error instanceof Error)) return false;
   const { code, syscall } = error as SystemError;
   if (typeof code !== 'string') return false;
@@ -48,6 +49,10 @@ export interface StartGiven {
   updates: string;
   /** Where the service keeps its own certificate. */
   keptCertificate: string;
+  /** The key file given with --access-key-file, if any. */
+  accessKeyFile: string | null;
+  /** Where the service keeps its own key. */
+  keptAccessKey: string;
 }
 
 const listenFixes: Record<string, string> = {
@@ -64,6 +69,11 @@ const listenFixes: Record<string, string> = {
 export function startFailureLine(error: unknown, given: StartGiven): string | null {
   if (error instanceof StartFailure) {
     switch (error.step) {
+      case 'access key':
+        return given.accessKeyFile !== null
+          ? `Cannot use the access key: ${error.reason}. Give a readable file holding one key with --access-key-file FILE.`
+          : `Cannot use the access key kept in ${given.keptAccessKey}: ${error.reason}. ` +
+              'Delete it to have a new one made, or give your own with --access-key-file FILE.';
       case 'certificate':
         return (
           `Cannot use the certificate ${given.cert} with the key ${given.key}: ${error.reason}. ` +

@@ -33,12 +33,15 @@ export async function givenAccessKey(path: string): Promise<string> {
   return checked(text, 'the access key file');
 }
 
+/** The file in `folder` that holds the service's own key. */
+export const keptAccessKeyFile = (folder: string): string => join(folder, 'access-key');
+
 /**
  * The service's own key, kept in `folder` (mode 0600) from its first start on. Two starts at
  * once agree on one key: the file appears whole or not at all.
  */
 export async function keptAccessKey(folder: string): Promise<{ key: string; created: boolean }> {
-  const path = join(folder, 'access-key');
+  const path = keptAccessKeyFile(folder);
   try {
     return { key: checked(await readFile(path, 'utf8'), path), created: false };
   } catch (error) {
