@@ -447,4 +447,19 @@ describe('download and install', () => {
     expect(errors).toEqual([]);
     expect(installed).toEqual([]);
   });
+
+  it('asks for nothing when aborted before it begins', async () => {
+    server.handle(reply(200, null, bytes));
+    const errors: string[] = [];
+    await UpdateService.downloadAndInstallApk(
+      `${server.origin}/app.apk`,
+      (text) => errors.push(text),
+      () => undefined,
+      { signal: AbortSignal.abort() },
+      platform(),
+    );
+    expect(server.requests).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(installed).toEqual([]);
+  });
 });

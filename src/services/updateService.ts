@@ -185,7 +185,7 @@ export class UpdateService {
     };
     // Ends the request on a stall as well as on the caller's abort.
     const stop = new AbortController();
-    signal?.addEventListener('abort', () => stop.abort(signal.reason), { once: true });
+    const requestSignal = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
     const stallLimit: StallLimit = (step) =>
       timeLimit(step, downloadStallMs, platform.timers).catch((error: unknown) => {
         if (!(error instanceof TimeoutError)) throw error;
@@ -196,7 +196,7 @@ export class UpdateService {
     try {
       const url = packageUrl(apkUrl, platform.baseUrl);
       reply = await stallLimit(
-        platform.get(url, stop.signal).catch((error: unknown) => {
+        platform.get(url, requestSignal).catch((error: unknown) => {
           throw requestFailure(url, error);
         }),
       );
