@@ -1,6 +1,7 @@
 import type { RtpPacket } from 'werift';
 import { frameSizeReader, type FrameSize } from './frameSize.ts';
 import { Listeners } from './listeners.ts';
+import { sequenceStep } from './sequenceNumbers.ts';
 import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
 
 /** What the service received from one camera over the last window. */
@@ -39,7 +40,7 @@ class SequenceCount {
       this.#highestAtWindowStart = sequenceNumber - 1;
       return;
     }
-    const step = ((sequenceNumber - (this.#highest & 0xffff) + 0x8000) & 0xffff) - 0x8000;
+    const step = sequenceStep(sequenceNumber, this.#highest);
     if (step > 0) this.#highest += step;
   }
 

@@ -1,4 +1,5 @@
-import { RtcpTransportLayerFeedback, type RTCPeerConnection } from 'werift';
+import { RTP_EXTENSION_URI, RtcpTransportLayerFeedback, type RTCPeerConnection } from 'werift';
+import { sequenceStep } from './sequenceNumbers.ts';
 import {
   deltaFits,
   deltaTickUs,
@@ -8,8 +9,7 @@ import {
   type TransportFeedback,
 } from './transportFeedbackPacket.ts';
 
-export const transportCcUri =
-  'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
+export const transportCcUri = RTP_EXTENSION_URI.transportWideCC;
 
 /** How often the publisher hears about its packets: often enough for a quick ramp. */
 export const feedbackIntervalMs = 50;
@@ -91,8 +91,7 @@ export class ArrivalLog {
       this.#highest = sequence;
       return sequence;
     }
-    const forward = (sequence - this.#highest) & 0xffff;
-    const value = this.#highest + (forward >= 0x8000 ? forward - 0x10000 : forward);
+    const value = this.#highest + sequenceStep(sequence, this.#highest);
     this.#highest = Math.max(this.#highest, value);
     return value;
   }
