@@ -1,17 +1,18 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { DeviceListing, ListedDevice } from '../registry/deviceListing.ts';
+import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
 import type { ReceiveReport, ReceiveStats } from '../whip/receiveStats.ts';
 
 /** What the device page's event stream sends; each carries the service's clock. */
-export type DeviceEvent =
+export type DeviceEvent = { now: number } &
   /** Every camera: the first event of each connection. */
-  | { type: 'devices'; now: number; devices: ListedDevice[] }
-  /** One camera listed, announced again, renamed, or gone live or off air. */
-  | { type: 'device'; now: number; device: ListedDevice }
-  | { type: 'removed'; now: number; id: string; reason: 'unregistered' | 'expired' }
-  /** What the service receives from each live camera, once per second. */
-  | { type: 'receiving'; now: number; channels: ReceiveReport };
+  (
+    | { type: 'devices'; devices: ListedDevice[] }
+    /** One camera listed, announced again, renamed, or gone live or off air; or one gone. */
+    | ListingChange
+    /** What the service receives from each live camera, once per second. */
+    | { type: 'receiving'; channels: ReceiveReport }
+  );
 
 export interface DeviceEventsOptions {
   listing: DeviceListing;
