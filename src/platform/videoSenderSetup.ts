@@ -75,16 +75,11 @@ export class VideoSenderSetup {
 
   /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
   h264PowerEfficient(): Promise<boolean> {
+    const size = { width: 1280, height: 720 };
     this.#h264Efficient ??= this.platform
       .encodingInfo({
         type: 'webrtc',
-        video: {
-          contentType: 'video/H264',
-          width: 1280,
-          height: 720,
-          bitrate: 2_500_000,
-          framerate: 30,
-        },
+        video: { contentType: 'video/H264', ...size, bitrate: maxBitrateFor(size), framerate: 30 },
       })
       .then(
         (info) => info.supported && info.powerEfficient,

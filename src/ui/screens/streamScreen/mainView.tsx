@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { colors } from '../../theme/colors.ts';
+import { landscape } from '../../theme/media.ts';
 import { ControlsPanel } from './controlsPanel.tsx';
 import { NetworkBar } from './networkBar.tsx';
 import { NoticeBar } from './noticeBar.tsx';
@@ -11,8 +12,6 @@ export interface ViewProps {
   state: StreamScreenState;
   view: StreamScreenSnapshot;
 }
-
-const landscape = '@media (orientation: landscape)';
 
 /**
  * Upright: header, network bar, the preview taking the height left over, and the controls.

@@ -6,11 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../theme/colors.ts';
+import { landscape } from '../../theme/media.ts';
 import { dialogPaper } from './dialogPaper.ts';
 import { QrSymbol } from './qrSymbol.tsx';
 import { useBackCloses } from './useBackCloses.ts';
-
-const landscape = '@media (orientation: landscape)';
 
 /**
  * The service's web page as a QR code and as selectable text; any dismissal closes it. The code
