@@ -220,25 +220,18 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
       );
       throw error;
     }
+    await this.#putTrack(stream, old, senders, fresh);
     // The browser may give the same camera again: it still faces where it did.
     if (camera !== undefined && fresh.getSettings().deviceId === camera) {
       this.#facing.set(fresh, facing);
+      throw new Error('The camera after the switch is the one before');
     }
-    await this.#putTrack(stream, old, senders, fresh);
     const reported = reportedFacing(fresh);
     return reported === undefined ? undefined : reported === 'user';
   }
 
   async videoInputCount(): Promise<number | null> {
     return (await videoInputs()).length;
-  }
-
-  trackCamera(track: EngineTrack): string | null {
-    for (const stream of this.#streams.values()) {
-      const real = stream.getTrackById(track.id);
-      if (real) return real.getSettings().deviceId ?? null;
-    }
-    return null;
   }
 
   /** Opens one camera, video only, as near the given size as it goes, to take `replacing`'s place. */

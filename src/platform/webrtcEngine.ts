@@ -84,11 +84,10 @@ export interface WebrtcEngine {
   /**
    * Moves the video track named by its identifier to the other camera, in its stream and on
    * every connection sending it; true when it now comes from the front camera, undefined when
-   * the engine cannot tell.
+   * the engine cannot tell. Rejects when the browser gave the same camera again (the track
+   * stays on it).
    */
   switchCamera(trackId: string): Promise<boolean | undefined>;
   /** How many cameras the device has, as the engine reports them; null when it cannot tell. */
   videoInputCount(): Promise<number | null>;
-  /** The camera a video track comes from, named by the engine; null when it cannot tell. */
-  trackCamera(track: EngineTrack): string | null;
 }

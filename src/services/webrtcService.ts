@@ -179,12 +179,7 @@ export class WebrtcService {
     if (!stream || !track) return this.isFrontCamera;
     try {
       if (!(await this.hasOtherCamera())) throw new Error('This device has one camera');
-      const before = this.#engine.trackCamera(track);
       const result = await this.#engine.switchCamera(track.id);
-      const now = stream.getVideoTracks()[0];
-      if (before !== null && now && this.#engine.trackCamera(now) === before) {
-        throw new Error('The camera after the switch is the one before');
-      }
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {
       this.#log(`Error switching camera: ${errorText(error)}`);

@@ -24,8 +24,6 @@ export class FakeEngine implements WebrtcEngine {
   videoInputs: number | null = 2;
   /** A switch leaves the track on its camera, as a browser that answers either facing with one. */
   switchKeepsCamera = false;
-  /** The camera of each video track that has been switched; the others come from camera 1. */
-  readonly #trackCameras = new Map<string, string>();
   /** What the next peer connections do. */
   connectionSetup: Partial<
     Pick<FakePeerConnection, 'closeFailure' | 'answerFailure' | 'localSdp' | 'connectsOnAnswer'>
@@ -58,19 +56,12 @@ export class FakeEngine implements WebrtcEngine {
   async switchCamera(trackId: string): Promise<boolean | undefined> {
     this.calls.push(`switchCamera ${trackId}`);
     if (this.switchResult instanceof Error) throw this.switchResult;
-    if (!this.switchKeepsCamera) {
-      const now = this.trackCamera({ id: trackId });
-      this.#trackCameras.set(trackId, now === 'camera 1' ? 'camera 2' : 'camera 1');
-    }
+    if (this.switchKeepsCamera) throw new Error('The camera after the switch is the one before');
     return this.switchResult;
   }
 
   async videoInputCount(): Promise<number | null> {
     return this.videoInputs;
-  }
-
-  trackCamera(track: Pick<EngineTrack, 'id'>): string {
-    return this.#trackCameras.get(track.id) ?? 'camera 1';
   }
 
   /** The connection created last. */
