@@ -111,9 +111,13 @@ export class PublishingSupervisor {
   }
 
   #begin(): number {
-    for (const undo of this.#phase.splice(0)) undo();
+    this.#endPhase();
     this.#run += 1;
     return this.#run;
+  }
+
+  #endPhase(): void {
+    for (const undo of this.#phase.splice(0)) undo();
   }
 
   #report(state: PublishingState): void {
@@ -184,7 +188,7 @@ export class PublishingSupervisor {
   /** The next attempt after the delay, or at once when the network changes. */
   #retryAfter(run: number, attempt: number, delayMs: number): void {
     const again = (): void => {
-      for (const undo of this.#phase.splice(0)) undo();
+      this.#endPhase();
       void this.#attempt(run, attempt);
     };
     const timer = this.#timers.after(delayMs, again);
