@@ -8,7 +8,7 @@ import {
   type RTCPeerConnection,
   type RTCRtpSender,
 } from 'werift';
-import { Listeners } from '../whip/listeners.ts';
+import { Listeners } from '../listeners.ts';
 
 /** One instant of a publisher's media clock: its NTP time and its RTP timestamp. */
 export interface ClockPoint {

@@ -1,4 +1,4 @@
-import { Listeners } from '../whip/listeners.ts';
+import { Listeners } from '../listeners.ts';
 import type { Clock, DeviceEntry, DeviceRegistry, RegistryChange } from './deviceRegistry.ts';
 
 /** A camera as the device page shows it: its registry entry and when its live session began. */

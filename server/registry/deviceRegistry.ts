@@ -1,4 +1,4 @@
-import { Listeners } from '../whip/listeners.ts';
+import { Listeners } from '../listeners.ts';
 
 /** The eight members a camera announces in every heartbeat. */
 export interface Heartbeat {

@@ -1,6 +1,6 @@
 import type { RtpPacket } from 'werift';
 import { frameSizeReader, type FrameSize } from './frameSize.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners } from '../listeners.ts';
 import { sequenceStep } from './sequenceNumbers.ts';
 import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
 

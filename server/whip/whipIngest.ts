@@ -11,7 +11,7 @@ import {
   withTransportCc,
   type PreparedOffer,
 } from './ingestCodecs.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners } from '../listeners.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
