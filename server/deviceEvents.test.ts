@@ -10,27 +10,14 @@ import { ReceiveStats } from './whip/receiveStats.ts';
 import { WhipIngest } from './whip/whipIngest.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
-
-/** Headers with the service's access key, and any others given. */
-const keyed = (service: Service, headers: Record<string, string> = {}) => ({
-  ...headers,
-  Authorization: `Bearer ${service.accessKey}`,
-});
-
-function postJson(service: Service, path: string, value: unknown): Promise<Response> {
-  return fetch(`${service.origin}${path}`, {
-    method: 'POST',
-    headers: keyed(service, { 'Content-Type': 'application/json' }),
-    body: JSON.stringify(value),
-  });
-}
+import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';
 
 /** Publishes a Node offer on `channel`, with the key. */
 async function publish(service: Service, channel: string): Promise<Response> {
-  const published = await fetch(`${service.origin}/${channel}/whip`, {
+  const published = await keyedFetch(service, `/${channel}/whip`, {
     method: 'POST',
-    headers: keyed(service, { 'Content-Type': 'application/sdp' }),
     body: await nodeOffer(),
+    contentType: 'application/sdp',
   });
   expect(published.status).toBe(201);
   return published;
@@ -91,7 +78,7 @@ describe('the device events of the service', () => {
 
     await fetch(published.headers.get('location') ?? '', {
       method: 'DELETE',
-      headers: keyed(service),
+      headers: keyedHeaders(service),
     });
     expect((await events.next('device')).device).toMatchObject({ id: yard.id, liveSince: null });
     await postJson(service, '/api/devices/unregister', { id: porch.id });

@@ -8,6 +8,7 @@ import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
 import { unanswerableOffer } from './whip/whipIngest.ts';
 import type { DeviceListReply } from './registry/deviceListing.ts';
 import { startService, type Service } from './service.ts';
+import { keyedFetch, keyedHeaders, postJsonTo } from '../test/keyedRequests.ts';
 
 const heartbeat: Heartbeat = {
   id: 'cam_0a1b2c3d',
@@ -64,21 +65,16 @@ afterEach(() => {
 });
 
 /** What a holder of the service's key sends. */
-const keyed = (headers: Record<string, string> = {}) => ({
-  ...headers,
-  Authorization: `Bearer ${service.accessKey}`,
-});
+const keyed = (headers: Record<string, string> = {}) => keyedHeaders(service, headers);
 
-function send(method: string, path: string, body?: string, contentType?: string) {
-  return fetch(`${service.origin}${path}`, {
+const send = (method: string, path: string, body?: string, contentType?: string) =>
+  keyedFetch(service, path, {
     method,
-    headers: keyed(contentType ? { 'Content-Type': contentType } : {}),
     ...(body !== undefined ? { body } : {}),
+    ...(contentType !== undefined ? { contentType } : {}),
   });
-}
 
-const postJson = (path: string, value: unknown) =>
-  send('POST', path, JSON.stringify(value), 'application/json');
+const postJson = (path: string, value: unknown) => postJsonTo(service, path, value);
 
 async function listed(): Promise<DeviceListReply> {
   const reply = await send('GET', '/api/devices');
@@ -318,11 +314,7 @@ describe('registry limits', () => {
   it('lists at most its limit of cameras; another one gets 503 with Retry-After', async () => {
     const small = await startService({ limits: { maxDevices: 2 }, log: () => undefined });
     const beat = (id: string) =>
-      fetch(`${small.origin}/api/devices`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${small.accessKey}` },
-        body: JSON.stringify({ ...heartbeat, id, channel: id }),
-      });
+      postJsonTo(small, '/api/devices', { ...heartbeat, id, channel: id });
     try {
       expect((await beat('cam_1')).status).toBe(200);
       expect((await beat('cam_2')).status).toBe(200);
@@ -504,10 +496,10 @@ describe('listening', () => {
 describe('shutdown', () => {
   it('ends every session and stops listening', async () => {
     const other = await startService({ updateFolder: join(root, 'updates'), log: () => undefined });
-    const published = await fetch(`${other.origin}/cam_0a1b2c3d/whip`, {
+    const published = await keyedFetch(other, '/cam_0a1b2c3d/whip', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${other.accessKey}` },
       body: await nodeOffer(),
+      contentType: 'application/sdp',
     });
     expect(published.status).toBe(201);
     const ended: string[] = [];
