@@ -1,0 +1,179 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The project's Janus configuration: this folder. */
+export const janusConfigDir = fileURLToPath(new URL('.', import.meta.url));
+
+const configFiles = [
+  'janus.jcfg',
+  'janus.plugin.videoroom.jcfg',
+  'janus.transport.websockets.jcfg',
+] as const;
+
+export interface JanusStartOptions {
+  /** The Janus API's WebSocket port on loopback (8188 unless given). */
+  wsPort?: number;
+  /** The Admin API's WebSocket port on loopback (7188 unless given). */
+  adminPort?: number;
+  /** UDP ports for media, e.g. [20000, 40000]. */
+  rtpPorts?: readonly [number, number];
+  /**
+   * Interfaces or addresses ICE may use (Janus's `ice_enforce_list`); every interface but
+   * loopback when not given. libnice never gathers on `lo`.
+   */
+  iceEnforceList?: string;
+  /** The secret of the Janus API, the Admin API and VideoRoom's room creation; new when not given. */
+  secret?: string;
+  /** Where Janus writes its log; its standard output is dropped when not given. */
+  logFile?: string;
+}
+
+export interface StartedJanus {
+  /** The Janus API, e.g. ws://127.0.0.1:8188. */
+  readonly url: string;
+  /** The Admin API, e.g. ws://127.0.0.1:7188. */
+  readonly adminUrl: string;
+  readonly secret: string;
+  readonly pid: number;
+  /** Ends Janus (SIGTERM, then SIGKILL after 5 s) and removes its configuration copy. */
+  stop(): Promise<void>;
+  /** Ends Janus at once, as a crash would. */
+  kill(): Promise<void>;
+  /** Stops Janus answering without closing its sockets (SIGSTOP), or lets it go on (SIGCONT). */
+  freeze(frozen: boolean): void;
+}
+
+/** Sets `key = value` in a jcfg text, in the section given; the key must be there or is added. */
+export function withSetting(text: string, section: string, key: string, value: string): string {
+  const open = new RegExp(`^${section}: \\{$`, 'm').exec(text);
+  if (!open) throw new Error(`no section ${section} in the Janus configuration`);
+  const start = open.index + open[0].length;
+  const end = text.indexOf('\n}', start);
+  const body = text.slice(start, end);
+  const line = `\t${key} = ${value}`;
+  const existing = new RegExp(`^[ \\t]*${key} = .*$`, 'm');
+  const next = existing.test(body) ? body.replace(existing, line) : `${body}\n${line}`;
+  return text.slice(0, start) + next + text.slice(end);
+}
+
+const quoted = (value: string) => JSON.stringify(value);
+
+/** The project's configuration with this instance's ports and secret filled in. */
+async function writeConfig(
+  dir: string,
+  options: Required<Omit<JanusStartOptions, 'logFile' | 'iceEnforceList'>> & {
+    iceEnforceList?: string;
+  },
+): Promise<void> {
+  const read = (name: string) => readFile(join(janusConfigDir, name), 'utf8');
+  let core = await read('janus.jcfg');
+  core = withSetting(core, 'general', 'configs_folder', quoted(dir));
+  core = withSetting(core, 'general', 'api_secret', quoted(options.secret));
+  core = withSetting(core, 'general', 'admin_secret', quoted(options.secret));
+  core = withSetting(core, 'media', 'rtp_port_range', quoted(options.rtpPorts.join('-')));
+  if (options.iceEnforceList !== undefined) {
+    core = withSetting(core, 'nat', 'ice_enforce_list', quoted(options.iceEnforceList));
+  }
+  let transport = await read('janus.transport.websockets.jcfg');
+  transport = withSetting(transport, 'general', 'ws_port', String(options.wsPort));
+  transport = withSetting(transport, 'admin', 'admin_ws_port', String(options.adminPort));
+  let videoroom = await read('janus.plugin.videoroom.jcfg');
+  videoroom = withSetting(videoroom, 'general', 'admin_key', quoted(options.secret));
+  const texts: Record<(typeof configFiles)[number], string> = {
+    'janus.jcfg': core,
+    'janus.plugin.videoroom.jcfg': videoroom,
+    'janus.transport.websockets.jcfg': transport,
+  };
+  for (const name of configFiles) {
+    await writeFile(join(dir, name), texts[name], { mode: 0o600 });
+  }
+}
+
+/** Resolves once something listens on the port on loopback, or rejects when Janus exited. */
+async function listening(port: number, child: ChildProcess, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`Janus exited at start (${child.exitCode ?? child.signalCode})`);
+    }
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (up) return;
+    if (Date.now() > deadline) throw new Error(`Janus did not listen on port ${port} in time`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts Debian's Janus with the project's configuration: the VideoRoom plugin, the Janus API
+ * and the Admin API over WebSockets on loopback, ICE lite, and a secret for all three.
+ */
+export async function startJanus(options: JanusStartOptions = {}): Promise<StartedJanus> {
+  const settings = {
+    wsPort: options.wsPort ?? 8188,
+    adminPort: options.adminPort ?? 7188,
+    rtpPorts: options.rtpPorts ?? ([20000, 40000] as const),
+    secret: options.secret ?? randomBytes(24).toString('base64url'),
+    iceEnforceList: options.iceEnforceList,
+  };
+  const dir = await mkdtemp(join(tmpdir(), 'vantrel-janus-'));
+  await writeConfig(dir, settings);
+  const args = ['-F', dir, '-C', join(dir, 'janus.jcfg'), '-o'];
+  if (options.logFile !== undefined) {
+    await mkdir(join(options.logFile, '..'), { recursive: true });
+    args.push('-L', options.logFile, '-N');
+  }
+  const child = spawn('janus', args, { stdio: 'ignore' });
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', (error) =>
+      reject(new Error(`Janus could not start (${error.message}): apt-get install janus`)),
+    );
+  });
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    await spawned;
+    await listening(settings.wsPort, child, 15_000);
+    await listening(settings.adminPort, child, 5_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited(child);
+    await remove();
+    throw error;
+  }
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGCONT');
+      child.kill(signal);
+      const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited(child);
+      clearTimeout(forced);
+    }
+    await remove();
+  };
+  return {
+    url: `ws://127.0.0.1:${settings.wsPort}`,
+    adminUrl: `ws://127.0.0.1:${settings.adminPort}`,
+    secret: settings.secret,
+    pid: child.pid ?? 0,
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+    freeze: (frozen) => void child.kill(frozen ? 'SIGSTOP' : 'SIGCONT'),
+  };
+}
