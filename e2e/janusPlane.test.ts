@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
+import {
+  MediaBusyError,
+  OfferRefusedError,
+  type MediaReport,
+  type MediaSessionEnd,
+} from '../server/media/mediaPlane.ts';
+import { JanusPlane } from '../server/media/janus/janusPlane.ts';
+import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';
+
+// libnice in Janus never gathers on loopback: these run in the test namespace, on its veth.
+const inNamespace = process.env.VANTREL_IN_NETNS === '1';
+const veth = 'vt-lan0';
+
+const poll = { timeout: 20_000, interval: 100 };
+
+function janusOn(index: number): Promise<StartedJanus> {
+  const base = 18188 + index * 10;
+  return startJanus({
+    wsPort: base,
+    adminPort: base + 1,
+    rtpPorts: [30000 + index * 500, 30499 + index * 500],
+    iceEnforceList: veth,
+    secret: `test-secret-${index}`,
+  });
+}
+
+describe.skipIf(!inNamespace)('the Janus media plane', () => {
+  const peers: (NodeSender | NodeReceiver)[] = [];
+  afterEach(async () => {
+    await Promise.all(peers.splice(0).map((peer) => peer.close()));
+  });
+
+  describe('on one instance', () => {
+    let janus: StartedJanus;
+    let plane: JanusPlane;
+    const ended: MediaSessionEnd[] = [];
+    const reports: MediaReport[] = [];
+
+    beforeAll(async () => {
+      janus = await janusOn(0);
+      plane = await JanusPlane.start({
+        servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret }],
+        silenceLimitMs: 3000,
+        log: () => undefined,
+      });
+      plane.sessionEnded.subscribe((end) => ended.push(end));
+      plane.receiving.subscribe((report) => reports.push(report));
+    });
+
+    afterAll(async () => {
+      await plane?.close();
+      await janus?.stop();
+    });
+
+    it('publishes from an offer, relays to a viewer, gives figures and ends on request', async () => {
+      const sender = await nodeSender();
+      peers.push(sender);
+      const { session, answer } = await plane.publish('cam_0000aa01', sender.offer);
+      expect(answer).toMatch(/^a=ice-lite\r$/m);
+      expect(answer).not.toMatch(/a=ice-options:trickle/);
+      expect(plane.sessionOfChannel('cam_0000aa01')).toBe(session);
+      await sender.answered(answer);
+      sender.startSending();
+
+      const viewer = await nodeReceiver();
+      peers.push(viewer);
+      const watched = await plane.watch('cam_0000aa01', viewer.offer);
+      await viewer.answered(watched.answer);
+      await expect.poll(() => viewer.received.video, poll).toBeGreaterThan(20);
+      await expect.poll(() => viewer.received.audio, poll).toBeGreaterThan(20);
+
+      // The figures come from Janus: bytes and losses, no frames.
+      await expect
+        .poll(() => reports.at(-1)?.cam_0000aa01?.bitsPerSecond ?? 0, poll)
+        .toBeGreaterThan(100_000);
+      expect(reports.at(-1)?.cam_0000aa01).toMatchObject({ framesPerSecond: null, width: null });
+
+      expect(await plane.end(session.id)).toBe(true);
+      expect(ended.at(-1)).toEqual({ session, reason: 'deleted' });
+      expect(plane.session(session.id)).toBeUndefined();
+      expect(await plane.endViewer(watched.viewerId)).toBe(false);
+      expect(await plane.end(session.id)).toBe(false);
+    });
+
+    it('replaces a channel’s session with a new publish, and ends one that falls silent', async () => {
+      const first = await nodeSender();
+      const second = await nodeSender();
+      peers.push(first, second);
+      const one = await plane.publish('cam_0000aa02', first.offer);
+      await first.answered(one.answer);
+      const two = await plane.publish('cam_0000aa02', second.offer);
+      expect(ended.at(-1)).toEqual({ session: one.session, reason: 'replaced' });
+      expect(plane.sessionOfChannel('cam_0000aa02')).toBe(two.session);
+      // Connected but sending nothing: it ends after the silence limit.
+      await second.answered(two.answer);
+      await expect.poll(() => plane.session(two.session.id), poll).toBeUndefined();
+      expect(ended.at(-1)).toEqual({ session: two.session, reason: 'connectionLost' });
+    });
+
+    it.each([
+      ['no SDP', 'hello', /v=0/],
+      ['an offer that sends nothing', 'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=-\r\nt=0 0\r\n', /media/],
+    ])('refuses %s from a publisher', async (_case, offer, reason) => {
+      const refusal = plane.publish('cam_0000aa03', offer);
+      await expect(refusal).rejects.toBeInstanceOf(OfferRefusedError);
+      await expect(refusal).rejects.toThrow(reason);
+      expect(plane.sessionOfChannel('cam_0000aa03')).toBeUndefined();
+    });
+
+    it('refuses a viewer that offers the codec under another payload number', async () => {
+      const sender = await nodeSender();
+      peers.push(sender);
+      const { session, answer } = await plane.publish('cam_0000aa04', sender.offer);
+      await sender.answered(answer);
+      const viewer = await nodeReceiver({ videoPayloadType: 100 });
+      peers.push(viewer);
+      await expect(plane.watch('cam_0000aa04', viewer.offer)).rejects.toThrow(
+        'the viewer must offer VP8 as payload type 96',
+      );
+      await plane.end(session.id);
+    });
+  });
+
+  it('spreads channels over instances, ends the sessions of one that dies and takes it back', async () => {
+    const instances = [await janusOn(1), await janusOn(2)];
+    const lines: string[] = [];
+    const plane = await JanusPlane.start({
+      servers: instances.map(({ url, adminUrl, secret }) => ({ url, adminUrl, secret })),
+      health: { intervalMs: 300, timeoutMs: 3000 },
+      log: (line) => lines.push(line),
+    });
+    const ended: MediaSessionEnd[] = [];
+    plane.sessionEnded.subscribe((end) => ended.push(end));
+    try {
+      const publishers = [await nodeSender(), await nodeSender()];
+      peers.push(...publishers);
+      const sessions = [];
+      for (const [index, publisher] of publishers.entries()) {
+        const { session, answer } = await plane.publish(`cam_0000bb0${index}`, publisher.offer);
+        await publisher.answered(answer);
+        publisher.startSending();
+        sessions.push(session);
+      }
+      const carriers = sessions.map((session) => plane.serverOf(session.id));
+      expect(new Set(carriers)).toEqual(new Set(instances.map((janus) => janus.url)));
+
+      const [dying, other] =
+        instances[0]?.url === carriers[0] ? instances : [...instances].reverse();
+      if (!dying || !other) throw new Error('two instances expected');
+      await dying.kill();
+      await expect.poll(() => ended.map((end) => end.reason), poll).toEqual(['mediaServerLost']);
+      expect(ended[0]?.session).toBe(sessions[0]);
+      expect(plane.session(sessions[1]?.id ?? '')).toBe(sessions[1]);
+      expect(lines.join('\n')).toMatch(/stopped answering .*: 1 publishing sessions ended/);
+      expect(lines.join('\n')).not.toContain(sessions[0]?.id);
+
+      // Meanwhile new channels go to the instance that answers.
+      const meanwhile = await nodeSender();
+      peers.push(meanwhile);
+      const third = await plane.publish('cam_0000bb09', meanwhile.offer);
+      expect(plane.serverOf(third.session.id)).toBe(other.url);
+
+      // The same instance started again is taken back, and, the least loaded, gets the next one.
+      const index = instances.indexOf(dying);
+      instances[index] = await janusOn(index + 1);
+      await expect.poll(() => plane.serversUp, poll).toBe(2);
+      expect(lines.join('\n')).toContain(`Janus ${dying.url} answers again`);
+      const later = await nodeSender();
+      peers.push(later);
+      const fourth = await plane.publish('cam_0000bb0a', later.offer);
+      expect(plane.serverOf(fourth.session.id)).toBe(dying.url);
+    } finally {
+      await plane.close();
+      await Promise.all(instances.map((janus) => janus.stop()));
+    }
+    expect(ended.filter((end) => end.reason === 'shutdown')).toHaveLength(3);
+  });
+
+  it('refuses publishers as busy while no instance answers', async () => {
+    const janus = await janusOn(3);
+    const plane = await JanusPlane.start({
+      servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret }],
+      health: { intervalMs: 300, timeoutMs: 1000 },
+      log: () => undefined,
+    });
+    try {
+      janus.freeze(true);
+      await expect.poll(() => plane.serversUp, poll).toBe(0);
+      const sender = await nodeSender();
+      peers.push(sender);
+      const refusal = plane.publish('cam_0000cc01', sender.offer);
+      await expect(refusal).rejects.toBeInstanceOf(MediaBusyError);
+      await expect(refusal).rejects.toMatchObject({ retryAfterSeconds: 2 });
+      janus.freeze(false);
+      await expect.poll(() => plane.serversUp, poll).toBe(1);
+    } finally {
+      await plane.close();
+      await janus.stop();
+    }
+  });
+});

@@ -1,0 +1,365 @@
+import { randomBytes } from 'node:crypto';
+import Janode from 'janode';
+import type { VideoRoomHandle } from 'janode/plugins/videoroom';
+import { Listeners } from '../../listeners.ts';
+import { defaultLimits } from '../../serviceLimits.ts';
+import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
+import {
+  ChannelOffAirError,
+  MediaBusyError,
+  OfferRefusedError,
+  type MediaPlane,
+  type MediaReport,
+  type MediaSession,
+  type MediaSessionEnd,
+  type SessionEndReason,
+} from '../mediaPlane.ts';
+import { figuresBetween, janusCounters, type JanusCounters } from './janusFigures.ts';
+import {
+  defaultHealth,
+  JanusServer,
+  type JanusAddress,
+  type JanusHealthOptions,
+} from './janusServer.ts';
+import { bridgeViewer } from './viewerBridge.ts';
+
+export interface JanusPlaneOptions {
+  /** The Janus instances; channels go to the least loaded one that answers. */
+  servers: readonly JanusAddress[];
+  /** A session that receives nothing for this long ends as lost. */
+  silenceLimitMs?: number;
+  /** Sessions that may wait for their connection at once; another offer is refused. */
+  maxPendingSessions?: number;
+  /** A session whose connection is not up within this ends. */
+  connectLimitMs?: number;
+  health?: JanusHealthOptions;
+  /** How often the figures are read and given. */
+  figuresIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+export const defaultSilenceLimitMs = 15_000;
+
+interface JanusSession extends MediaSession {
+  readonly server: JanusServer;
+  readonly handle: VideoRoomHandle;
+  readonly room: string;
+  readonly feed: number;
+  /** Answered, its connection not up yet. */
+  pending: boolean;
+  /** Since when no medium was received; null while some medium arrives. */
+  silentSince: number | null;
+  counters: JanusCounters | null;
+  ended: boolean;
+}
+
+interface JanusViewer {
+  readonly id: string;
+  readonly session: JanusSession;
+  readonly handle: VideoRoomHandle;
+}
+
+const newId = () => randomBytes(18).toString('base64url');
+
+/** Why Janus could not answer an offer, said without Janus's own words. */
+const unanswerable =
+  'the media server cannot answer the offer: it needs ICE credentials, a DTLS fingerprint and ' +
+  'Opus or PCMU audio, VP8 or H.264 video';
+
+/**
+ * The media plane on Janus's VideoRoom plugin: one room per live channel on the instance that
+ * carries it, the channel's publisher in it and each viewer a subscriber to its feed.
+ */
+export class JanusPlane implements MediaPlane {
+  readonly sessionStarted = new Listeners<MediaSession>();
+  readonly sessionEnded = new Listeners<MediaSessionEnd>();
+  readonly receiving = new Listeners<MediaReport>();
+  readonly #servers: JanusServer[];
+  readonly #sessions = new Map<string, JanusSession>();
+  readonly #byChannel = new Map<string, JanusSession>();
+  readonly #viewers = new Map<string, JanusViewer>();
+  readonly #silenceLimitMs: number;
+  readonly #maxPending: number;
+  readonly #connectLimitMs: number;
+  readonly #log: (line: string) => void;
+  readonly #timers: ReturnType<typeof setInterval>[] = [];
+  #reading = false;
+
+  private constructor(options: JanusPlaneOptions) {
+    this.#servers = options.servers.map(
+      (address) => new JanusServer(address, options.health ?? defaultHealth),
+    );
+    this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
+    this.#maxPending = options.maxPendingSessions ?? defaultLimits.maxPendingSessions;
+    this.#connectLimitMs = options.connectLimitMs ?? defaultLimits.connectLimitMs;
+    this.#log = options.log ?? ((line) => console.log(line));
+    const every = Math.max(50, Math.min(1000, this.#silenceLimitMs / 4));
+    this.#timers.push(
+      setInterval(() => this.#endSilent(), every),
+      setInterval(() => void this.#readFigures(), options.figuresIntervalMs ?? 1000),
+    );
+    for (const timer of this.#timers) timer.unref();
+  }
+
+  /** Connects to every instance; one that does not answer yet is taken once it does. */
+  static async start(options: JanusPlaneOptions): Promise<JanusPlane> {
+    if (options.servers.length === 0) throw new Error('no Janus instance given');
+    const plane = new JanusPlane(options);
+    await Promise.all(plane.#servers.map((server) => plane.#watchServer(server)));
+    return plane;
+  }
+
+  /** How many instances answer now. */
+  get serversUp(): number {
+    return this.#servers.filter((server) => server.up).length;
+  }
+
+  session(id: string): MediaSession | undefined {
+    return this.#sessions.get(id);
+  }
+
+  sessionOfChannel(channel: string): MediaSession | undefined {
+    return this.#byChannel.get(channel);
+  }
+
+  /** The Janus API address that carries a live session (tests and logs). */
+  serverOf(id: string): string | undefined {
+    return this.#sessions.get(id)?.server.address.url;
+  }
+
+  async publish(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: MediaSession; answer: string }> {
+    try {
+      readOffer(offerSdp);
+    } catch (error) {
+      throw new OfferRefusedError((error as Error).message);
+    }
+    const pending = [...this.#sessions.values()].filter((session) => session.pending).length;
+    if (pending >= this.#maxPending) {
+      throw new MediaBusyError(
+        'Too many publishing sessions are waiting for their connection',
+        Math.ceil(this.#connectLimitMs / 1000),
+      );
+    }
+    const previous = this.#byChannel.get(channel);
+    const server = previous?.server.up ? previous.server : this.#leastLoaded();
+    const room = channel;
+    if (!previous || previous.server !== server) {
+      await server.createRoom(room).catch((error: Error) => {
+        // A room left by a session that ended while its instance was away is taken as it is.
+        if (!/already exists|427/.test(error.message)) throw this.#unreachable(error);
+      });
+    }
+    let handle: VideoRoomHandle;
+    try {
+      handle = await server.attach();
+    } catch (error) {
+      throw this.#unreachable(error as Error);
+    }
+    let joined: Awaited<ReturnType<VideoRoomHandle['joinConfigurePublisher']>>;
+    try {
+      joined = await handle.joinConfigurePublisher({
+        room,
+        audio: true,
+        video: true,
+        jsep: { type: 'offer', sdp: offerSdp },
+      });
+    } catch {
+      await handle.detach().catch(() => undefined);
+      if (!previous) await server.destroyRoom(room).catch(() => undefined);
+      throw new OfferRefusedError(unanswerable);
+    }
+    if (!joined.jsep) {
+      await handle.detach().catch(() => undefined);
+      throw new OfferRefusedError(unanswerable);
+    }
+    const startedAt = Date.now();
+    const session: JanusSession = {
+      id: newId(),
+      channel,
+      startedAt,
+      server,
+      handle,
+      room,
+      feed: joined.feed,
+      pending: true,
+      silentSince: startedAt,
+      counters: null,
+      ended: false,
+    };
+    this.#follow(session);
+    this.#sessions.set(session.id, session);
+    this.#byChannel.set(channel, session);
+    if (previous) await this.#end(previous, 'replaced');
+    this.sessionStarted.emit(session);
+    return { session, answer: withoutTrickle(joined.jsep.sdp) };
+  }
+
+  async end(id: string): Promise<boolean> {
+    const session = this.#sessions.get(id);
+    if (!session) return false;
+    return this.#end(session, 'deleted');
+  }
+
+  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+    const session = this.#byChannel.get(channel);
+    if (!session) throw new ChannelOffAirError();
+    const receiving = mediaDirections(offerSdp).some(
+      ({ direction }) => direction === 'recvonly' || direction === 'sendrecv',
+    );
+    if (!offerSdp.startsWith('v=0') || !receiving) {
+      throw new OfferRefusedError('the offer receives neither audio nor video');
+    }
+    let handle: VideoRoomHandle;
+    let janusOffer: string | undefined;
+    try {
+      handle = await session.server.attach();
+      janusOffer = (await handle.joinSubscriber({ room: session.room, feed: session.feed })).jsep
+        ?.sdp;
+    } catch (error) {
+      throw this.#unreachable(error as Error);
+    }
+    try {
+      if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
+      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp);
+      await handle.start({ jsep: { type: 'answer', sdp: toJanus } });
+      const viewer: JanusViewer = { id: newId(), session, handle };
+      this.#viewers.set(viewer.id, viewer);
+      const gone = () => void this.endViewer(viewer.id);
+      handle.once(Janode.EVENT.HANDLE_HANGUP, gone);
+      handle.once(Janode.EVENT.HANDLE_DETACHED, gone);
+      if (session.ended) await this.endViewer(viewer.id);
+      return { viewerId: viewer.id, answer: toViewer };
+    } catch (error) {
+      await handle.detach().catch(() => undefined);
+      if (error instanceof OfferRefusedError) throw error;
+      throw new OfferRefusedError(unanswerable);
+    }
+  }
+
+  async endViewer(viewerId: string): Promise<boolean> {
+    const viewer = this.#viewers.get(viewerId);
+    if (!viewer) return false;
+    this.#viewers.delete(viewerId);
+    if (viewer.session.server.up) await viewer.handle.detach().catch(() => undefined);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.#timers) clearInterval(timer);
+    await Promise.all(
+      [...this.#sessions.values()].map((session) => this.#end(session, 'shutdown')),
+    );
+    await Promise.all(this.#servers.map((server) => server.close()));
+  }
+
+  async #watchServer(server: JanusServer): Promise<void> {
+    const { url } = server.address;
+    server.lost.subscribe((cause) => {
+      const carried = [...this.#sessions.values()].filter((session) => session.server === server);
+      this.#log(
+        `Janus ${url} stopped answering (${cause.message}): ${carried.length} publishing sessions ended`,
+      );
+      for (const session of carried) void this.#end(session, 'mediaServerLost');
+    });
+    server.back.subscribe(() => this.#log(`Janus ${url} answers again`));
+    await server.start();
+    if (!server.up) this.#log(`Janus ${url} does not answer yet`);
+  }
+
+  /** The instance that answers with the fewest live sessions (the first of equals). */
+  #leastLoaded(): JanusServer {
+    let best: JanusServer | null = null;
+    let bestLoad = Infinity;
+    for (const server of this.#servers) {
+      if (!server.up) continue;
+      const load = [...this.#sessions.values()].filter((s) => s.server === server).length;
+      if (load < bestLoad) {
+        best = server;
+        bestLoad = load;
+      }
+    }
+    if (!best) throw new MediaBusyError('No media server answers', 2);
+    return best;
+  }
+
+  #unreachable(error: Error): Error {
+    if (error instanceof OfferRefusedError || error instanceof MediaBusyError) return error;
+    return new MediaBusyError('The media server does not answer', 2);
+  }
+
+  #follow(session: JanusSession): void {
+    const { handle } = session;
+    const receiving = new Set<string>();
+    handle.on(Janode.EVENT.HANDLE_WEBRTCUP, () => {
+      session.pending = false;
+    });
+    handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
+      const kind = event.type ?? '';
+      if (event.receiving) receiving.add(kind);
+      else receiving.delete(kind);
+      if (receiving.size > 0) session.silentSince = null;
+      else session.silentSince ??= Date.now();
+    });
+    const lost = () => void this.#end(session, 'connectionLost');
+    handle.once(Janode.EVENT.HANDLE_HANGUP, lost);
+    handle.once(Janode.EVENT.HANDLE_DETACHED, lost);
+  }
+
+  #endSilent(): void {
+    const now = Date.now();
+    for (const session of this.#sessions.values()) {
+      const waited = session.pending && now - session.startedAt > this.#connectLimitMs;
+      const silent =
+        session.silentSince !== null && now - session.silentSince > this.#silenceLimitMs;
+      if (waited || silent) void this.#end(session, 'connectionLost');
+    }
+  }
+
+  async #end(session: JanusSession, reason: SessionEndReason): Promise<boolean> {
+    if (session.ended) return false;
+    session.ended = true;
+    this.#sessions.delete(session.id);
+    if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
+    const viewers = [...this.#viewers.values()].filter((viewer) => viewer.session === session);
+    await Promise.all(viewers.map((viewer) => this.endViewer(viewer.id)));
+    if (session.server.up) {
+      await session.handle.detach().catch(() => undefined);
+      const successor = this.#byChannel.get(session.channel);
+      if (successor?.server !== session.server) {
+        await session.server.destroyRoom(session.room).catch(() => undefined);
+      }
+    }
+    this.sessionEnded.emit({ session, reason });
+    return true;
+  }
+
+  async #readFigures(): Promise<void> {
+    if (this.#reading || this.#sessions.size === 0) return;
+    this.#reading = true;
+    try {
+      const live = [...this.#sessions.values()].filter((s) => !s.pending && s.server.up);
+      const report: MediaReport = {};
+      await Promise.all(
+        live.map(async (session) => {
+          const info = await session.server.handleInfo(session.handle.id).catch(() => null);
+          if (info === null || session.ended) return;
+          const counters = janusCounters(info, performance.now());
+          if (session.counters)
+            report[session.channel] = figuresBetween(session.counters, counters);
+          session.counters = counters;
+        }),
+      );
+      if (Object.keys(report).length > 0) this.receiving.emit(report);
+    } finally {
+      this.#reading = false;
+    }
+  }
+}
+
+/** No trickle is taken (PATCH is refused), so the answer does not advertise it. */
+function withoutTrickle(sdp: string): string {
+  return sdp.replace(/^a=ice-options:trickle\r?\n/gm, '');
+}
