@@ -190,9 +190,11 @@ export class JanusPlane implements MediaPlane {
       ended: false,
     };
     this.#follow(session);
+    // Another publish of the channel may have come first while this one was answered.
+    const replaced = this.#byChannel.get(channel);
     this.#sessions.set(session.id, session);
     this.#byChannel.set(channel, session);
-    if (previous) await this.#end(previous, 'replaced');
+    if (replaced) await this.#end(replaced, 'replaced');
     this.sessionStarted.emit(session);
     return { session, answer: withoutTrickle(joined.jsep.sdp) };
   }
@@ -230,11 +232,14 @@ export class JanusPlane implements MediaPlane {
       const gone = () => void this.endViewer(viewer.id);
       handle.once(Janode.EVENT.HANDLE_HANGUP, gone);
       handle.once(Janode.EVENT.HANDLE_DETACHED, gone);
-      if (session.ended) await this.endViewer(viewer.id);
+      if (session.ended) {
+        await this.endViewer(viewer.id);
+        throw new ChannelOffAirError();
+      }
       return { viewerId: viewer.id, answer: toViewer };
     } catch (error) {
       await handle.detach().catch(() => undefined);
-      if (error instanceof OfferRefusedError) throw error;
+      if (error instanceof OfferRefusedError || error instanceof ChannelOffAirError) throw error;
       throw new OfferRefusedError(unanswerable);
     }
   }
