@@ -7,6 +7,7 @@ import {
   type MediaSessionEnd,
 } from '../server/media/mediaPlane.ts';
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';
+import { decodingViewer, encodingCamera } from './janusLibwebrtcPeers.ts';
 import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';
 
 // libnice in Janus never gathers on loopback: these run in the test namespace, on its veth.
@@ -82,6 +83,23 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       expect(plane.session(session.id)).toBeUndefined();
       expect(await plane.endViewer(watched.viewerId)).toBe(false);
       expect(await plane.end(session.id)).toBe(false);
+    });
+
+    it('plays a libwebrtc camera’s encoded video to a libwebrtc viewer, decoded at its size', async () => {
+      const camera = encodingCamera();
+      const viewer = decodingViewer();
+      try {
+        const { session, answer } = await plane.publish('cam_0000aa05', await camera.offer());
+        await camera.answered(answer);
+        const watched = await plane.watch('cam_0000aa05', await viewer.offer());
+        await viewer.answered(watched.answer);
+        await expect.poll(() => viewer.frames, poll).toBeGreaterThan(10);
+        expect(viewer.size).toEqual({ width: 320, height: 240 });
+        await plane.end(session.id);
+      } finally {
+        viewer.close();
+        camera.close();
+      }
     });
 
     it('replaces a channel’s session with a new publish, and ends one that falls silent', async () => {

@@ -130,10 +130,17 @@ export class JanusServer {
   async #connect(): Promise<void> {
     const { url, adminUrl, secret } = this.address;
     const options = { max_retries: 0, retry_time_secs: 1 };
+    let link: Link | null = null;
+    // Heard before janode's own listeners, which detach every handle of a broken connection:
+    // the sessions end as the instance's loss, not as their own.
+    const broke = () => {
+      if (link) this.#drop(link, new Error('its connection broke'));
+    };
     const api = await this.#within(
       Janode.connect({ ...options, address: { url, apisecret: secret } }),
       'connect',
     );
+    api.once(Janode.EVENT.CONNECTION_ERROR, broke);
     let admin: JanodeConnection | null = null;
     try {
       admin = await this.#within(
@@ -144,14 +151,10 @@ export class JanusServer {
         }),
         'connect admin',
       );
+      admin.once(Janode.EVENT.CONNECTION_ERROR, broke);
       const session = await this.#within(api.create(), 'create session');
       const manager = await this.#within(session.attach(VideoRoomPlugin), 'attach');
-      const link: Link = { api, admin, session, manager };
-      for (const connection of [api, admin]) {
-        connection.once(Janode.EVENT.CONNECTION_ERROR, () =>
-          this.#drop(link, new Error('its connection broke')),
-        );
-      }
+      link = { api, admin, session, manager };
       if (this.#closed) {
         await this.#release(link, true);
         return;
