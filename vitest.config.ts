@@ -9,6 +9,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'test/**/*.test.ts',
       'bench/**/*.test.ts',
+      'janus/**/*.test.ts',
     ],
     environment: 'node',
     globalSetup: ['test/buildDevicePage.ts'],

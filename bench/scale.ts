@@ -5,8 +5,8 @@
 // load tools themselves cost. The first step that loses packets or bit rate is named.
 import { startServiceProcess } from '../e2e/serviceProcess.ts';
 import { LoadFleet } from './load/loadFleet.ts';
-import type { ViewerWindow } from './load/loadPeers.ts';
 import { processRssBytes } from './load/processCpu.ts';
+import { viewerTotals } from './load/viewerTotals.ts';
 
 const steps = (process.env.SCALE_STEPS ?? '1,2,4,8,16,32,64').split(',').map(Number);
 const bitsPerSecond = 2.5e6;
@@ -29,21 +29,8 @@ interface StepFigures {
   worstLoss: number;
   meanMbps: number;
   lowestMbps: number;
+  meanFps: number;
   failures: number;
-}
-
-function viewerFigures(windows: readonly ViewerWindow[]) {
-  const losses = windows.map((w) =>
-    w.expected > 0 ? Math.max(0, w.expected - w.packets) / w.expected : 1,
-  );
-  const rates = windows.map((w) => (w.bytes * 8) / Math.max(w.seconds, 0.001) / 1e6);
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
-  return {
-    meanLoss: mean(losses),
-    worstLoss: Math.max(0, ...losses),
-    meanMbps: mean(rates),
-    lowestMbps: rates.length > 0 ? Math.min(...rates) : 0,
-  };
 }
 
 const service = await startServiceProcess();
@@ -53,7 +40,7 @@ const results: StepFigures[] = [];
 let failures = 0;
 console.log(`embedded relay, ${workers} load workers, ${bitsPerSecond / 1e6} Mbit/s a publisher`);
 console.log(
-  'pairs  service CPU/pair  service RSS  load CPU/pair  loss mean/worst    viewer Mbit/s mean/min',
+  'pairs  service CPU/pair  service RSS  load CPU/pair  loss mean/worst    viewer Mbit/s mean/min  frames/s',
 );
 try {
   for (const pairs of steps) {
@@ -82,7 +69,7 @@ try {
       serviceCorePerPair: (service.cpuSeconds() - serviceBefore) / seconds / pairs,
       serviceRssMb: processRssBytes(service.pid) / 2 ** 20,
       loadCorePerPair: (fleet.cpuSeconds() - loadBefore) / seconds / pairs,
-      ...viewerFigures(windows),
+      ...viewerTotals(windows),
       failures,
     };
     results.push(figures);
@@ -94,6 +81,7 @@ try {
         percent(figures.loadCorePerPair).padStart(14),
         `${percent(figures.meanLoss)} / ${percent(figures.worstLoss)}`.padStart(18),
         `${figures.meanMbps.toFixed(2)} / ${figures.lowestMbps.toFixed(2)}`.padStart(24),
+        figures.meanFps.toFixed(1).padStart(9),
         failures > 0 ? `  (${failures} pairs not started)` : '',
       ].join(' '),
     );

@@ -196,16 +196,25 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
     expect(ended.filter((end) => end.reason === 'shutdown')).toHaveLength(3);
   });
 
-  it('refuses publishers as busy while no instance answers', async () => {
+  it('ends the sessions of an instance that stops answering, and refuses publishers as busy', async () => {
     const janus = await janusOn(3);
     const plane = await JanusPlane.start({
       servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret }],
       health: { intervalMs: 300, timeoutMs: 1000 },
       log: () => undefined,
     });
+    const ended: MediaSessionEnd[] = [];
+    plane.sessionEnded.subscribe((end) => ended.push(end));
     try {
+      const live = await nodeSender();
+      peers.push(live);
+      const { session, answer } = await plane.publish('cam_0000cc00', live.offer);
+      await live.answered(answer);
+      live.startSending();
+      // Frozen, it keeps its sockets open and answers nothing.
       janus.freeze(true);
       await expect.poll(() => plane.serversUp, poll).toBe(0);
+      expect(ended).toEqual([{ session, reason: 'mediaServerLost' }]);
       const sender = await nodeSender();
       peers.push(sender);
       const refusal = plane.publish('cam_0000cc01', sender.offer);
