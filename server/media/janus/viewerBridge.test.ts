@@ -161,6 +161,22 @@ describe('bridging a viewer offer to a Janus subscription', () => {
   });
 
   it.each([
+    ['actpass', 'active', 'passive'],
+    ['active', 'active', 'passive'],
+    ['passive', 'passive', 'active'],
+  ])(
+    'with a viewer that offers %s, tells Janus %s and the viewer %s',
+    (offered, toJanus, toViewer) => {
+      const offer = viewerOffer().replaceAll('a=setup:actpass', `a=setup:${offered}`);
+      const answers = bridgeViewer(janusOffer, offer);
+      expect(answers.toJanus).toContain(`a=setup:${toJanus}`);
+      expect(answers.toJanus).not.toContain(`a=setup:${toViewer}`);
+      expect(answers.toViewer).toContain(`a=setup:${toViewer}`);
+      expect(answers.toViewer).not.toContain(`a=setup:${toJanus}`);
+    },
+  );
+
+  it.each([
     ['the codec under another number', viewerOffer({ vp8: 100 }), 'VP8 as payload type 96'],
     ['no SDP', 'hello', 'not an SDP offer'],
     ['no credentials', viewerOffer().replace(/a=ice-pwd:.*\r\n/g, ''), 'ICE credentials'],

@@ -14,7 +14,8 @@ import {
  * that carries the viewer's transport (ICE credentials, fingerprint, candidates) and the viewer
  * gets an answer that carries Janus's, so the two connect to each other directly. Janus runs
  * ICE lite, so the viewer is the controlling agent; the viewer is told Janus is the DTLS server
- * and Janus is told the viewer is the client.
+ * and Janus is told the viewer is the client (the other way round for a viewer that offers to be
+ * the server).
  *
  * Janus sends each codec under its own fixed payload type (VP8 96, H.264 107, Opus 111, PCMU 0)
  * and rewrites no payload type per subscriber, so the viewer must offer the codec under that
@@ -171,13 +172,17 @@ export function bridgeViewer(janusOffer: string, viewerOffer: string): BridgedAn
   const viewerTransport = transportOf(viewer.session, viewer.sections);
   const pairs = pairSections(janus.sections, viewer.sections);
   const iceLite = janus.session.includes('a=ice-lite');
+  // A viewer that offers to be the DTLS server (`passive`) gets Janus as the client; any other
+  // gets Janus as the server (browsers offer `actpass`).
+  const viewerServes =
+    valueOf([...viewer.session, ...viewer.sections.flatMap((s) => s.lines)], 'setup') === 'passive';
 
   const toJanusSections = janus.sections.map((section) => {
     const pair = pairs.find((candidate) => candidate.janus === section);
     if (!pair) return refused(section);
     return answerSection(pair, section, viewerTransport, {
       direction: 'recvonly',
-      setup: 'active',
+      setup: viewerServes ? 'passive' : 'active',
       first: pair === pairs[0],
     });
   });
@@ -189,7 +194,7 @@ export function bridgeViewer(janusOffer: string, viewerOffer: string): BridgedAn
     if (!pair) return refused(section);
     return answerSection(pair, section, janusTransport, {
       direction: 'sendonly',
-      setup: 'passive',
+      setup: viewerServes ? 'active' : 'passive',
       first: pair === viewerPairs[0],
     });
   });
