@@ -4,7 +4,7 @@ import { attribute, joinSdp, splitSdp } from '../server/whip/sdpCodecs.ts';
 
 /** Attributes of the bundle's transport: RFC 8843 keeps them out of a bundle-only section. */
 const transportAttribute =
-  /^a=(ice-ufrag|ice-pwd|ice-options|fingerprint|setup|candidate|end-of-candidates|rtcp|rtcp-mux|rtcp-mux-only|rtcp-rsize):?/;
+  /^a=(ice-ufrag|ice-pwd|ice-options|fingerprint|setup|candidate|end-of-candidates|rtcp|rtcp-mux|rtcp-mux-only|rtcp-rsize)(:|$)/;
 
 /**
  * The offer under the max-bundle policy, written as RFC 8843 §7.2 gives it: every section of the
