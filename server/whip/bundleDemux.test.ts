@@ -166,6 +166,11 @@ describe('packets the engine does not place by itself', () => {
   });
 });
 
-it("says so when the engine's router is no longer where the ingest reaches it", () => {
+// The demux reaches into werift: an upgrade that moves its router fails here (and every test
+// above that tells streams apart by payload type or MID).
+it("reaches the engine's router, and says so when it is no longer there", async () => {
+  const pc = new RTCPeerConnection();
+  expect(routerOf(pc).ssrcTable).toEqual(expect.any(Object));
+  await pc.close();
   expect(() => routerOf({} as RTCPeerConnection)).toThrow(/no longer keeps its RTP router/);
 });
