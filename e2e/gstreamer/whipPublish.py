@@ -82,14 +82,14 @@ class Publisher:
         offer = reply.get_value('offer')
         self.webrtc.emit('set-local-description', offer, Gst.Promise.new())
 
-    def on_gathering(self, _element, _spec):
+    def on_gathering(self, _element, _property):
         # No trickle: the offer goes out once every candidate is in it.
         state = self.webrtc.get_property('ice-gathering-state')
         if state == GstWebRTC.WebRTCICEGatheringState.COMPLETE and not self.posted:
             self.posted = True
             GLib.idle_add(self.post_offer)
 
-    def on_ice(self, _element, _spec):
+    def on_ice(self, _element, _property):
         state = self.webrtc.get_property('ice-connection-state')
         report('ice', state=state.value_nick)
 
