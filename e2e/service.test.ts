@@ -59,9 +59,23 @@ describe('camera app and device page on the reference service', () => {
     const { page: camera, deviceId } = await openCamera();
     const page = await devicePage();
     const card = page.locator(`[data-device-id="${deviceId}"]`);
+    // The camera app announces itself: no card of its channel is ever shown as unannounced.
+    await page.evaluate(() => {
+      const seen = { unannounced: false };
+      Object.assign(window, { unannouncedCards: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-announced="false"]')) seen.unannounced = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const unannouncedShown = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { unannouncedCards: { unannounced: boolean } }).unannouncedCards,
+      );
 
     await goLive(camera);
     await devicePagePlays(page, deviceId);
+    expect(await card.getAttribute('data-announced')).toBe('true');
     expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
     // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
     // browser may send it scaled down while its estimate is low.
@@ -88,6 +102,7 @@ describe('camera app and device page on the reference service', () => {
     await expect.poll(() => service.ingest.sessions()).toEqual([]);
     await expect.poll(() => service.relay.viewerCount).toBe(0);
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    expect(await unannouncedShown()).toEqual({ unannounced: false });
   });
 
   it('adopts a name given on the device page after a camera switch, with one notice', async () => {

@@ -336,7 +336,9 @@ describe('device registry', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await reply.json()).not.toHaveProperty('assigned_name');
-    expect((await listed()).devices).toEqual([{ ...heartbeat, lastSeen: now, liveSince: null }]);
+    expect((await listed()).devices).toEqual([
+      { ...heartbeat, lastSeen: now, liveSince: null, announced: true },
+    ]);
   });
 
   it('shows the sender address when the camera reports none', async () => {

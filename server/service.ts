@@ -21,6 +21,7 @@ import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
+import { UnannouncedChannels } from './registry/unannouncedChannels.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
@@ -121,10 +122,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   logSessions(ingest, log);
   const relay = new PlaybackRelay(ingest, { hostAddresses });
   const stats = new ReceiveStats(ingest);
+  const unannounced: UnannouncedChannels = new UnannouncedChannels(
+    ingest,
+    (channel) => listing.announces(channel),
+    { maxNames: limits.maxDevices },
+  );
   const listing = new DeviceListing(
     registry,
     (channel) => ingest.sessionOfChannel(channel)?.startedAt ?? null,
     clock,
+    unannounced,
   );
   ingest.sessionStarted.subscribe((session) => listing.liveChanged(session.channel));
   ingest.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
@@ -149,6 +156,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await ingest.close();
     stats.close();
     listing.close();
+    unannounced.close();
     registry.close();
   });
 

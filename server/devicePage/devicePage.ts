@@ -3,6 +3,7 @@
 import type { DeviceEvent } from './deviceEventsRoute.ts';
 import type { ListedDevice } from '../registry/deviceListing.ts';
 import type { ReceiveReport } from '../whip/receiveStats.ts';
+import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
 import { Playback } from './playback.ts';
@@ -90,9 +91,25 @@ class DevicePage {
   }
 
   #show(device: ListedDevice): void {
-    const card = this.#cards.get(device.id) ?? this.#add(device);
+    const card = this.#cards.get(device.id) ?? this.#adopt(device) ?? this.#add(device);
     card.device = device;
     this.#update(card);
+  }
+
+  /**
+   * The card of a channel that published unannounced, for the camera that now announces it
+   * under another id: the card, and its video, carry on as that camera's.
+   */
+  #adopt(device: ListedDevice): Card | undefined {
+    if (!device.announced) return undefined;
+    const card = [...this.#cards.values()].find(
+      (c) => !c.device.announced && c.device.channel === device.channel,
+    );
+    if (!card) return undefined;
+    this.#cards.delete(card.device.id);
+    this.#cards.set(device.id, card);
+    card.root.dataset.deviceId = device.id;
+    return card;
   }
 
   #remove(id: string): void {
@@ -135,13 +152,13 @@ class DevicePage {
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
     });
-    this.#wireRename(root, device.id);
+    this.#wireRename(root, () => card.device.id);
     this.#grid.append(root);
     this.#cards.set(device.id, card);
     return card;
   }
 
-  #wireRename(root: HTMLElement, id: string): void {
+  #wireRename(root: HTMLElement, id: () => string): void {
     const form = element<HTMLFormElement>(root, 'form');
     const input = element<HTMLInputElement>(form, 'input');
     const note = element<HTMLElement>(root, '.rename-note');
@@ -149,7 +166,7 @@ class DevicePage {
       event.preventDefault();
       const name = input.value.trim();
       if (name === '') return;
-      renameDevice(id, name).then(
+      renameDevice(id(), name).then(
         () => {
           input.value = '';
           note.dataset.error = 'false';
@@ -164,6 +181,11 @@ class DevicePage {
   }
 
   #showSeen(card: Card): void {
+    if (!card.device.announced) {
+      card.set('.seen', notAnnouncedText);
+      element<HTMLElement>(card.root, '.seen').dataset.stale = 'false';
+      return;
+    }
     const now = Date.now() + this.#clockOffset;
     const seconds = Math.max(0, Math.round((now - card.device.lastSeen) / 1000));
     card.set('.seen', seenText(seconds));
@@ -172,11 +194,13 @@ class DevicePage {
 
   #update(card: Card): void {
     const { device } = card;
+    const identity = cardIdentity(device);
     card.set('.name', device.name);
-    card.set('.device-id', `ID: ${device.id}`);
-    card.set('.camera', device.camera);
-    card.set('.resolution', device.resolution);
-    card.set('.address', device.ip || '—');
+    card.set('.device-id', identity.idLine);
+    card.set('.camera', identity.camera);
+    card.set('.resolution', identity.resolution);
+    card.set('.address', identity.address);
+    card.root.dataset.announced = String(device.announced);
     this.#showSeen(card);
     const live = device.liveSince !== null;
     card.root.dataset.live = String(live);

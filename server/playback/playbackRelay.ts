@@ -12,6 +12,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
+import { answerInBundle, readBundle, type BundledOffer } from '../whip/offerBundle.ts';
 import { mediaDirections } from '../whip/sdpOffer.ts';
 import {
   servicePeerConfig,
@@ -142,7 +143,13 @@ export class PlaybackRelay {
 
   /** Answers a viewer's offer for a live session; gives the viewer's id and the answer. */
   async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
-    if (!offerReceivesMedia(offerSdp)) {
+    let offer: BundledOffer;
+    try {
+      offer = readBundle(offerSdp);
+    } catch (error) {
+      throw new PlaybackRefusedError((error as Error).message);
+    }
+    if (!offerReceivesMedia(offer.sdp)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
     }
     const heard = { at: Date.now() };
@@ -167,7 +174,7 @@ export class PlaybackRelay {
         audio: sourceCodec(session, 'audio'),
         video: sourceCodec(session, 'video'),
       };
-      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offerSdp, sources) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offer.sdp, sources) });
       for (const kind of kinds) this.#feed(viewer, kind);
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
@@ -181,7 +188,7 @@ export class PlaybackRelay {
       if (state === 'connected') requestKeyframe(session);
       if (state === 'failed' || state === 'closed') void this.end(viewer.id);
     });
-    return { id: viewer.id, answer: pc.localDescription?.sdp ?? '' };
+    return { id: viewer.id, answer: answerInBundle(pc.localDescription?.sdp ?? '', offer) };
   }
 
   /** Ends a viewer; false when there is none with this id. */

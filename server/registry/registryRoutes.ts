@@ -94,7 +94,8 @@ export async function registryRoutes(
     async (request, reply) => {
       const name = request.body.name.trim();
       if (name === '') return reject(reply, 400, 'The name must not be blank');
-      const device = registry.rename(request.params.id, name);
+      const { id } = request.params;
+      const device = registry.rename(id, name) ?? listing.renameChannel(id, name);
       if (!device) return reject(reply, 404, 'No such device');
       return device;
     },

@@ -3,6 +3,7 @@ import {
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
+  useSdesMid as midExtension,
   useTransportWideCC as transportWideCcExtension,
   // werift's codec factories, not React hooks.
   useOPUS as opusCodec,
@@ -21,15 +22,35 @@ export interface NodePublisher {
   close(): Promise<void>;
 }
 
-const payloadTypes: Record<MediaKind, number> = { audio: 111, video: 96 };
 // No NACK (the engine takes "nack pli" for NACK too): packets a test loses on purpose stay lost.
 const feedback = [{ type: 'transport-cc' }];
+
+export interface NodePublisherOptions {
+  /** The sections in the order of their m-lines; audio first unless given. */
+  order?: readonly MediaKind[];
+  /** Payload types by kind; the same one for both leaves nothing but MID or SSRC to tell them apart. */
+  payloadTypes?: Record<MediaKind, number>;
+  /** Whether the offer has the MID header extension, so that every packet names its section. */
+  mid?: boolean;
+  /** The offer as the ingest gets it (the publisher keeps its own). */
+  shapeOffer?: (sdp: string) => string;
+}
 
 /**
  * Publishes audio and video to the ingest as a browser would, transport-wide sequence numbers
  * and all, and waits until the connection is up.
  */
-export async function publishFromNode(ingest: WhipIngest, channel: string): Promise<NodePublisher> {
+export async function publishFromNode(
+  ingest: WhipIngest,
+  channel: string,
+  {
+    order = ['audio', 'video'],
+    payloadTypes = { audio: 111, video: 96 },
+    mid = false,
+    shapeOffer = (sdp) => sdp,
+  }: NodePublisherOptions = {},
+): Promise<NodePublisher> {
+  const extensions = () => [transportWideCcExtension(), ...(mid ? [midExtension()] : [])];
   const pc = new RTCPeerConnection({
     iceServers: [],
     iceUseIpv4: false,
@@ -39,15 +60,17 @@ export async function publishFromNode(ingest: WhipIngest, channel: string): Prom
       audio: [opusCodec({ payloadType: payloadTypes.audio, rtcpFeedback: feedback })],
       video: [vp8Codec({ payloadType: payloadTypes.video, rtcpFeedback: feedback })],
     },
-    headerExtensions: { audio: [transportWideCcExtension()], video: [transportWideCcExtension()] },
+    headerExtensions: { audio: extensions(), video: extensions() },
   });
   const tracks = {
     audio: new MediaStreamTrack({ kind: 'audio' }),
     video: new MediaStreamTrack({ kind: 'video' }),
   };
-  const senders = { audio: pc.addTrack(tracks.audio), video: pc.addTrack(tracks.video) };
+  const senders = {} as Record<MediaKind, RTCRtpSender>;
+  for (const kind of order) senders[kind] = pc.addTrack(tracks[kind]);
   await pc.setLocalDescription(await pc.createOffer());
-  const { session, answer } = await ingest.publish(channel, pc.localDescription?.sdp ?? '');
+  const offer = shapeOffer(pc.localDescription?.sdp ?? '');
+  const { session, answer } = await ingest.publish(channel, offer);
   const connected = new Promise<void>((resolve) => {
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') resolve();
