@@ -36,6 +36,8 @@ export interface LaunchOptions {
    * report no facing, so the app tells them apart by their ids, as on a desktop with two webcams.
    */
   cameras?: 1 | 2;
+  /** Starts Chromium through this file (e.g. in another network namespace, NetworkSide.launcher). */
+  executablePath?: string;
 }
 
 /**
@@ -49,7 +51,7 @@ function fakeCameras(count: 1 | 2): string {
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     args: [...chromiumArgs, fakeCameras(options.cameras ?? 1), ...(options.args ?? [])],
   });
