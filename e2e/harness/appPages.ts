@@ -118,3 +118,14 @@ export function playedInOneSecond(video: Locator): Promise<number> {
     return new Promise<number>((done) => setTimeout(() => done(element.currentTime - start), 1000));
   });
 }
+
+/** The camera app's preview plays: frames arrive and its clock moves on. */
+export async function previewPlays(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-field="preview"]');
+    if (!video) return false;
+    const start = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return !video.paused && video.videoWidth > 0 && video.currentTime > start;
+  });
+}
