@@ -47,6 +47,18 @@ const openCamera = () =>
   });
 const devicePage = () => pages.devicePage(keyedAddress(`${service.origin}/`, service.accessKey));
 
+/** What the device page asks of viewers it ends, and what it logs as failed. */
+function watchViewerEnds(page: Page): { deletes: string[]; errors: string[] } {
+  const seen = { deletes: [] as string[], errors: [] as string[] };
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') seen.deletes.push(new URL(request.url()).pathname);
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.errors.push(message.text());
+  });
+  return seen;
+}
+
 async function videoSize(page: Page, selector: string) {
   return page.$eval(selector, (video: HTMLVideoElement) => ({
     width: video.videoWidth,
@@ -58,6 +70,7 @@ describe('camera app and device page on the reference service', () => {
   it('lists and plays a live camera, renames it, and lets it go when it stops', async () => {
     const { page: camera, deviceId } = await openCamera();
     const page = await devicePage();
+    const viewerEnds = watchViewerEnds(page);
     const card = page.locator(`[data-device-id="${deviceId}"]`);
     // The camera app announces itself: no card of its channel is ever shown as unannounced.
     await page.evaluate(() => {
@@ -103,6 +116,8 @@ describe('camera app and device page on the reference service', () => {
     await expect.poll(() => service.relay.viewerCount).toBe(0);
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
     expect(await unannouncedShown()).toEqual({ unannounced: false });
+    // The service ended the viewer with the camera's session: the page asked nothing more.
+    expect(viewerEnds).toEqual({ deletes: [], errors: [] });
   });
 
   it('adopts a name given on the device page after a camera switch, with one notice', async () => {
