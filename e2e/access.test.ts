@@ -11,7 +11,7 @@ import {
   field,
   goLive,
   OpenedPages,
-  playedInOneSecond,
+  playsOn,
   shownDeviceId,
   stopStreaming,
 } from './harness/appPages.ts';
@@ -201,7 +201,7 @@ describe('without the key', () => {
     expect(after).toMatchObject({ liveSince: live?.liveSince, name: live?.name });
     await expect(field(camera, 'badge').textContent()).resolves.toBe('● LIVE');
     const card = page.locator(`[data-device-id="${deviceId}"]`);
-    expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
+    await playsOn(card.locator('video'));
     await stopStreaming(camera);
   });
 });

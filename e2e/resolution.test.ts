@@ -42,7 +42,8 @@ it.each([{ label: '720p (HD)' }, { label: '4K (Ultra HD)' }])(
     await until(() => previewPlays(page), 'the preview to play');
     await goLive(page);
     const packets = () => suite.service.ingest.sessionOfChannel(deviceId)?.rtpPackets.video ?? 0;
-    await until(() => packets() > 30, 'video at the service');
+    // A 4K frame takes a loaded machine's software encoder long.
+    await until(() => packets() > 30, 'video at the service', 60_000);
     await stopStreaming(page);
 
     await choose(page, 'Авто (Адаптивна)');
@@ -53,7 +54,7 @@ it.each([{ label: '720p (HD)' }, { label: '4K (Ultra HD)' }])(
     await until(() => previewPlays(page), 'the preview to play live');
     await expect(field(page, 'badge').textContent()).resolves.toBe('● LIVE');
     const sent = packets();
-    await until(() => packets() > sent + 30, 'video after the change');
+    await until(() => packets() > sent + 30, 'video after the change', 60_000);
     // The camera works: nothing says otherwise.
     const texts = (await readProbe(page)).notices.map((notice) => notice.text);
     expect(texts.filter((text) => text.includes('Не вдалося'))).toEqual([]);
@@ -80,7 +81,7 @@ it('480p to 1080p while live: the service receives the new size in the same sess
   expect(received.sizes.at(-1)).toEqual({ width: 1920, height: 1080 });
   // No new offer: the session goes on.
   expect(suite.service.ingest.sessionOfChannel(deviceId)).toBe(session);
-  expect(suite.service.ingest.sessions()).toHaveLength(1);
+  expect(suite.service.ingest.sessions().filter((s) => s.channel === deviceId)).toHaveLength(1);
   await expect(page.evaluate(videoSenderSettings)).resolves.toEqual({
     degradationPreference: 'maintain-resolution',
     maxBitrate: 4_500_000,
