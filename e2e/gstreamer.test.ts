@@ -6,7 +6,7 @@ import { lanAddresses } from '../server/lan/lanAddresses.ts';
 import { startService, type Service } from '../server/service.ts';
 import { splitSdp } from '../server/whip/sdpCodecs.ts';
 import { launchChromium } from './harness/chromium.ts';
-import { OpenedPages, playedInOneSecond } from './harness/appPages.ts';
+import { OpenedPages, playsOn } from './harness/appPages.ts';
 import {
   startGstreamerPublisher,
   type GstreamerPublisher,
@@ -84,9 +84,7 @@ describe.skipIf(lanAddress === undefined)('a WHIP client that is no browser: GSt
       expect(await card.getAttribute('data-announced')).toBe('false');
       await card.locator('.device-id').getByText(`Канал: ${channel}`).waitFor();
       await card.getByText('В ЕФІРІ', { exact: true }).waitFor();
-      await expect
-        .poll(() => playedInOneSecond(card.locator('video')), { timeout: 15_000 })
-        .toBeGreaterThan(0.5);
+      await playsOn(card.locator('video'));
       await expect
         .poll(() => card.locator('.receiving').textContent(), { timeout: 10_000 })
         .toMatch(/^1280×720 · [1-9]\d* кадр\/с · /);
