@@ -22,7 +22,7 @@ import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
 const artifacts = 'artifacts/access';
 const refusedText =
-  'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).';
+  'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 
 let browser: Browser;
 let running: ServiceProcess;

@@ -50,13 +50,9 @@ export const stunServers: readonly string[] = [
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
 export const connectionLostMessage = "З'єднання перервано";
-/**
- * What a start refused for want of the service's access key tells the person to do: the service
- * prints the camera's address with its key, and with --lan also its QR code.
- */
+/** What a start refused for want of the service's access key tells the person to do. */
 export const accessKeyRefusedText =
-  'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі ' +
-  '(з --lan — також QR-кодом).';
+  'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
 

@@ -82,7 +82,7 @@ describe('the reply', () => {
     [
       401,
       '{"error":"Access key required"}',
-      'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+      'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).',
     ],
   ])('%i fails the start with its text', async (status, body, text) => {
     answer(status, { Location: '/s/never' }, body);

@@ -1,5 +1,4 @@
 import { appVersion } from '../../../models/appVersion.ts';
-import { accessKeyRefusedText } from '../../../services/webrtcService.ts';
 
 const leavePowerSaving = 'Натисніть для виходу з енергозбереження';
 
@@ -35,7 +34,9 @@ export const texts = {
   powerSavingRecovering: `ТРАНСЛЯЦІЮ ПЕРЕРВАНО, ПЕРЕПІДКЛЮЧЕННЯ…\n${leavePowerSaving}`,
   powerSavingIdle: `ТРАНСЛЯЦІЯ НЕ АКТИВНА\n${leavePowerSaving}`,
   /** The service refused the app's key at start-up: none is held, or the one held is wrong. */
-  accessKeyMissing: accessKeyRefusedText,
+  accessKeyMissing:
+    'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі ' +
+    '(з --lan — також QR-кодом).',
   accessKeyWrong:
     'Сервіс не прийняв ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в ' +
     'терміналі (з --lan — також QR-кодом).',
