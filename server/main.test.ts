@@ -20,6 +20,7 @@ describe('command line', () => {
     publicUrl: null,
     maxDevices: null,
     maxConnections: null,
+    trustProxy: null,
   };
   it.each([
     [[], defaults],
@@ -37,6 +38,11 @@ describe('command line', () => {
       ['--max-devices', '50', '--max-connections', '256'],
       { ...defaults, maxDevices: 50, maxConnections: 256 },
     ],
+    [['--trust-proxy', '2'], { ...defaults, trustProxy: 2 }],
+    [
+      ['--trust-proxy', '127.0.0.1, 10.0.0.0/8,loopback'],
+      { ...defaults, trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
+    ],
   ])('reads %j', (args, expected) => {
     expect(readCliOptions(args)).toEqual(expected);
   });
@@ -51,6 +57,10 @@ describe('command line', () => {
     [['--public-url', 'https://c.example/?a=1'], '--public-url must be an http(s) address'],
     [['--max-devices', '0'], '--max-devices must be a whole number of at least 1'],
     [['--max-connections', '1.5'], '--max-connections must be a whole number of at least 1'],
+    [['--trust-proxy', '0'], '--trust-proxy must be a whole number of at least 1'],
+    [['--trust-proxy', 'proxy.example'], '--trust-proxy takes a hop count or addresses'],
+    [['--trust-proxy', '10.0.0.0/99'], '--trust-proxy takes a hop count or addresses'],
+    [['--trust-proxy', '127.0.0.1,'], '--trust-proxy takes a hop count or addresses'],
   ])('refuses %j', (args, reason) => {
     expect(() => readCliOptions(args)).toThrow(CliError);
     expect(() => readCliOptions(args)).toThrow(reason);

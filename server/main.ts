@@ -25,6 +25,7 @@ async function serviceOptions(
     updateFolder,
     accessKey: await during('access key', () => chosenAccessKey(cli, keptKeyFolder)),
     publicUrl: cli.publicUrl,
+    trustProxy: cli.trustProxy,
     limits: {
       ...(cli.maxDevices !== null ? { maxDevices: cli.maxDevices } : {}),
       ...(cli.maxConnections !== null ? { maxConnections: cli.maxConnections } : {}),

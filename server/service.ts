@@ -16,6 +16,7 @@ import { hostNameOf, loopbackNames, registerHostCheck } from './http/hostCheck.t
 import { baseUrlOf } from './http/publicBase.ts';
 import { handleRejections, type LogLine } from './http/rejections.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
 import { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
@@ -57,6 +58,11 @@ export interface ServiceOptions {
   publicUrl?: string | null;
   /** Host names the service answers to besides the loopback ones and its listening address. */
   hostNames?: readonly string[];
+  /**
+   * Reverse proxies in front of the service: the wrong-key limit and the per-address caps then
+   * count the client's address from X-Forwarded-For. None trusted when not given.
+   */
+  trustProxy?: TrustProxy | null;
   limits?: Partial<ServiceLimits>;
   clock?: Clock;
   log?: LogLine;
@@ -81,14 +87,18 @@ export const defaultCameraAppDir = resolve('dist/camera');
 export const defaultDevicePageDir = fileURLToPath(new URL('../dist/device-page', import.meta.url));
 export const defaultUpdateFolder = resolve('.data/updates');
 
-function serverFor(tls: ServiceOptions['tls'], limits: ServiceLimits) {
+function serverFor(
+  tls: ServiceOptions['tls'],
+  limits: ServiceLimits,
+  trustedProxy: TrustsProxy | null,
+) {
   return (handler: Parameters<typeof createHttpServer>[1]): Server => {
     const timeouts = requestTimeouts(limits);
     const server = tls
       ? // fastify's types know one server class; an HTTPS server takes the same handler.
         (createHttpsServer({ ...tls, ...timeouts }, handler) as unknown as Server)
       : createHttpServer(timeouts, handler);
-    capConnections(server, limits);
+    capConnections(server, limits, trustedProxy);
     return server;
   };
 }
@@ -113,6 +123,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
+  const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
   const registry = new DeviceRegistry(clock, limits.maxDevices);
   const ingest = new WhipIngest({
     hostAddresses,
@@ -137,7 +148,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   ingest.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
 
   const app = Fastify({
-    serverFactory: serverFor(options.tls, limits),
+    serverFactory: serverFor(options.tls, limits, trustedProxy),
+    ...(trustedProxy !== null ? { trustProxy: trustedProxy } : {}),
     bodyLimit: jsonBodyLimit,
     logger: false,
     // A number sent where a string belongs is a wrongly typed body, not one to convert.

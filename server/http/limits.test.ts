@@ -139,6 +139,20 @@ describe('connections', () => {
     await expect.poll(() => answered(capped, '127.0.0.1')).toBe(true);
   });
 
+  it('spares a trusted proxy the cap per address, but not the cap in all', async () => {
+    const proxied = await service({
+      limits: { maxConnectionsPerAddress: 2, maxConnections: 4 },
+      trustProxy: ['127.0.0.2'],
+    });
+    const idle = [await connection(proxied, '127.0.0.2'), await connection(proxied, '127.0.0.2')];
+    expect(await answered(proxied, '127.0.0.2')).toBe(true);
+    idle.push(await connection(proxied, '127.0.0.2'));
+    expect(await answered(proxied, '127.0.0.2')).toBe(true);
+    idle.push(await connection(proxied, '127.0.0.2'));
+    expect(await answered(proxied, '127.0.0.2')).toBe(false);
+    expect(idle.map(({ socket }) => socket.destroyed)).toEqual([false, false, false, false]);
+  });
+
   it('answers 408 and closes a connection whose headers or body come too slowly', async () => {
     const strict = await service({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 800 } });
     const silent = await connection(strict, '127.0.0.1');
