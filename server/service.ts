@@ -96,7 +96,10 @@ function serverFor(
     const timeouts = requestTimeouts(limits);
     const server = tls
       ? // fastify's types know one server class; an HTTPS server takes the same handler.
-        (createHttpsServer({ ...tls, ...timeouts }, handler) as unknown as Server)
+        (createHttpsServer(
+          { ...tls, ...timeouts, handshakeTimeout: limits.tlsHandshakeTimeoutMs },
+          handler,
+        ) as unknown as Server)
       : createHttpServer(timeouts, handler);
     capConnections(server, limits, trustedProxy);
     return server;

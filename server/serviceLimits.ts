@@ -10,6 +10,8 @@ export interface ServiceLimits {
   maxConnections: number;
   /** Open HTTP connections from one address; more are closed as they come. */
   maxConnectionsPerAddress: number;
+  /** Time for a TLS handshake (--lan); a connection still handshaking then is closed. */
+  tlsHandshakeTimeoutMs: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** Time for a whole request, body included, to arrive. */
@@ -26,6 +28,7 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   connectLimitMs: 10_000,
   maxConnections: 1024,
   maxConnectionsPerAddress: 128,
+  tlsHandshakeTimeoutMs: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,

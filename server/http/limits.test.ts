@@ -1,10 +1,12 @@
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeRequest } from '../../test/nodeRequest.ts';
+import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 
@@ -166,6 +168,38 @@ describe('connections', () => {
     await Promise.all([silent.closed, headers.closed, body.closed]);
     for (const slow of [silent, headers, body]) {
       expect(slow.received()).toMatch(/^HTTP\/1\.1 408/);
+    }
+  });
+
+  it('closes a connection that never starts its TLS handshake; it counts towards the caps', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vantrel-tls-'));
+    try {
+      const { key, cert } = await keptCertificate(folder, []);
+      const secure = await service({
+        tls: { key, cert },
+        limits: { tlsHandshakeTimeoutMs: 500, maxConnectionsPerAddress: 2 },
+      });
+      const silent = [await connection(secure, '127.0.0.2'), await connection(secure, '127.0.0.2')];
+      const third = await connection(secure, '127.0.0.2');
+      await third.closed;
+      expect(third.received()).toBe('');
+      await Promise.all(silent.map(({ closed }) => closed));
+      expect(silent.map(({ received }) => received())).toEqual(['', '']);
+      // The address's places are free again: a client that speaks TLS is served.
+      const client = connectTls({
+        socket: connect({ host: '127.0.0.1', port: secure.port, localAddress: '127.0.0.2' }),
+        ca: cert,
+        servername: 'localhost',
+      });
+      sockets.push(client);
+      await once(client, 'secureConnect');
+      client.write('GET /version.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      let text = '';
+      client.on('data', (chunk) => (text += String(chunk)));
+      await once(client, 'end');
+      expect(text).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 
