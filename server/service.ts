@@ -182,6 +182,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
+    log,
   });
   await app.register(devicePageRoutes, { dir: options.devicePageDir ?? defaultDevicePageDir });
   await serveBuiltFiles(app, {
