@@ -9,6 +9,7 @@ import { registerAccessCheck } from './access/accessCheck.ts';
 import { WrongKeyLimiter } from './access/wrongKeyLimiter.ts';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
+import { EventStreams } from './devicePage/eventStreams.ts';
 import { serveBuiltFiles } from './http/builtFiles.ts';
 import { capConnections, requestTimeouts } from './http/connectionLimits.ts';
 import { registerCors } from './http/corsPolicy.ts';
@@ -77,6 +78,8 @@ export interface Service {
   readonly ingest: WhipIngest;
   readonly registry: DeviceRegistry;
   readonly relay: PlaybackRelay;
+  /** The device page's open event streams. */
+  readonly eventStreams: EventStreams;
   readonly app: FastifyInstance;
   /** Ends every session and viewer and stops listening. */
   close(): Promise<void>;
@@ -178,7 +181,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.register(whipPlugin, { ingest, baseUrl });
   await app.register(playbackRoutes, { ingest, relay, baseUrl });
   await app.register(registryRoutes, { registry, listing });
-  await app.register(deviceEventsRoute, { listing, stats });
+  const eventStreams = new EventStreams({
+    maxStreams: limits.maxEventStreams,
+    bufferBytes: limits.eventStreamBufferBytes,
+  });
+  await app.register(deviceEventsRoute, { listing, stats, streams: eventStreams });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
@@ -202,6 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     ingest,
     registry,
     relay,
+    eventStreams,
     app,
     close: () => app.close(),
   };

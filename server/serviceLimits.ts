@@ -20,6 +20,10 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Wrong access keys one address may send a minute; past that it gets 429. */
   wrongKeysPerMinute: number;
+  /** Device event streams open at once; another gets 503. */
+  maxEventStreams: number;
+  /** Bytes an event stream holds for a reader that falls behind; past them it is closed. */
+  eventStreamBufferBytes: number;
 }
 
 export const defaultLimits: Readonly<ServiceLimits> = {
@@ -33,4 +37,6 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   wrongKeysPerMinute: 20,
+  maxEventStreams: 64,
+  eventStreamBufferBytes: 1024 * 1024,
 };
