@@ -137,7 +137,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     connectLimitMs: limits.connectLimitMs,
   });
   logSessions(ingest, log);
-  const relay = new PlaybackRelay(ingest, { hostAddresses });
+  const relay = new PlaybackRelay(ingest, { hostAddresses, limits });
   const stats = new ReceiveStats(ingest);
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     ingest,

@@ -20,6 +20,10 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Wrong access keys one address may send a minute; past that it gets 429. */
   wrongKeysPerMinute: number;
+  /** Viewers of the live cameras at once; another offer gets 503. */
+  maxViewers: number;
+  /** Viewers of one camera at once; another offer for it gets 503. */
+  maxViewersPerCamera: number;
   /** Device event streams open at once; another gets 503. */
   maxEventStreams: number;
   /** Bytes an event stream holds for a reader that falls behind; past them it is closed. */
@@ -37,6 +41,8 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   wrongKeysPerMinute: 20,
+  maxViewers: 128,
+  maxViewersPerCamera: 16,
   maxEventStreams: 64,
   eventStreamBufferBytes: 1024 * 1024,
 };

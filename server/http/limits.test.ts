@@ -224,3 +224,28 @@ describe('publishing sessions', () => {
     expect((await send(busy, '/cam_2/whip', offer)).status).toBe(201);
   });
 });
+
+describe('viewers', () => {
+  it('refuses a viewer past the cap of its camera with 503 and Retry-After', async () => {
+    const watched = await service({ limits: { maxViewersPerCamera: 1 } });
+    const published = await send(watched, '/cam_0a1b2c3d/whip', {
+      method: 'POST',
+      body: await nodeOffer(),
+      contentType: 'application/sdp',
+    });
+    expect(published.status).toBe(201);
+    const viewer = {
+      method: 'POST',
+      body: await nodeOffer(['audio', 'video'], 'recvonly'),
+      contentType: 'application/sdp',
+    };
+    expect((await send(watched, '/cam_0a1b2c3d/whep', viewer)).status).toBe(201);
+    const refused = await send(watched, '/cam_0a1b2c3d/whep', viewer);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('10');
+    expect(JSON.parse(refused.body)).toEqual({
+      error: 'Too many viewers of this camera: at most 1',
+    });
+    expect(watched.relay.viewerCount).toBe(1);
+  });
+});
