@@ -13,6 +13,7 @@ import {
 } from 'werift';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { connectDeadline } from '../whip/connectDeadline.ts';
+import { guardMediaPorts } from '../whip/mediaPortGuard.ts';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
 import { answerInBundle, readBundle, type BundledOffer } from '../whip/offerBundle.ts';
 import { mediaDirections } from '../whip/sdpOffer.ts';
@@ -207,6 +208,7 @@ export class PlaybackRelay {
         video: sourceCodec(session, 'video'),
       };
       await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offer.sdp, sources) });
+      guardMediaPorts(pc);
       for (const kind of kinds) this.#feed(viewer, kind);
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
