@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yard } from '../test/heartbeats.ts';
 import { CliError, readCliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
 
@@ -308,6 +310,59 @@ describe.concurrent('a start that cannot go on', () => {
         lines: [expect.stringMatching(line)],
       });
     } finally {
+      await rm(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what the operator set', () => {
+  /** The service itself (no tsx in between, so a SIGKILL reaches it), in `cwd`, without key. */
+  function runService(cwd: string): ChildProcessWithoutNullStreams {
+    const tsx = fileURLToPath(import.meta.resolve('tsx'));
+    return spawn(
+      process.execPath,
+      ['--import', pathToFileURL(tsx).href, resolve('server/main.ts'), '--port', '0', '--open'],
+      { cwd },
+    );
+  }
+
+  async function origin(child: ChildProcessWithoutNullStreams): Promise<string> {
+    const output = await outputUntil(child, 'Press Ctrl+C');
+    return /Device page: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
+  }
+
+  const post = (url: string, body: unknown) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('keeps a name given on the device page through a SIGKILL', async () => {
+    const cwd = await mkdtemp(join(tmpdir(), 'vantrel-names-'));
+    const running = new Set<ChildProcessWithoutNullStreams>();
+    try {
+      const first = runService(cwd);
+      running.add(first);
+      const before = await origin(first);
+      expect((await post(`${before}/api/devices`, yard)).status).toBe(200);
+      const renamed = await post(`${before}/api/devices/${yard.id}/name`, { name: 'Хвіртка' });
+      expect(renamed.status).toBe(200);
+      first.kill('SIGKILL');
+      await once(first, 'exit');
+
+      const second = runService(cwd);
+      running.add(second);
+      const after = await origin(second);
+      // The camera goes on announcing the name its run started with.
+      const beat = await post(`${after}/api/devices`, yard);
+      expect(await beat.json()).toEqual({ status: 'ok', assigned_name: 'Хвіртка' });
+      const listed = (await (await fetch(`${after}/api/devices`)).json()) as {
+        devices: { name: string }[];
+      };
+      expect(listed.devices.map((device) => device.name)).toEqual(['Хвіртка']);
+    } finally {
+      await Promise.all([...running].map(stop));
       await rm(cwd, { recursive: true, force: true });
     }
   });

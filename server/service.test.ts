@@ -86,7 +86,8 @@ describe('bad input', () => {
   const withoutName: Partial<Heartbeat> = { ...heartbeat };
   delete withoutName.name;
   const json = 'application/json';
-  const cases: [string, string, string, string | undefined, string | undefined, number][] = [
+  type Refused = [string, string, string, string | undefined, string | undefined, number];
+  const cases: Refused[] = [
     [
       'heartbeat as text/plain',
       'POST',
@@ -148,6 +149,14 @@ describe('bad input', () => {
       json,
       400,
     ],
+    ...['\\u202e', '\\u200b', '\\u2066', '\\ufeff', '\\u0007'].map((hidden): Refused => [
+      `rename to a name with ${hidden}`,
+      'POST',
+      '/api/devices/cam_0a1b2c3d/name',
+      `{"name":"Двір${hidden}лакоД"}`,
+      json,
+      400,
+    ]),
     ['offer as text/plain', 'POST', '/cam_0a1b2c3d/whip', 'v=0', 'text/plain', 415],
     ['malformed offer', 'POST', '/cam_0a1b2c3d/whip', 'hello', 'application/sdp', 400],
     [

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { newAccessKey } from './access/accessKey.ts';
@@ -22,6 +22,7 @@ import { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
+import { GivenNames } from './registry/givenNames.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
 import { UnannouncedChannels } from './registry/unannouncedChannels.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
@@ -48,6 +49,12 @@ export interface ServiceOptions {
   devicePageDir?: string;
   /** The folder with version.json and the packages it names. */
   updateFolder?: string;
+  /**
+   * The folder where the service keeps what the operator set (the names given on the device
+   * page), so that it outlives a restart or a crash; without it, that lasts as long as the
+   * process.
+   */
+  dataFolder?: string;
   /** Addresses the WebRTC engine offers to publishers and viewers. */
   hostAddresses?: readonly string[];
   /**
@@ -130,7 +137,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
   const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
-  const registry = new DeviceRegistry(clock, limits.maxDevices);
+  const names = options.dataFolder
+    ? await GivenNames.load(join(options.dataFolder, 'names.json'), log)
+    : GivenNames.inMemory();
+  const registry = new DeviceRegistry(clock, limits.maxDevices, names);
   const ingest = new WhipIngest({
     hostAddresses,
     maxPendingSessions: limits.maxPendingSessions,
@@ -176,6 +186,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     listing.close();
     unannounced.close();
     registry.close();
+    await names.written();
   });
 
   await app.register(whipPlugin, { ingest, baseUrl });
