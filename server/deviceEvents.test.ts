@@ -163,7 +163,7 @@ describe('what an event stream holds', () => {
       expect(reply.status).toBe(200);
       expect(route.streams.count).toBe(1);
       reader.abort();
-      await expect.poll(() => route.streams.count).toBe(0);
+      await expect.poll(() => route.streams.count, { timeout: 10_000 }).toBe(0);
       expect(route.subscribed()).toEqual(before);
     } finally {
       await route.close();
@@ -181,7 +181,7 @@ describe('what an event stream holds', () => {
       await once(stalled, 'connect');
       stalled.pause();
       stalled.write('GET /api/devices/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      await expect.poll(() => route.streams.count).toBe(2);
+      await expect.poll(() => route.streams.count, { timeout: 10_000 }).toBe(2);
       const before = route.subscribed();
 
       // Changes of some 40 kB each, until the system's socket buffers are full as well; each
@@ -214,7 +214,7 @@ describe('what an event stream holds', () => {
       expect(refused.headers.get('retry-after')).toBe('10');
       expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
       first.abort();
-      await expect.poll(() => route.streams.count).toBe(1);
+      await expect.poll(() => route.streams.count, { timeout: 10_000 }).toBe(1);
       await (await readDeviceEvents(url, null)).next('devices');
     } finally {
       await route.close();

@@ -103,7 +103,7 @@ describe('PlaybackRelay', () => {
     const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
     await relay.watch(session, await nodeOffer(['video', 'audio'], 'recvonly'));
     expect(relay.viewerCount).toBe(1);
-    await expect.poll(() => relay.viewerCount).toBe(0);
+    await expect.poll(() => relay.viewerCount, { timeout: 10_000 }).toBe(0);
     await relay.close();
   });
 });

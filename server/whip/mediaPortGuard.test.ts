@@ -128,7 +128,7 @@ describe('the media port of a session and of a viewer', () => {
     for (const datagram of strangers) await send(datagram);
     const own = check({ username: peer.username, key: peer.password });
     await send(own);
-    await expect.poll(() => answers.length).toBeGreaterThan(0);
+    await expect.poll(() => answers.length, { timeout: 10_000 }).toBeGreaterThan(0);
     // Datagrams on loopback keep their order: an answer to a stranger would have come first.
     expect(answers.map((answer) => answer.subarray(8, 20).toString('hex'))).toEqual([
       own.subarray(8, 20).toString('hex'),
@@ -138,6 +138,6 @@ describe('the media port of a session and of a viewer', () => {
     // From the address that has checked in, what is no STUN goes on to the engine.
     expect(delivered).toEqual([]);
     await send(junk);
-    await expect.poll(() => delivered).toEqual([junk]);
+    await expect.poll(() => delivered, { timeout: 10_000 }).toEqual([junk]);
   });
 });

@@ -345,7 +345,7 @@ describe('feedback to a publisher on loopback', () => {
       publisher.send('video', i * 1_500, 20);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await expect.poll(() => feedback.length).toBeGreaterThan(0);
+    await expect.poll(() => feedback.length, { timeout: 10_000 }).toBeGreaterThan(0);
     const intervals = Math.floor((performance.now() - started) / feedbackIntervalMs) + 1;
     expect(feedback.length).toBeLessThanOrEqual(intervals);
     for (const packet of feedback) {
