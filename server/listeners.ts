@@ -9,11 +9,6 @@ export class Listeners<T> {
     return () => this.#listeners.delete(entry);
   }
 
-  /** Listeners subscribed now. */
-  get size(): number {
-    return this.#listeners.size;
-  }
-
   emit(value: T): void {
     for (const listener of [...this.#listeners]) {
       try {

@@ -37,15 +37,30 @@ const retryWhenFullSeconds = 10;
 /**
  * `GET /api/devices/events`: the device list pushed as it changes (Server-Sent Events): every
  * camera first, then each change and the receive figures. The page reads it with fetch, so
- * that it can send the same headers as on every other call. A stream lives as long as its
- * request; HEAD answers the headers alone and subscribes to nothing.
+ * that it can send the same headers as on every other call. Each change is written out once and
+ * sent to every open stream; a stream lives as long as its request, and HEAD answers the
+ * headers alone.
  */
 export async function deviceEventsRoute(
   app: FastifyInstance,
   { listing, stats, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
 ): Promise<void> {
+  const stops = [
+    listing.changes.subscribe((change) =>
+      streams.broadcast(frame({ ...change, now: listing.clock() })),
+    ),
+    stats.reports.subscribe((channels) =>
+      streams.broadcast(frame({ type: 'receiving', now: listing.clock(), channels })),
+    ),
+  ];
+  const keepAlive = setInterval(() => streams.broadcast(': keep-alive\n\n'), keepAliveMs);
+  keepAlive.unref();
   // A stream never ends by itself: the service ends them, or closing would wait for them.
   app.addHook('preClose', async () => streams.endAll());
+  app.addHook('onClose', async () => {
+    clearInterval(keepAlive);
+    for (const stop of stops) stop();
+  });
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/devices/events',
@@ -62,21 +77,8 @@ export async function deviceEventsRoute(
         // Proxies that buffer answers would hold the events back.
         .header('X-Accel-Buffering', 'no');
       if (request.method === 'HEAD') return reply.send();
-      const stops: (() => void)[] = [];
-      const stream = streams.open(reply.raw, () => {
-        for (const stop of stops) stop();
-      });
-      const send = (event: DeviceEvent) => stream.write(frame(event));
-      const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), keepAliveMs);
-      stops.push(
-        () => clearInterval(keepAlive),
-        listing.changes.subscribe((change) => send({ ...change, now: listing.clock() })),
-        stats.reports.subscribe((channels) =>
-          send({ type: 'receiving', now: listing.clock(), channels }),
-        ),
-      );
-      send({ type: 'devices', ...listing.list() });
-      return reply.send(stream.body);
+      const body = streams.open(reply.raw, frame({ type: 'devices', ...listing.list() }));
+      return reply.send(body);
     },
   });
 }

@@ -8,14 +8,6 @@ export interface EventStreamLimits {
   bufferBytes: number;
 }
 
-/** One open event stream: what is written goes to its reply, and it ends with that reply. */
-export interface EventStream {
-  /** The reply's body. */
-  readonly body: PassThrough;
-  /** Queues text for the reader; one that is `bufferBytes` behind is closed instead. */
-  write(text: string): void;
-}
-
 /**
  * The open event streams, each bounded: a stream ends whenever its reply does (the reader went
  * away, the connection broke, the service closed it), and a reader that does not keep up is
@@ -36,32 +28,27 @@ export class EventStreams {
     return this.#open.size >= this._limits.maxStreams;
   }
 
-  /** A stream for the reply `raw`; `onEnd` runs once when it ends, for whatever reason. */
-  open(raw: ServerResponse, onEnd: () => void): EventStream {
+  /**
+   * A stream for the reply `raw` that begins with `first`: the body to send. It leaves the open
+   * ones when it ends, for whatever reason.
+   */
+  open(raw: ServerResponse, first: string): PassThrough {
     const body = new PassThrough();
     this.#open.set(body, raw);
-    let ended = false;
     const end = () => {
-      if (ended) return;
-      ended = true;
       this.#open.delete(body);
       body.destroy();
-      onEnd();
     };
     raw.once('close', end);
     body.once('close', end);
-    return {
-      body,
-      write: (text) => {
-        if (ended) return;
-        if (behind(body, raw) + Buffer.byteLength(text) > this._limits.bufferBytes) {
-          end();
-          raw.destroy();
-          return;
-        }
-        body.write(text);
-      },
-    };
+    this.#write(body, raw, first);
+    return body;
+  }
+
+  /** Sends `text` to every open stream; a reader that is too far behind is closed instead. */
+  broadcast(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    for (const [body, raw] of this.#open) this.#write(body, raw, text, bytes);
   }
 
   /**
@@ -73,6 +60,16 @@ export class EventStreams {
       if (behind(body, raw) === 0) body.end();
       else raw.destroy();
     }
+  }
+
+  /** Queues text for one reader, or closes it when that would put it past the bound. */
+  #write(body: PassThrough, raw: ServerResponse, text: string, bytes = Buffer.byteLength(text)) {
+    if (behind(body, raw) + bytes > this._limits.bufferBytes) {
+      this.#open.delete(body);
+      raw.destroy();
+      return;
+    }
+    body.write(text);
   }
 }
 
