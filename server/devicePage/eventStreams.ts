@@ -41,14 +41,18 @@ export class EventStreams {
     };
     raw.once('close', end);
     body.once('close', end);
-    this.#write(body, raw, first);
+    this.#write(body, raw, Buffer.from(first));
     return body;
   }
 
-  /** Sends `text` to every open stream; a reader that is too far behind is closed instead. */
+  /**
+   * Sends `text` to every open stream, encoded once and shared; a reader that is too far behind
+   * is closed instead.
+   */
   broadcast(text: string): void {
-    const bytes = Buffer.byteLength(text);
-    for (const [body, raw] of this.#open) this.#write(body, raw, text, bytes);
+    if (this.#open.size === 0) return;
+    const chunk = Buffer.from(text);
+    for (const [body, raw] of this.#open) this.#write(body, raw, chunk);
   }
 
   /**
@@ -62,14 +66,14 @@ export class EventStreams {
     }
   }
 
-  /** Queues text for one reader, or closes it when that would put it past the bound. */
-  #write(body: PassThrough, raw: ServerResponse, text: string, bytes = Buffer.byteLength(text)) {
-    if (behind(body, raw) + bytes > this._limits.bufferBytes) {
+  /** Queues a chunk for one reader, or closes it when that would put it past the bound. */
+  #write(body: PassThrough, raw: ServerResponse, chunk: Buffer): void {
+    if (behind(body, raw) + chunk.length > this._limits.bufferBytes) {
       this.#open.delete(body);
       raw.destroy();
       return;
     }
-    body.write(text);
+    body.write(chunk);
   }
 }
 
