@@ -125,7 +125,7 @@ export class DeviceListing {
     // A name given to the channel goes to the camera that announces it now.
     const name = this._unannounced?.nameOf(channel);
     if (reason === 'announced' && camera && name && camera.name !== name) {
-      this._registry.rename(camera.id, name);
+      void this._registry.rename(camera.id, name);
     }
     // A camera of the channel's own id has taken the entry's place already.
     if (this._registry.get(channel)) return;

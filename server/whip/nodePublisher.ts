@@ -12,14 +12,18 @@ import {
 } from 'werift';
 import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
 
-/** A Node engine publishing to the ingest on loopback (tests): it sends what a test writes. */
-export interface NodePublisher {
+/** A Node engine publishing on loopback (tests, benchmarks): it sends what its caller writes. */
+export interface NodeSender {
   pc: RTCPeerConnection;
-  session: WhipSession;
   senders: Record<MediaKind, RTCRtpSender>;
   /** Sends one RTP packet of the kind with this timestamp; sequence numbers count up. */
   send(kind: MediaKind, timestamp: number, payloadBytes?: number): void;
   close(): Promise<void>;
+}
+
+/** A Node engine publishing to an ingest of this process, with the session it made. */
+export interface NodePublisher extends NodeSender {
+  session: WhipSession;
 }
 
 // No NACK (the engine takes "nack pli" for NACK too): packets a test loses on purpose stay lost.
@@ -37,19 +41,19 @@ export interface NodePublisherOptions {
 }
 
 /**
- * Publishes audio and video to the ingest as a browser would, transport-wide sequence numbers
- * and all, and waits until the connection is up.
+ * Publishes audio and video as a browser would, transport-wide sequence numbers and all, to
+ * whatever `answerOf` hands the offer to (an ingest, a WHIP endpoint), and waits until the
+ * connection is up.
  */
-export async function publishFromNode(
-  ingest: WhipIngest,
-  channel: string,
+export async function sendFromNode(
+  answerOf: (offer: string) => Promise<string>,
   {
     order = ['audio', 'video'],
     payloadTypes = { audio: 111, video: 96 },
     mid = false,
     shapeOffer = (sdp) => sdp,
   }: NodePublisherOptions = {},
-): Promise<NodePublisher> {
+): Promise<NodeSender> {
   const extensions = () => [transportWideCcExtension(), ...(mid ? [midExtension()] : [])];
   const pc = new RTCPeerConnection({
     iceServers: [],
@@ -70,7 +74,7 @@ export async function publishFromNode(
   for (const kind of order) senders[kind] = pc.addTrack(tracks[kind]);
   await pc.setLocalDescription(await pc.createOffer());
   const offer = shapeOffer(pc.localDescription?.sdp ?? '');
-  const { session, answer } = await ingest.publish(channel, offer);
+  const answer = await answerOf(offer);
   const connected = new Promise<void>((resolve) => {
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') resolve();
@@ -81,7 +85,6 @@ export async function publishFromNode(
   const sequence: Record<MediaKind, number> = { audio: 0, video: 0 };
   return {
     pc,
-    session,
     senders,
     send(kind, timestamp, payloadBytes = 400) {
       sequence[kind] = (sequence[kind] + 1) & 0xffff;
@@ -95,4 +98,20 @@ export async function publishFromNode(
     },
     close: () => pc.close(),
   };
+}
+
+/** Publishes to the ingest of this process on `channel` (see sendFromNode). */
+export async function publishFromNode(
+  ingest: WhipIngest,
+  channel: string,
+  options: NodePublisherOptions = {},
+): Promise<NodePublisher> {
+  let session: WhipSession | null = null;
+  const sender = await sendFromNode(async (offer) => {
+    const published = await ingest.publish(channel, offer);
+    session = published.session;
+    return published.answer;
+  }, options);
+  if (session === null) throw new Error('the ingest made no session');
+  return { ...sender, session };
 }

@@ -14,6 +14,7 @@ import {
 } from './ingestCodecs.ts';
 import { Listeners } from '../listeners.ts';
 import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts';
+import { guardMediaPorts } from './mediaPortGuard.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
@@ -216,6 +217,7 @@ export class WhipIngest {
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
       demuxBundle(pc, offer.sdp);
+      guardMediaPorts(pc);
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
       answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);

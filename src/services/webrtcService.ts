@@ -7,6 +7,7 @@ import {
 } from '../models/streamSettings.ts';
 import { BrowserWebrtcEngine } from '../platform/browserWebrtcEngine.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
+import { ReplyTooLargeError } from '../platform/boundedBody.ts';
 import { fetchHttpClient, type HttpClient, type HttpReply } from '../platform/httpClient.ts';
 import type { EngineMediaStream, Facing } from '../platform/mediaStream.ts';
 import { abortAfter, browserTimers, type Timers } from '../platform/timers.ts';
@@ -55,6 +56,7 @@ export const accessKeyRefusedText =
   'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
+export const answerTooLargeMessage = 'Сервер надіслав завелику відповідь (понад 256 КБ)';
 
 /** The WHIP POST's reply and, after it, the connection each have this long. */
 export const answerLimitMs = 10_000;
@@ -416,6 +418,9 @@ export class WebrtcService {
       return await postWhipOffer(this.#http, endpoint, sdp, limit.signal);
     } catch (error) {
       if (limit.signal.aborted) throw new PublishFailure(answerTimeoutMessage, { kind: 'timeout' });
+      if (error instanceof ReplyTooLargeError) {
+        throw new PublishFailure(answerTooLargeMessage, { kind: 'engine' });
+      }
       throw new ServerUnreachable(endpoint, error);
     } finally {
       limit.clear();
