@@ -137,9 +137,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
   const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
-  const names = options.dataFolder
-    ? await GivenNames.load(join(options.dataFolder, 'names.json'), log)
-    : GivenNames.inMemory();
+  const keptNames = (file: string): Promise<GivenNames> =>
+    options.dataFolder
+      ? GivenNames.load(join(options.dataFolder, file), log)
+      : Promise.resolve(GivenNames.inMemory());
+  const names = await keptNames('names.json');
   const registry = new DeviceRegistry(clock, limits.maxDevices, names);
   const ingest = new WhipIngest({
     hostAddresses,
@@ -152,7 +154,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     ingest,
     (channel) => listing.announces(channel),
-    { maxNames: limits.maxDevices },
+    { names: await keptNames('channel-names.json') },
   );
   const listing = new DeviceListing(
     registry,

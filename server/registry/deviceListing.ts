@@ -94,8 +94,8 @@ export class DeviceListing {
   }
 
   /** Names a channel listed without a camera; null when there is no such channel. */
-  renameChannel(channel: string, name: string): ListedDevice | null {
-    const renamed = this._unannounced?.rename(channel, name);
+  async renameChannel(channel: string, name: string): Promise<ListedDevice | null> {
+    const renamed = await this._unannounced?.rename(channel, name);
     return renamed ? unannouncedEntry(renamed) : null;
   }
 

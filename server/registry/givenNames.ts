@@ -51,13 +51,14 @@ export class GivenNames {
     private readonly _file: string | null,
     names: Map<string, string>,
     private readonly _log: LogLine,
+    private readonly _max = maxGivenNames,
   ) {
     this.#names = names;
   }
 
-  /** Names that last as long as the process. */
-  static inMemory(): GivenNames {
-    return new GivenNames(null, new Map(), () => undefined);
+  /** Names that last as long as the process, `max` at most. */
+  static inMemory(max = maxGivenNames): GivenNames {
+    return new GivenNames(null, new Map(), () => undefined, max);
   }
 
   /**
@@ -108,7 +109,7 @@ export class GivenNames {
     this.#names.delete(id);
     this.#names.set(id, name);
     for (const oldest of this.#names.keys()) {
-      if (this.#names.size <= maxGivenNames) break;
+      if (this.#names.size <= this._max) break;
       this.#names.delete(oldest);
     }
     return this.#persist();

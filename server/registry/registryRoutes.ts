@@ -97,7 +97,7 @@ export async function registryRoutes(
         return reject(reply, 400, 'The name must not hold control or invisible format characters');
       }
       const { id } = request.params;
-      const device = (await registry.rename(id, name)) ?? listing.renameChannel(id, name);
+      const device = (await registry.rename(id, name)) ?? (await listing.renameChannel(id, name));
       if (!device) return reject(reply, 404, 'No such device');
       return device;
     },

@@ -1,9 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { RTCPeerConnection } from 'werift';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { WhipIngest, WhipSession, type SessionEndReason } from '../whip/whipIngest.ts';
 import { DeviceListing, type ListingChange } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
+import { GivenNames } from './givenNames.ts';
 import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
 
 let registry: DeviceRegistry;
@@ -19,7 +23,7 @@ beforeEach(() => {
   // Only its session events: the sessions below are made by hand.
   ingest = new WhipIngest();
   unannounced = new UnannouncedChannels(ingest, (channel) => listing.announces(channel), {
-    maxNames: 2,
+    names: GivenNames.inMemory(2),
   });
   listing = new DeviceListing(
     registry,
@@ -108,11 +112,11 @@ describe('channels that publish with no camera announcing them', () => {
     expect(seen.at(-1)).toEqual({ type: 'device', device: entry(yard.channel) });
   });
 
-  it('become the card of the camera that announces them, which takes the name given', () => {
+  it('become the card of the camera that announces them, which takes the name given', async () => {
     const camera = publish(yard.channel);
     camera.connect();
     vi.advanceTimersByTime(announceGraceMs);
-    expect(listing.renameChannel(yard.channel, 'Сцена')).toEqual(
+    expect(await listing.renameChannel(yard.channel, 'Сцена')).toEqual(
       entry(yard.channel, { name: 'Сцена' }),
     );
     seen.length = 0;
@@ -150,22 +154,44 @@ describe('channels that publish with no camera announcing them', () => {
     ]);
   });
 
-  it('keep the names given to the latest channels only, and name none that is not listed', () => {
+  it('keep the names given to the latest channels only, and name none that is not listed', async () => {
     for (const channel of ['a', 'b', 'c']) {
       const session = publish(channel);
       session.connect();
       vi.advanceTimersByTime(announceGraceMs);
-      listing.renameChannel(channel, `Сцена ${channel}`);
+      await listing.renameChannel(channel, `Сцена ${channel}`);
     }
     expect(['a', 'b', 'c'].map((channel) => unannounced.nameOf(channel))).toEqual([
       null,
       'Сцена b',
       'Сцена c',
     ]);
-    expect(listing.renameChannel('elsewhere', 'Ніде')).toBeNull();
+    expect(await listing.renameChannel('elsewhere', 'Ніде')).toBeNull();
     const pending = publish('pending');
-    expect(listing.renameChannel('pending', 'Ще ні')).toBeNull();
+    expect(await listing.renameChannel('pending', 'Ще ні')).toBeNull();
     pending.end();
+  });
+
+  it('keep the names given in their file, so that the next start gives them again', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'channel-names-'));
+    try {
+      const file = join(folder, 'channel-names.json');
+      const before = new UnannouncedChannels(ingest, () => false, {
+        names: await GivenNames.load(file, () => undefined),
+      });
+      publish('obs').connect();
+      vi.advanceTimersByTime(announceGraceMs);
+      await before.rename('obs', 'Сцена');
+      before.close();
+
+      const after = new UnannouncedChannels(ingest, () => false, {
+        names: await GivenNames.load(file, () => undefined),
+      });
+      expect(after.nameOf('obs')).toBe('Сцена');
+      after.close();
+    } finally {
+      await rm(folder, { recursive: true });
+    }
   });
 
   it('leave no timer behind on close', () => {

@@ -1,4 +1,5 @@
 import { Listeners } from '../listeners.ts';
+import { GivenNames } from './givenNames.ts';
 import type { SessionEndReason, WhipIngest, WhipSession } from '../whip/whipIngest.ts';
 
 /**
@@ -22,8 +23,8 @@ export type UnannouncedChange =
 
 export interface UnannouncedChannelsOptions {
   graceMs?: number;
-  /** Names kept for channels at most; the oldest is forgotten first. */
-  maxNames?: number;
+  /** Where the names given to channels are kept; in memory unless given. */
+  names?: GivenNames;
 }
 
 interface Live {
@@ -44,19 +45,18 @@ export class UnannouncedChannels {
   readonly changes = new Listeners<UnannouncedChange>();
   readonly #live = new Map<string, Live>();
   readonly #listed = new Set<string>();
-  readonly #names = new Map<string, string>();
+  readonly #names: GivenNames;
   readonly #graceMs: number;
-  readonly #maxNames: number;
   readonly #stopListening: (() => void)[];
 
   constructor(
     ingest: Pick<WhipIngest, 'sessionStarted' | 'sessionEnded'>,
     /** Whether a listed camera announces the channel. */
     private readonly _isAnnounced: (channel: string) => boolean,
-    { graceMs = announceGraceMs, maxNames = 1_000 }: UnannouncedChannelsOptions = {},
+    { graceMs = announceGraceMs, names = GivenNames.inMemory() }: UnannouncedChannelsOptions = {},
   ) {
     this.#graceMs = graceMs;
-    this.#maxNames = maxNames;
+    this.#names = names;
     this.#stopListening = [
       ingest.sessionStarted.subscribe((session) => this.#started(session)),
       ingest.sessionEnded.subscribe(({ session, reason }) => this.#ended(session, reason)),
@@ -72,19 +72,16 @@ export class UnannouncedChannels {
 
   /** A name given to the channel, listed or not. */
   nameOf(channel: string): string | null {
-    return this.#names.get(channel) ?? null;
+    return this.#names.get(channel);
   }
 
-  /** Names a listed channel; null when it is not listed. */
-  rename(channel: string, name: string): UnannouncedChannel | null {
+  /** Names a listed channel, once the name is kept; null when it is not listed. */
+  async rename(channel: string, name: string): Promise<UnannouncedChannel | null> {
     if (!this.#listed.has(channel)) return null;
-    this.#names.delete(channel);
-    this.#names.set(channel, name);
-    for (const oldest of this.#names.keys()) {
-      if (this.#names.size <= this.#maxNames) break;
-      this.#names.delete(oldest);
-    }
-    return this.#emitListed(channel);
+    const kept = this.#names.set(channel, name);
+    const entry = this.#emitListed(channel);
+    await kept;
+    return entry;
   }
 
   /** Looks at a channel again (all live ones when none is given) after cameras changed. */
