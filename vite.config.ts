@@ -10,9 +10,10 @@ export default defineConfig({
     react(),
     // A service worker keeps the app shell, so a reload while the service is away still opens
     // the app. A new version installs in the background and is used from the next load on:
-    // no prompt, and no reload of a page that may be live.
+    // no prompt, and no reload of a page that may be live. The app registers it itself
+    // (src/platform/serviceWorker.ts), so that a refusal is caught.
     VitePWA({
-      injectRegister: 'script',
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],

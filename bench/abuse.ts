@@ -1,81 +1,108 @@
 // Abuse benchmark: bounded floods against the reference service, in its own process on loopback,
 // while one real camera (the built app in Chromium, opened at the printed address) publishes.
 // For each flood it prints the service's RSS growth (peak over the flood against just before),
-// whether the camera stayed live (the same session, its video still going out) and listed, and
-// the latency of a legitimate heartbeat sent every 100 ms during the flood (a connection of its
-// own each, as the app does).
+// its CPU over the flood, whether the camera stayed live (the same session, its video still
+// going out) and listed, and the latency of a legitimate heartbeat sent every 100 ms during the
+// flood (a connection of its own each, as the app does). The silent TLS flood runs against a
+// second service with --lan (HTTPS), with a camera of its own.
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
+import { request as secureRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
+import type { Page } from 'playwright-core';
 import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { goLive, openCameraApp } from '../e2e/harness/appPages.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { outboundVideo, recordPeerConnections } from '../e2e/publishProbe.ts';
-import { startServiceProcess } from '../e2e/serviceProcess.ts';
+import { startServiceProcess, type ServiceProcess } from '../e2e/serviceProcess.ts';
+import { lanAddresses } from '../server/lan/lanAddresses.ts';
+import { nodeOffer } from '../server/whip/nodeOffer.ts';
+import {
+  bindingFlood,
+  jumpingPublisher,
+  silentConnections,
+  stalledReaders,
+  type Endpoint,
+} from './abuseFloods.ts';
 import { heartbeatBody } from './heartbeatBody.ts';
 import { percentile } from './percentile.ts';
-import { nodeOffer } from '../server/whip/nodeOffer.ts';
 
 // The service process serves the built app.
 builtAppDir();
 
-const service = await startServiceProcess();
-const auth = { Authorization: `Bearer ${service.key}` };
-const { hostname, port } = new URL(service.origin);
-const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+/** A service under a flood, and the real camera that publishes to it. */
+interface Target {
+  service: ServiceProcess;
+  /** HTTPS with a certificate of its own (--lan). */
+  secure: boolean;
+  endpoint: Endpoint;
+  camera: Page;
+  cameraId: string;
+  liveSince: number;
+}
 
 interface Answer {
   status: number;
   ms: number;
 }
 
-/** One request on a connection of its own; a failure or a 3 s wait counts as status 0. */
+/**
+ * One request on a connection of its own; a failure or a 3 s wait counts as status 0. The body
+ * of the reply is kept when asked for.
+ */
 function send(
+  target: Target,
   method: string,
   path: string,
   body: string,
   contentType: string,
   from = '127.0.0.1',
+  keep: { body?: string } = {},
 ): Promise<Answer> {
   const started = performance.now();
+  const options = {
+    host: target.endpoint.hostname,
+    port: target.endpoint.port,
+    path,
+    method,
+    agent: false as const,
+    localAddress: from,
+    timeout: 3000,
+    // The --lan service's certificate is its own, made for this machine.
+    rejectUnauthorized: false,
+    headers: { 'Content-Type': contentType, Authorization: `Bearer ${target.endpoint.key}` },
+  };
   return new Promise((done) => {
-    const outgoing = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method,
-        agent,
-        localAddress: from,
-        timeout: 3000,
-        headers: { 'Content-Type': contentType, ...auth },
-      },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () =>
-          done({ status: reply.statusCode ?? 0, ms: performance.now() - started }),
-        );
-      },
-    );
+    const outgoing = (target.secure ? secureRequest : request)(options, (reply) => {
+      let text = '';
+      reply.on('data', (chunk) => {
+        if (keep.body !== undefined) text += String(chunk);
+      });
+      reply.on('end', () => {
+        if (keep.body !== undefined) keep.body = text;
+        done({ status: reply.statusCode ?? 0, ms: performance.now() - started });
+      });
+    });
     outgoing.on('timeout', () => outgoing.destroy(new Error('time-out')));
     outgoing.on('error', () => done({ status: 0, ms: performance.now() - started }));
     outgoing.end(body);
   });
 }
 
-const heartbeat = (index: number, from?: string) =>
-  send('POST', '/api/devices', heartbeatBody(index), 'application/json', from);
+const heartbeat = (target: Target, index: number, from?: string) =>
+  send(target, 'POST', '/api/devices', heartbeatBody(index), 'application/json', from);
 /** The camera whose heartbeats are timed; the floods use the numbers from 0 on. */
 const legitimate = 0xffffffff;
 
-function rssMb(): number {
+function rssMb(service: ServiceProcess): number {
   const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
-async function devices(): Promise<{ id: string; liveSince: number | null }[]> {
-  const reply = await fetch(`${service.origin}/api/devices`, { headers: auth });
-  return ((await reply.json()) as { devices: { id: string; liveSince: number | null }[] }).devices;
+async function devices(target: Target): Promise<{ id: string; liveSince: number | null }[]> {
+  const keep = { body: '' };
+  await send(target, 'GET', '/api/devices', '', 'application/json', '127.0.0.1', keep);
+  return (JSON.parse(keep.body) as { devices: { id: string; liveSince: number | null }[] }).devices;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -89,41 +116,61 @@ function tally(answers: readonly Answer[]): string {
     .join(', ');
 }
 
-// The real camera: the built app at the printed address, live.
-const browser = await launchChromium();
-const { page: camera, deviceId: cameraId } = await openCameraApp(browser, service.cameraAddress, {
-  initScripts: [recordPeerConnections],
-});
-await goLive(camera);
-await sleep(3000);
-const liveSince = (await devices()).find((device) => device.id === cameraId)?.liveSince ?? null;
-if (liveSince === null) throw new Error('the camera did not go live');
+// The real cameras: the built app at the printed address, live. The browser takes the --lan
+// service's own certificate.
+const browser = await launchChromium({ args: ['--ignore-certificate-errors'] });
+
+async function liveTarget(service: ServiceProcess, secure: boolean): Promise<Target> {
+  const { page: camera, deviceId: cameraId } = await openCameraApp(browser, service.cameraAddress, {
+    initScripts: [recordPeerConnections],
+  });
+  await goLive(camera);
+  await sleep(3000);
+  const url = new URL(service.origin);
+  const target: Target = {
+    service,
+    secure,
+    endpoint: { hostname: '127.0.0.1', port: Number(url.port), key: service.key },
+    camera,
+    cameraId,
+    liveSince: 0,
+  };
+  const liveSince = (await devices(target)).find((device) => device.id === cameraId)?.liveSince;
+  if (liveSince === undefined || liveSince === null) throw new Error('the camera did not go live');
+  target.liveSince = liveSince;
+  return target;
+}
+
+const loopback = await liveTarget(await startServiceProcess(), false);
 
 /** Runs `flood` while a legitimate camera announces itself every 100 ms; prints one row. */
-async function measure(name: string, flood: () => Promise<string>): Promise<void> {
-  await heartbeat(legitimate);
+async function measure(target: Target, name: string, flood: () => Promise<string>) {
+  const { service, camera } = target;
+  await heartbeat(target, legitimate);
   await sleep(1000);
-  const rssBefore = rssMb();
+  const rssBefore = rssMb(service);
   let rssPeak = rssBefore;
+  const cpuBefore = service.cpuSeconds();
   const sentBefore = (await camera.evaluate(outboundVideo))?.packetsSent ?? 0;
   const legit: Answer[] = [];
   let flooding = true;
   const probes = (async () => {
     while (flooding) {
-      legit.push(await heartbeat(legitimate));
+      legit.push(await heartbeat(target, legitimate));
       await sleep(100);
     }
   })();
-  const sampling = setInterval(() => (rssPeak = Math.max(rssPeak, rssMb())), 100);
+  const sampling = setInterval(() => (rssPeak = Math.max(rssPeak, rssMb(service))), 100);
   const started = performance.now();
   const outcome = await flood();
   const seconds = (performance.now() - started) / 1000;
+  const cpu = ((service.cpuSeconds() - cpuBefore) / seconds) * 100;
   flooding = false;
   await probes;
   clearInterval(sampling);
-  rssPeak = Math.max(rssPeak, rssMb());
+  rssPeak = Math.max(rssPeak, rssMb(service));
 
-  const listed = (await devices()).find((device) => device.id === cameraId);
+  const listed = (await devices(target)).find((device) => device.id === target.cameraId);
   const sentAfter = (await camera.evaluate(outboundVideo))?.packetsSent ?? 0;
   const badge = await camera.locator('[data-field="badge"]').textContent();
   const latencies = legit
@@ -131,12 +178,13 @@ async function measure(name: string, flood: () => Promise<string>): Promise<void
     .map(({ ms }) => ms)
     .sort((a, b) => a - b);
   console.log(`\n${name} (${seconds.toFixed(1)} s)`);
-  console.log(`  flood answers: ${outcome}`);
+  console.log(`  flood: ${outcome}`);
   console.log(
-    `  service RSS: ${rssBefore.toFixed(0)} MB before, ${rssPeak.toFixed(0)} MB at the peak: +${(rssPeak - rssBefore).toFixed(1)} MB`,
+    `  service RSS: ${rssBefore.toFixed(0)} MB before, ${rssPeak.toFixed(0)} MB at the peak: +${(rssPeak - rssBefore).toFixed(1)} MB; ` +
+      `CPU ${cpu.toFixed(0)} % of one core over the flood`,
   );
   console.log(
-    `  real camera: listed ${listed !== undefined}, same live session ${listed?.liveSince === liveSince}, ` +
+    `  real camera: listed ${listed !== undefined}, same live session ${listed?.liveSince === target.liveSince}, ` +
       `badge ${badge}, video packets sent during the flood ${sentAfter - sentBefore}`,
   );
   console.log(
@@ -159,24 +207,39 @@ async function paced(count: number, seconds: number, one: (index: number) => Pro
   return Promise.all(answers);
 }
 
-console.log(`camera ${cameraId} live; service pid ${service.pid}`);
-await measure('baseline: no flood, 3 s', async () => {
+/** The port of the service that the camera's connection reaches: its live session's. */
+async function sessionPort(camera: Page): Promise<number> {
+  return camera.evaluate(async () => {
+    const pc = window.peerConnections.at(-1);
+    if (!pc) throw new Error('no connection');
+    const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+    const pair = stats.find((s) => s.type === 'candidate-pair' && s.nominated === true);
+    const remote = stats.find((s) => s.id === pair?.remoteCandidateId);
+    return Number(remote?.port);
+  });
+}
+
+console.log(
+  `camera ${loopback.cameraId} live; service pid ${loopback.service.pid}. ` +
+    'The machine may be busy: the figures are for comparison on one run, not targets met or missed.',
+);
+await measure(loopback, 'baseline: no flood, 3 s', async () => {
   await sleep(3000);
   return 'none';
 });
 
-await measure('10,000 heartbeats with distinct ids at 1,000/s', async () => {
-  const answers = await paced(10_000, 10, (index) => heartbeat(index));
+await measure(loopback, '10,000 heartbeats with distinct ids at 1,000/s', async () => {
+  const answers = await paced(10_000, 10, (index) => heartbeat(loopback, index));
   return tally(answers);
 });
 
 // The flood's cameras expire 15 s after their last heartbeat.
 await sleep(16_000);
 
-await measure('5,000 WHIP offers that never connect, at 500/s, then 10 s', async () => {
+await measure(loopback, '5,000 WHIP offers that never connect, at 500/s, then 10 s', async () => {
   const offer = await nodeOffer();
   const answers = await paced(5_000, 10, (index) =>
-    send('POST', `/flood_${index}/whip`, offer, 'application/sdp'),
+    send(loopback, 'POST', `/flood_${index}/whip`, offer, 'application/sdp'),
   );
   // Every accepted offer ends 10 s after it was answered.
   await sleep(11_000);
@@ -190,8 +253,8 @@ async function idleConnections(count: number, addresses: readonly string[]): Pro
   let timedOut = 0;
   for (let index = 0; index < count; index += 1) {
     const socket = connect({
-      host: hostname,
-      port: Number(port),
+      host: loopback.endpoint.hostname,
+      port: loopback.endpoint.port,
       localAddress: addresses[index % addresses.length],
     });
     socket.on('error', () => undefined);
@@ -216,17 +279,108 @@ async function idleConnections(count: number, addresses: readonly string[]): Pro
   );
 }
 
-await measure('5,000 idle connections from one stranger (127.0.0.2), held 12 s', () =>
+await measure(loopback, '5,000 idle connections from one stranger (127.0.0.2), held 12 s', () =>
   idleConnections(5_000, ['127.0.0.2']),
 );
 
-await measure('5,000 idle connections from 40 strangers (127.0.1.1-40), held 12 s', () =>
-  idleConnections(
-    5_000,
-    Array.from({ length: 40 }, (_, index) => `127.0.1.${index + 1}`),
-  ),
+const strangers = (count: number, subnet: number) =>
+  Array.from({ length: count }, (_, index) => `127.0.${subnet}.${index + 1}`);
+
+await measure(loopback, '5,000 idle connections from 40 strangers (127.0.1.1-40), held 12 s', () =>
+  idleConnections(5_000, strangers(40, 1)),
 );
 
-await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+await measure(
+  loopback,
+  '20,000 HEADs on the device event stream at 2,000/s (127.0.4.1)',
+  async () => {
+    const answers = await paced(20_000, 10, () =>
+      send(loopback, 'HEAD', '/api/devices/events', '', 'text/event-stream', '127.0.4.1'),
+    );
+    return tally(answers);
+  },
+);
+
+/** A heartbeat of camera `index` of some 1.5 kB, its members near their 256 characters. */
+const bulkyHeartbeat = (index: number) =>
+  JSON.stringify({
+    ...(JSON.parse(heartbeatBody(index)) as object),
+    name: 'Камера '.repeat(36),
+    camera: 'Задня основна (Wide) '.repeat(12),
+  });
+
+await measure(
+  loopback,
+  '400 event-stream readers that never read (127.0.2.1-8), with 10,000 heartbeats of 1.5 kB of 500 cameras at 1,000/s (127.0.4.2)',
+  () =>
+    stalledReaders(loopback.endpoint, 400, strangers(8, 2), async () => {
+      // Each heartbeat is a change every open stream is sent.
+      const answers = await paced(10_000, 10, (index) =>
+        send(
+          loopback,
+          'POST',
+          '/api/devices',
+          bulkyHeartbeat(index % 500),
+          'application/json',
+          '127.0.4.2',
+        ),
+      );
+      return `heartbeats ${tally(answers)}`;
+    }),
+);
+await sleep(16_000);
+
+await measure(loopback, '3,000 viewer offers for the live camera at 300/s, then 11 s', async () => {
+  const offer = await nodeOffer(['audio', 'video'], 'recvonly');
+  const answers = await paced(3_000, 10, () =>
+    send(loopback, 'POST', `/${loopback.cameraId}/whep`, offer, 'application/sdp'),
+  );
+  // The viewers that were taken never connect: each ends 10 s after its answer.
+  await sleep(11_000);
+  return tally(answers);
+});
+
+const port = await sessionPort(loopback.camera);
+await measure(
+  loopback,
+  `made-up binding requests (no session's USERNAME, no integrity) at 37,000/s to the live session's port ${port}, 10 s`,
+  async () => {
+    const { sent, answers, rate } = await bindingFlood(port, 37_000, 10);
+    return `${sent} sent (${rate.toFixed(0)}/s), answered: ${answers}`;
+  },
+);
+
+await measure(
+  loopback,
+  "a key holder's publisher: 100 RTP packets/s of 20 bytes whose transport-wide numbers jump by 32,767, 10 s",
+  async () => {
+    const { sent, feedback, feedbackPerSecond } = await jumpingPublisher(
+      loopback.endpoint,
+      'flood_jumps',
+      100,
+      10,
+    );
+    return `${sent} packets sent; ${feedback} feedback packets back (${feedbackPerSecond.toFixed(1)}/s)`;
+  },
+);
+
+await loopback.camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+await loopback.service.stop();
+
+if (lanAddresses().length === 0) {
+  console.log('\nsilent TLS connections: skipped, this machine has no LAN address for --lan');
+} else {
+  const lan = await liveTarget(await startServiceProcess(0, ['--lan']), true);
+  console.log(`\n--lan service pid ${lan.service.pid}, its camera ${lan.cameraId} live`);
+  await measure(
+    lan,
+    '--lan: 128 connections that never start TLS from each of 8 strangers (127.0.3.1-8), held 12 s',
+    () => silentConnections(lan.endpoint, 128, strangers(8, 3), 12_000),
+  );
+  await lan.camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+  await lan.service.stop();
+}
 await browser.close();
-await service.stop();
+// werift keeps timers of a closed connection (the jumping publisher's) for some 40 s; the
+// figures are out.
+process.exit(0);

@@ -24,7 +24,7 @@ import {
   type VideoSendSample,
 } from '../e2e/publishProbe.ts';
 import { startServiceProcess, type ServiceProcess } from '../e2e/serviceProcess.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+import { liveHeartbeat } from './heartbeatBody.ts';
 import { percentile } from './percentile.ts';
 import { glassToGlass, watchFirstFrames } from './qualityProbes.ts';
 import { tsxNameHelper } from './tsxNames.ts';
@@ -42,16 +42,7 @@ const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve,
 
 /** A camera that announces itself every 4 s, as the app does while live. */
 function announce(service: ServiceProcess, channel: string): () => Promise<void> {
-  const beat: Heartbeat = {
-    id: channel,
-    name: channel,
-    channel,
-    camera: 'Задня основна (Wide)',
-    resolution: '720p (HD)',
-    mode: 'remoteInternet',
-    ip: '',
-    status: 'online',
-  };
+  const beat = liveHeartbeat(channel);
   const post = (path: string, body: unknown) =>
     fetch(`${service.origin}${path}`, {
       method: 'POST',

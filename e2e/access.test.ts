@@ -11,12 +11,13 @@ import {
   field,
   goLive,
   OpenedPages,
-  playedInOneSecond,
+  playsOn,
   shownDeviceId,
   stopStreaming,
 } from './harness/appPages.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
 const artifacts = 'artifacts/access';
@@ -91,26 +92,48 @@ describe('the printed addresses', () => {
 });
 
 describe('without the key', () => {
-  it('a camera app built for the service is told to open its address with the key, once', async () => {
-    const { page: camera } = await pages.camera(`${running.origin}/camera/`);
-    const posts = whipPosts(camera);
-    await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
-    await field(camera, 'status').getByText(refusedText).waitFor();
-    await camera.screenshot({ path: `${artifacts}/camera-without-key.png` });
-    // No retry loop: a refused key is not tried again.
-    await camera.waitForTimeout(3_000);
-    expect(posts).toHaveLength(1);
-    expect(posts[0]?.headers().authorization).toBeUndefined();
-    await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+  it.each([
+    {
+      opened: 'without a key',
+      address: () => `${running.origin}/camera/`,
+      hint: texts.accessKeyMissing,
+      sent: undefined,
+    },
+    {
+      opened: 'with a wrong key',
+      address: () => `${running.origin}/camera/#key=${'w'.repeat(43)}`,
+      hint: texts.accessKeyWrong,
+      sent: `Bearer ${'w'.repeat(43)}`,
+    },
+  ])(
+    'a camera app opened $opened says so before any press, and is told once more by a start',
+    async ({ address, hint, sent }) => {
+      const { page: camera } = await pages.camera(address());
+      const posts = whipPosts(camera);
+      await field(camera, 'status').getByText(hint, { exact: true }).waitFor();
+      await expect(field(camera, 'badge').textContent()).resolves.toBe('НЕМАЄ ДОСТУПУ');
+      expect(hint).not.toContain('Exception');
+      await camera.screenshot({ path: `${artifacts}/camera-refused-at-start.png` });
 
-    // Told so, the person opens the printed address in the same tab.
-    await camera.goto(running.cameraAddress);
-    await camera.waitForURL(`${running.origin}/camera/`);
-    await shownDeviceId(camera);
-    await goLive(camera);
-    expect(posts.at(-1)?.headers().authorization).toBe(`Bearer ${running.key}`);
-    await stopStreaming(camera);
-  });
+      await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+      await field(camera, 'status').getByText(refusedText).waitFor();
+      await camera.screenshot({ path: `${artifacts}/camera-without-key.png` });
+      // No retry loop: a refused key is not tried again.
+      await camera.waitForTimeout(3_000);
+      expect(posts).toHaveLength(1);
+      expect(posts[0]?.headers().authorization).toBe(sent);
+      await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+
+      // Told so, the person opens the printed address in the same tab.
+      await camera.goto(running.cameraAddress);
+      await camera.waitForURL(`${running.origin}/camera/`);
+      await shownDeviceId(camera);
+      await expect(field(camera, 'badge').textContent()).resolves.toBe('ГОТОВИЙ');
+      await goLive(camera);
+      expect(posts.at(-1)?.headers().authorization).toBe(`Bearer ${running.key}`);
+      await stopStreaming(camera);
+    },
+  );
 
   it('an intruder can neither replace a live camera, nor watch, list or rename it', async () => {
     const { page: camera, deviceId } = await pages.camera(running.cameraAddress);
@@ -178,7 +201,7 @@ describe('without the key', () => {
     expect(after).toMatchObject({ liveSince: live?.liveSince, name: live?.name });
     await expect(field(camera, 'badge').textContent()).resolves.toBe('● LIVE');
     const card = page.locator(`[data-device-id="${deviceId}"]`);
-    expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
+    await playsOn(card.locator('video'));
     await stopStreaming(camera);
   });
 });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyedAddress, newAccessKey } from '../server/access/accessKey.ts';
+import { keptCertificate } from '../server/lan/lanCertificate.ts';
 import { startService, type Service } from '../server/service.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { OpenedPages } from './harness/appPages.ts';
@@ -160,5 +161,42 @@ describe('app shell kept by the service worker', () => {
     await page.reload();
     await page.locator('[data-view="main"]').waitFor();
     expect(await build()).toBe(1);
+  });
+
+  it('is refused over a certificate the browser does not trust: the app goes on, the refusal logged once', async () => {
+    const tls = await keptCertificate(join(folder, 'tls'), []);
+    const service = await startService({
+      cameraAppDir: resolve('dist/camera'),
+      updateFolder: join(folder, 'no-updates'),
+      tls,
+      accessKey,
+      log: () => {},
+    });
+    services.push(service);
+    // As a phone told to accept the self-signed certificate of --lan.
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['camera', 'microphone'],
+    });
+    try {
+      const page = await context.newPage();
+      const uncaught: string[] = [];
+      const logged: string[] = [];
+      page.on('pageerror', (error) => uncaught.push(error.message));
+      page.on('console', (message) => {
+        if (message.text().includes('ServiceWorker')) logged.push(message.text());
+      });
+      await page.goto(keyedAddress(`${service.origin}/camera/`, accessKey));
+      await page.locator('[data-view="main"]').waitFor();
+      await until(() => logged.length > 0, 'the refusal in the log');
+      expect(logged).toEqual([expect.stringMatching(/^Service worker error: SecurityError: /)]);
+      expect(uncaught).toEqual([]);
+      await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').click();
+      await mainButton(page, 'ЗУПИНИТИ ТРАНСЛЯЦІЮ').waitFor();
+      await mainButton(page, 'ЗУПИНИТИ ТРАНСЛЯЦІЮ').click();
+      await mainButton(page, 'ПОЧАТИ ТРАНСЛЯЦІЮ').waitFor();
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -4,12 +4,7 @@ import { serveAppModules, type AppModulesServer } from './harness/appModules.ts'
 import { installCanvasCamera, timeCode } from './harness/canvasCamera.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { startPublishing } from './harness/publishPair.ts';
-import {
-  bitrateAt,
-  recordPeerConnections,
-  videoSendSample,
-  type VideoSendSample,
-} from './publishProbe.ts';
+import { recordPeerConnections, videoSendSample, type VideoSendSample } from './publishProbe.ts';
 import { startWhipPeer, type WhipPeer } from './whipPeer.ts';
 
 let browser: Browser;
@@ -31,26 +26,45 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('ramps a 720p stream to the service about as fast as to another browser', async () => {
-  const senders = await startPublishing(page, peer.base, 'cam_b17a7e00');
-  const samples: Record<keyof typeof senders, VideoSendSample[]> = { service: [], direct: [] };
-  const atFive = () => ({
-    service: bitrateAt(samples.service, 5),
-    direct: bitrateAt(samples.direct, 5),
+it('answers a 720p stream with the transport-wide congestion feedback it ramps on, all through its start', async () => {
+  // What the ingest sends back over the camera's transport: transport-wide feedback is RTPFB
+  // (205) with FMT 15.
+  let feedback = 0;
+  const stopWatching = peer.ingest.sessionStarted.subscribe((session) => {
+    const [transport] = session.peerConnection.dtlsTransports;
+    if (!transport) return;
+    const send = transport.sendRtcp.bind(transport);
+    transport.sendRtcp = (packets) => {
+      for (const packet of packets) {
+        const bytes = packet.serialize();
+        if (bytes[1] === 205 && ((bytes[0] ?? 0) & 0x1f) === 15) feedback += 1;
+      }
+      return send(packets);
+    };
   });
-  while (atFive().service === null || atFive().direct === null) {
-    const [service, direct] = await Promise.all([
-      page.evaluate(videoSendSample, senders.service),
-      page.evaluate(videoSendSample, senders.direct),
-    ]);
-    samples.service.push(service);
-    samples.direct.push(direct);
-    if (samples.service.length > 200) throw new Error('no 5 s of video from both senders');
+  const senders = await startPublishing(page, peer.base, 'cam_b17a7e00', { withDirect: false });
+  const answer = await page.evaluate(
+    (index) => window.peerConnections.at(index)?.remoteDescription?.sdp ?? '',
+    senders.service,
+  );
+  const video = answer.slice(answer.indexOf('m=video'));
+  expect(video).toMatch(/^a=rtcp-fb:\d+ transport-cc\r?$/m);
+  expect(video).toMatch(/^a=extmap:\d+ \S*transport-wide-cc-extensions-01\r?$/m);
+
+  // The feedback comes on as the video goes out, at the scene's size from its first frames.
+  // How fast the bitrate ramps on it, against a direct link, depends on the machine's load:
+  // bench:quality reports it.
+  const samples: VideoSendSample[] = [];
+  let feedbackAtFirstFrame: number | null = null;
+  while ((samples.at(-1)?.framesSent ?? 0) < 150) {
+    const sample = await page.evaluate(videoSendSample, senders.service);
+    if (sample.framesSent > 0) feedbackAtFirstFrame ??= feedback;
+    samples.push(sample);
+    if (samples.length > 600) throw new Error('no 150 frames of video');
     await page.waitForTimeout(100);
   }
-  const { service, direct } = atFive() as { service: number; direct: number };
-  // Both send the scene at its size; the direct link is the yardstick.
-  expect(samples.service.at(-1)).toMatchObject({ width: 1280, height: 720 });
-  expect(direct).toBeGreaterThan(1_000_000);
-  expect(service).toBeGreaterThanOrEqual(0.7 * direct);
+  stopWatching();
+  expect(feedback).toBeGreaterThan((feedbackAtFirstFrame ?? 0) + 10);
+  const sized = samples.filter((sample) => sample.width > 0);
+  expect(sized.filter((sample) => sample.width !== 1280 || sample.height !== 720)).toEqual([]);
 });

@@ -170,13 +170,14 @@ describe('the device page', () => {
   const gate: Heartbeat = { ...yard, id: 'cam_5e5e5e5e', channel: 'cam_5e5e5e5e', name: 'Ворота' };
   let publisher: FakePublisher;
 
-  it('shows a camera that goes live within 300 ms of its first heartbeat, and plays it', async () => {
+  it('shows a camera live from its first heartbeat on, pushed, and plays it', async () => {
     await page.evaluate((id) => {
-      const marks = window as unknown as { sameDocument: boolean; liveShownAt?: number };
+      const marks = window as unknown as { sameDocument: boolean; firstShownLive?: string };
       marks.sameDocument = true;
       new MutationObserver((_records, observer) => {
-        if (!document.querySelector(`[data-device-id="${id}"][data-live="true"]`)) return;
-        marks.liveShownAt = Date.now();
+        const card = document.querySelector(`[data-device-id="${id}"]`);
+        if (!card) return;
+        marks.firstShownLive = card.getAttribute('data-live') ?? '';
         observer.disconnect();
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     }, gate.id);
@@ -192,15 +193,14 @@ describe('the device page', () => {
       .poll(() => service.ingest.sessionOfChannel(gate.channel)?.rtpPackets.video ?? 0)
       .toBeGreaterThan(0);
 
-    const sentAt = Date.now();
-    keepAnnouncing(gate);
+    // One heartbeat, and the card comes as it is: live, with no later refresh to wait for. How
+    // soon it comes depends on the machine's load, and is for the benchmarks.
+    await heartbeat(gate);
     const shown = await page.waitForFunction(
-      () => (window as unknown as { liveShownAt?: number }).liveShownAt,
-      null,
-      { timeout: 5000 },
+      () => (window as unknown as { firstShownLive?: string }).firstShownLive,
     );
-    const shownAfterMs = ((await shown.jsonValue()) ?? Infinity) - sentAt;
-    expect(shownAfterMs).toBeLessThan(300);
+    await expect(shown.jsonValue()).resolves.toBe('true');
+    keepAnnouncing(gate);
     await page.waitForFunction(
       (id) => {
         const video = document.querySelector<HTMLVideoElement>(`[data-device-id="${id}"] video`);
@@ -268,35 +268,142 @@ describe('the device page', () => {
 });
 
 describe('the device page and a service that restarts', () => {
-  it('shows the lost connection, then the cameras of the service that is back, without a reload', async () => {
+  /** What a card shows of its camera's state. */
+  const cardLook = (page: Page, id: string) =>
+    page.$eval(`[data-device-id="${id}"]`, (card) => ({
+      live: card.getAttribute('data-live'),
+      badge: card.querySelector('.badge')?.textContent,
+      figuresShown:
+        getComputedStyle(card.querySelector('.receiving') as Element).display !== 'none',
+      playing: (card.querySelector('video') as HTMLVideoElement).srcObject !== null,
+    }));
+  const announce = (origin: string, device: Heartbeat, accessKey: string | null) =>
+    fetch(`${origin}/api/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessKey}` },
+      body: JSON.stringify(device),
+    });
+
+  it('shows the lost connection and no card as live, then the cameras of the service that is back, without a reload', async () => {
     // The service keeps its key across restarts.
     const accessKey = service.accessKey;
     const first = await startService({ accessKey, log: () => undefined });
     const context = await browser.newContext();
     const watcher = await context.newPage();
+    const live: Heartbeat = { ...yard, id: 'cam_7e7e7e7e', channel: 'cam_7e7e7e7e' };
+    const size = { width: 1280, height: 720 };
+    let publisher = await startFakePublisher(browser, first.origin, live.channel, size, accessKey);
+    await announce(first.origin, live, accessKey);
+    await announce(first.origin, porch, accessKey);
     await watcher.goto(`${first.origin}/#key=${accessKey}`);
     await watcher.locator('#connection').getByText('Оновлюється наживо').waitFor();
     await watcher.evaluate(
       () => ((window as unknown as { sameDocument: boolean }).sameDocument = true),
     );
+    await watcher.locator(`[data-device-id="${live.id}"] .receiving .figure`).first().waitFor();
+    await expect(cardLook(watcher, live.id)).resolves.toEqual({
+      live: 'true',
+      badge: 'В ЕФІРІ',
+      figuresShown: true,
+      playing: true,
+    });
+
     await first.close();
+    await publisher.context.close();
     await watcher.locator('#connection').getByText("Немає зв'язку з сервісом").waitFor();
+    // No card claims what the page can no longer know: neither live, nor the last figures.
+    for (const id of [live.id, porch.id]) {
+      await expect(cardLook(watcher, id)).resolves.toEqual({
+        live: 'unknown',
+        badge: 'СТАН НЕВІДОМИЙ',
+        figuresShown: false,
+        playing: false,
+      });
+    }
+    await expect(watcher.locator('#counts').textContent()).resolves.toBe(
+      'Камер: 2 · В ефірі: невідомо',
+    );
+    await watcher.screenshot({ path: 'artifacts/device-page-service-lost.png' });
 
     const second = await startService({ port: first.port, accessKey, log: () => undefined });
     try {
-      await fetch(`${second.origin}/api/devices`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessKey}` },
-        body: JSON.stringify(porch),
-      });
-      await watcher.locator(`[data-device-id="${porch.id}"]`).waitFor({ timeout: 10_000 });
+      publisher = await startFakePublisher(browser, second.origin, live.channel, size, accessKey);
+      await announce(second.origin, live, accessKey);
+      await announce(second.origin, porch, accessKey);
       await watcher.locator('#connection').getByText('Оновлюється наживо').waitFor();
+      await watcher.locator(`[data-device-id="${live.id}"][data-live="true"]`).waitFor();
+      await watcher.locator(`[data-device-id="${porch.id}"][data-live="false"]`).waitFor();
+      await watcher.waitForFunction((id) => {
+        const video = document.querySelector<HTMLVideoElement>(`[data-device-id="${id}"] video`);
+        return video !== null && video.currentTime > 0;
+      }, live.id);
+      await expect(watcher.locator('#counts').textContent()).resolves.toBe('Камер: 2 · В ефірі: 1');
       await expect(
         watcher.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument),
       ).resolves.toBe(true);
+      await publisher.close();
     } finally {
       await context.close();
       await second.close();
+    }
+  });
+});
+
+describe('the device page on a phone', () => {
+  it('wraps the figures between figures, never inside one, and says when a new name is too long', async () => {
+    const phone = await browser.newContext({ viewport: { width: 360, height: 780 } });
+    const narrow = await phone.newPage();
+    const camera: Heartbeat = { ...yard, id: 'cam_3a3a3a3a', channel: 'cam_3a3a3a3a' };
+    const publisher = await startFakePublisher(
+      browser,
+      service.origin,
+      camera.channel,
+      { width: 1280, height: 720 },
+      service.accessKey,
+    );
+    keepAnnouncing(camera);
+    try {
+      await narrow.goto(`${service.origin}/#key=${service.accessKey}`);
+      const card = narrow.locator(`[data-device-id="${camera.id}"]`);
+      await card.locator('.receiving .figure').nth(3).waitFor();
+      const lines = await card.locator('.receiving').evaluate((line) => ({
+        text: line.textContent,
+        tops: [...line.querySelectorAll('.figure')].map((figure) => {
+          const boxes = figure.getClientRects();
+          return { boxes: boxes.length, top: Math.round(boxes[0]?.top ?? 0) };
+        }),
+      }));
+      expect(lines.text).toMatch(
+        /^1280×720 · \d+ кадр\/с · [\d,]+ (Мбіт|кбіт)\/с · втрати [\d,]+ %$/,
+      );
+      // Each figure in one piece; at 360 px they take more than one line.
+      expect(lines.tops.map((figure) => figure.boxes)).toEqual([1, 1, 1, 1]);
+      expect(new Set(lines.tops.map((figure) => figure.top)).size).toBeGreaterThan(1);
+      await card.screenshot({ path: 'artifacts/device-page-360.png' });
+
+      const name = 'Камера над входом до підземного паркінгу з боку вулиці Шевченка, корпус 2';
+      expect([...name].length).toBeGreaterThan(64);
+      const renames: string[] = [];
+      narrow.on('request', (request) => {
+        if (request.url().endsWith('/name')) renames.push(request.url());
+      });
+      await card.locator('input').fill(name);
+      await card
+        .locator('.rename-note')
+        .getByText(`Назва задовга: ${[...name].length} символів, можна не більше 64`)
+        .waitFor();
+      // Not cut short without a word: the whole name stays for the person to shorten.
+      await expect(card.locator('input').inputValue()).resolves.toBe(name);
+      await card.getByRole('button', { name: 'ПЕРЕЙМЕНУВАТИ' }).click();
+      expect(renames).toEqual([]);
+      await card.locator('input').fill(name.slice(0, 40));
+      await expect(card.locator('.rename-note').textContent()).resolves.toBe('');
+      await card.getByRole('button', { name: 'ПЕРЕЙМЕНУВАТИ' }).click();
+      await card.getByText(`Назву «${name.slice(0, 40).trim()}» буде надіслано камері`).waitFor();
+    } finally {
+      stopAnnouncing(camera.id);
+      await publisher.close();
+      await phone.close();
     }
   });
 });

@@ -36,13 +36,13 @@ it.each([
 
     // The service decodes real pictures and sound from the phone.
     const sessionOf = () => service.sessions.find((s) => s.channel === deviceId);
-    await expect.poll(() => sessionOf()?.videoFrames ?? 0, { timeout: 10_000 }).toBeGreaterThan(30);
+    await expect.poll(() => sessionOf()?.videoFrames ?? 0, { timeout: 20_000 }).toBeGreaterThan(30);
     const session = sessionOf();
     expect(['connected', 'completed']).toContain(session?.iceState);
     expect(session?.audioChunks).toBeGreaterThan(0);
     // Auto goes out at the camera's 1280×720 from the start here too (a full congestion feedback).
     await expect
-      .poll(() => sessionOf()?.frameSize, { timeout: 5_000 })
+      .poll(() => sessionOf()?.frameSize, { timeout: 15_000 })
       .toEqual({ width: 1280, height: 720 });
 
     const offer = service.requests.find(

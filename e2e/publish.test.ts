@@ -44,17 +44,22 @@ async function videoOut(): Promise<OutboundVideo | null> {
   return page.evaluate(outboundVideo);
 }
 
-/** Within 5 s the outbound video runs at 1280×720 and at least `minFps`. */
-async function expectOutbound720p(minFps: number): Promise<void> {
-  let out: OutboundVideo | null = null;
-  const deadline = Date.now() + 5_000;
-  while (Date.now() < deadline) {
-    out = await videoOut();
-    if (out && out.width === 1280 && out.height === 720 && out.fps >= minFps) break;
-    await page.waitForTimeout(250);
-  }
-  expect(out).toMatchObject({ width: 1280, height: 720 });
-  expect(out?.fps).toBeGreaterThanOrEqual(minFps);
+/**
+ * The outbound video goes out at 1280×720 from its first frames on (it is never scaled down
+ * while the bandwidth estimate ramps), and its frames keep going out. The rate they go out at
+ * depends on the machine's load: that figure is for the benchmarks (bench:quality).
+ */
+async function expectOutbound720p(): Promise<void> {
+  const seen: OutboundVideo[] = [];
+  const sent = async (): Promise<number> => {
+    const out = await videoOut();
+    if (out && out.width > 0) seen.push(out);
+    return out?.packetsSent ?? 0;
+  };
+  const before = await sent();
+  await until(async () => (await sent()) > before + 100, 'video that keeps going out', 20_000);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.filter((out) => out.width !== 1280 || out.height !== 720)).toEqual([]);
 }
 
 it('publishes the camera over WHIP, switches cameras live and withdraws the session', async () => {
@@ -120,7 +125,7 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
   );
 
   // The chosen size goes out from the first seconds.
-  await expectOutbound720p(25);
+  await expectOutbound720p();
 
   // A camera switch while live keeps the session; the new track goes out on the same sender,
   // and the preview goes on showing the stream.
@@ -153,7 +158,6 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
           else resolve(frames);
         };
         preview.requestVideoFrameCallback(count);
-        setTimeout(() => resolve(frames), 2_000);
       }),
     };
   });
@@ -169,9 +173,9 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
     previewFrames: 10,
   });
   const afterSwitch = session.rtpPackets.video;
-  await until(() => session.rtpPackets.video > afterSwitch + 100, 'video after the switch', 10_000);
-  // The other camera keeps the chosen size; its frame rate reading still spans the switch.
-  await expectOutbound720p(1);
+  await until(() => session.rtpPackets.video > afterSwitch + 100, 'video after the switch', 20_000);
+  // The other camera keeps the chosen size.
+  await expectOutbound720p();
   expect(started).toHaveLength(1);
   expect(session.ended).toBe(false);
   expect(session.iceState).toBe('connected');

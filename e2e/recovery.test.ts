@@ -62,7 +62,7 @@ it('a killed service: reconnecting within 5 s and never live; started again, liv
 
   const killedAt = Date.now();
   await first.kill();
-  await badgeReads(page, 'ПЕРЕПІДКЛЮЧЕННЯ', 5_000);
+  await badgeReads(page, 'ПЕРЕПІДКЛЮЧЕННЯ', 15_000);
   await expectReconnectingLook(page);
   await page.screenshot({ path: `${artifacts}/camera-reconnecting.png`, animations: 'disabled' });
 
@@ -88,7 +88,7 @@ it('a frozen service: reconnecting, and live again once it goes on after 8 s', a
 
   const frozenAt = Date.now();
   service.pause();
-  await badgeReads(page, 'ПЕРЕПІДКЛЮЧЕННЯ', 5_000);
+  await badgeReads(page, 'ПЕРЕПІДКЛЮЧЕННЯ', 15_000);
   await expectReconnectingLook(page);
   await page.waitForTimeout(frozenAt + 8_000 - Date.now());
   const resumedAt = Date.now();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { texts } from '../src/ui/screens/streamScreen/texts.ts';
+import { previewPlays } from './harness/appPages.ts';
 import { until } from './harness/until.ts';
 import { atPhoneSizes, updateDialog, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
@@ -43,17 +44,6 @@ async function openApp(): Promise<App> {
 }
 
 const text = (page: Page, field: string) => page.locator(`[data-field="${field}"]`);
-
-/** The preview plays: frames arrive and its clock moves on. */
-async function previewPlays(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const video = document.querySelector<HTMLVideoElement>('[data-field="preview"]');
-    if (!video) return false;
-    const start = video.currentTime;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return !video.paused && video.videoWidth > 0 && video.currentTime > start;
-  });
-}
 
 function heartbeatsOf(app: App) {
   return app.requests.filter((r) => r.method === 'POST' && r.path === '/api/devices');
@@ -272,7 +262,8 @@ describe('stream screen in Chromium', () => {
     await atPhoneSizes(page, `${artifacts}/torch-unavailable`, withNotice);
 
     await text(page, 'camera-switch').click();
-    await notice.getByText('Перемкнуто на задню камеру', { exact: true }).waitFor();
+    await notice.getByText('На цьому пристрої лише одна камера', { exact: true }).waitFor();
+    await expect(notice.getAttribute('data-notice')).resolves.toBe('error');
     await expect(text(page, 'camera-switch').textContent()).resolves.toBe('Задня основна (Wide)');
     await expect(
       text(page, 'preview').evaluate((video) => getComputedStyle(video).transform),
@@ -287,7 +278,9 @@ describe('stream screen in Chromium', () => {
     await page.getByRole('button', { name: 'Перевірити оновлення' }).click();
     const notice = page.locator('[data-notice]');
     await expect(notice.getAttribute('data-notice')).resolves.toBe('success');
-    await expect(notice.textContent()).resolves.toBe('У вас встановлено найновішу версію (v1.2.0)');
+    // The running version, as the header shows it.
+    await expect(notice.textContent()).resolves.toBe('У вас встановлено найновішу версію (v1.2.2)');
+    await expect(text(page, 'device-id').textContent()).resolves.toMatch(/ • v1\.2\.2$/);
 
     await page.route('**/version.json', (route) => route.abort());
     await page.getByRole('button', { name: 'Перевірити оновлення' }).click();
@@ -295,17 +288,28 @@ describe('stream screen in Chromium', () => {
     await expect(notice.getAttribute('data-notice')).resolves.toBe('error');
   });
 
-  it('blanks into the power-saving view and comes back with a tap', async () => {
+  it('blanks into the power-saving view, which says whether the broadcast goes on, and comes back with a tap', async () => {
     const { page } = await openApp();
-    await page.getByRole('button', { name: 'Енергозбереження' }).click();
     const saving = page.locator('[data-view="power-saving"]');
+    await page.getByRole('button', { name: 'Енергозбереження' }).click();
+    await expect(saving.innerText()).resolves.toBe(
+      'ТРАНСЛЯЦІЯ НЕ АКТИВНА\nНатисніть для виходу з енергозбереження',
+    );
+    await page.screenshot({ path: `${artifacts}/power-saving-idle.png`, animations: 'disabled' });
+    await saving.click();
+    await page.locator('[data-view="main"]').waitFor();
+    await until(() => previewPlays(page), 'the preview to play again');
+
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    await page.getByRole('button', { name: 'Енергозбереження' }).click();
     await expect(saving.innerText()).resolves.toBe(
       'ТРАНСЛЯЦІЯ АКТИВНА\nНатисніть для виходу з енергозбереження',
     );
     await page.screenshot({ path: `${artifacts}/power-saving.png`, animations: 'disabled' });
     await saving.click();
-    await page.locator('[data-view="main"]').waitFor();
-    await until(() => previewPlays(page), 'the preview to play again');
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
   });
 
   it('shows one notice at a time: a second replaces the first', async () => {

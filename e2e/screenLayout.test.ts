@@ -179,7 +179,7 @@ describe('stream screen layout in Chromium', () => {
 
       await raiseNotice(page, '720p (HD)');
       await tapMainButton();
-      await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor({ timeout: 5000 });
+      await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
       await expect(page.locator(field('status')).textContent()).resolves.toBe(
         `В ефірі (WebRTC: ${app.deviceId})`,
       );
@@ -187,7 +187,7 @@ describe('stream screen layout in Chromium', () => {
       await raiseNotice(page, '480p (SD)');
       expect(await layoutIssues(page, { ...withNotice, optional: [] })).toEqual([]);
       await tapMainButton();
-      await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor({ timeout: 5000 });
+      await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
       await expect(page.locator(field('status')).count()).resolves.toBe(0);
     },
   );

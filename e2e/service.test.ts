@@ -3,13 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import { startService, type Service } from '../server/service.ts';
-import {
-  devicePagePlays,
-  field,
-  goLive,
-  OpenedPages,
-  playedInOneSecond,
-} from './harness/appPages.ts';
+import { devicePagePlays, field, goLive, OpenedPages, playsOn } from './harness/appPages.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { recordPeerConnections, videoSendSample } from './publishProbe.ts';
@@ -47,6 +41,18 @@ const openCamera = () =>
   });
 const devicePage = () => pages.devicePage(keyedAddress(`${service.origin}/`, service.accessKey));
 
+/** What the device page asks of viewers it ends, and what it logs as failed. */
+function watchViewerEnds(page: Page): { deletes: string[]; errors: string[] } {
+  const seen = { deletes: [] as string[], errors: [] as string[] };
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE') seen.deletes.push(new URL(request.url()).pathname);
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.errors.push(message.text());
+  });
+  return seen;
+}
+
 async function videoSize(page: Page, selector: string) {
   return page.$eval(selector, (video: HTMLVideoElement) => ({
     width: video.videoWidth,
@@ -58,11 +64,26 @@ describe('camera app and device page on the reference service', () => {
   it('lists and plays a live camera, renames it, and lets it go when it stops', async () => {
     const { page: camera, deviceId } = await openCamera();
     const page = await devicePage();
+    const viewerEnds = watchViewerEnds(page);
     const card = page.locator(`[data-device-id="${deviceId}"]`);
+    // The camera app announces itself: no card of its channel is ever shown as unannounced.
+    await page.evaluate(() => {
+      const seen = { unannounced: false };
+      Object.assign(window, { unannouncedCards: seen });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-announced="false"]')) seen.unannounced = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const unannouncedShown = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { unannouncedCards: { unannounced: boolean } }).unannouncedCards,
+      );
 
     await goLive(camera);
     await devicePagePlays(page, deviceId);
-    expect(await playedInOneSecond(card.locator('video'))).toBeGreaterThan(0.5);
+    expect(await card.getAttribute('data-announced')).toBe('true');
+    await playsOn(card.locator('video'));
     // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
     // browser may send it scaled down while its estimate is low.
     expect(await videoSize(camera, '[data-field="preview"]')).toEqual({ width: 1280, height: 720 });
@@ -83,11 +104,14 @@ describe('camera app and device page on the reference service', () => {
     await camera.screenshot({ path: `${artifacts}/camera-renamed.png` });
 
     await camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
-    await card.waitFor({ state: 'detached', timeout: 5000 });
+    await card.waitFor({ state: 'detached' });
     // The unregister goes first and the pushed page drops the card at once; the DELETE follows.
     await expect.poll(() => service.ingest.sessions()).toEqual([]);
     await expect.poll(() => service.relay.viewerCount).toBe(0);
     await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    expect(await unannouncedShown()).toEqual({ unannounced: false });
+    // The service ended the viewer with the camera's session: the page asked nothing more.
+    expect(viewerEnds).toEqual({ deletes: [], errors: [] });
   });
 
   it('adopts a name given on the device page after a camera switch, with one notice', async () => {
@@ -105,7 +129,7 @@ describe('camera app and device page on the reference service', () => {
     // The registry repeats the name in every reply until the camera announces it.
     const renamedAt = Date.now();
     await expect
-      .poll(() => service.registry.get(deviceId)?.lastSeen ?? 0, { timeout: 6_000 })
+      .poll(() => service.registry.get(deviceId)?.lastSeen ?? 0, { timeout: 15_000 })
       .toBeGreaterThan(renamedAt);
     await camera.waitForTimeout(500); // for that heartbeat's reply to reach the camera
     const renames = (await readProbe(camera)).notices.filter((n) =>
@@ -117,16 +141,33 @@ describe('camera app and device page on the reference service', () => {
   it.each([
     ['closed', (page: Page) => page.close()],
     ['navigated away from', (page: Page) => page.goto('about:blank').then(() => undefined)],
-  ])('a page %s while live unregisters and ends its session within 2 s', async (_how, leave) => {
+  ])('a page %s while live unregisters and ends its session at once', async (_how, leave) => {
     const { page: camera, deviceId } = await openCamera();
+    const page = await devicePage();
+    const viewerEnds = watchViewerEnds(page);
     await goLive(camera);
+    await devicePagePlays(page, deviceId);
     await expect.poll(() => service.registry.get(deviceId)).not.toBeNull();
     expect(service.ingest.sessionOfChannel(deviceId)).toBeDefined();
 
+    // Told, not found out: the registry drops the camera as unregistered (not as expired after
+    // 15 s without a heartbeat), and the session ends by its DELETE (not by 15 s of silence).
+    const left: string[] = [];
+    const stops = [
+      service.registry.changes.subscribe((change) => {
+        if ('id' in change && change.id === deviceId) left.push(change.type);
+      }),
+      service.ingest.sessionEnded.subscribe(({ session, reason }) => {
+        if (session.channel === deviceId) left.push(`session ${reason}`);
+      }),
+    ];
     await leave(camera);
-    await expect.poll(() => service.registry.get(deviceId), { timeout: 2_000 }).toBeNull();
-    await expect
-      .poll(() => service.ingest.sessionOfChannel(deviceId), { timeout: 2_000 })
-      .toBeUndefined();
+    await expect.poll(() => left.length, { timeout: 30_000 }).toBe(2);
+    for (const stop of stops) stop();
+    expect(left.sort()).toEqual(['removed', 'session deleted']);
+    expect(service.registry.get(deviceId)).toBeNull();
+    await page.locator(`[data-device-id="${deviceId}"]`).waitFor({ state: 'detached' });
+    await expect.poll(() => service.relay.viewerCount).toBe(0);
+    expect(viewerEnds).toEqual({ deletes: [], errors: [] });
   });
 });

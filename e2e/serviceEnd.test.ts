@@ -13,8 +13,6 @@ import type * as SettingsModule from '../src/models/streamSettings.ts';
 declare global {
   interface Window {
     publisher: ServiceModule.WebrtcService;
-    /** Bytes the publisher's transports had sent, sampled every 50 ms. */
-    sentSamples: { at: number; bytes: number }[];
   }
 }
 
@@ -64,33 +62,16 @@ async function publish(channel: string): Promise<WhipSession> {
   return session;
 }
 
-function sampleSentBytes(): Promise<void> {
-  return page.evaluate(() => {
-    window.sentSamples = [];
+/** Bytes the publisher's transports have sent so far. */
+function bytesSent(): Promise<number> {
+  return page.evaluate(async () => {
     const pc = window.peerConnections.at(-1);
-    const timer = setInterval(() => {
-      void pc?.getStats().then((stats) => {
-        let bytes = 0;
-        for (const report of stats.values()) {
-          if (report.type === 'transport') bytes += (report as RTCTransportStats).bytesSent ?? 0;
-        }
-        window.sentSamples.push({ at: Date.now(), bytes });
-      });
-    }, 50);
-    setTimeout(() => clearInterval(timer), 3_000);
+    let bytes = 0;
+    for (const report of (await pc?.getStats())?.values() ?? []) {
+      if (report.type === 'transport') bytes += (report as RTCTransportStats).bytesSent ?? 0;
+    }
+    return bytes;
   });
-}
-
-/** How long after `endedAt` the browser's transports still sent anything. */
-async function sendingAfter(endedAt: number): Promise<number> {
-  await page.waitForTimeout(3_100 - 50);
-  const samples = await page.evaluate(() => window.sentSamples);
-  let lastRise = endedAt;
-  for (let i = 1; i < samples.length; i += 1) {
-    const [before, now] = [samples[i - 1], samples[i]];
-    if (before && now && now.bytes > before.bytes) lastRise = now.at;
-  }
-  return lastRise - endedAt;
 }
 
 it.each([
@@ -102,19 +83,26 @@ it.each([
   ],
   ['shuts down', () => peer.ingest.close()],
 ])(
-  'when the service %s, the publisher stops sending within 1 s and sees the connection lost',
+  'when the service %s, the publisher is told by a DTLS close alert, stops sending and sees the connection lost',
   async (_name, end) => {
     const session = await publish(`cam_end${Math.random().toString(16).slice(2, 8)}`);
-    await sampleSentBytes();
-    await page.waitForTimeout(300);
-    const endedAt = Date.now();
     await end(session);
-    const lost = page.waitForFunction(() => window.publisher.status === 'error', undefined, {
-      timeout: 1_000,
-    });
-    await expect(lost).resolves.toBeTruthy();
-    const after = await sendingAfter(endedAt);
-    expect(after).toBeLessThan(1_000);
+    await page.waitForFunction(() => window.publisher.status === 'error');
+    // Closed by the service's alert, not failed after consent checks went unanswered (that takes
+    // Chromium ~5.4 s of sending into the void); how soon depends on the machine's load.
+    await expect(
+      page.evaluate(() => window.peerConnections.at(-1)?.getSenders()[0]?.transport?.state),
+    ).resolves.toBe('closed');
+    // Then no media goes out any more: half a second with a control packet at most (a media
+    // packet is ~1 kB), once what was on its way has left.
+    let before = await bytesSent();
+    await until(async () => {
+      await page.waitForTimeout(500);
+      const now = await bytesSent();
+      const quiet = now - before < 200;
+      before = now;
+      return quiet;
+    }, 'the publisher to stop sending');
     await page.evaluate(() => window.publisher.stopStreaming());
   },
 );

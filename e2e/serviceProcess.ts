@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -44,15 +44,24 @@ interface PrintedAddresses {
   at: number;
 }
 
+/** Starts a process: node:child_process's spawn, or one that starts it elsewhere. */
+export type Spawn = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
 /**
  * Starts the service; on `port` when given (e.g. the port of one that was killed), else a free
- * one, with further options of its command line in `args`.
+ * one, with further options of its command line in `args`, through `start` (another network
+ * namespace, NetworkSide.spawn).
  */
 export async function startServiceProcess(
   port = 0,
   args: readonly string[] = [],
+  start: Spawn = spawn,
 ): Promise<ServiceProcess> {
-  const child = spawn(
+  const child = start(
     process.execPath,
     ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port), ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -62,7 +71,7 @@ export async function startServiceProcess(
   let camera: string | null = null;
   const started = new Promise<PrintedAddresses>((resolveStart, rejectStart) => {
     const printed = () => lines.map((line) => line.text).join('\n');
-    child.stdout.on('data', (chunk) => {
+    child.stdout?.on('data', (chunk) => {
       const at = Date.now();
       pending += String(chunk);
       const complete = pending.split('\n');
@@ -72,7 +81,7 @@ export async function startServiceProcess(
         camera ??= /^ *Camera app: +(\S+)$/.exec(text)?.[1] ?? null;
         if (!/^ *Device page:/.test(text)) continue;
         // The device page's line comes once the service listens, after the camera app's.
-        const page = /^ *Device page: +((http:\/\/[\d.]+:\d+)\/#key=([\w-]+))$/.exec(text);
+        const page = /^ *Device page: +((https?:\/\/[\d.]+:\d+)\/#key=([\w-]+))$/.exec(text);
         if (page === null || camera === null) {
           rejectStart(new Error(`unexpected addresses: ${printed()}`));
           continue;

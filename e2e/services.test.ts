@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import type { ServerResponse } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
+import { until } from './harness/until.ts';
 import type * as DeviceUuidModule from '../src/services/deviceUuidService.ts';
 import type * as LocalStreamModule from '../src/services/localStreamService.ts';
 import type * as PermissionsModule from '../src/platform/permissions.ts';
@@ -18,6 +20,27 @@ import { reply, startLoopbackServer, type LoopbackServer } from '../test/loopbac
 const packageBytes = randomBytes(9 * 1024 * 1024 + 17);
 const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
 
+/** 200 MB of a JSON string, written as fast as it is taken, until it is all sent or dropped. */
+function floodReply(response: ServerResponse, counts: { sent: number; closed: boolean }): void {
+  const total = 200 * 1024 * 1024;
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  response.writeHead(200, { 'Content-Type': 'application/json' });
+  response.write('{"assigned_name":"');
+  const more = () => {
+    while (counts.sent < total && !response.destroyed) {
+      counts.sent += chunk.length;
+      if (!response.write(chunk)) return;
+    }
+    if (counts.sent >= total) response.end('"}');
+  };
+  response.on('drain', more);
+  response.on('close', () => {
+    counts.closed = true;
+    response.off('drain', more);
+  });
+  more();
+}
+
 let browser: Browser;
 let app: AppModulesServer;
 let page: Page;
@@ -25,6 +48,11 @@ let page: Page;
 let elsewhere: LoopbackServer;
 /** The names the registry of the app's origin assigns, one a heartbeat. */
 const assignedNames: string[] = [];
+/**
+ * While set, the registry answers heartbeats with a body of 200 MB instead, and counts what it
+ * got to send before the page let go.
+ */
+let flood: { sent: number; closed: boolean } | null = null;
 
 beforeAll(async () => {
   elsewhere = await startLoopbackServer((request, response) => {
@@ -35,6 +63,10 @@ beforeAll(async () => {
     if (request.url === '/redirected.apk') {
       response.writeHead(302, { Location: `${elsewhere.origin}/package.apk` });
       response.end();
+      return true;
+    }
+    if (request.url === '/api/devices' && flood !== null) {
+      floodReply(response, flood);
       return true;
     }
     if (request.url === '/api/devices') {
@@ -182,10 +214,10 @@ it('refuses a package address that redirects to plain http on another origin', a
   expect(downloads).toBe(0);
 });
 
-it('does not adopt an assigned name of 70 characters, and adopts one of 64', async () => {
-  assignedNames.push('Д'.repeat(70), 'Д'.repeat(64));
-  const outcome = await page.evaluate(
-    async ([presenceUrl, settingsUrl]) => {
+/** One run of announcements in the page per name, each until its reply is handled. */
+async function announceInPage(page: Page, runs: number) {
+  return page.evaluate(
+    async ([presenceUrl, settingsUrl, count]) => {
       const { DevicePresenceService } = (await appModule(presenceUrl)) as typeof PresenceModule;
       const { StreamSettings } = (await appModule(settingsUrl)) as typeof SettingsModule;
       const log: string[] = [];
@@ -203,17 +235,35 @@ it('does not adopt an assigned name of 70 characters, and adopts one of 64', asy
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       };
-      await announce();
-      await announce();
-      await presence.stopBroadcasting(settings);
-      return { log, renamed: renamed.map((name) => name.length) };
+      for (let run = 0; run < Number(count); run += 1) await announce();
+      presence.heartbeatTimer?.cancel();
+      return { log, renamed };
     },
-    ['/src/services/devicePresenceService.ts', '/src/models/streamSettings.ts'],
+    ['/src/services/devicePresenceService.ts', '/src/models/streamSettings.ts', runs] as const,
   );
-  expect(outcome).toEqual({
-    log: [
-      'Heartbeat error: assigned_name not adopted: over 64 characters, blank or with control characters',
-    ],
-    renamed: [64],
-  });
+}
+
+it('adopts an assigned name of 64 characters, not one of 70 nor one that turns its direction', async () => {
+  assignedNames.push('Д'.repeat(70), 'Двір\u202eарємак', 'Д'.repeat(64));
+  const outcome = await announceInPage(page, 3);
+  const refused =
+    'Heartbeat error: assigned_name not adopted: over 64 characters, blank or with control or invisible format characters';
+  expect(outcome).toEqual({ log: [refused, refused], renamed: ['Д'.repeat(64)] });
+});
+
+it('abandons a heartbeat reply of 200 MB soon after its first 64 KiB', async () => {
+  const counts = { sent: 0, closed: false };
+  flood = counts;
+  try {
+    const outcome = await announceInPage(page, 1);
+    expect(outcome).toEqual({
+      log: ['Heartbeat error: The reply is over 65536 bytes'],
+      renamed: [],
+    });
+  } finally {
+    flood = null;
+  }
+  await until(() => counts.closed, 'the page letting go of the reply');
+  // What the system's and the browser's buffers took at most; the reply is 200 MB.
+  expect(counts.sent).toBeLessThan(32 * 1024 * 1024);
 });

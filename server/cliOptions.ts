@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { trustsProxy, type TrustProxy } from './http/trustedProxies.ts';
 
 export interface CliOptions {
   lan: boolean;
@@ -12,6 +13,8 @@ export interface CliOptions {
   publicUrl: string | null;
   maxDevices: number | null;
   maxConnections: number | null;
+  /** Proxies whose X-Forwarded-For names the client; null trusts none. */
+  trustProxy: TrustProxy | null;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -28,6 +31,10 @@ export const usage = `Usage: npm start -- [options]
   --max-devices N  cameras listed at once (default 1000)
   --max-connections N
                    open connections at once (default 1024)
+  --trust-proxy PROXIES
+                   behind a reverse proxy: take the client's address from X-Forwarded-For as
+                   the proxies give it: a hop count, or their addresses (comma-separated
+                   addresses, subnets, loopback, linklocal, uniquelocal); default: trust none
   --help           show this text`;
 
 export class CliError extends Error {}
@@ -49,6 +56,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         'public-url': { type: 'string' },
         'max-devices': { type: 'string' },
         'max-connections': { type: 'string' },
+        'trust-proxy': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -80,7 +88,23 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
     publicUrl: publicUrlOf(values['public-url']),
     maxDevices: countOf('--max-devices', values['max-devices']),
     maxConnections: countOf('--max-connections', values['max-connections']),
+    trustProxy: trustProxyOf(values['trust-proxy']),
   };
+}
+
+function trustProxyOf(value: string | undefined): TrustProxy | null {
+  if (value === undefined) return null;
+  if (/^\d+$/.test(value.trim())) return countOf('--trust-proxy', value.trim());
+  const addresses = value.split(',').map((part) => part.trim());
+  try {
+    if (addresses.includes('')) throw new TypeError('an empty address');
+    trustsProxy(addresses);
+  } catch (error) {
+    throw new CliError(
+      `--trust-proxy takes a hop count or addresses, subnets, loopback, linklocal or uniquelocal: ${(error as Error).message}`,
+    );
+  }
+  return addresses;
 }
 
 function publicUrlOf(value: string | undefined): string | null {

@@ -1,7 +1,10 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import Fastify from 'fastify';
 import { RtpHeader, RtpPacket } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
+import { EventStreams } from './devicePage/eventStreams.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';
@@ -101,20 +104,111 @@ describe('the device events of the service', () => {
   });
 });
 
-it('keeps a quiet stream open with comments', async () => {
+/** The event route alone on a fastify of its own, with a registry the test feeds. */
+async function eventRoute(
+  limits = { maxStreams: 8, bufferBytes: 1024 * 1024 },
+  keepAliveMs = 15_000,
+) {
   const registry = new DeviceRegistry();
   const ingest = new WhipIngest();
   const listing = new DeviceListing(registry, () => null, Date.now);
   const stats = new ReceiveStats(ingest);
-  const app = Fastify();
-  await app.register(deviceEventsRoute, { listing, stats, keepAliveMs: 30 });
+  const streams = new EventStreams(limits);
+  // A fetch that was aborted may leave a fresh connection of its own behind, never used.
+  const app = Fastify({ forceCloseConnections: true });
+  await app.register(deviceEventsRoute, { listing, stats, streams, keepAliveMs });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const events = await readDeviceEvents(`${base}/api/devices/events`, null);
+  return {
+    base,
+    registry,
+    streams,
+    async close() {
+      await app.close();
+      stats.close();
+      listing.close();
+      registry.close();
+    },
+  };
+}
+
+it('keeps a quiet stream open with comments', async () => {
+  const route = await eventRoute(undefined, 30);
+  const events = await readDeviceEvents(`${route.base}/api/devices/events`, null);
   await events.next('devices');
   const text = await events.textUntil((sofar) => sofar.split(': keep-alive\n\n').length > 3);
   expect(text).toMatch(/^event: devices\ndata: .*\n\n(: keep-alive\n\n){3}$/);
-  await app.close();
-  stats.close();
-  listing.close();
-  registry.close();
+  await route.close();
+});
+
+describe('what an event stream holds', () => {
+  it('answers HEAD with the headers only and opens no stream; a stream ends with its request', async () => {
+    const route = await eventRoute();
+    try {
+      for (let head = 0; head < 50; head += 1) {
+        const reply = await fetch(`${route.base}/api/devices/events`, { method: 'HEAD' });
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+        expect(await reply.text()).toBe('');
+      }
+      expect(route.streams.count).toBe(0);
+
+      const reader = new AbortController();
+      const reply = await fetch(`${route.base}/api/devices/events`, { signal: reader.signal });
+      expect(reply.status).toBe(200);
+      expect(route.streams.count).toBe(1);
+      reader.abort();
+      await expect.poll(() => route.streams.count, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await route.close();
+    }
+  });
+
+  it('closes a reader that falls a buffer behind and keeps those that read', async () => {
+    const route = await eventRoute({ maxStreams: 8, bufferBytes: 64 * 1024 });
+    try {
+      const reading = await readDeviceEvents(`${route.base}/api/devices/events`, null);
+      await reading.next('devices');
+      // A reader that asks and then never reads a byte.
+      const stalled = connect({ host: '127.0.0.1', port: Number(new URL(route.base).port) });
+      stalled.on('error', () => undefined);
+      await once(stalled, 'connect');
+      stalled.pause();
+      stalled.write('GET /api/devices/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => route.streams.count, { timeout: 10_000 }).toBe(2);
+
+      // Changes of some 40 kB each, until the system's socket buffers are full as well; each
+      // one reaches the reader that reads before the next is made.
+      const bulky = { ...yard, camera: 'К'.repeat(20_000) };
+      for (let change = 0; change < 2_000 && route.streams.count > 1; change += 1) {
+        route.registry.heartbeat({ ...bulky, resolution: String(change) }, '127.0.0.1');
+        expect((await reading.next('device')).device.resolution).toBe(String(change));
+      }
+      expect(route.streams.count).toBe(1);
+      stalled.resume();
+      await once(stalled, 'close');
+      route.registry.heartbeat(porch, '127.0.0.1');
+      expect((await reading.next('device')).device.id).toBe(porch.id);
+    } finally {
+      await route.close();
+    }
+  });
+
+  it('refuses a stream past the cap with 503 and Retry-After; HEAD still answers', async () => {
+    const route = await eventRoute({ maxStreams: 2, bufferBytes: 1024 * 1024 });
+    const url = `${route.base}/api/devices/events`;
+    try {
+      const first = new AbortController();
+      expect((await fetch(url, { signal: first.signal })).status).toBe(200);
+      await readDeviceEvents(url, null);
+      const refused = await fetch(url);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('10');
+      expect((await fetch(url, { method: 'HEAD' })).status).toBe(200);
+      first.abort();
+      await expect.poll(() => route.streams.count, { timeout: 10_000 }).toBe(1);
+      await (await readDeviceEvents(url, null)).next('devices');
+    } finally {
+      await route.close();
+    }
+  });
 });

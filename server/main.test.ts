@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yard } from '../test/heartbeats.ts';
 import { CliError, readCliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
 
@@ -20,6 +22,7 @@ describe('command line', () => {
     publicUrl: null,
     maxDevices: null,
     maxConnections: null,
+    trustProxy: null,
   };
   it.each([
     [[], defaults],
@@ -37,6 +40,11 @@ describe('command line', () => {
       ['--max-devices', '50', '--max-connections', '256'],
       { ...defaults, maxDevices: 50, maxConnections: 256 },
     ],
+    [['--trust-proxy', '2'], { ...defaults, trustProxy: 2 }],
+    [
+      ['--trust-proxy', '127.0.0.1, 10.0.0.0/8,loopback'],
+      { ...defaults, trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
+    ],
   ])('reads %j', (args, expected) => {
     expect(readCliOptions(args)).toEqual(expected);
   });
@@ -51,6 +59,10 @@ describe('command line', () => {
     [['--public-url', 'https://c.example/?a=1'], '--public-url must be an http(s) address'],
     [['--max-devices', '0'], '--max-devices must be a whole number of at least 1'],
     [['--max-connections', '1.5'], '--max-connections must be a whole number of at least 1'],
+    [['--trust-proxy', '0'], '--trust-proxy must be a whole number of at least 1'],
+    [['--trust-proxy', 'proxy.example'], '--trust-proxy takes a hop count or addresses'],
+    [['--trust-proxy', '10.0.0.0/99'], '--trust-proxy takes a hop count or addresses'],
+    [['--trust-proxy', '127.0.0.1,'], '--trust-proxy takes a hop count or addresses'],
   ])('refuses %j', (args, reason) => {
     expect(() => readCliOptions(args)).toThrow(CliError);
     expect(() => readCliOptions(args)).toThrow(reason);
@@ -298,6 +310,59 @@ describe.concurrent('a start that cannot go on', () => {
         lines: [expect.stringMatching(line)],
       });
     } finally {
+      await rm(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what the operator set', () => {
+  /** The service itself (no tsx in between, so a SIGKILL reaches it), in `cwd`, without key. */
+  function runService(cwd: string): ChildProcessWithoutNullStreams {
+    const tsx = fileURLToPath(import.meta.resolve('tsx'));
+    return spawn(
+      process.execPath,
+      ['--import', pathToFileURL(tsx).href, resolve('server/main.ts'), '--port', '0', '--open'],
+      { cwd },
+    );
+  }
+
+  async function origin(child: ChildProcessWithoutNullStreams): Promise<string> {
+    const output = await outputUntil(child, 'Press Ctrl+C');
+    return /Device page: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1] ?? '';
+  }
+
+  const post = (url: string, body: unknown) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('keeps a name given on the device page through a SIGKILL', async () => {
+    const cwd = await mkdtemp(join(tmpdir(), 'vantrel-names-'));
+    const running = new Set<ChildProcessWithoutNullStreams>();
+    try {
+      const first = runService(cwd);
+      running.add(first);
+      const before = await origin(first);
+      expect((await post(`${before}/api/devices`, yard)).status).toBe(200);
+      const renamed = await post(`${before}/api/devices/${yard.id}/name`, { name: 'Хвіртка' });
+      expect(renamed.status).toBe(200);
+      first.kill('SIGKILL');
+      await once(first, 'exit');
+
+      const second = runService(cwd);
+      running.add(second);
+      const after = await origin(second);
+      // The camera goes on announcing the name its run started with.
+      const beat = await post(`${after}/api/devices`, yard);
+      expect(await beat.json()).toEqual({ status: 'ok', assigned_name: 'Хвіртка' });
+      const listed = (await (await fetch(`${after}/api/devices`)).json()) as {
+        devices: { name: string }[];
+      };
+      expect(listed.devices.map((device) => device.name)).toEqual(['Хвіртка']);
+    } finally {
+      await Promise.all([...running].map(stop));
       await rm(cwd, { recursive: true, force: true });
     }
   });

@@ -9,7 +9,8 @@ import { during, startFailureLine, type StartGiven } from './startErrors.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 
 const keptCertificateFolder = resolve('.data/tls');
-const keptKeyFolder = resolve('.data');
+/** Where the service keeps its key and what the operator set (names). */
+const dataFolder = resolve('.data');
 
 /** Where the service listens and what it offers, by the command line. */
 async function serviceOptions(
@@ -23,8 +24,10 @@ async function serviceOptions(
   const common: ServiceOptions = {
     port: cli.port,
     updateFolder,
-    accessKey: await during('access key', () => chosenAccessKey(cli, keptKeyFolder)),
+    dataFolder,
+    accessKey: await during('access key', () => chosenAccessKey(cli, dataFolder)),
     publicUrl: cli.publicUrl,
+    trustProxy: cli.trustProxy,
     limits: {
       ...(cli.maxDevices !== null ? { maxDevices: cli.maxDevices } : {}),
       ...(cli.maxConnections !== null ? { maxConnections: cli.maxConnections } : {}),
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
     updates: cli.updates !== null ? resolve(cli.updates) : defaultUpdateFolder,
     keptCertificate: keptCertificateFolder,
     accessKeyFile: cli.accessKeyFile,
-    keptAccessKey: keptAccessKeyFile(keptKeyFolder),
+    keptAccessKey: keptAccessKeyFile(dataFolder),
   };
   let service: Service;
   try {

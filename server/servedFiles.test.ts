@@ -163,4 +163,17 @@ describe('the built camera app and device page as served', () => {
       expect((await get(path, { Authorization: `Bearer ${service.accessKey}` })).status).toBe(404);
     },
   );
+
+  it('serves a compressed copy only for its file, never by its own name', async () => {
+    const copies = [`/camera/${appScript}.br`, `/camera/${appScript}.gz`, '/camera/index.html.br'];
+    for (const copy of copies) {
+      await expect(readFile(join(root, copy.replace(/^\/camera/, 'camera')))).resolves.toBeTruthy();
+      const reply = await get(copy, {
+        Authorization: `Bearer ${service.accessKey}`,
+        'Accept-Encoding': 'br, gzip',
+      });
+      expect(reply.status, copy).toBe(404);
+      expect(reply.headers['content-type']).not.toBe('application/octet-stream');
+    }
+  });
 });

@@ -86,7 +86,8 @@ describe('bad input', () => {
   const withoutName: Partial<Heartbeat> = { ...heartbeat };
   delete withoutName.name;
   const json = 'application/json';
-  const cases: [string, string, string, string | undefined, string | undefined, number][] = [
+  type Refused = [string, string, string, string | undefined, string | undefined, number];
+  const cases: Refused[] = [
     [
       'heartbeat as text/plain',
       'POST',
@@ -148,6 +149,14 @@ describe('bad input', () => {
       json,
       400,
     ],
+    ...['\\u202e', '\\u200b', '\\u2066', '\\ufeff', '\\u0007'].map((hidden): Refused => [
+      `rename to a name with ${hidden}`,
+      'POST',
+      '/api/devices/cam_0a1b2c3d/name',
+      `{"name":"Двір${hidden}лакоД"}`,
+      json,
+      400,
+    ]),
     ['offer as text/plain', 'POST', '/cam_0a1b2c3d/whip', 'v=0', 'text/plain', 415],
     ['malformed offer', 'POST', '/cam_0a1b2c3d/whip', 'hello', 'application/sdp', 400],
     [
@@ -336,7 +345,9 @@ describe('device registry', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await reply.json()).not.toHaveProperty('assigned_name');
-    expect((await listed()).devices).toEqual([{ ...heartbeat, lastSeen: now, liveSince: null }]);
+    expect((await listed()).devices).toEqual([
+      { ...heartbeat, lastSeen: now, liveSince: null, announced: true },
+    ]);
   });
 
   it('shows the sender address when the camera reports none', async () => {
@@ -458,17 +469,54 @@ describe('update manifest and package', () => {
   });
 
   it.each([
-    ['leads out of the folder', () => join(root, 'camera', 'index.html'), 404, 500],
-    ['stays inside the folder', () => join(root, 'updates', 'vantrel-stream-1.3.0.apk'), 200, 200],
-  ])('serves a package whose link %s: %i', async (_case, linkTarget, packageStatus, manifest) => {
-    await writeUpdateFolder({ versionCode: 5, apkUrl: 'linked.apk' });
-    await symlink(linkTarget(), join(root, 'updates', 'linked.apk'));
-    const download = await send('GET', '/updates/linked.apk');
-    expect(download.status).toBe(packageStatus);
-    if (packageStatus === 200)
-      expect(Buffer.from(await download.arrayBuffer())).toEqual(packageBytes);
-    else expect(await download.text()).not.toContain('camera');
-    expect((await send('GET', '/version.json')).status).toBe(manifest);
+    ['leads out of the folder', 'out.apk', () => join(root, 'camera', 'index.html')],
+    ['stays inside the folder', 'in.apk', () => join(root, 'updates', 'vantrel-stream-1.3.0.apk')],
+  ])(
+    'serves no package through a link, whether it %s; the manifest offers nothing then, said once',
+    async (_case, name, linkTarget) => {
+      await writeUpdateFolder({ versionCode: 5, apkUrl: name });
+      await symlink(linkTarget(), join(root, 'updates', name));
+      const download = await send('GET', `/updates/${name}`);
+      expect(download.status).toBe(404);
+      expect(await download.text()).not.toContain('camera');
+      for (let check = 0; check < 3; check += 1) {
+        const manifest = await send('GET', '/version.json');
+        expect(manifest.status).toBe(200);
+        expect(await manifest.json()).toEqual({
+          version: '1.2.2',
+          versionCode: 4,
+          releaseNotes: '',
+        });
+      }
+      expect(logLines.filter((line) => line.startsWith('update folder:'))).toEqual([
+        `update folder: package ${name} named by version.json is a link, not a file; no update offered`,
+      ]);
+    },
+  );
+
+  it.each([
+    ['missing', async () => undefined, 'package gone.apk named by version.json is missing'],
+    [
+      'a folder',
+      () => mkdir(join(root, 'updates', 'gone.apk')),
+      'package gone.apk named by version.json is no regular file',
+    ],
+  ])('offers nothing newer while the named package is %s', async (_case, make, line) => {
+    await writeUpdateFolder({ versionCode: 5, apkUrl: 'gone.apk' });
+    await make();
+    const manifest = await send('GET', '/version.json');
+    expect(manifest.status).toBe(200);
+    expect(await manifest.json()).toMatchObject({ versionCode: 4 });
+    expect((await send('GET', '/updates/gone.apk')).status).toBe(404);
+    expect(logLines.join('\n')).toContain(line);
+  });
+
+  it('answers a HEAD of the package with its headers only', async () => {
+    await writeUpdateFolder({ versionCode: 5, apkUrl: 'vantrel-stream-1.3.0.apk' });
+    const head = await send('HEAD', '/updates/vantrel-stream-1.3.0.apk');
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(packageBytes.length));
+    expect(await head.text()).toBe('');
   });
 
   it('refuses to serve a folder manifest the app could not read', async () => {

@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { newAccessKey } from './access/accessKey.ts';
@@ -9,6 +9,7 @@ import { registerAccessCheck } from './access/accessCheck.ts';
 import { WrongKeyLimiter } from './access/wrongKeyLimiter.ts';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { devicePageRoutes } from './devicePage/devicePageRoutes.ts';
+import { EventStreams } from './devicePage/eventStreams.ts';
 import { serveBuiltFiles } from './http/builtFiles.ts';
 import { capConnections, requestTimeouts } from './http/connectionLimits.ts';
 import { registerCors } from './http/corsPolicy.ts';
@@ -16,11 +17,14 @@ import { hostNameOf, loopbackNames, registerHostCheck } from './http/hostCheck.t
 import { baseUrlOf } from './http/publicBase.ts';
 import { handleRejections, type LogLine } from './http/rejections.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
 import { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
+import { GivenNames } from './registry/givenNames.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
+import { UnannouncedChannels } from './registry/unannouncedChannels.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
@@ -45,6 +49,12 @@ export interface ServiceOptions {
   devicePageDir?: string;
   /** The folder with version.json and the packages it names. */
   updateFolder?: string;
+  /**
+   * The folder where the service keeps what the operator set (the names given on the device
+   * page), so that it outlives a restart or a crash; without it, that lasts as long as the
+   * process.
+   */
+  dataFolder?: string;
   /** Addresses the WebRTC engine offers to publishers and viewers. */
   hostAddresses?: readonly string[];
   /**
@@ -56,6 +66,11 @@ export interface ServiceOptions {
   publicUrl?: string | null;
   /** Host names the service answers to besides the loopback ones and its listening address. */
   hostNames?: readonly string[];
+  /**
+   * Reverse proxies in front of the service: the wrong-key limit and the per-address caps then
+   * count the client's address from X-Forwarded-For. None trusted when not given.
+   */
+  trustProxy?: TrustProxy | null;
   limits?: Partial<ServiceLimits>;
   clock?: Clock;
   log?: LogLine;
@@ -70,6 +85,8 @@ export interface Service {
   readonly ingest: WhipIngest;
   readonly registry: DeviceRegistry;
   readonly relay: PlaybackRelay;
+  /** The device page's open event streams. */
+  readonly eventStreams: EventStreams;
   readonly app: FastifyInstance;
   /** Ends every session and viewer and stops listening. */
   close(): Promise<void>;
@@ -80,14 +97,21 @@ export const defaultCameraAppDir = resolve('dist/camera');
 export const defaultDevicePageDir = fileURLToPath(new URL('../dist/device-page', import.meta.url));
 export const defaultUpdateFolder = resolve('.data/updates');
 
-function serverFor(tls: ServiceOptions['tls'], limits: ServiceLimits) {
+function serverFor(
+  tls: ServiceOptions['tls'],
+  limits: ServiceLimits,
+  trustedProxy: TrustsProxy | null,
+) {
   return (handler: Parameters<typeof createHttpServer>[1]): Server => {
     const timeouts = requestTimeouts(limits);
     const server = tls
       ? // fastify's types know one server class; an HTTPS server takes the same handler.
-        (createHttpsServer({ ...tls, ...timeouts }, handler) as unknown as Server)
+        (createHttpsServer(
+          { ...tls, ...timeouts, handshakeTimeout: limits.tlsHandshakeTimeoutMs },
+          handler,
+        ) as unknown as Server)
       : createHttpServer(timeouts, handler);
-    capConnections(server, limits);
+    capConnections(server, limits, trustedProxy);
     return server;
   };
 }
@@ -112,25 +136,38 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
-  const registry = new DeviceRegistry(clock, limits.maxDevices);
+  const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
+  const keptNames = (file: string): Promise<GivenNames> =>
+    options.dataFolder
+      ? GivenNames.load(join(options.dataFolder, file), log)
+      : Promise.resolve(GivenNames.inMemory());
+  const names = await keptNames('names.json');
+  const registry = new DeviceRegistry(clock, limits.maxDevices, names);
   const ingest = new WhipIngest({
     hostAddresses,
     maxPendingSessions: limits.maxPendingSessions,
     connectLimitMs: limits.connectLimitMs,
   });
   logSessions(ingest, log);
-  const relay = new PlaybackRelay(ingest, { hostAddresses });
+  const relay = new PlaybackRelay(ingest, { hostAddresses, limits });
   const stats = new ReceiveStats(ingest);
+  const unannounced: UnannouncedChannels = new UnannouncedChannels(
+    ingest,
+    (channel) => listing.announces(channel),
+    { names: await keptNames('channel-names.json') },
+  );
   const listing = new DeviceListing(
     registry,
     (channel) => ingest.sessionOfChannel(channel)?.startedAt ?? null,
     clock,
+    unannounced,
   );
   ingest.sessionStarted.subscribe((session) => listing.liveChanged(session.channel));
   ingest.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
 
   const app = Fastify({
-    serverFactory: serverFor(options.tls, limits),
+    serverFactory: serverFor(options.tls, limits, trustedProxy),
+    ...(trustedProxy !== null ? { trustProxy: trustedProxy } : {}),
     bodyLimit: jsonBodyLimit,
     logger: false,
     // A number sent where a string belongs is a wrongly typed body, not one to convert.
@@ -149,16 +186,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     await ingest.close();
     stats.close();
     listing.close();
+    unannounced.close();
     registry.close();
+    await names.written();
   });
 
   await app.register(whipPlugin, { ingest, baseUrl });
   await app.register(playbackRoutes, { ingest, relay, baseUrl });
   await app.register(registryRoutes, { registry, listing });
-  await app.register(deviceEventsRoute, { listing, stats });
+  const eventStreams = new EventStreams({
+    maxStreams: limits.maxEventStreams,
+    bufferBytes: limits.eventStreamBufferBytes,
+  });
+  await app.register(deviceEventsRoute, { listing, stats, streams: eventStreams });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
+    log,
   });
   await app.register(devicePageRoutes, { dir: options.devicePageDir ?? defaultDevicePageDir });
   await serveBuiltFiles(app, {
@@ -178,6 +222,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     ingest,
     registry,
     relay,
+    eventStreams,
     app,
     close: () => app.close(),
   };

@@ -10,6 +10,8 @@ export interface ServiceLimits {
   maxConnections: number;
   /** Open HTTP connections from one address; more are closed as they come. */
   maxConnectionsPerAddress: number;
+  /** Time for a TLS handshake (--lan); a connection still handshaking then is closed. */
+  tlsHandshakeTimeoutMs: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutMs: number;
   /** Time for a whole request, body included, to arrive. */
@@ -18,6 +20,14 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number;
   /** Wrong access keys one address may send a minute; past that it gets 429. */
   wrongKeysPerMinute: number;
+  /** Viewers of the live cameras at once; another offer gets 503. */
+  maxViewers: number;
+  /** Viewers of one camera at once; another offer for it gets 503. */
+  maxViewersPerCamera: number;
+  /** Device event streams open at once; another gets 503. */
+  maxEventStreams: number;
+  /** Bytes an event stream holds for a reader that falls behind; past them it is closed. */
+  eventStreamBufferBytes: number;
 }
 
 export const defaultLimits: Readonly<ServiceLimits> = {
@@ -26,8 +36,13 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   connectLimitMs: 10_000,
   maxConnections: 1024,
   maxConnectionsPerAddress: 128,
+  tlsHandshakeTimeoutMs: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   wrongKeysPerMinute: 20,
+  maxViewers: 128,
+  maxViewersPerCamera: 16,
+  maxEventStreams: 64,
+  eventStreamBufferBytes: 1024 * 1024,
 };

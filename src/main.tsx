@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { VanTrelStreamApp } from './app.tsx';
 import { browserAccessKey, keyOfAddress } from './platform/accessKey.ts';
 import { consoleDebugLog } from './platform/debugLog.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { styleSystemBars } from './platform/systemBars.ts';
 
 async function main(): Promise<void> {
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element in the page');
   createRoot(root).render(<VanTrelStreamApp />);
+  // Only a build has a service worker to register.
+  if (import.meta.env.PROD) void registerServiceWorker(consoleDebugLog);
 }
 
 void main();

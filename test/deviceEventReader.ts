@@ -30,6 +30,11 @@ export async function readDeviceEvents(
   const reply = await fetch(url, {
     headers: accessKey === null ? {} : { Authorization: `Bearer ${accessKey}` },
   });
+  return deviceEventsOf(reply);
+}
+
+/** Reads the device events of a reply to a request for them, however it was fetched. */
+export function deviceEventsOf(reply: Response): DeviceEventReader {
   if (!reply.body) throw new Error(`no event stream: ${reply.status}`);
   const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader();
   const parser = new EventStreamParser();

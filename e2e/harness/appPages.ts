@@ -111,10 +111,31 @@ export async function devicePagePlays(page: Page, deviceId: string, timeout = 15
   );
 }
 
-/** How far a video moves on in one second, in seconds. */
-export function playedInOneSecond(video: Locator): Promise<number> {
-  return video.evaluate((element: HTMLVideoElement) => {
-    const start = element.currentTime;
-    return new Promise<number>((done) => setTimeout(() => done(element.currentTime - start), 1000));
+/**
+ * Waits until a video has played on by half a second of its own time: its picture keeps
+ * coming. How fast that goes against the wall clock depends on the machine's load.
+ */
+export async function playsOn(video: Locator): Promise<void> {
+  await video.evaluate(
+    (element: HTMLVideoElement) =>
+      new Promise<void>((done) => {
+        const start = element.currentTime;
+        const check = () => {
+          if (element.currentTime >= start + 0.5) done();
+          else element.requestVideoFrameCallback(check);
+        };
+        element.requestVideoFrameCallback(check);
+      }),
+  );
+}
+
+/** The camera app's preview plays: frames arrive and its clock moves on. */
+export async function previewPlays(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const video = document.querySelector<HTMLVideoElement>('[data-field="preview"]');
+    if (!video) return false;
+    const start = video.currentTime;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return !video.paused && video.videoWidth > 0 && video.currentTime > start;
   });
 }

@@ -36,22 +36,30 @@ export interface LaunchOptions {
    * report no facing, so the app tells them apart by their ids, as on a desktop with two webcams.
    */
   cameras?: 1 | 2;
+  /** Starts Chromium through this file (e.g. in another network namespace, NetworkSide.launcher). */
+  executablePath?: string;
+  /** The fake cameras' frame rate: 30 (the default), or 20, as many phone cameras in low light. */
+  fps?: 20 | 30;
 }
 
 /**
  * The fake camera setting. Chromium's second fake camera gives 16-bit depth frames, which no
  * encoder takes; with three, a switch from the first goes to the last (the one before it, round
- * the list), which gives colour frames like the first.
+ * the list), which gives colour frames like the first, and a switch back returns to the first.
  */
-function fakeCameras(count: 1 | 2): string {
-  return `--use-fake-device-for-media-stream=fps=30${count === 2 ? ',device-count=3' : ''}`;
+function fakeCameras(count: 1 | 2, fps: 20 | 30): string {
+  return `--use-fake-device-for-media-stream=fps=${fps}${count === 2 ? ',device-count=3' : ''}`;
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
-    args: [...chromiumArgs, fakeCameras(options.cameras ?? 1), ...(options.args ?? [])],
+    args: [
+      ...chromiumArgs,
+      fakeCameras(options.cameras ?? 1, options.fps ?? 30),
+      ...(options.args ?? []),
+    ],
   });
 }
 

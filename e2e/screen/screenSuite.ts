@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { keyedAddress } from '../../server/access/accessKey.ts';
 import { startService, type Service } from '../../server/service.ts';
 import { builtAppDir } from '../harness/appFiles.ts';
-import { launchChromium } from '../harness/chromium.ts';
+import { launchChromium, type LaunchOptions } from '../harness/chromium.ts';
 import { OpenedPages, type CameraApp, type CameraAppOptions } from '../harness/appPages.ts';
 
 export interface ScreenSuite {
@@ -19,10 +19,11 @@ export interface ScreenSuite {
 }
 
 /**
- * One reference service with the built app and one Chromium for a file of screen tests,
- * set up before its tests and taken down after them; `artifacts` receives the screenshots.
+ * One reference service with the built app and one Chromium (launched with `launch`) for a file
+ * of screen tests, set up before its tests and taken down after them; `artifacts` receives the
+ * screenshots.
  */
-export function screenSuite(artifacts: string): ScreenSuite {
+export function screenSuite(artifacts: string, launch: LaunchOptions = {}): ScreenSuite {
   let service: Service | undefined;
   let updates = '';
   let browser: Browser | undefined;
@@ -37,7 +38,7 @@ export function screenSuite(artifacts: string): ScreenSuite {
     updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
     await mkdir(artifacts, { recursive: true });
     service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
-    browser = await launchChromium();
+    browser = await launchChromium(launch);
     pages = new OpenedPages(browser);
   });
 

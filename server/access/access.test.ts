@@ -299,7 +299,7 @@ describe('the rule', () => {
 describe('wrong keys from one address', () => {
   const list: Sent = { method: 'GET', path: '/api/devices' };
 
-  it('get 429 with Retry-After past 20 a minute, the right key too, other addresses not', async () => {
+  it('get 429 with Retry-After past 20 a minute; the right key from there still passes', async () => {
     for (let attempt = 1; attempt <= 20; attempt += 1) {
       expect((await send(list, `Bearer guess${attempt}`)).status).toBe(401);
     }
@@ -308,15 +308,78 @@ describe('wrong keys from one address', () => {
     const blocked = await send(list, 'Bearer guess21');
     expect(blocked.status).toBe(429);
     expect(blocked.headers['retry-after']).toBe('60');
-
-    now += 30_000;
-    const right = await send(list, `Bearer ${key}`);
-    expect(right.status).toBe(429);
-    expect(right.headers['retry-after']).toBe('30');
-    expect((await send(list, `Bearer ${key}`, '127.0.0.2')).status).toBe(200);
+    for (let attempt = 22; attempt <= 25; attempt += 1) {
+      expect((await send(list, `Bearer guess${attempt}`)).status).toBe(429);
+    }
 
     now += 30_000;
     expect((await send(list, `Bearer ${key}`)).status).toBe(200);
+    const wrong = await send(list, 'Bearer guess26');
+    expect(wrong.status).toBe(429);
+    expect(wrong.headers['retry-after']).toBe('30');
+    // Without a key the address is refused as before, and learns nothing of the limit.
+    expect((await send(list, null)).status).toBe(429);
+    expect((await send(list, 'Bearer guess1', '127.0.0.2')).status).toBe(401);
+
+    now += 30_000;
+    expect((await send(list, 'Bearer guess27')).status).toBe(401);
+  });
+});
+
+describe('behind a reverse proxy (trustProxy)', () => {
+  const list: Sent = { method: 'GET', path: '/api/devices' };
+  /** A request through the proxy at 127.0.0.5 on behalf of `client`. */
+  const proxied = (target: Service, client: string, authorization: string) =>
+    nodeRequest(`${target.origin}${list.path}`, {
+      headers: { Authorization: authorization, 'X-Forwarded-For': client },
+      localAddress: '127.0.0.5',
+    });
+
+  it.each([
+    ['the proxy by its address', ['127.0.0.5']],
+    ['the nearest hop', 1],
+  ] as const)(
+    'trusting %s, counts wrong keys per client; untrusted, every client shares the proxy',
+    async (_trusting, trustProxy) => {
+      const [trusting, plain] = await Promise.all([
+        startService({ accessKey: key, log: () => undefined, trustProxy }),
+        startService({ accessKey: key, log: () => undefined }),
+      ]);
+      try {
+        for (const target of [trusting, plain]) {
+          for (let attempt = 1; attempt <= 21; attempt += 1) {
+            await proxied(target, '203.0.113.7', `Bearer guess${attempt}`);
+          }
+          expect((await proxied(target, '203.0.113.7', 'Bearer guess')).status).toBe(429);
+          expect((await proxied(target, '203.0.113.7', `Bearer ${key}`)).status).toBe(200);
+        }
+        expect((await proxied(trusting, '198.51.100.9', 'Bearer guess')).status).toBe(401);
+        expect((await proxied(plain, '198.51.100.9', 'Bearer guess')).status).toBe(429);
+      } finally {
+        await Promise.all([trusting.close(), plain.close()]);
+      }
+    },
+  );
+
+  it('counts a client that goes round the proxy by its own address, whatever it forwards', async () => {
+    const trusting = await startService({
+      accessKey: key,
+      log: () => undefined,
+      trustProxy: ['127.0.0.5'],
+    });
+    try {
+      const forged = (attempt: number) =>
+        nodeRequest(`${trusting.origin}${list.path}`, {
+          headers: { Authorization: 'Bearer guess', 'X-Forwarded-For': `198.51.100.${attempt}` },
+          localAddress: '127.0.0.6',
+        });
+      for (let attempt = 1; attempt <= 20; attempt += 1) {
+        expect((await forged(attempt)).status).toBe(401);
+      }
+      expect((await forged(21)).status).toBe(429);
+    } finally {
+      await trusting.close();
+    }
   });
 });
 

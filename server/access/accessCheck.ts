@@ -18,7 +18,9 @@ const digest = (text: string): Buffer => createHash('sha256').update(text).diges
 /**
  * One check before every route that is not public: the request must present `key` as a bearer
  * token. Missing or wrong: 401 with `WWW-Authenticate: Bearer` and nothing said about which;
- * an address past its wrong keys of the minute: 429 with Retry-After, whatever it presents.
+ * an address past its wrong keys of the minute: 429 with Retry-After. The right key always
+ * passes: the limit is for guesses, and a stranger's guesses from a shared address (a proxy, a
+ * NAT) must not lock the key holders out.
  */
 export function registerAccessCheck(
   app: FastifyInstance,
@@ -30,10 +32,10 @@ export function registerAccessCheck(
     if (isPublicRoute(request.method, request.routeOptions.url)) return;
     const tooMany = (seconds: number) =>
       reject(reply.header('Retry-After', String(seconds)), 429, 'Too many wrong access keys');
-    const blocked = limiter.blockedFor(request.ip);
-    if (blocked > 0) return tooMany(blocked);
     const presented = presentedKey(request.headers.authorization);
     if (presented !== null && timingSafeEqual(digest(presented), expected)) return;
+    const blocked = limiter.blockedFor(request.ip);
+    if (blocked > 0) return tooMany(blocked);
     if (presented !== null) {
       const wait = limiter.recordWrong(request.ip);
       if (wait > 0) return tooMany(wait);

@@ -1,7 +1,8 @@
-import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { reject } from '../http/rejections.ts';
 import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
 import type { ReceiveReport, ReceiveStats } from '../whip/receiveStats.ts';
+import type { EventStreams } from './eventStreams.ts';
 
 /** What the device page's event stream sends; each carries the service's clock. */
 export type DeviceEvent = { now: number } &
@@ -17,6 +18,8 @@ export type DeviceEvent = { now: number } &
 export interface DeviceEventsOptions {
   listing: DeviceListing;
   stats: ReceiveStats;
+  /** The open streams, with their cap and their bound. */
+  streams: EventStreams;
   /** A comment this often keeps proxies and the page's watchdog from taking a quiet stream for dead. */
   keepAliveMs?: number;
 }
@@ -28,45 +31,54 @@ function frame(event: DeviceEvent): string {
   return `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
+/** How soon a request refused for too many open streams may come again. */
+const retryWhenFullSeconds = 10;
+
 /**
  * `GET /api/devices/events`: the device list pushed as it changes (Server-Sent Events): every
  * camera first, then each change and the receive figures. The page reads it with fetch, so
- * that it can send the same headers as on every other call.
+ * that it can send the same headers as on every other call. Each change is written out once and
+ * sent to every open stream; a stream lives as long as its request, and HEAD answers the
+ * headers alone.
  */
 export async function deviceEventsRoute(
   app: FastifyInstance,
-  { listing, stats, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
+  { listing, stats, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
 ): Promise<void> {
-  const open = new Set<PassThrough>();
+  const stops = [
+    listing.changes.subscribe((change) =>
+      streams.broadcast(frame({ ...change, now: listing.clock() })),
+    ),
+    stats.reports.subscribe((channels) =>
+      streams.broadcast(frame({ type: 'receiving', now: listing.clock(), channels })),
+    ),
+  ];
+  const keepAlive = setInterval(() => streams.broadcast(': keep-alive\n\n'), keepAliveMs);
+  keepAlive.unref();
   // A stream never ends by itself: the service ends them, or closing would wait for them.
-  app.addHook('preClose', async () => {
-    for (const stream of open) stream.end();
+  app.addHook('preClose', async () => streams.endAll());
+  app.addHook('onClose', async () => {
+    clearInterval(keepAlive);
+    for (const stop of stops) stop();
   });
-
-  app.get('/api/devices/events', async (_request, reply) => {
-    const stream = new PassThrough();
-    const send = (event: DeviceEvent) => stream.write(frame(event));
-    const stops = [
-      listing.changes.subscribe((change) => send({ ...change, now: listing.clock() })),
-      stats.reports.subscribe((channels) =>
-        send({ type: 'receiving', now: listing.clock(), channels }),
-      ),
-    ];
-    const keepAlive = setInterval(() => stream.write(': keep-alive\n\n'), keepAliveMs);
-    open.add(stream);
-    stream.once('close', () => {
-      open.delete(stream);
-      clearInterval(keepAlive);
-      for (const stop of stops) stop();
-    });
-    send({ type: 'devices', ...listing.list() });
-    return (
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/api/devices/events',
+    // fastify's own HEAD route would run this handler and read the stream it gives for good.
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      if (request.method === 'GET' && streams.full) {
+        reply.header('Retry-After', String(retryWhenFullSeconds));
+        return reject(reply, 503, 'Too many device event streams are open');
+      }
       reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
         .header('Cache-Control', 'no-store')
         // Proxies that buffer answers would hold the events back.
-        .header('X-Accel-Buffering', 'no')
-        .send(stream)
-    );
+        .header('X-Accel-Buffering', 'no');
+      if (request.method === 'HEAD') return reply.send();
+      const body = streams.open(reply.raw, frame({ type: 'devices', ...listing.list() }));
+      return reply.send(body);
+    },
   });
 }

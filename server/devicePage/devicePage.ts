@@ -3,10 +3,13 @@
 import type { DeviceEvent } from './deviceEventsRoute.ts';
 import type { ListedDevice } from '../registry/deviceListing.ts';
 import type { ReceiveReport } from '../whip/receiveStats.ts';
+import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
 import { Playback } from './playback.ts';
-import { receiveText } from './receiveText.ts';
+import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
+import { nameLengthNote } from './nameLength.ts';
+import { figureSeparator, receiveParts } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
 
 interface Card {
@@ -14,6 +17,8 @@ interface Card {
   root: HTMLElement;
   video: HTMLVideoElement;
   set: (selector: string, text: string) => void;
+  /** The receive figures, each kept whole when the line wraps; none hides them. */
+  showFigures: (figures: readonly string[]) => void;
   note: HTMLElement;
   /** The live session the video plays, by its start time. */
   playing: { since: number; playback: Playback } | null;
@@ -40,6 +45,8 @@ class DevicePage {
   readonly #template = element<HTMLTemplateElement>(document, '#device-card');
   /** The service's clock less this page's, from the latest event. */
   #clockOffset = 0;
+  /** Whether the page hears the service; without it, no card's live state is known. */
+  #connected = false;
 
   constructor() {
     const cameraAddress = element<HTMLAnchorElement>(document, '#camera-address');
@@ -53,6 +60,12 @@ class DevicePage {
     this.#connection.dataset.state = state;
     this.#connection.textContent =
       state === 'live' ? 'Оновлюється наживо' : "Немає зв'язку з сервісом";
+    // Back: the first event lists every camera afresh.
+    this.#connected = state === 'live';
+    if (state === 'lost') {
+      for (const card of this.#cards.values()) this.#showUnknown(card);
+      this.#showCounts();
+    }
   }
 
   handle(event: DeviceEvent): void {
@@ -90,31 +103,63 @@ class DevicePage {
   }
 
   #show(device: ListedDevice): void {
-    const card = this.#cards.get(device.id) ?? this.#add(device);
+    const card = this.#cards.get(device.id) ?? this.#adopt(device) ?? this.#add(device);
     card.device = device;
     this.#update(card);
+  }
+
+  /**
+   * The card of a channel that published unannounced, for the camera that now announces it
+   * under another id: the card, and its video, carry on as that camera's.
+   */
+  #adopt(device: ListedDevice): Card | undefined {
+    if (!device.announced) return undefined;
+    const card = [...this.#cards.values()].find(
+      (c) => !c.device.announced && c.device.channel === device.channel,
+    );
+    if (!card) return undefined;
+    this.#cards.delete(card.device.id);
+    this.#cards.set(device.id, card);
+    card.root.dataset.deviceId = device.id;
+    return card;
   }
 
   #remove(id: string): void {
     const card = this.#cards.get(id);
     if (!card) return;
-    card.playing?.playback.stop();
+    // A camera that left ends its session, and the service its viewers.
+    card.playing?.playback.close();
     card.root.remove();
     this.#cards.delete(id);
   }
 
   #showCounts(): void {
     const devices = [...this.#cards.values()].map((card) => card.device);
-    const live = devices.filter((device) => device.liveSince !== null).length;
     this.#empty.hidden = devices.length > 0;
-    this.#counts.textContent = `Камер: ${devices.length} · В ефірі: ${live}`;
+    this.#counts.textContent = countsText(devices, this.#connected);
   }
 
   #showReceiving(channels: ReceiveReport): void {
     for (const card of this.#cards.values()) {
       const figures = card.device.liveSince === null ? undefined : channels[card.device.channel];
-      if (figures) card.set('.receiving', receiveText(figures));
+      if (figures) card.showFigures(receiveParts(figures));
     }
+  }
+
+  /** The service is lost: the card keeps what it knows of the camera, not whether it is live. */
+  #showUnknown(card: Card): void {
+    this.#endPlayback(card);
+    card.root.dataset.live = 'unknown';
+    card.set('.badge', cardBadges.unknown);
+    card.note.textContent = unknownStateNote;
+  }
+
+  /** The card's video ends without a DELETE: the service has ended the viewer, or is gone. */
+  #endPlayback(card: Card): void {
+    card.playing?.playback.close();
+    card.playing = null;
+    card.video.srcObject = null;
+    card.showFigures([]);
   }
 
   #add(device: ListedDevice): Card {
@@ -130,26 +175,50 @@ class DevicePage {
         const target = element<HTMLElement>(root, selector);
         if (target.textContent !== text) target.textContent = text;
       },
+      showFigures: (figures) => {
+        const line = element<HTMLElement>(root, '.receiving');
+        if (line.textContent === figures.join(figureSeparator)) return;
+        line.replaceChildren(
+          ...figures.flatMap((text, index) => {
+            const figure = document.createElement('span');
+            figure.className = 'figure';
+            figure.textContent = text;
+            return index === 0 ? [figure] : [figureSeparator, figure];
+          }),
+        );
+      },
       playing: null,
     };
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
     });
-    this.#wireRename(root, device.id);
+    this.#wireRename(root, () => card.device.id);
     this.#grid.append(root);
     this.#cards.set(device.id, card);
     return card;
   }
 
-  #wireRename(root: HTMLElement, id: string): void {
+  #wireRename(root: HTMLElement, id: () => string): void {
     const form = element<HTMLFormElement>(root, 'form');
     const input = element<HTMLInputElement>(form, 'input');
     const note = element<HTMLElement>(root, '.rename-note');
+    const sayLength = (): string | null => {
+      const tooLong = nameLengthNote(input.value.trim());
+      input.setCustomValidity(tooLong ?? '');
+      if (tooLong !== null || note.dataset.length === 'true') {
+        note.dataset.error = String(tooLong !== null);
+        note.dataset.length = String(tooLong !== null);
+        note.textContent = tooLong ?? '';
+      }
+      return tooLong;
+    };
+    // A name too long is said as it is typed or pasted, not cut short.
+    input.addEventListener('input', sayLength);
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       const name = input.value.trim();
-      if (name === '') return;
-      renameDevice(id, name).then(
+      if (name === '' || sayLength() !== null) return;
+      renameDevice(id(), name).then(
         () => {
           input.value = '';
           note.dataset.error = 'false';
@@ -164,6 +233,11 @@ class DevicePage {
   }
 
   #showSeen(card: Card): void {
+    if (!card.device.announced) {
+      card.set('.seen', notAnnouncedText);
+      element<HTMLElement>(card.root, '.seen').dataset.stale = 'false';
+      return;
+    }
     const now = Date.now() + this.#clockOffset;
     const seconds = Math.max(0, Math.round((now - card.device.lastSeen) / 1000));
     card.set('.seen', seenText(seconds));
@@ -172,23 +246,21 @@ class DevicePage {
 
   #update(card: Card): void {
     const { device } = card;
+    const identity = cardIdentity(device);
     card.set('.name', device.name);
-    card.set('.device-id', `ID: ${device.id}`);
-    card.set('.camera', device.camera);
-    card.set('.resolution', device.resolution);
-    card.set('.address', device.ip || '—');
+    card.set('.device-id', identity.idLine);
+    card.set('.camera', identity.camera);
+    card.set('.resolution', identity.resolution);
+    card.set('.address', identity.address);
+    card.root.dataset.announced = String(device.announced);
     this.#showSeen(card);
-    const live = device.liveSince !== null;
-    card.root.dataset.live = String(live);
-    card.set('.badge', live ? 'В ЕФІРІ' : 'НЕ В ЕФІРІ');
+    const state = cardState(device, this.#connected);
+    card.root.dataset.live = String(state === 'live');
+    card.set('.badge', cardBadges[state]);
     element<HTMLInputElement>(card.root, 'input').placeholder = device.name;
 
-    if (card.playing && card.playing.since !== device.liveSince) {
-      card.playing.playback.stop();
-      card.playing = null;
-      card.video.srcObject = null;
-      card.set('.receiving', '');
-    }
+    // The session it played has ended, and with it the service's viewer.
+    if (card.playing && card.playing.since !== device.liveSince) this.#endPlayback(card);
     if (device.liveSince === null) {
       card.note.textContent = 'Камера зараз не транслює';
       return;

@@ -33,13 +33,21 @@ export class Playback {
     await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
   }
 
+  /** Ends the viewer: the connection closes and the service is told (DELETE). */
   stop(): void {
-    this.#pc.close();
-    if (this.#location !== null) {
-      void serviceFetch(this.#location, { method: 'DELETE', keepalive: true }).catch(
-        () => undefined,
-      );
-      this.#location = null;
+    const location = this.#location;
+    this.close();
+    if (location !== null) {
+      void serviceFetch(location, { method: 'DELETE', keepalive: true }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Closes the connection without telling the service: for a viewer the service has ended
+   * itself (its camera stopped or left) or cannot be reached, where a DELETE would only fail.
+   */
+  close(): void {
+    this.#pc.close();
+    this.#location = null;
   }
 }

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { ReceiveFigures } from '../whip/receiveStats.ts';
-import { receiveText } from './receiveText.ts';
+import { receiveParts, receiveText } from './receiveText.ts';
 
 const hd: ReceiveFigures = {
   width: 1280,
@@ -24,4 +24,8 @@ it.each([
   [{ ...hd, lossFraction: 0.1234 }, '1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 12,3 %'],
 ])('%j reads "%s"', (figures, text) => {
   expect(receiveText(figures)).toBe(text);
+});
+
+it('gives the figures one by one, so a narrow line wraps between them', () => {
+  expect(receiveParts(hd)).toEqual(['1280×720', '30 кадр/с', '2,4 Мбіт/с', 'втрати 0,1 %']);
 });

@@ -12,8 +12,11 @@ function bitrateText(bitsPerSecond: number): string {
   return `${oneDecimal.format(bitsPerSecond / 1e6)} Мбіт/с`;
 }
 
-/** What the service receives from a camera, in a line: "1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %". */
-export function receiveText(figures: ReceiveFigures): string {
+/** Between two figures, where the line may wrap. */
+export const figureSeparator = ' · ';
+
+/** What the service receives from a camera, figure by figure: size, frame rate, bitrate, loss. */
+export function receiveParts(figures: ReceiveFigures): string[] {
   const parts = [
     `${Math.round(figures.framesPerSecond)} кадр/с`,
     bitrateText(figures.bitsPerSecond),
@@ -21,5 +24,10 @@ export function receiveText(figures: ReceiveFigures): string {
   ];
   if (figures.width !== null && figures.height !== null)
     parts.unshift(`${figures.width}×${figures.height}`);
-  return parts.join(' · ');
+  return parts;
+}
+
+/** What the service receives from a camera, in a line: "1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %". */
+export function receiveText(figures: ReceiveFigures): string {
+  return receiveParts(figures).join(figureSeparator);
 }

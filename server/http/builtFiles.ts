@@ -10,6 +10,9 @@ export const revalidateCacheControl = 'no-cache';
 /** What the build names by content: `assets/<name>-<8 character hash>.<extension>`. */
 const contentNamed = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 
+/** A brotli or gzip copy the build wrote beside a file. */
+const precompressedCopy = /\.(?:br|gz)$/i;
+
 /** The cache rule of a file of a build, by its path inside the build folder. */
 export function cacheControlFor(pathInBuild: string): string {
   return contentNamed.test(pathInBuild) ? immutableCacheControl : revalidateCacheControl;
@@ -43,8 +46,10 @@ export async function serveBuiltFiles(
     preCompressed: true,
     cacheControl: false,
     wildcard: !filesAtStart,
-    // The compressed copies are chosen by Accept-Encoding, not asked for by name.
+    // The compressed copies are chosen by Accept-Encoding, never asked for by name: a route of
+    // its own is made for none (globIgnore), and no path under the prefix reaches one.
     globIgnore: ['**/*.br', '**/*.gz'],
+    allowedPath: (pathName) => !precompressedCopy.test(pathName),
     setHeaders: (reply, path) => {
       const inBuild = relative(root, path)
         .split(sep)

@@ -1,5 +1,6 @@
 import type { Server } from 'node:net';
 import type { ServiceLimits } from '../serviceLimits.ts';
+import type { TrustsProxy } from './trustedProxies.ts';
 
 type ConnectionLimits = Pick<
   ServiceLimits,
@@ -21,12 +22,21 @@ export function requestTimeouts(limits: ConnectionLimits) {
   };
 }
 
-/** Closes connections past the cap, in all and from one address, as they are accepted. */
-export function capConnections(server: Server, limits: ConnectionLimits): void {
+/**
+ * Closes connections past the cap, in all and from one address, as they are accepted. A trusted
+ * proxy carries many clients on its connections, so the cap per address spares it; its
+ * clients' requests are told apart by X-Forwarded-For instead.
+ */
+export function capConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  trustedProxy: TrustsProxy | null = null,
+): void {
   server.maxConnections = limits.maxConnections;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (trustedProxy?.(address, 0)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxConnectionsPerAddress) {
       socket.destroy();

@@ -1,10 +1,12 @@
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeRequest } from '../../test/nodeRequest.ts';
+import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 
@@ -139,6 +141,20 @@ describe('connections', () => {
     await expect.poll(() => answered(capped, '127.0.0.1')).toBe(true);
   });
 
+  it('spares a trusted proxy the cap per address, but not the cap in all', async () => {
+    const proxied = await service({
+      limits: { maxConnectionsPerAddress: 2, maxConnections: 4 },
+      trustProxy: ['127.0.0.2'],
+    });
+    const idle = [await connection(proxied, '127.0.0.2'), await connection(proxied, '127.0.0.2')];
+    expect(await answered(proxied, '127.0.0.2')).toBe(true);
+    idle.push(await connection(proxied, '127.0.0.2'));
+    expect(await answered(proxied, '127.0.0.2')).toBe(true);
+    idle.push(await connection(proxied, '127.0.0.2'));
+    expect(await answered(proxied, '127.0.0.2')).toBe(false);
+    expect(idle.map(({ socket }) => socket.destroyed)).toEqual([false, false, false, false]);
+  });
+
   it('answers 408 and closes a connection whose headers or body come too slowly', async () => {
     const strict = await service({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 800 } });
     const silent = await connection(strict, '127.0.0.1');
@@ -152,6 +168,38 @@ describe('connections', () => {
     await Promise.all([silent.closed, headers.closed, body.closed]);
     for (const slow of [silent, headers, body]) {
       expect(slow.received()).toMatch(/^HTTP\/1\.1 408/);
+    }
+  });
+
+  it('closes a connection that never starts its TLS handshake; it counts towards the caps', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vantrel-tls-'));
+    try {
+      const { key, cert } = await keptCertificate(folder, []);
+      const secure = await service({
+        tls: { key, cert },
+        limits: { tlsHandshakeTimeoutMs: 500, maxConnectionsPerAddress: 2 },
+      });
+      const silent = [await connection(secure, '127.0.0.2'), await connection(secure, '127.0.0.2')];
+      const third = await connection(secure, '127.0.0.2');
+      await third.closed;
+      expect(third.received()).toBe('');
+      await Promise.all(silent.map(({ closed }) => closed));
+      expect(silent.map(({ received }) => received())).toEqual(['', '']);
+      // The address's places are free again: a client that speaks TLS is served.
+      const client = connectTls({
+        socket: connect({ host: '127.0.0.1', port: secure.port, localAddress: '127.0.0.2' }),
+        ca: cert,
+        servername: 'localhost',
+      });
+      sockets.push(client);
+      await once(client, 'secureConnect');
+      client.write('GET /version.json HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      let text = '';
+      client.on('data', (chunk) => (text += String(chunk)));
+      await once(client, 'end');
+      expect(text).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 
@@ -174,5 +222,30 @@ describe('publishing sessions', () => {
     expect(busy.ingest.sessions().map((session) => session.channel)).toEqual(['cam_1']);
     await send(busy, new URL(String(first.headers.location)).pathname, { method: 'DELETE' });
     expect((await send(busy, '/cam_2/whip', offer)).status).toBe(201);
+  });
+});
+
+describe('viewers', () => {
+  it('refuses a viewer past the cap of its camera with 503 and Retry-After', async () => {
+    const watched = await service({ limits: { maxViewersPerCamera: 1 } });
+    const published = await send(watched, '/cam_0a1b2c3d/whip', {
+      method: 'POST',
+      body: await nodeOffer(),
+      contentType: 'application/sdp',
+    });
+    expect(published.status).toBe(201);
+    const viewer = {
+      method: 'POST',
+      body: await nodeOffer(['audio', 'video'], 'recvonly'),
+      contentType: 'application/sdp',
+    };
+    expect((await send(watched, '/cam_0a1b2c3d/whep', viewer)).status).toBe(201);
+    const refused = await send(watched, '/cam_0a1b2c3d/whep', viewer);
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('10');
+    expect(JSON.parse(refused.body)).toEqual({
+      error: 'Too many viewers of this camera: at most 1',
+    });
+    expect(watched.relay.viewerCount).toBe(1);
   });
 });

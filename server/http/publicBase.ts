@@ -12,5 +12,6 @@ export function baseUrlOf(publicUrl: string | null): BaseUrlOf {
     const base = publicUrl.replace(/\/+$/, '');
     return () => base;
   }
-  return (request) => `${request.protocol}://${request.host}`;
+  // The Host header the host check passed, never a proxy's X-Forwarded-Host, which it did not.
+  return (request) => `${request.protocol}://${request.headers.host ?? ''}`;
 }

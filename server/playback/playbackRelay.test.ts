@@ -5,6 +5,7 @@ import { WhipIngest, WhipSession } from '../whip/whipIngest.ts';
 import {
   PlaybackRefusedError,
   PlaybackRelay,
+  ViewersFullError,
   offerReceivesMedia,
   viewerSilenceMs,
 } from './playbackRelay.ts';
@@ -66,6 +67,43 @@ describe('PlaybackRelay', () => {
     await relay.watch(session, await nodeOffer(['video', 'audio'], 'recvonly'));
     ingest.sessionEnded.emit({ session, reason: 'deleted' });
     expect(relay.viewerCount).toBe(0);
+    await relay.close();
+  });
+
+  it('takes viewers up to the cap per camera and in all, offers at once included', async () => {
+    const relay = new PlaybackRelay(new WhipIngest(), {
+      limits: { maxViewers: 3, maxViewersPerCamera: 2 },
+    });
+    const [yard, porch] = ['cam_0a1b2c3d', 'cam_1b2c3d4e'].map(
+      (channel) => new WhipSession(channel, new RTCPeerConnection()),
+    );
+    if (!yard || !porch) throw new Error('no sessions');
+    const offer = await nodeOffer(['video', 'audio'], 'recvonly');
+    const yardViewers = await Promise.allSettled(
+      Array.from({ length: 5 }, () => relay.watch(yard, offer)),
+    );
+    const watching = yardViewers.flatMap((r) => (r.status === 'fulfilled' ? [r.value.id] : []));
+    expect(watching).toHaveLength(2);
+    for (const refused of yardViewers.filter((r) => r.status === 'rejected')) {
+      expect(refused.reason).toBeInstanceOf(ViewersFullError);
+      expect((refused.reason as ViewersFullError).retryAfterSeconds).toBe(10);
+    }
+    await relay.watch(porch, offer);
+    await expect(relay.watch(porch, offer)).rejects.toThrow('Too many viewers: at most 3 in all');
+    await expect(relay.watch(yard, offer)).rejects.toThrow(ViewersFullError);
+
+    await relay.end(watching[0] ?? '');
+    await relay.watch(porch, offer);
+    expect(relay.viewerCount).toBe(3);
+    await relay.close();
+  });
+
+  it('ends a viewer whose connection is not up within the connect limit', async () => {
+    const relay = new PlaybackRelay(new WhipIngest(), { limits: { connectLimitMs: 200 } });
+    const session = new WhipSession('cam_0a1b2c3d', new RTCPeerConnection());
+    await relay.watch(session, await nodeOffer(['video', 'audio'], 'recvonly'));
+    expect(relay.viewerCount).toBe(1);
+    await expect.poll(() => relay.viewerCount, { timeout: 10_000 }).toBe(0);
     await relay.close();
   });
 });

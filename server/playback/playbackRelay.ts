@@ -11,7 +11,11 @@ import {
   useOPUS as opusCodec,
   useVP8 as vp8Codec,
 } from 'werift';
+import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
+import { connectDeadline } from '../whip/connectDeadline.ts';
+import { guardMediaPorts } from '../whip/mediaPortGuard.ts';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
+import { answerInBundle, readBundle, type BundledOffer } from '../whip/offerBundle.ts';
 import { mediaDirections } from '../whip/sdpOffer.ts';
 import {
   servicePeerConfig,
@@ -25,6 +29,24 @@ import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
 export class PlaybackRefusedError extends Error {}
+
+/** A viewer refused because the camera, or the service, has as many viewers as it takes. */
+export class ViewersFullError extends Error {
+  override readonly name = 'ViewersFullError';
+  /** A place frees when a viewer leaves, or at the latest when one fails to connect. */
+  readonly retryAfterSeconds: number;
+
+  constructor(reason: string, connectLimitMs: number) {
+    super(reason);
+    this.retryAfterSeconds = Math.ceil(connectLimitMs / 1000);
+  }
+}
+
+/** How many viewers the relay takes, and how long one may take to connect. */
+export type ViewerLimits = Pick<
+  ServiceLimits,
+  'maxViewers' | 'maxViewersPerCamera' | 'connectLimitMs'
+>;
 
 const kinds: readonly MediaKind[] = ['audio', 'video'];
 
@@ -117,13 +139,18 @@ function requestKeyframe(session: WhipSession): void {
 export class PlaybackRelay {
   readonly #viewers = new Map<string, Viewer>();
   readonly #hostAddresses: readonly string[];
+  readonly #limits: ViewerLimits;
   readonly #stopListening: (() => void)[];
   readonly #silenceCheck = setInterval(() => this.#dropSilent(), silenceCheckMs).unref();
   /** The publisher's clock per live session and kind, followed from the session's start. */
   readonly #clocks = new Map<WhipSession, Partial<Record<MediaKind, PublisherClock>>>();
 
-  constructor(ingest: WhipIngest, options: { hostAddresses?: readonly string[] } = {}) {
+  constructor(
+    ingest: WhipIngest,
+    options: { hostAddresses?: readonly string[]; limits?: Partial<ViewerLimits> } = {},
+  ) {
     this.#hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
+    this.#limits = { ...defaultLimits, ...options.limits };
     this.#stopListening = [
       ingest.sessionStarted.subscribe((session) => this.#clocksOf(session)),
       ingest.sessionEnded.subscribe(({ session }) => {
@@ -140,11 +167,21 @@ export class PlaybackRelay {
     return this.#viewers.size;
   }
 
-  /** Answers a viewer's offer for a live session; gives the viewer's id and the answer. */
+  /**
+   * Answers a viewer's offer for a live session; gives the viewer's id and the answer. Past the
+   * caps it throws ViewersFullError; a viewer not connected within the connect limit ends.
+   */
   async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
-    if (!offerReceivesMedia(offerSdp)) {
+    let offer: BundledOffer;
+    try {
+      offer = readBundle(offerSdp);
+    } catch (error) {
+      throw new PlaybackRefusedError((error as Error).message);
+    }
+    if (!offerReceivesMedia(offer.sdp)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
     }
+    this.#admit(session);
     const heard = { at: Date.now() };
     const engine = servicePeerConfig(this.#hostAddresses);
     const pc = new RTCPeerConnection({
@@ -162,26 +199,37 @@ export class PlaybackRelay {
       unsubscribe: [],
       heard,
     };
+    // The place is taken now, while the offer is answered, so that offers at once cannot pass
+    // the caps together.
+    this.#viewers.set(viewer.id, viewer);
     try {
       const sources = {
         audio: sourceCodec(session, 'audio'),
         video: sourceCodec(session, 'video'),
       };
-      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offerSdp, sources) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offer.sdp, sources) });
+      guardMediaPorts(pc);
       for (const kind of kinds) this.#feed(viewer, kind);
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
     } catch (error) {
-      this.#release(viewer);
+      void this.end(viewer.id);
       if (error instanceof ViewerCodecError) throw new PlaybackRefusedError(error.message);
       throw new PlaybackRefusedError(unanswerableOffer);
     }
-    this.#viewers.set(viewer.id, viewer);
+    if (!this.#viewers.has(viewer.id)) {
+      throw new PlaybackRefusedError('the camera stopped publishing');
+    }
+    viewer.unsubscribe.push(
+      connectDeadline(pc, this.#limits.connectLimitMs, {
+        timedOut: () => void this.end(viewer.id),
+      }),
+    );
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') requestKeyframe(session);
       if (state === 'failed' || state === 'closed') void this.end(viewer.id);
     });
-    return { id: viewer.id, answer: pc.localDescription?.sdp ?? '' };
+    return { id: viewer.id, answer: answerInBundle(pc.localDescription?.sdp ?? '', offer) };
   }
 
   /** Ends a viewer; false when there is none with this id. */
@@ -201,6 +249,22 @@ export class PlaybackRelay {
     }
     this.#clocks.clear();
     await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
+  }
+
+  /** Throws ViewersFullError when a viewer more would pass a cap. */
+  #admit(session: WhipSession): void {
+    const { maxViewers, maxViewersPerCamera, connectLimitMs } = this.#limits;
+    if (this.#viewers.size >= maxViewers) {
+      throw new ViewersFullError(`Too many viewers: at most ${maxViewers} in all`, connectLimitMs);
+    }
+    let ofCamera = 0;
+    for (const viewer of this.#viewers.values()) if (viewer.session === session) ofCamera += 1;
+    if (ofCamera >= maxViewersPerCamera) {
+      throw new ViewersFullError(
+        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
+        connectLimitMs,
+      );
+    }
   }
 
   #feed(viewer: Viewer, kind: MediaKind): void {

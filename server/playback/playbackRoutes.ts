@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { BaseUrlOf } from '../http/publicBase.ts';
 import { reject } from '../http/rejections.ts';
 import type { WhipIngest } from '../whip/whipIngest.ts';
-import { PlaybackRefusedError, type PlaybackRelay } from './playbackRelay.ts';
+import { PlaybackRefusedError, ViewersFullError, type PlaybackRelay } from './playbackRelay.ts';
 
 const maxOfferBytes = 64 * 1024;
 
@@ -44,6 +44,10 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
           .send(answer);
       } catch (error) {
         if (error instanceof PlaybackRefusedError) return reject(reply, 400, error.message);
+        if (error instanceof ViewersFullError) {
+          reply.header('Retry-After', String(error.retryAfterSeconds));
+          return reject(reply, 503, error.message);
+        }
         throw error;
       }
     },

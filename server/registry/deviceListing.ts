@@ -1,10 +1,21 @@
 import { Listeners } from '../listeners.ts';
 import type { Clock, DeviceEntry, DeviceRegistry, RegistryChange } from './deviceRegistry.ts';
+import type {
+  UnannouncedChange,
+  UnannouncedChannel,
+  UnannouncedChannels,
+} from './unannouncedChannels.ts';
 
 /** A camera as the device page shows it: its registry entry and when its live session began. */
 export interface ListedDevice extends DeviceEntry {
   /** When the channel's live session started, or null when it is not publishing. */
   liveSince: number | null;
+  /**
+   * False for a channel that publishes with no camera announcing it: its id is the channel,
+   * its name the one given on the page or else the channel, and what a camera would announce
+   * (camera, resolution, mode, address, status) is empty.
+   */
+  announced: boolean;
 }
 
 /** What the device page reads: every camera, and the service's clock for "seen ... ago". */
@@ -13,32 +24,79 @@ export interface DeviceListReply {
   devices: ListedDevice[];
 }
 
-/** A change of the list: one camera as it is now, or one that left it. */
+/**
+ * A change of the list: one camera as it is now, or one that left it (an unannounced channel
+ * leaves when its session ends, or when a camera of another id announces it).
+ */
 export type ListingChange =
   | { type: 'device'; device: ListedDevice }
-  | { type: 'removed'; id: string; reason: 'unregistered' | 'expired' };
+  | { type: 'removed'; id: string; reason: 'unregistered' | 'expired' | 'ended' | 'announced' };
+
+/** A channel no camera announces, as an entry of the list. */
+function unannouncedEntry({ channel, liveSince, name }: UnannouncedChannel): ListedDevice {
+  return {
+    id: channel,
+    name: name ?? channel,
+    channel,
+    camera: '',
+    resolution: '',
+    mode: '',
+    ip: '',
+    status: '',
+    lastSeen: liveSince,
+    liveSince,
+    announced: false,
+  };
+}
 
 /**
  * The registry's cameras with their live state, as a list and as changes: every registry
- * change, and every camera whose channel starts or stops publishing.
+ * change, and every camera whose channel starts or stops publishing; with the channels that
+ * publish while no camera announces them, when given.
  */
 export class DeviceListing {
   readonly changes = new Listeners<ListingChange>();
-  readonly #stopListening: () => void;
+  readonly #stopListening: (() => void)[];
 
   constructor(
     private readonly _registry: DeviceRegistry,
     /** When the channel's live session started, or null when it is not publishing. */
     private readonly _liveSince: (channel: string) => number | null,
     readonly clock: Clock,
+    private readonly _unannounced?: UnannouncedChannels,
   ) {
-    this.#stopListening = _registry.changes.subscribe((change) =>
-      this.changes.emit(this.#listingChange(change)),
-    );
+    this.#stopListening = [
+      _registry.changes.subscribe((change) => {
+        this.changes.emit(this.#listingChange(change));
+        // A camera that now announces a channel takes it over; one that left may leave it bare.
+        _unannounced?.recheck('device' in change ? change.device.channel : undefined);
+      }),
+    ];
+    if (_unannounced) {
+      this.#stopListening.push(
+        _unannounced.changes.subscribe((change) => this.#unannouncedChange(change)),
+      );
+    }
+  }
+
+  /**
+   * Whether a listed camera announces the channel. A channel named like the id of a listed
+   * camera is counted as announced, so that no two entries of the list share an id.
+   */
+  announces(channel: string): boolean {
+    return this._registry.list().some((d) => d.channel === channel || d.id === channel);
   }
 
   list(): DeviceListReply {
-    return { now: this.clock(), devices: this._registry.list().map((d) => this.#listed(d)) };
+    const cameras = this._registry.list().map((d) => this.#listed(d));
+    const channels = (this._unannounced?.list() ?? []).map(unannouncedEntry);
+    return { now: this.clock(), devices: [...cameras, ...channels] };
+  }
+
+  /** Names a channel listed without a camera; null when there is no such channel. */
+  async renameChannel(channel: string, name: string): Promise<ListedDevice | null> {
+    const renamed = await this._unannounced?.rename(channel, name);
+    return renamed ? unannouncedEntry(renamed) : null;
   }
 
   /** A channel started or stopped publishing: its cameras change. */
@@ -50,11 +108,28 @@ export class DeviceListing {
   }
 
   close(): void {
-    this.#stopListening();
+    for (const stop of this.#stopListening) stop();
   }
 
   #listed(device: DeviceEntry): ListedDevice {
-    return { ...device, liveSince: this._liveSince(device.channel) };
+    return { ...device, liveSince: this._liveSince(device.channel), announced: true };
+  }
+
+  #unannouncedChange(change: UnannouncedChange): void {
+    if (change.type === 'listed') {
+      this.changes.emit({ type: 'device', device: unannouncedEntry(change.channel) });
+      return;
+    }
+    const { channel, reason } = change;
+    const camera = this._registry.list().find((device) => device.channel === channel);
+    // A name given to the channel goes to the camera that announces it now.
+    const name = this._unannounced?.nameOf(channel);
+    if (reason === 'announced' && camera && name && camera.name !== name) {
+      void this._registry.rename(camera.id, name);
+    }
+    // A camera of the channel's own id has taken the entry's place already.
+    if (this._registry.get(channel)) return;
+    this.changes.emit({ type: 'removed', id: channel, reason });
   }
 
   #listingChange(change: RegistryChange): ListingChange {

@@ -1,4 +1,5 @@
 import { Listeners } from '../listeners.ts';
+import { GivenNames } from './givenNames.ts';
 
 /** The eight members a camera announces in every heartbeat. */
 export interface Heartbeat {
@@ -35,8 +36,6 @@ interface StoredDevice {
   heartbeat: Heartbeat;
   remoteAddress: string;
   lastSeen: number;
-  /** A name given on the page. */
-  givenName: string | null;
 }
 
 /** What changed in the registry: a camera listed, announced again or renamed, or gone. */
@@ -53,13 +52,20 @@ export class DeviceRegistry {
   private readonly _devices = new Map<string, StoredDevice>();
   private readonly _clock: Clock;
   private readonly _maxDevices: number;
+  private readonly _names: GivenNames;
   /** Set for the earliest expiry while any camera is listed. */
   private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
 
-  constructor(clock: Clock = Date.now, maxDevices = Infinity) {
+  constructor(
+    clock: Clock = Date.now,
+    maxDevices = Infinity,
+    /** The names given on the page, kept beyond a camera's listing (and on disk if given). */
+    names = GivenNames.inMemory(),
+  ) {
     this._clock = clock;
     this._maxDevices = maxDevices;
+    this._names = names;
   }
 
   /**
@@ -73,17 +79,18 @@ export class DeviceRegistry {
     if (!known && this._devices.size >= this._maxDevices) {
       throw new RegistryFullError(`The registry lists ${this._maxDevices} cameras already`);
     }
-    const device: StoredDevice = {
-      heartbeat,
-      remoteAddress,
-      lastSeen: this._clock(),
-      givenName: known?.givenName ?? null,
-    };
+    const device: StoredDevice = { heartbeat, remoteAddress, lastSeen: this._clock() };
     this._devices.set(heartbeat.id, device);
-    this.changes.emit({ type: known ? 'updated' : 'added', device: entryOf(device) });
+    this.changes.emit({ type: known ? 'updated' : 'added', device: this._entryOf(device) });
     this._watchExpiry();
-    const given = device.givenName;
-    return given !== null && given !== heartbeat.name ? given : null;
+    const given = this._names.get(heartbeat.id);
+    if (given === null) return null;
+    // The camera has taken the name for its own: nothing is left to carry back.
+    if (given === heartbeat.name) {
+      void this._names.forget(heartbeat.id);
+      return null;
+    }
+    return given;
   }
 
   /** Removes a camera; true when it was listed. */
@@ -94,26 +101,30 @@ export class DeviceRegistry {
     return true;
   }
 
-  /** Gives a listed camera a new name, carried to it by its heartbeat replies. */
-  rename(id: string, name: string): DeviceEntry | null {
+  /**
+   * Gives a listed camera a new name, carried to it by its heartbeat replies until it announces
+   * it; the change is told at once, and the promise resolves once the name is kept.
+   */
+  async rename(id: string, name: string): Promise<DeviceEntry | null> {
     this._expire();
     const device = this._devices.get(id);
     if (!device) return null;
-    device.givenName = name;
-    const entry = entryOf(device);
+    const kept = this._names.set(id, name);
+    const entry = this._entryOf(device);
     this.changes.emit({ type: 'updated', device: entry });
+    await kept;
     return entry;
   }
 
   list(): DeviceEntry[] {
     this._expire();
-    return [...this._devices.values()].map(entryOf);
+    return [...this._devices.values()].map((device) => this._entryOf(device));
   }
 
   get(id: string): DeviceEntry | null {
     this._expire();
     const device = this._devices.get(id);
-    return device ? entryOf(device) : null;
+    return device ? this._entryOf(device) : null;
   }
 
   /** Stops the expiry timer; the registry is not used after this. */
@@ -148,19 +159,19 @@ export class DeviceRegistry {
     }, delay);
     this._expiryTimer.unref();
   }
-}
 
-function entryOf(device: StoredDevice): DeviceEntry {
-  const { heartbeat } = device;
-  return {
-    id: heartbeat.id,
-    name: device.givenName ?? heartbeat.name,
-    channel: heartbeat.channel,
-    camera: heartbeat.camera,
-    resolution: heartbeat.resolution,
-    mode: heartbeat.mode,
-    ip: heartbeat.ip !== '' ? heartbeat.ip : device.remoteAddress,
-    status: heartbeat.status,
-    lastSeen: device.lastSeen,
-  };
+  private _entryOf(device: StoredDevice): DeviceEntry {
+    const { heartbeat } = device;
+    return {
+      id: heartbeat.id,
+      name: this._names.get(heartbeat.id) ?? heartbeat.name,
+      channel: heartbeat.channel,
+      camera: heartbeat.camera,
+      resolution: heartbeat.resolution,
+      mode: heartbeat.mode,
+      ip: heartbeat.ip !== '' ? heartbeat.ip : device.remoteAddress,
+      status: heartbeat.status,
+      lastSeen: device.lastSeen,
+    };
+  }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { reject } from '../http/rejections.ts';
 import type { DeviceListing, DeviceListReply } from './deviceListing.ts';
+import { deviceIdPattern, isAcceptableName, maxNameLength } from './deviceNames.ts';
 import { RegistryFullError, type DeviceRegistry, type Heartbeat } from './deviceRegistry.ts';
 
 const heartbeatKeys = [
@@ -20,7 +21,7 @@ export const maxMemberLength = 256;
 /** A device id: a short name of URL-safe characters, never a path step. */
 const idSchema = {
   type: 'string',
-  pattern: '^[A-Za-z0-9_.-]{1,64}$',
+  pattern: deviceIdPattern,
   not: { enum: ['.', '..'] },
 };
 
@@ -40,8 +41,6 @@ const unregisterSchema = {
   required: ['id'],
   properties: { id: idSchema },
 };
-
-export const maxNameLength = 64;
 
 const renameSchema = {
   type: 'object',
@@ -94,7 +93,11 @@ export async function registryRoutes(
     async (request, reply) => {
       const name = request.body.name.trim();
       if (name === '') return reject(reply, 400, 'The name must not be blank');
-      const device = registry.rename(request.params.id, name);
+      if (!isAcceptableName(name)) {
+        return reject(reply, 400, 'The name must not hold control or invisible format characters');
+      }
+      const { id } = request.params;
+      const device = (await registry.rename(id, name)) ?? (await listing.renameChannel(id, name));
       if (!device) return reject(reply, 404, 'No such device');
       return device;
     },

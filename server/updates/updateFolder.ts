@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { openPackage, PackageFileError, type OpenedPackage } from './packageFile.ts';
 
 /** The build the app runs; a folder without a manifest offers nothing newer. */
 export const runningVersionCode = 4;
@@ -27,6 +27,17 @@ export interface UpdateOffer {
 }
 
 export class UpdateFolderError extends Error {}
+
+/** The manifest names a package file that is missing, a link or no regular file. */
+export class UnusablePackageError extends UpdateFolderError {}
+
+/** What a folder without a manifest offers: the running build, nothing newer. */
+export const runningBuildOffer: Readonly<UpdateOffer> = {
+  version: runningVersion,
+  versionCode: runningVersionCode,
+  releaseNotes: '',
+  apk: null,
+};
 
 const stringKeys = ['version', 'releaseNotes', 'apkUrl'] as const;
 
@@ -88,16 +99,13 @@ export class UpdateFolder {
     }
   }
 
+  /**
+   * The manifest's offer; a manifest the app could not read throws UpdateFolderError, a package
+   * file that cannot be given out UnusablePackageError.
+   */
   async offer(): Promise<UpdateOffer> {
     const manifest = await this._manifest();
-    if (manifest === null) {
-      return {
-        version: runningVersion,
-        versionCode: runningVersionCode,
-        releaseNotes: '',
-        apk: null,
-      };
-    }
+    if (manifest === null) return runningBuildOffer;
     return {
       version: manifest.version ?? '1.0.0',
       versionCode: manifest.versionCode ?? 1,
@@ -107,13 +115,16 @@ export class UpdateFolder {
   }
 
   /**
-   * The real path of the package file the manifest names, or null when `name` is not that file
-   * or it is no regular file inside the folder (a link that leads out of it, say).
+   * The package file the manifest names, opened, or null when `name` is not that file or it is
+   * no regular file of the folder (a link in its place, say). The caller closes it.
    */
-  async packageFile(name: string): Promise<string | null> {
+  async packageFile(name: string): Promise<OpenedPackage | null> {
     const apkUrl = (await this._manifest())?.apkUrl;
     if (apkUrl !== name || URL.canParse(name)) return null;
-    return this._fileInside(name);
+    return openPackage(this.path, name).catch((error: unknown) => {
+      if (error instanceof PackageFileError) return null;
+      throw error;
+    });
   }
 
   private async _manifest(): Promise<FolderManifest | null> {
@@ -122,20 +133,6 @@ export class UpdateFolder {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
-    }
-  }
-
-  private async _fileInside(name: string): Promise<string | null> {
-    try {
-      const [folder, file] = await Promise.all([
-        realpath(this.path),
-        realpath(join(this.path, name)),
-      ]);
-      const inside = relative(folder, file);
-      if (inside.split(sep)[0] === '..' || isAbsolute(inside)) return null;
-      return (await stat(file)).isFile() ? file : null;
-    } catch {
-      return null;
     }
   }
 
@@ -149,24 +146,27 @@ export class UpdateFolder {
   }
 
   private async _sha256(file: string): Promise<string> {
-    const path = await this._fileInside(file);
-    if (path === null) {
-      const missing = await stat(join(this.path, file)).then(
-        () => false,
-        (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
-      );
-      throw new UpdateFolderError(
-        `package ${file} named by version.json is ${missing ? 'missing' : 'no regular file inside the update folder'}`,
-      );
+    let opened: OpenedPackage;
+    try {
+      opened = await openPackage(this.path, file);
+    } catch (error) {
+      if (!(error instanceof PackageFileError)) throw error;
+      throw new UnusablePackageError(`package ${file} named by version.json ${error.problem}`);
     }
-    const info = await stat(path);
-    const key = `${info.size}:${info.mtimeMs}`;
-    const known = this._digests.get(file);
-    if (known?.key === key) return known.sha256;
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-    const sha256 = hash.digest('hex');
-    this._digests.set(file, { key, sha256 });
-    return sha256;
+    const { handle, size, modifiedAt } = opened;
+    try {
+      const key = `${size}:${modifiedAt.getTime()}`;
+      const known = this._digests.get(file);
+      if (known?.key === key) return known.sha256;
+      const hash = createHash('sha256');
+      for await (const chunk of handle.createReadStream({ autoClose: false })) {
+        hash.update(chunk as Buffer);
+      }
+      const sha256 = hash.digest('hex');
+      this._digests.set(file, { key, sha256 });
+      return sha256;
+    } finally {
+      await handle.close();
+    }
   }
 }

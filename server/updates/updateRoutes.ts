@@ -1,8 +1,12 @@
-import { basename, dirname } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { BaseUrlOf } from '../http/publicBase.ts';
-import type { UpdateFolder } from './updateFolder.ts';
+import type { LogLine } from '../http/rejections.ts';
+import {
+  runningBuildOffer,
+  UnusablePackageError,
+  type UpdateFolder,
+  type UpdateOffer,
+} from './updateFolder.ts';
 
 /** Where the package files of the update folder are served. */
 export const packagePrefix = '/updates/';
@@ -16,14 +20,35 @@ export interface ManifestReply {
   sha256?: string;
 }
 
+export interface UpdateRoutesOptions {
+  folder: UpdateFolder;
+  baseUrl: BaseUrlOf;
+  log: LogLine;
+}
+
 export async function updateRoutes(
   app: FastifyInstance,
-  { folder, baseUrl }: { folder: UpdateFolder; baseUrl: BaseUrlOf },
+  { folder, baseUrl, log }: UpdateRoutesOptions,
 ): Promise<void> {
-  // Only for reply.sendFile: the folder's files are served one by one, as the manifest names them.
-  await app.register(fastifyStatic, { root: folder.path, serve: false });
+  /** The package problem last logged, so that a flood of checks logs it once. */
+  let reported: string | null = null;
+
+  /** The folder's offer; a package that cannot be given out offers nothing newer, said once. */
+  async function currentOffer(): Promise<UpdateOffer> {
+    try {
+      const offer = await folder.offer();
+      reported = null;
+      return offer;
+    } catch (error) {
+      if (!(error instanceof UnusablePackageError)) throw error;
+      if (reported !== error.message) log(`update folder: ${error.message}; no update offered`);
+      reported = error.message;
+      return runningBuildOffer;
+    }
+  }
+
   app.get('/version.json', async (request): Promise<ManifestReply> => {
-    const { apk, ...texts } = await folder.offer();
+    const { apk, ...texts } = await currentOffer();
     if (apk === null) return texts;
     if ('url' in apk) return { ...texts, apkUrl: apk.url };
     return {
@@ -33,10 +58,25 @@ export async function updateRoutes(
     };
   });
 
-  app.get<{ Params: { file: string } }>(`${packagePrefix}:file`, async (request, reply) => {
-    const file = await folder.packageFile(request.params.file);
-    if (file === null) return reply.callNotFound();
-    reply.type('application/vnd.android.package-archive');
-    return reply.sendFile(basename(file), dirname(file));
+  // The file goes out from the descriptor that was checked, never opened again by its name. HEAD
+  // is its own method here: fastify's own HEAD route would read the whole file to discard it.
+  app.route<{ Params: { file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `${packagePrefix}:file`,
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const opened = await folder.packageFile(request.params.file);
+      if (opened === null) return reply.callNotFound();
+      reply
+        .type('application/vnd.android.package-archive')
+        .header('Content-Length', String(opened.size))
+        .header('Last-Modified', opened.modifiedAt.toUTCString())
+        .header('Cache-Control', 'no-cache');
+      if (request.method === 'HEAD') {
+        await opened.handle.close();
+        return reply.send();
+      }
+      return reply.send(opened.handle.createReadStream());
+    },
   });
 }

@@ -1,4 +1,5 @@
 import {
+  useSdesMid as midExtension,
   useTransportWideCC as transportWideCcExtension,
   // werift's codec factories, not React hooks.
   useH264 as h264Codec,
@@ -56,10 +57,17 @@ export const ingestCodecs: { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecP
   video: [vp8Codec(), h264Codec()],
 };
 
+/**
+ * Header extensions the ingest answers: transport-wide sequence numbers for its feedback, and
+ * the MID, by which it tells the streams of a bundle apart first.
+ */
 export const ingestHeaderExtensions: {
   audio: RTCRtpHeaderExtensionParameters[];
   video: RTCRtpHeaderExtensionParameters[];
-} = { audio: [transportWideCcExtension()], video: [transportWideCcExtension()] };
+} = {
+  audio: [transportWideCcExtension(), midExtension()],
+  video: [transportWideCcExtension(), midExtension()],
+};
 
 export interface PreparedOffer {
   /** The offer as the engine gets it: only codecs the ingest takes, no transport-cc feedback. */

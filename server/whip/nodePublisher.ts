@@ -3,6 +3,7 @@ import {
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
+  useSdesMid as midExtension,
   useTransportWideCC as transportWideCcExtension,
   // werift's codec factories, not React hooks.
   useOPUS as opusCodec,
@@ -11,25 +12,49 @@ import {
 } from 'werift';
 import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
 
-/** A Node engine publishing to the ingest on loopback (tests): it sends what a test writes. */
-export interface NodePublisher {
+/** A Node engine publishing on loopback (tests, benchmarks): it sends what its caller writes. */
+export interface NodeSender {
   pc: RTCPeerConnection;
-  session: WhipSession;
   senders: Record<MediaKind, RTCRtpSender>;
   /** Sends one RTP packet of the kind with this timestamp; sequence numbers count up. */
   send(kind: MediaKind, timestamp: number, payloadBytes?: number): void;
   close(): Promise<void>;
 }
 
-const payloadTypes: Record<MediaKind, number> = { audio: 111, video: 96 };
+/** A Node engine publishing to an ingest of this process, with the session it made. */
+export interface NodePublisher extends NodeSender {
+  session: WhipSession;
+}
+
 // No NACK (the engine takes "nack pli" for NACK too): packets a test loses on purpose stay lost.
 const feedback = [{ type: 'transport-cc' }];
 
+export interface NodePublisherOptions {
+  /** The sections in the order of their m-lines; audio first unless given. */
+  order?: readonly MediaKind[];
+  /** Payload types by kind; the same one for both leaves nothing but MID or SSRC to tell them apart. */
+  payloadTypes?: Record<MediaKind, number>;
+  /** Whether the offer has the MID header extension, so that every packet names its section. */
+  mid?: boolean;
+  /** The offer as the ingest gets it (the publisher keeps its own). */
+  shapeOffer?: (sdp: string) => string;
+}
+
 /**
- * Publishes audio and video to the ingest as a browser would, transport-wide sequence numbers
- * and all, and waits until the connection is up.
+ * Publishes audio and video as a browser would, transport-wide sequence numbers and all, to
+ * whatever `answerOf` hands the offer to (an ingest, a WHIP endpoint), and waits until the
+ * connection is up.
  */
-export async function publishFromNode(ingest: WhipIngest, channel: string): Promise<NodePublisher> {
+export async function sendFromNode(
+  answerOf: (offer: string) => Promise<string>,
+  {
+    order = ['audio', 'video'],
+    payloadTypes = { audio: 111, video: 96 },
+    mid = false,
+    shapeOffer = (sdp) => sdp,
+  }: NodePublisherOptions = {},
+): Promise<NodeSender> {
+  const extensions = () => [transportWideCcExtension(), ...(mid ? [midExtension()] : [])];
   const pc = new RTCPeerConnection({
     iceServers: [],
     iceUseIpv4: false,
@@ -39,15 +64,17 @@ export async function publishFromNode(ingest: WhipIngest, channel: string): Prom
       audio: [opusCodec({ payloadType: payloadTypes.audio, rtcpFeedback: feedback })],
       video: [vp8Codec({ payloadType: payloadTypes.video, rtcpFeedback: feedback })],
     },
-    headerExtensions: { audio: [transportWideCcExtension()], video: [transportWideCcExtension()] },
+    headerExtensions: { audio: extensions(), video: extensions() },
   });
   const tracks = {
     audio: new MediaStreamTrack({ kind: 'audio' }),
     video: new MediaStreamTrack({ kind: 'video' }),
   };
-  const senders = { audio: pc.addTrack(tracks.audio), video: pc.addTrack(tracks.video) };
+  const senders = {} as Record<MediaKind, RTCRtpSender>;
+  for (const kind of order) senders[kind] = pc.addTrack(tracks[kind]);
   await pc.setLocalDescription(await pc.createOffer());
-  const { session, answer } = await ingest.publish(channel, pc.localDescription?.sdp ?? '');
+  const offer = shapeOffer(pc.localDescription?.sdp ?? '');
+  const answer = await answerOf(offer);
   const connected = new Promise<void>((resolve) => {
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') resolve();
@@ -58,7 +85,6 @@ export async function publishFromNode(ingest: WhipIngest, channel: string): Prom
   const sequence: Record<MediaKind, number> = { audio: 0, video: 0 };
   return {
     pc,
-    session,
     senders,
     send(kind, timestamp, payloadBytes = 400) {
       sequence[kind] = (sequence[kind] + 1) & 0xffff;
@@ -72,4 +98,20 @@ export async function publishFromNode(ingest: WhipIngest, channel: string): Prom
     },
     close: () => pc.close(),
   };
+}
+
+/** Publishes to the ingest of this process on `channel` (see sendFromNode). */
+export async function publishFromNode(
+  ingest: WhipIngest,
+  channel: string,
+  options: NodePublisherOptions = {},
+): Promise<NodePublisher> {
+  let session: WhipSession | null = null;
+  const sender = await sendFromNode(async (offer) => {
+    const published = await ingest.publish(channel, offer);
+    session = published.session;
+    return published.answer;
+  }, options);
+  if (session === null) throw new Error('the ingest made no session');
+  return { ...sender, session };
 }

@@ -1,4 +1,5 @@
 import type { RTCPeerConnection } from 'werift';
+import { connectDeadline } from './connectDeadline.ts';
 
 /** An offer refused because too many sessions are waiting for their connection already. */
 export class IngestBusyError extends Error {
@@ -46,28 +47,24 @@ export class PendingSessions {
     }
     this.#count += 1;
     let held = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let unsubscribe = (): void => undefined;
+    let cancelDeadline = (): void => undefined;
     const release = (): void => {
       if (!held) return;
       held = false;
       this.#count -= 1;
-      if (timer !== null) clearTimeout(timer);
-      unsubscribe();
+      cancelDeadline();
     };
     return {
       release,
       awaitConnection: (peerConnection, onTimeout) => {
         if (!held) return;
-        const subscription = peerConnection.connectionStateChange.subscribe((state) => {
-          if (state === 'connected') release();
+        cancelDeadline = connectDeadline(peerConnection, this._options.connectLimitMs, {
+          connected: release,
+          timedOut: () => {
+            release();
+            onTimeout();
+          },
         });
-        unsubscribe = subscription.unSubscribe;
-        timer = setTimeout(() => {
-          release();
-          onTimeout();
-        }, this._options.connectLimitMs);
-        timer.unref();
       },
     };
   }

@@ -23,7 +23,8 @@ function splitLines(sdp: string): string[] {
   return sdp.split(/\r?\n/).filter((line) => line !== '');
 }
 
-const attribute = (line: string, name: string): string | null =>
+/** The value of an `a=name:value` line, or null when the line is another one. */
+export const attribute = (line: string, name: string): string | null =>
   line.startsWith(`a=${name}:`) ? line.slice(name.length + 3) : null;
 
 /** The payload type an rtpmap, fmtp or rtcp-fb line is about ("*" for a wildcard). */

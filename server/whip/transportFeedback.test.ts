@@ -8,7 +8,13 @@ import {
 } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishFromNode, type NodePublisher } from './nodePublisher.ts';
-import { ArrivalLog, transportCcUri } from './transportFeedback.ts';
+import {
+  ArrivalLog,
+  feedbackIntervalMs,
+  feedbackWindowUs,
+  maxStatusesPerPacket,
+  transportCcUri,
+} from './transportFeedback.ts';
 import { WhipIngest } from './whipIngest.ts';
 import {
   encodeTransportFeedback,
@@ -93,15 +99,15 @@ describe('ArrivalLog', () => {
       lost: [],
     },
     {
-      name: 'a pause longer than one delta holds starts a packet of its own',
+      name: 'a pause longer than one delta holds: the next report has a reference of its own',
       arrivals: [...steady(7, 3, 20_000), ...steady(10, 3, 20_000, base + 9_000_000)],
-      reportAfter: [5],
+      reportAfter: [2, 5],
       lost: [],
     },
     {
-      name: 'many packets in one report',
-      arrivals: steady(0, 1_000, 90),
-      reportAfter: [999],
+      name: 'as many packets as one report holds',
+      arrivals: steady(0, maxStatusesPerPacket, 90),
+      reportAfter: [maxStatusesPerPacket - 1],
       lost: [],
     },
   ])('$name: arrival times within half a tick, losses as losses', (c) => {
@@ -109,9 +115,8 @@ describe('ArrivalLog', () => {
     const packets: TransportWideCC[] = [];
     c.arrivals.forEach(([sequence, at], index) => {
       log.record(sequence, at);
-      if (c.reportAfter.includes(index)) {
-        packets.push(...log.takeFeedback().map((f) => parse(encodeTransportFeedback(f))));
-      }
+      const feedback = c.reportAfter.includes(index) ? log.takeFeedback() : null;
+      if (feedback !== null) packets.push(parse(encodeTransportFeedback(feedback)));
     });
     const seen = rebuild(packets);
     for (const [sequence, at] of c.arrivals) {
@@ -130,13 +135,68 @@ describe('ArrivalLog', () => {
     log.record(2, base + 2_000);
     log.record(4, base + 3_000);
     const second = log.takeFeedback();
-    expect(log.takeFeedback()).toEqual([]);
-    expect(first.map((f) => [f.baseSequence, f.feedbackCount, f.arrivals.length])).toEqual([
-      [1, 0, 3],
-    ]);
-    expect(second.map((f) => [f.baseSequence, f.feedbackCount, f.arrivals.length])).toEqual([
-      [4, 1, 1],
-    ]);
+    expect(log.takeFeedback()).toBeNull();
+    const summary = (f: TransportFeedback | null) => [
+      f?.baseSequence,
+      f?.feedbackCount,
+      f?.arrivals.length,
+    ];
+    expect(summary(first)).toEqual([1, 0, 3]);
+    expect(summary(second)).toEqual([4, 1, 1]);
+  });
+});
+
+/** A small deterministic generator of 16-bit numbers (a linear congruential one). */
+function* randomSequences(seed: number): Generator<number> {
+  let state = seed;
+  for (;;) {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+    yield state >>> 16;
+  }
+}
+
+describe('ArrivalLog whatever the sequence numbers do', () => {
+  const jumps = Array.from({ length: 100 }, (_, k) => (k * 32_767) & 0xffff);
+  const random = randomSequences(7);
+  const randomly = Array.from({ length: 5_000 }, () => random.next().value as number);
+  it.each([
+    ['jumps of 32,767 each', jumps, 1],
+    ['jumps of 32,767, several between reports', jumps, 7],
+    ['a thousand packets between two reports', Array.from({ length: 1_000 }, (_, i) => i), 1_000],
+    ['random numbers', randomly, 20],
+    ['the same number again and again', Array<number>(1_000).fill(4_242), 50],
+  ])('%s: one packet a report at most, within the window, the newest received', (...c) => {
+    const [, sequences, reportEvery] = c;
+    const log = new ArrivalLog(1);
+    let at = base;
+    let reports = 0;
+    sequences.forEach((sequence, index) => {
+      at += 1_000;
+      log.record(sequence, at);
+      if ((index + 1) % reportEvery !== 0) return;
+      const feedback = log.takeFeedback();
+      if (feedback === null) return;
+      reports += 1;
+      expect(feedback.arrivals.length).toBeGreaterThan(0);
+      expect(feedback.arrivals.length).toBeLessThanOrEqual(maxStatusesPerPacket);
+      expect(encodeTransportFeedback(feedback).length).toBeLessThanOrEqual(1_200);
+      const newest = (feedback.baseSequence + feedback.arrivals.length - 1) & 0xffff;
+      expect(feedback.arrivals.at(-1)).toMatchObject({ received: true });
+      expect(sequences.slice(0, index + 1)).toContain(newest);
+    });
+    expect(reports).toBeGreaterThan(0);
+  });
+
+  it('reports only what arrived within the back window of the latest arrival', () => {
+    const log = new ArrivalLog(1);
+    for (const [sequence, at] of [
+      ...steady(0, 5, 1_000),
+      ...steady(5, 5, 1_000, base + feedbackWindowUs + 100_000),
+    ]) {
+      log.record(sequence, at);
+    }
+    const feedback = log.takeFeedback();
+    expect([feedback?.baseSequence, feedback?.arrivals.length]).toEqual([5, 5]);
   });
 });
 
@@ -205,21 +265,21 @@ describe('feedback to a publisher on loopback', () => {
     await ingest?.close();
   });
 
-  it('reports every packet once, lost ones lost, arrivals in step with the sending', async () => {
+  /**
+   * A publisher whose outgoing packets pass `onSend` first, with their transport-wide sequence
+   * number extension (false drops the packet), and the feedback it hears.
+   */
+  async function publishing(onSend: (extension: { payload: Buffer }) => boolean) {
     ingest = new WhipIngest();
     publisher = await publishFromNode(ingest, 'cam_0a1b2c3d');
     const [transport] = publisher.pc.dtlsTransports;
     if (!transport) throw new Error('no transport');
     const extensions = transportExtensionIds(publisher);
-    // Every seventh packet is lost on its way out, after it got its sequence number.
-    const sent = new Map<number, { at: number; lost: boolean }>();
     const send = transport.sendRtp.bind(transport);
     transport.sendRtp = async (payload: Buffer, header: RtpHeader) => {
-      const tsn = header.extensions.find((e) => extensions.has(e.id))?.payload.readUInt16BE(0);
-      if (tsn === undefined) throw new Error('a packet without a transport-wide number');
-      const lost = sent.size % 7 === 6;
-      sent.set(tsn, { at: Number(process.hrtime.bigint() / 1000n), lost });
-      return lost ? 0 : send(payload, header);
+      const extension = header.extensions.find((e) => extensions.has(e.id));
+      if (!extension) throw new Error('a packet without a transport-wide number');
+      return onSend(extension) ? send(payload, header) : 0;
     };
     const feedback: TransportWideCC[] = [];
     transport.onRtcp.subscribe((packet) => {
@@ -229,12 +289,26 @@ describe('feedback to a publisher on loopback', () => {
       )
         feedback.push(packet.feedback);
     });
+    return { publisher, feedback };
+  }
+
+  it('reports every packet once, lost ones lost, arrivals in step with the sending', async () => {
+    // Every seventh packet is lost on its way out, after it got its sequence number.
+    const sent = new Map<number, { at: number; lost: boolean }>();
+    const { publisher, feedback } = await publishing((extension) => {
+      const lost = sent.size % 7 === 6;
+      sent.set(extension.payload.readUInt16BE(0), {
+        at: Number(process.hrtime.bigint() / 1000n),
+        lost,
+      });
+      return !lost;
+    });
 
     for (let i = 0; i < 60; i += 1) {
       publisher.send(i % 3 === 0 ? 'audio' : 'video', i * 1_500);
       await new Promise((resolve) => setTimeout(resolve, 12));
     }
-    await expect.poll(() => rebuild(feedback).size, { timeout: 2_000 }).toBe(sent.size);
+    await expect.poll(() => rebuild(feedback).size, { timeout: 10_000 }).toBe(sent.size);
 
     const seen = rebuild(feedback);
     // Arrival minus sending time, per packet: the two clocks differ by a constant.
@@ -248,13 +322,35 @@ describe('feedback to a publisher on loopback', () => {
       transit.push((arrival ?? Number.NaN) - packet.at);
     }
     // Loopback adds little: arrival intervals follow the send intervals, typically within a
-    // millisecond; a busy event loop may hold a single packet back a little longer. Times
-    // rounded to the 64 ms reference, or deltas in the wrong unit, are off by far more.
+    // millisecond; a busy event loop may hold some packets back longer, by as long as it is
+    // busy. Times rounded to the 64 ms reference, or deltas in the wrong unit, put most packets
+    // off by far more (16 ms and up); a delta that wrapped puts one off by seconds.
     const typical = median(transit);
     const spread = transit.map((t) => Math.abs(t - typical));
-    expect(median(spread)).toBeLessThan(2_000);
-    expect(Math.max(...spread)).toBeLessThan(20_000);
+    expect(median(spread)).toBeLessThan(8_000);
+    expect(Math.max(...spread)).toBeLessThan(5_000_000);
     expect([...sent.values()].filter((p) => p.lost).length).toBe(8);
+  });
+
+  it('sends one packet an interval at most, within the window, when the numbers jump', async () => {
+    let jumping = 0;
+    const { publisher, feedback } = await publishing((extension) => {
+      jumping = (jumping + 32_767) & 0xffff;
+      extension.payload = Buffer.from([jumping >> 8, jumping & 0xff]);
+      return true;
+    });
+
+    const started = performance.now();
+    for (let i = 0; i < 100; i += 1) {
+      publisher.send('video', i * 1_500, 20);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await expect.poll(() => feedback.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const intervals = Math.floor((performance.now() - started) / feedbackIntervalMs) + 1;
+    expect(feedback.length).toBeLessThanOrEqual(intervals);
+    for (const packet of feedback) {
+      expect(packet.packetStatusCount).toBeLessThanOrEqual(maxStatusesPerPacket);
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 import { RTP_EXTENSION_URI, RtcpTransportLayerFeedback, type RTCPeerConnection } from 'werift';
 import { sequenceStep } from './sequenceNumbers.ts';
 import {
-  deltaFits,
   deltaTickUs,
   encodeTransportFeedback,
   referenceTimeUs,
@@ -14,19 +13,38 @@ export const transportCcUri = RTP_EXTENSION_URI.transportWideCC;
 /** How often the publisher hears about its packets: often enough for a quick ramp. */
 export const feedbackIntervalMs = 50;
 
-/** Statuses per feedback packet at most, so that one stays well inside an MTU. */
-const maxStatusesPerPacket = 400;
+/**
+ * Sequence numbers one feedback packet covers at most, so that it stays well inside an MTU: the
+ * newest ones, whatever the gaps between them. At one packet per interval that is some 8,000
+ * packets a second, far beyond what a camera sends.
+ */
+export const maxStatusesPerPacket = 400;
+
+/**
+ * Packets that arrived this long before the latest one are no longer reported (libwebrtc's
+ * receiver keeps the same back window), so that every delta of a packet fits.
+ */
+export const feedbackWindowUs = 500_000;
 
 /**
  * Arrival times of the packets of one transport, by transport-wide sequence number, turned into
- * feedback packets. Each packet is reported once; one that arrives after a feedback reported
- * it lost stays lost (NACK recovers the media).
+ * at most one feedback packet per call. What it holds is bounded by construction: a window of
+ * the newest sequence numbers, of half a second of arrivals, in a ring of fixed size, so a
+ * sender's sequence numbers cannot make it hold, scan or send more, whatever they do. Each
+ * packet is reported once; one that arrives after a feedback reported it lost stays lost (NACK
+ * recovers the media).
  */
 export class ArrivalLog {
-  readonly #arrivals = new Map<number, number>();
+  /** Arrival times (µs) by slot: the unwrapped sequence number modulo the window. */
+  readonly #arrivals = new Float64Array(maxStatusesPerPacket);
+  /** The unwrapped sequence number each slot holds the arrival of; NaN for none. */
+  readonly #sequences = new Float64Array(maxStatusesPerPacket).fill(Number.NaN);
   /** The highest sequence number seen, unwrapped past 16 bits. */
   #highest: number | null = null;
+  #latestArrivalUs = -Infinity;
   #nextToReport: number | null = null;
+  /** The lowest sequence number that arrived since the last feedback; null for none. */
+  #lowestSince: number | null = null;
   #feedbackCount = 0;
 
   constructor(
@@ -39,51 +57,67 @@ export class ArrivalLog {
   record(sequence: number, arrivalUs: number): void {
     const unwrapped = this.#unwrap(sequence);
     if (this.#nextToReport !== null && unwrapped < this.#nextToReport) return;
-    if (!this.#arrivals.has(unwrapped)) this.#arrivals.set(unwrapped, arrivalUs);
+    if (unwrapped <= (this.#highest ?? unwrapped) - maxStatusesPerPacket) return;
+    const slot = slotOf(unwrapped);
+    if (this.#sequences[slot] === unwrapped) return;
+    this.#sequences[slot] = unwrapped;
+    this.#arrivals[slot] = arrivalUs;
+    this.#latestArrivalUs = Math.max(this.#latestArrivalUs, arrivalUs);
+    this.#lowestSince = Math.min(this.#lowestSince ?? unwrapped, unwrapped);
   }
 
-  /** Feedback for every packet since the last call, lost ones included; none when none came. */
-  takeFeedback(): TransportFeedback[] {
-    if (this.#arrivals.size === 0) return [];
-    const sequences = [...this.#arrivals.keys()];
-    const last = Math.max(...sequences);
-    let base = this.#nextToReport ?? Math.min(...sequences);
-    const feedback: TransportFeedback[] = [];
-    while (base <= last) {
-      let firstReceived = base;
-      while (!this.#arrivals.has(firstReceived)) firstReceived += 1;
-      const referenceTime = Math.floor((this.#arrivals.get(firstReceived) ?? 0) / referenceTimeUs);
-      // Deltas count from the time the receiver will rebuild, so rounding never adds up.
-      let clock = referenceTime * referenceTimeUs;
-      const arrivals: PacketArrival[] = [];
-      let next = base;
-      while (next <= last && arrivals.length < maxStatusesPerPacket) {
-        const at = this.#arrivals.get(next);
-        if (at === undefined) {
-          arrivals.push({ received: false });
-        } else {
-          const deltaTicks = Math.round((at - clock) / deltaTickUs);
-          // A gap too long for one delta starts the next packet, with a reference of its own.
-          if (!deltaFits(deltaTicks)) break;
-          clock += deltaTicks * deltaTickUs;
-          arrivals.push({ received: true, deltaTicks });
-        }
-        next += 1;
-      }
-      feedback.push({
-        senderSsrc: this.senderSsrc,
-        mediaSsrc: this.mediaSsrc,
-        baseSequence: base & 0xffff,
-        referenceTime: referenceTime & 0xffffff,
-        feedbackCount: this.#feedbackCount,
-        arrivals,
-      });
-      this.#feedbackCount = (this.#feedbackCount + 1) & 0xff;
-      base = next;
+  /**
+   * Feedback for the packets since the last call, lost ones included, within the window; null
+   * when none came.
+   */
+  takeFeedback(): TransportFeedback | null {
+    const lowest = this.#lowestSince;
+    if (lowest === null || this.#highest === null) return null;
+    this.#lowestSince = null;
+    const last = this.#highest;
+    const oldest = this.#latestArrivalUs - feedbackWindowUs;
+    // From the first packet not reported yet, so losses before an arrival come out lost.
+    let base = Math.max(this.#nextToReport ?? lowest, last - maxStatusesPerPacket + 1);
+    // Packets that arrived before the back window, and the gaps before them, go unreported.
+    for (let sequence = base; sequence <= last; sequence += 1) {
+      const at = this.#arrivalOf(sequence);
+      if (at !== null && at < oldest) base = sequence + 1;
     }
-    this.#arrivals.clear();
     this.#nextToReport = last + 1;
+    let firstReceived = base;
+    while (firstReceived <= last && this.#arrivalOf(firstReceived) === null) firstReceived += 1;
+    if (firstReceived > last) return null;
+    const referenceTime = Math.floor((this.#arrivalOf(firstReceived) ?? 0) / referenceTimeUs);
+    // Deltas count from the time the receiver will rebuild, so rounding never adds up.
+    let clock = referenceTime * referenceTimeUs;
+    const arrivals: PacketArrival[] = [];
+    for (let sequence = base; sequence <= last; sequence += 1) {
+      const at = this.#arrivalOf(sequence);
+      if (at === null) {
+        arrivals.push({ received: false });
+        continue;
+      }
+      // Within the window every delta fits: at most its half second and one reference unit.
+      const deltaTicks = Math.round((at - clock) / deltaTickUs);
+      clock += deltaTicks * deltaTickUs;
+      arrivals.push({ received: true, deltaTicks });
+    }
+    const feedback: TransportFeedback = {
+      senderSsrc: this.senderSsrc,
+      mediaSsrc: this.mediaSsrc,
+      baseSequence: base & 0xffff,
+      referenceTime: referenceTime & 0xffffff,
+      feedbackCount: this.#feedbackCount,
+      arrivals,
+    };
+    this.#feedbackCount = (this.#feedbackCount + 1) & 0xff;
     return feedback;
+  }
+
+  /** The arrival time of a packet still held, or null. */
+  #arrivalOf(sequence: number): number | null {
+    const slot = slotOf(sequence);
+    return this.#sequences[slot] === sequence ? (this.#arrivals[slot] ?? null) : null;
   }
 
   #unwrap(sequence: number): number {
@@ -95,6 +129,11 @@ export class ArrivalLog {
     this.#highest = Math.max(this.#highest, value);
     return value;
   }
+}
+
+/** The ring slot of an unwrapped sequence number (which may be below 0). */
+function slotOf(sequence: number): number {
+  return ((sequence % maxStatusesPerPacket) + maxStatusesPerPacket) % maxStatusesPerPacket;
 }
 
 /** An RTCP packet the engine sends as the bytes it is given. */
@@ -135,9 +174,8 @@ export function sendTransportFeedback(
   });
   const timer = setInterval(() => {
     const feedback = log.takeFeedback();
-    if (feedback.length === 0) return;
-    const rtcp = feedback.map((packet) => new EncodedRtcp(encodeTransportFeedback(packet)));
-    transport.sendRtcp(rtcp).catch(() => undefined);
+    if (feedback === null) return;
+    transport.sendRtcp([new EncodedRtcp(encodeTransportFeedback(feedback))]).catch(() => undefined);
   }, feedbackIntervalMs);
   timer.unref();
   const stop = () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
 import { defaultLimits } from '../serviceLimits.ts';
 import { closeAnnounced } from './announcedClose.ts';
+import { demuxBundle } from './bundleDemux.ts';
 import { asDtlsServer } from './dtlsRole.ts';
 import { isLoopback, localAddresses, repliesFromCandidate } from './hostCandidates.ts';
 import {
@@ -12,6 +13,8 @@ import {
   type PreparedOffer,
 } from './ingestCodecs.ts';
 import { Listeners } from '../listeners.ts';
+import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts';
+import { guardMediaPorts } from './mediaPortGuard.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
@@ -185,10 +188,12 @@ export class WhipIngest {
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {
     let sending: MediaKind[];
+    let bundled: BundledOffer;
     let offer: PreparedOffer;
     try {
-      sending = readOffer(offerSdp).sending;
-      offer = prepareOffer(offerSdp);
+      bundled = readBundle(offerSdp);
+      sending = readOffer(bundled.sdp).sending;
+      offer = prepareOffer(bundled.sdp);
     } catch (error) {
       throw new OfferRejectedError((error as Error).message);
     }
@@ -211,9 +216,11 @@ export class WhipIngest {
     let answer: string;
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+      demuxBundle(pc, offer.sdp);
+      guardMediaPorts(pc);
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
-      answer = withoutTrickle(pc.localDescription?.sdp ?? '');
+      answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
       if (offer.transportCcExtensions.size > 0) {
         answer = withTransportCc(answer, offer.transportCcPayloadTypes);
         sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));

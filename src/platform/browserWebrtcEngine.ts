@@ -1,5 +1,5 @@
 import { watchConnectionState } from './browserConnectionState.ts';
-import { w3cConstraints } from './legacyConstraints.ts';
+import { requestedSize, w3cConstraints } from './legacyConstraints.ts';
 import type { EngineMediaStream, EngineTrack, Facing } from './mediaStream.ts';
 import { VideoSenderSetup, type FixedSize } from './videoSenderSetup.ts';
 import type {
@@ -10,6 +10,7 @@ import type {
   PeerConnectionConfig,
   PeerConnectionState,
   SessionDescription,
+  VideoFormat,
   VideoRenderer,
   WebrtcEngine,
 } from './webrtcEngine.ts';
@@ -131,15 +132,27 @@ async function videoInputs(): Promise<MediaDeviceInfo[]> {
 }
 
 /**
- * The id of the camera before `current` in the device list, round to the last (with two, the
- * other one); none when it is alone.
+ * The camera to switch to from `current`: the one used before it while it is still there, else
+ * the one before `current` in the device list, round to the last (with two, the other one);
+ * none when it is alone.
  */
-async function nextCamera(current: string | undefined): Promise<string | undefined> {
+async function nextCamera(
+  current: string | undefined,
+  previous: string | undefined,
+): Promise<string | undefined> {
   const ids = (await videoInputs()).map((device) => device.deviceId).filter((id) => id !== '');
+  if (previous !== undefined && previous !== current && ids.includes(previous)) return previous;
   const at = current === undefined ? 0 : Math.max(ids.indexOf(current), 0);
   const next = ids[(at - 1 + ids.length) % Math.max(ids.length, 1)];
   return next === current ? undefined : next;
 }
+
+/** The camera `camera` (a device id) again, or the one facing `facing` when it has no id. */
+const sameCamera = (camera: string | undefined, facing: Facing): MediaTrackConstraints =>
+  camera === undefined ? { facingMode: facing } : { deviceId: { exact: camera } };
+
+/** Whether a video element shows a frame (HTMLMediaElement.HAVE_CURRENT_DATA or more). */
+const showsFrame = (video: HTMLVideoElement): boolean => video.readyState >= 2;
 
 /** The browser as WebRTC engine: getUserMedia, RTCPeerConnection and a `<video>` source. */
 export class BrowserWebrtcEngine implements WebrtcEngine {
@@ -149,6 +162,10 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
   readonly #facing = new WeakMap<MediaStreamTrack, Facing>();
   /** Video tracks captured at a fixed resolution, with the size asked for. */
   readonly #fixedSize = new WeakMap<MediaStreamTrack, FixedSize>();
+  /** The camera (device id) each video track was opened on; a stopped track may report none. */
+  readonly #camera = new WeakMap<MediaStreamTrack, string | undefined>();
+  /** The camera the last switch left, where a switch back returns. */
+  #previousCamera: string | undefined;
   readonly #videoSetup = new VideoSenderSetup();
   readonly #lookup: StreamLookup = (stream) => {
     const media = this.#streams.get(stream.id);
@@ -158,12 +175,11 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
 
   async getUserMedia(constraints: MediaConstraintsMap): Promise<EngineMediaStream> {
     const stream = await navigator.mediaDevices.getUserMedia(w3cConstraints(constraints));
+    const fixed = requestedSize(constraints.video);
     for (const track of stream.getVideoTracks()) {
       this.#facing.set(track, constraints.video.facingMode);
-      if ('mandatory' in constraints.video) {
-        const { minWidth, minHeight } = constraints.video.mandatory;
-        this.#fixedSize.set(track, { width: Number(minWidth), height: Number(minHeight) });
-      }
+      this.#camera.set(track, track.getSettings().deviceId);
+      if (fixed) this.#fixedSize.set(track, fixed);
     }
     this.#streams.set(stream.id, stream);
     return stream;
@@ -191,41 +207,38 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
   }
 
   async switchCamera(trackId: string): Promise<boolean | undefined> {
-    const stream = [...this.#streams.values()].find((s) => s.getTrackById(trackId) !== null);
-    const old = stream?.getTrackById(trackId);
-    if (!stream || !old || old.kind !== 'video') throw new Error(`No video track ${trackId}`);
+    const { stream, old } = this.#videoTrack(trackId);
     const facing = reportedFacing(old) ?? this.#facing.get(old) ?? 'environment';
-    const camera = old.getSettings().deviceId;
+    const camera = this.#cameraOf(old);
     // Cameras that report no facing (desktop webcams) all answer any facing: another one in the
     // device list is asked for by its id instead.
-    const next = reportedFacing(old) === undefined ? await nextCamera(camera) : undefined;
+    const next =
+      reportedFacing(old) === undefined
+        ? await nextCamera(camera, this.#previousCamera)
+        : undefined;
     const other: MediaTrackConstraints =
       next === undefined ? { facingMode: otherFacing(facing) } : { deviceId: { exact: next } };
-    const same: MediaTrackConstraints =
-      camera === undefined ? { facingMode: facing } : { deviceId: { exact: camera } };
-    const senders = [...this.#connections].flatMap((pc) =>
-      pc.getSenders().filter((sender) => sender.track === old),
-    );
+    const fixed = this.#fixedSize.get(old) ?? null;
     const size = captureSize(old);
     // Phones refuse a second open of a camera (NotReadableError): the old track stops first.
     old.stop();
     let fresh: MediaStreamTrack;
     try {
-      fresh = await this.#openVideo(other, otherFacing(facing), size, old);
+      fresh = await this.#openVideo({ ...size, ...other }, otherFacing(facing), fixed);
     } catch (error) {
       // Bring the camera that was running back, so the stream does not stay without video.
-      await this.#openVideo(same, facing, size, old).then(
-        (back) => this.#putTrack(stream, old, senders, back),
-        () => undefined,
-      );
+      await this.#openVideo({ ...size, ...sameCamera(camera, facing) }, facing, fixed)
+        .then((back) => this.#putTrack(stream, old, back, false))
+        .catch(() => undefined);
       throw error;
     }
-    await this.#putTrack(stream, old, senders, fresh);
+    await this.#putTrack(stream, old, fresh, false);
     // The browser may give the same camera again: it still faces where it did.
-    if (camera !== undefined && fresh.getSettings().deviceId === camera) {
+    if (camera !== undefined && this.#cameraOf(fresh) === camera) {
       this.#facing.set(fresh, facing);
       throw new Error('The camera after the switch is the one before');
     }
+    this.#previousCamera = camera;
     const reported = reportedFacing(fresh);
     return reported === undefined ? undefined : reported === 'user';
   }
@@ -234,32 +247,105 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     return (await videoInputs()).length;
   }
 
-  /** Opens one camera, video only, as near the given size as it goes, to take `replacing`'s place. */
+  async replaceVideo(trackId: string, constraints: MediaConstraintsMap): Promise<void> {
+    const { stream, old } = this.#videoTrack(trackId);
+    const facing = this.#facing.get(old) ?? constraints.video.facingMode;
+    const shape = w3cConstraints({ audio: false, video: constraints.video }).video;
+    if (typeof shape !== 'object') throw new Error('No video constraints to capture with');
+    // The same camera, by its id: on a desktop every camera answers any facing.
+    const size: MediaTrackConstraints = { ...shape };
+    delete size.facingMode;
+    const camera = this.#cameraOf(old);
+    old.stop();
+    const fresh = await this.#openVideo(
+      { ...size, ...sameCamera(camera, facing) },
+      facing,
+      requestedSize(constraints.video),
+    );
+    await this.#putTrack(stream, old, fresh, true);
+  }
+
+  async firstFrame(stream: EngineMediaStream, signal: AbortSignal): Promise<boolean> {
+    const track = this.#streams.get(stream.id)?.getVideoTracks()[0];
+    if (!track || signal.aborted) return false;
+    // A video element of its own: it shows a frame once the camera has delivered one.
+    const probe = document.createElement('video');
+    probe.muted = true;
+    probe.playsInline = true;
+    probe.autoplay = true;
+    probe.srcObject = new MediaStream([track]);
+    try {
+      return await new Promise<boolean>((resolve) => {
+        if (showsFrame(probe)) resolve(true);
+        probe.addEventListener('loadeddata', () => resolve(true), { once: true });
+        signal.addEventListener('abort', () => resolve(false), { once: true });
+      });
+    } finally {
+      probe.srcObject = null;
+    }
+  }
+
+  videoFormat(stream: EngineMediaStream): VideoFormat | null {
+    const track = this.#streams.get(stream.id)?.getVideoTracks()[0];
+    const { width, height, frameRate } = track?.getSettings() ?? {};
+    if (width === undefined || height === undefined || frameRate === undefined) return null;
+    return { width, height, frameRate };
+  }
+
+  /** The stream holding the video track named by `trackId`, and the track. */
+  #videoTrack(trackId: string): { stream: MediaStream; old: MediaStreamTrack } {
+    const stream = [...this.#streams.values()].find((s) => s.getTrackById(trackId) !== null);
+    const old = stream?.getTrackById(trackId);
+    if (!stream || !old || old.kind !== 'video') throw new Error(`No video track ${trackId}`);
+    return { stream, old };
+  }
+
+  #cameraOf(track: MediaStreamTrack): string | undefined {
+    return this.#camera.get(track) ?? track.getSettings().deviceId;
+  }
+
+  /** Opens one camera, video only, with `constraints`; the track faces `facing`. */
   async #openVideo(
-    camera: MediaTrackConstraints,
+    constraints: MediaTrackConstraints,
     facing: Facing,
-    size: MediaTrackConstraints,
-    replacing: MediaStreamTrack,
+    fixed: FixedSize | null,
   ): Promise<MediaStreamTrack> {
-    const capture = await navigator.mediaDevices.getUserMedia({
-      video: { ...size, ...camera },
-    });
+    const capture = await navigator.mediaDevices.getUserMedia({ video: constraints });
     const [track] = capture.getVideoTracks();
     if (!track) throw new Error('The camera gave no video track');
     this.#facing.set(track, facing);
-    const fixed = this.#fixedSize.get(replacing);
+    this.#camera.set(track, track.getSettings().deviceId);
     if (fixed) this.#fixedSize.set(track, fixed);
     return track;
   }
 
+  /**
+   * Puts `fresh` in the place of `old`: in the stream, and on every connection sending `old` at
+   * this moment (one made while the camera opened included); with `resized`, the senders take the
+   * size settings of the new capture. A stream released meanwhile takes nothing: the new track
+   * stops, so that no camera stays open unseen.
+   */
   async #putTrack(
     stream: MediaStream,
     old: MediaStreamTrack,
-    senders: RTCRtpSender[],
     fresh: MediaStreamTrack,
+    resized: boolean,
   ): Promise<void> {
+    if (this.#streams.get(stream.id) !== stream) {
+      fresh.stop();
+      throw new Error('The capture was released while the camera opened');
+    }
     stream.removeTrack(old);
     stream.addTrack(fresh);
-    await Promise.all(senders.map((sender) => sender.replaceTrack(fresh)));
+    const senders = [...this.#connections].flatMap((pc) =>
+      pc.getSenders().filter((sender) => sender.track === old),
+    );
+    const fixed = this.#fixedSize.get(fresh) ?? null;
+    await Promise.all(
+      senders.map(async (sender) => {
+        await sender.replaceTrack(fresh);
+        if (resized) await this.#videoSetup.resize(sender, fixed);
+      }),
+    );
   }
 }

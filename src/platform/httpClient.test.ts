@@ -1,6 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reply, startLoopbackServer, type LoopbackServer } from '../../test/loopbackServer.ts';
-import { fetchHttpClient, joinHeaderValue, requestHeaders } from './httpClient.ts';
+import { ReplyTooLargeError } from './boundedBody.ts';
+import {
+  defaultMaxBodyBytes,
+  fetchHttpClient,
+  joinHeaderValue,
+  requestHeaders,
+} from './httpClient.ts';
 
 describe('joinHeaderValue', () => {
   it.each([
@@ -110,5 +116,75 @@ describe('fetchHttpClient on the wire', () => {
     await expect(
       fetchHttpClient({ method: 'GET', url: `${server.origin}/slow`, timeoutMs: 100 }),
     ).rejects.toThrow(/timeout|aborted/i);
+  });
+});
+
+describe('fetchHttpClient reads a bounded reply', () => {
+  let server: LoopbackServer;
+  /** Per reply: the bytes the server managed to hand over, and whether the client let go. */
+  let sent: { bytes: number; closed: boolean }[];
+  beforeAll(async () => {
+    server = await startLoopbackServer(reply(200, null));
+  });
+  beforeEach(() => {
+    sent = [];
+  });
+  afterAll(() => server.close());
+
+  /** Sends `total` bytes in chunks of 16 KiB, announced or not, for as long as they are taken. */
+  function serve(total: number, announced: boolean) {
+    server.handle((_request, response) => {
+      response.writeHead(200, announced ? { 'Content-Length': String(total) } : {});
+      const record = { bytes: 0, closed: false };
+      sent.push(record);
+      const chunk = Buffer.alloc(16 * 1024, 0x7b);
+      const more = () => {
+        while (record.bytes < total && !response.destroyed) {
+          const part = chunk.subarray(0, Math.min(chunk.length, total - record.bytes));
+          record.bytes += part.length;
+          if (!response.write(part)) return;
+        }
+        if (record.bytes >= total) response.end();
+      };
+      response.on('drain', more);
+      response.on('close', () => {
+        record.closed = true;
+        response.off('drain', more);
+      });
+      more();
+    });
+  }
+
+  it.each([
+    ['exactly the limit', defaultMaxBodyBytes, true, undefined, true],
+    ['exactly the limit, not announced', defaultMaxBodyBytes, false, undefined, true],
+    ['a byte more, announced', defaultMaxBodyBytes + 1, true, undefined, false],
+    ['a byte more, not announced', defaultMaxBodyBytes + 1, false, undefined, false],
+    ['a larger limit of its own', 200 * 1024, false, 256 * 1024, true],
+  ])('%s: read %s', async (_case, total, announced, maxBodyBytes, read) => {
+    serve(total, announced);
+    const exchange = fetchHttpClient({
+      method: 'GET',
+      url: `${server.origin}/reply`,
+      ...(maxBodyBytes !== undefined ? { maxBodyBytes } : {}),
+    });
+    if (read) {
+      expect((await exchange).body.length).toBe(total);
+    } else {
+      await expect(exchange).rejects.toThrow(ReplyTooLargeError);
+      await expect(exchange).rejects.toThrow(`The reply is over ${defaultMaxBodyBytes} bytes`);
+    }
+  });
+
+  it('lets go of a reply of 200 MB soon after the limit, announced or not', async () => {
+    for (const announced of [true, false]) {
+      serve(200 * 1024 * 1024, announced);
+      await expect(
+        fetchHttpClient({ method: 'GET', url: `${server.origin}/flood` }),
+      ).rejects.toThrow(ReplyTooLargeError);
+    }
+    await expect.poll(() => sent.every(({ closed }) => closed), { timeout: 10_000 }).toBe(true);
+    // What the system's buffers took on loopback at most; the reply itself is 200 MB.
+    for (const { bytes } of sent) expect(bytes).toBeLessThan(32 * 1024 * 1024);
   });
 });

@@ -1,4 +1,5 @@
 import { browserAccessKey } from './accessKey.ts';
+import { readBoundedBody } from './boundedBody.ts';
 import { decodeBody } from './charset.ts';
 import { originOf, serviceBaseUrl } from './serviceBaseUrl.ts';
 
@@ -11,6 +12,11 @@ export interface HttpRequest {
   body?: string;
   /** Limit for the whole exchange, body included. */
   timeoutMs?: number;
+  /**
+   * The longest reply body read, in bytes (64 KiB unless given); a longer one fails the request
+   * with a ReplyTooLargeError as soon as it passes the limit.
+   */
+  maxBodyBytes?: number;
   /** Ends the exchange when it aborts, e.g. on a time limit of the caller's own timers. */
   signal?: AbortSignal;
   /** The request outlives the page that sends it (the page is being left). */
@@ -27,7 +33,10 @@ export interface HttpReply {
   text(): string;
 }
 
-/** One request on a connection of its own; the reply is read whole. */
+/** What a reply body may hold unless the request says otherwise: heartbeat, manifest, probes. */
+export const defaultMaxBodyBytes = 64 * 1024;
+
+/** One request on a connection of its own; the reply is read whole, up to its size limit. */
 export type HttpClient = (request: HttpRequest) => Promise<HttpReply>;
 
 /**
@@ -83,7 +92,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
   if (signals.length > 0) init.signal = AbortSignal.any(signals);
   if (request.keepalive) init.keepalive = true;
   const response = await fetch(request.url, init);
-  const body = new Uint8Array(await response.arrayBuffer());
+  const body = await readBoundedBody(response, request.maxBodyBytes ?? defaultMaxBodyBytes);
   return {
     status: response.status,
     header(name) {

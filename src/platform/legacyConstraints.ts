@@ -1,3 +1,4 @@
+import type { FixedSize } from './videoSenderSetup.ts';
 import type { MediaConstraintsMap } from './webrtcEngine.ts';
 
 /**
@@ -10,11 +11,20 @@ const adaptiveIdeal = { width: 1280, height: 720, frameRate: 30 } as const;
 /**
  * The legacy constraint map in W3C form: mandatory minimums become required `min` values,
  * optional entries become advanced constraint sets (kept when they can be met, else dropped),
- * the facing is asked for as a preference, and an adaptive capture prefers `adaptiveIdeal`.
+ * the facing is asked for as a preference, and an adaptive capture prefers `adaptiveIdeal`. A
+ * relaxed fixed size prefers 30 fps, and with its size relaxed too prefers that size.
  */
 export function w3cConstraints(map: MediaConstraintsMap): MediaStreamConstraints {
   const legacy = map.video;
   const video: MediaTrackConstraints = { facingMode: legacy.facingMode };
+  if ('relaxed' in legacy) {
+    const { width, height } = legacy.size;
+    const bound = legacy.relaxed === 'size' ? 'ideal' : 'min';
+    video.width = { [bound]: width };
+    video.height = { [bound]: height };
+    video.frameRate = { ideal: adaptiveIdeal.frameRate };
+    return { audio: map.audio, video };
+  }
   if ('mandatory' in legacy) {
     video.width = { min: Number(legacy.mandatory.minWidth) };
     video.height = { min: Number(legacy.mandatory.minHeight) };
@@ -29,4 +39,13 @@ export function w3cConstraints(map: MediaConstraintsMap): MediaStreamConstraints
   }));
   if (advanced.length > 0) video.advanced = advanced;
   return { audio: map.audio, video };
+}
+
+/** The size a fixed resolution's map asks for, relaxed or not; null for an adaptive capture. */
+export function requestedSize(video: MediaConstraintsMap['video']): FixedSize | null {
+  if ('relaxed' in video) return { ...video.size };
+  if ('mandatory' in video) {
+    return { width: Number(video.mandatory.minWidth), height: Number(video.mandatory.minHeight) };
+  }
+  return null;
 }

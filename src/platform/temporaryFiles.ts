@@ -1,3 +1,5 @@
+import { concatBytes } from './bytes.ts';
+
 /** A file being written: chunks are queued and written in order in the background. */
 export interface FileSink {
   /** Queues a chunk for writing; does not wait for the write. */
@@ -46,7 +48,7 @@ export function writerSink(
   };
   const flush = (): void => {
     if (batched === 0) return;
-    const bytes = batch.length === 1 && batch[0] ? batch[0] : concat(batch, batched);
+    const bytes = batch.length === 1 && batch[0] ? batch[0] : concatBytes(batch, batched);
     batch = [];
     batched = 0;
     queued += bytes.byteLength;
@@ -85,16 +87,6 @@ export function writerSink(
       await writer.abort().catch(() => undefined);
     },
   };
-}
-
-function concat(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.byteLength;
-  }
-  return joined;
 }
 
 const temporaryFolder = 'tmp';

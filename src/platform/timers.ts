@@ -31,21 +31,7 @@ export class TimeoutError extends Error {
  * to finish in the background and its outcome is no longer looked at.
  */
 export function timeLimit<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.after(ms, () => {
-      reject(new TimeoutError(`No complete reply within ${ms} ms`));
-    });
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return abortingTimeLimit(() => work, ms, timers);
 }
 
 /**
@@ -58,4 +44,34 @@ export function abortAfter(ms: number, timers: Timers): { signal: AbortSignal; c
     controller.abort(new TimeoutError(`No complete reply within ${ms} ms`));
   });
   return { signal: controller.signal, clear: () => timer.cancel() };
+}
+
+/**
+ * Runs `work` (an HTTP request, say) with a signal that aborts it after `ms`: the work is called
+ * off, not left running, and the wait ends then with a TimeoutError even if the work does not
+ * heed the signal.
+ */
+export function abortingTimeLimit<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  timers: Timers,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.after(ms, () => {
+      const timeout = new TimeoutError(`No complete reply within ${ms} ms`);
+      controller.abort(timeout);
+      reject(timeout);
+    });
+    work(controller.signal).then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

@@ -154,6 +154,29 @@ describe('VideoSenderSetup', () => {
     ]);
   });
 
+  it('resizes a live sender: a fixed size held with its ceiling, adaptive left to the browser', async () => {
+    const setup = new VideoSenderSetup(platform(async () => ({})).fake, new FakeClock());
+    const { transceiver, calls } = fakeTransceiver();
+    await setup.resize(transceiver.sender, { width: 1280, height: 720 });
+    await setup.resize(
+      {
+        ...transceiver.sender,
+        getParameters: () => ({
+          encodings: [{ active: true, maxBitrate: 2_500_000 }],
+          degradationPreference: 'maintain-resolution',
+        }),
+      } as unknown as RTCRtpSender,
+      null,
+    );
+    expect(calls.parameters).toEqual([
+      {
+        encodings: [{ active: true, maxBitrate: 2_500_000 }],
+        degradationPreference: 'maintain-resolution',
+      },
+      { encodings: [{ active: true }] },
+    ]);
+  });
+
   it('asks the platform once for every sender it sets up', async () => {
     const { fake, asked } = platform(async () => ({ supported: true, powerEfficient: true }));
     const setup = new VideoSenderSetup(fake, new FakeClock());

@@ -73,6 +73,18 @@ export class VideoSenderSetup {
     await Promise.all([this.#orderCodecs(transceiver), size]);
   }
 
+  /**
+   * Sets the size settings of a sender that goes on with a new capture: a fixed size keeps its
+   * resolution with its bitrate ceiling; an adaptive capture is left to the browser.
+   */
+  async resize(sender: RTCRtpSender, fixedSize: FixedSize | null): Promise<void> {
+    if (fixedSize !== null) return keepSize(sender, fixedSize);
+    const parameters = sender.getParameters();
+    delete parameters.degradationPreference;
+    for (const encoding of parameters.encodings) delete encoding.maxBitrate;
+    await sender.setParameters(parameters).catch(() => undefined);
+  }
+
   /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
   h264PowerEfficient(): Promise<boolean> {
     const size = { width: 1280, height: 720 };

@@ -13,10 +13,29 @@ export interface FixedVideoConstraints {
   optional: [];
 }
 
+/**
+ * Video part for a fixed resolution asked for again after the camera could not give it as first
+ * asked: with `frameRate` relaxed the size is still required and the camera runs at the frame
+ * rate it can; with `size` relaxed the size is a preference too, so the camera gives the nearest
+ * it has.
+ */
+export interface RelaxedVideoConstraints {
+  relaxed: 'frameRate' | 'size';
+  size: { width: number; height: number };
+  facingMode: Facing;
+}
+
 /** The legacy media constraint map the camera service builds; the engine translates it. */
 export interface MediaConstraintsMap {
   audio: boolean;
-  video: AdaptiveVideoConstraints | FixedVideoConstraints;
+  video: AdaptiveVideoConstraints | FixedVideoConstraints | RelaxedVideoConstraints;
+}
+
+/** What a capture's video track gives, as the camera reports it. */
+export interface VideoFormat {
+  width: number;
+  height: number;
+  frameRate: number;
 }
 
 export interface PeerConnectionConfig {
@@ -90,4 +109,19 @@ export interface WebrtcEngine {
   switchCamera(trackId: string): Promise<boolean | undefined>;
   /** How many cameras the device has, as the engine reports them; null when it cannot tell. */
   videoInputCount(): Promise<number | null>;
+  /**
+   * Opens the camera of the video track named by its identifier anew with the video part of
+   * `constraints`, and puts the new track in its place: in its stream and on every connection
+   * sending it, with the sender's size settings for the new capture (no new offer). The old track
+   * stops first, since phones refuse a second open of a camera. Rejects when the camera refuses
+   * the constraints; the stream then holds the stopped track until another takes its place.
+   */
+  replaceVideo(trackId: string, constraints: MediaConstraintsMap): Promise<void>;
+  /**
+   * True once the stream's video track has given a frame; false when `signal` aborts first, or
+   * when the stream has no video track.
+   */
+  firstFrame(stream: EngineMediaStream, signal: AbortSignal): Promise<boolean>;
+  /** The size and frame rate of the stream's video track; null without one, or unreported. */
+  videoFormat(stream: EngineMediaStream): VideoFormat | null;
 }

@@ -101,6 +101,12 @@ describe('assigned_name', () => {
     ],
     // Read as Latin-1, the second bytes of these Cyrillic letters are C1 control characters.
     ['Cyrillic UTF-8 under text/plain', reply(200, 'text/plain', cyrillicUtf8), [], 1],
+    [
+      'a body over 64 KiB, the name first',
+      reply(200, 'application/json', `{"assigned_name":"Hall","x":"${'x'.repeat(65_536)}"}`),
+      [],
+      1,
+    ],
   ])('%s', async (_case, handler, names, logLines) => {
     server.handle(handler);
     const renamed: string[] = [];
@@ -126,6 +132,11 @@ describe('assigned_name', () => {
     ['a line break', 'Двір\nГанок', false],
     ['an escape character', 'Двір\u001b[31m', false],
     ['a C1 control character', 'Двір\u009b', false],
+    ['a right-to-left override', 'Двір\u202eкамера', false],
+    ['a zero-width space', 'Двір\u200b', false],
+    ['a direction isolate', '\u2066Двір\u2069', false],
+    ['a byte order mark', '\ufeffДвір', false],
+    ['an apostrophe and an emoji', 'Під’їзд 🎥', true],
   ])('a name of %s is adopted: %s', async (_case, name, adopted) => {
     server.handle(reply(200, 'application/json', JSON.stringify({ assigned_name: name })));
     const renamed: string[] = [];
@@ -138,7 +149,7 @@ describe('assigned_name', () => {
       adopted
         ? []
         : [
-            'Heartbeat error: assigned_name not adopted: over 64 characters, blank or with control characters',
+            'Heartbeat error: assigned_name not adopted: over 64 characters, blank or with control or invisible format characters',
           ],
     );
     presence.heartbeatTimer?.cancel();
@@ -158,8 +169,10 @@ describe('assigned_name', () => {
   });
 });
 
-it('logs a heartbeat slower than 3 s as a time-out and keeps the timer running', async () => {
-  server.handle(() => undefined); // never answers
+it('logs a heartbeat slower than 3 s as a time-out, calls it off and keeps the timer running', async () => {
+  let abandoned = false;
+  // Never answers.
+  server.handle((_request, response) => response.on('close', () => (abandoned = true)));
   presence.startBroadcasting('A', 'cam_1', 'Cam', null, settings);
   await vi.waitFor(() => expect(server.requests).toHaveLength(1));
   clock.advance(2999);
@@ -169,6 +182,7 @@ it('logs a heartbeat slower than 3 s as a time-out and keeps the timer running',
   await vi.waitFor(() =>
     expect(log).toEqual(['Heartbeat error: No complete reply within 3000 ms']),
   );
+  await vi.waitFor(() => expect(abandoned).toBe(true), { timeout: 10_000 });
   expect(presence.heartbeatTimer).not.toBeNull();
   clock.advance(1000);
   await vi.waitFor(() => expect(server.requests).toHaveLength(2));

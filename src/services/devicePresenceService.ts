@@ -1,7 +1,7 @@
 import { resolutionLabel, StreamMode, type StreamSettings } from '../models/streamSettings.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
-import { browserTimers, timeLimit, type Timer, type Timers } from '../platform/timers.ts';
+import { abortingTimeLimit, browserTimers, type Timer, type Timers } from '../platform/timers.ts';
 import { errorText } from './errorText.ts';
 
 export interface DevicePresenceServiceOptions {
@@ -18,9 +18,17 @@ export interface BroadcastOptions {
 /** Longest camera name taken from the registry, in characters. */
 export const maxAssignedNameLength = 64;
 
+/**
+ * Control characters and the invisible format characters (U+200B–U+200F, U+202A–U+202E,
+ * U+2060–U+2069, U+FEFF, ...), which could hide a name's text or turn its direction round.
+ */
+const hiddenCharacters = /[\p{Cc}\p{Cf}]/u;
+
 /** Whether a name the registry assigns may become the camera's name. */
 export function isUsableName(name: string): boolean {
-  return [...name].length <= maxAssignedNameLength && name.trim() !== '' && !/\p{Cc}/u.test(name);
+  return (
+    [...name].length <= maxAssignedNameLength && name.trim() !== '' && !hiddenCharacters.test(name)
+  );
 }
 
 const heartbeatPeriodMs = 4000;
@@ -84,14 +92,20 @@ export class DevicePresenceService {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     try {
-      const request = this._http({
-        method: 'POST',
-        url: settings.deviceUnregisterEndpoint,
-        headers: jsonHeaders,
-        body: JSON.stringify({ id: this.deviceId }),
-        ...(keepalive ? { keepalive } : {}),
-      });
-      await timeLimit(request, unregisterLimitMs, this._timers);
+      const body = JSON.stringify({ id: this.deviceId });
+      await abortingTimeLimit(
+        (signal) =>
+          this._http({
+            method: 'POST',
+            url: settings.deviceUnregisterEndpoint,
+            headers: jsonHeaders,
+            body,
+            signal,
+            ...(keepalive ? { keepalive } : {}),
+          }),
+        unregisterLimitMs,
+        this._timers,
+      );
     } catch {
       // The registry drops a silent device by itself; nothing to report.
     }
@@ -109,13 +123,12 @@ export class DevicePresenceService {
         ip: run.localIp ?? '',
         status: 'online',
       });
-      const request = this._http({
-        method: 'POST',
-        url: run.settings.deviceRegistryEndpoint,
-        headers: jsonHeaders,
-        body,
-      });
-      const reply = await timeLimit(request, heartbeatLimitMs, this._timers);
+      const url = run.settings.deviceRegistryEndpoint;
+      const reply = await abortingTimeLimit(
+        (signal) => this._http({ method: 'POST', url, headers: jsonHeaders, body, signal }),
+        heartbeatLimitMs,
+        this._timers,
+      );
       if (reply.status !== 200) return;
       const answer: unknown = JSON.parse(reply.text());
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
@@ -127,7 +140,7 @@ export class DevicePresenceService {
       if (onNameChange === null) return;
       if (!isUsableName(assigned)) {
         this._log(
-          `Heartbeat error: assigned_name not adopted: over ${maxAssignedNameLength} characters, blank or with control characters`,
+          `Heartbeat error: assigned_name not adopted: over ${maxAssignedNameLength} characters, blank or with control or invisible format characters`,
         );
         return;
       }

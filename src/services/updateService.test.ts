@@ -78,7 +78,12 @@ describe('manifest check', () => {
     ['[{"versionCode":5}]', 'failed', 'The manifest is not a JSON object'],
     ['"5"', 'failed', 'The manifest is not a JSON object'],
     ['{"versionCode":5', 'failed', 'in JSON'],
-  ] as const)('%s', async (body, kind, detail) => {
+    [
+      `{"versionCode":5,"releaseNotes":"${'x'.repeat(64 * 1024)}"}`,
+      'failed',
+      'The reply is over 65536 bytes',
+    ],
+  ] as const)('%.60s', async (body, kind, detail) => {
     server.handle(reply(200, 'application/json', body));
     const outcome = await UpdateService.checkForUpdateOutcome(checkPlatform());
     expect(outcome.kind).toBe(kind);
@@ -124,7 +129,9 @@ describe('manifest check', () => {
   it('gives up after 4 s on a server that answers after 5 s', async () => {
     const clock = new FakeClock();
     let answer = (): void => undefined;
+    let abandoned = false;
     server.handle((_request, response) => {
+      response.on('close', () => (abandoned = true));
       answer = () => reply(200, 'application/json', '{"versionCode":9}')(_request, response);
     });
     const outcome = UpdateService.checkForUpdateOutcome(checkPlatform(clock));
@@ -133,6 +140,8 @@ describe('manifest check', () => {
     clock.advance(1);
     expect(await outcome).toEqual({ kind: 'failed' });
     expect(log).toEqual(['Check update error: No complete reply within 4000 ms']);
+    // The request is called off, not left running.
+    await vi.waitFor(() => expect(abandoned).toBe(true), { timeout: 10_000 });
     clock.advance(1000);
     answer();
   });

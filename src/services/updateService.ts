@@ -16,7 +16,13 @@ import {
   type FileSink,
   type GetTemporaryDirectory,
 } from '../platform/temporaryFiles.ts';
-import { browserTimers, timeLimit, TimeoutError, type Timers } from '../platform/timers.ts';
+import {
+  abortingTimeLimit,
+  browserTimers,
+  timeLimit,
+  TimeoutError,
+  type Timers,
+} from '../platform/timers.ts';
 import { AppUpdateInfo, parseManifest } from './appUpdateInfo.ts';
 import { errorText } from './errorText.ts';
 import { savedPackageName } from './savedPackageName.ts';
@@ -153,8 +159,12 @@ export class UpdateService {
     platform: UpdateCheckPlatform = browserUpdateCheckPlatform,
   ): Promise<UpdateCheckOutcome> {
     try {
-      const request = platform.http({ method: 'GET', url: manifestUrl(platform.baseUrl) });
-      const reply = await timeLimit(request, manifestLimitMs, platform.timers);
+      const url = manifestUrl(platform.baseUrl);
+      const reply = await abortingTimeLimit(
+        (signal) => platform.http({ method: 'GET', url, signal }),
+        manifestLimitMs,
+        platform.timers,
+      );
       if (reply.status !== 200) return { kind: 'failed' };
       const info = AppUpdateInfo.fromJson(parseManifest(decodeBytes(reply.body, 'utf-8')));
       return info.versionCode > runningVersionCode

@@ -82,6 +82,8 @@ describe('startPreview', () => {
       'stop s1-video',
       'release s1',
       'getUserMedia',
+      // A fixed size is shown once its camera gives a frame; else it is asked for less strictly.
+      'firstFrame s2',
       'renderer source s2',
     ]);
     expect(engine.constraints.at(-1)).toEqual(buildMediaConstraints(settings, 'environment'));

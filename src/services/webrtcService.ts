@@ -7,6 +7,7 @@ import {
 } from '../models/streamSettings.ts';
 import { BrowserWebrtcEngine } from '../platform/browserWebrtcEngine.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
+import { ReplyTooLargeError } from '../platform/boundedBody.ts';
 import { fetchHttpClient, type HttpClient, type HttpReply } from '../platform/httpClient.ts';
 import type { EngineMediaStream, Facing } from '../platform/mediaStream.ts';
 import { abortAfter, browserTimers, type Timers } from '../platform/timers.ts';
@@ -17,9 +18,11 @@ import type {
   OfferOptions,
   PeerConnectionConfig,
   PeerConnectionState,
+  VideoFormat,
   VideoRenderer,
   WebrtcEngine,
 } from '../platform/webrtcEngine.ts';
+import { captureAttempts, openCapture, replaceCapture } from './captureAttempts.ts';
 import { ConnectionWait } from './connectionWait.ts';
 import { errorText } from './errorText.ts';
 import {
@@ -53,6 +56,7 @@ export const accessKeyRefusedText =
   'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
+export const answerTooLargeMessage = 'Сервер надіслав завелику відповідь (понад 256 КБ)';
 
 /** The WHIP POST's reply and, after it, the connection each have this long. */
 export const answerLimitMs = 10_000;
@@ -139,6 +143,8 @@ export class WebrtcService {
   #run = 0;
   #connectionState: PeerConnectionState = 'new';
   #connectionWait: ConnectionWait | null = null;
+  /** The resolution the open capture was made for. */
+  #captureResolution: StreamResolution = StreamResolution.auto;
 
   constructor(options: WebrtcServiceOptions = {}) {
     this.#engine = options.engine ?? new BrowserWebrtcEngine();
@@ -157,16 +163,61 @@ export class WebrtcService {
     return this.localStream !== null && this.localRenderer.hasSource;
   }
 
-  /** Opens the camera for the preview, replacing an open capture; never fails. */
+  /**
+   * Opens the camera for the preview, replacing an open capture; never fails. A fixed size that
+   * the camera cannot give at 30 fps, or at all, is asked for less strictly (captureAttempts).
+   */
   async startPreview(facing: Facing, settings: StreamSettings): Promise<void> {
     try {
       await this.#releaseCapture();
       const constraints = this._buildMediaConstraints(settings, facing);
-      this.localStream = await this.#engine.getUserMedia(constraints);
+      const attempts = captureAttempts(constraints, settings.resolution);
+      this.localStream = await openCapture(this.#engine, attempts, this.#timers);
+      this.#captureResolution = settings.resolution;
       this.localRenderer.setSource(this.localStream);
     } catch (error) {
       this.#log(`Error starting WebRTC local preview: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Captures the camera anew at `settings.resolution`, in place of the video track of the open
+   * capture and on the connection sending it (no new offer); true once the new capture is in
+   * place. When the camera gives none, the capture at the resolution before is opened again and
+   * the result is false; so it is without an open capture.
+   */
+  async applyResolution(
+    settings: Pick<StreamSettings, 'resolution' | 'enableAudio'>,
+  ): Promise<boolean> {
+    const stream = this.localStream;
+    if (stream === null) return false;
+    const facing: Facing = this.isFrontCamera ? 'user' : 'environment';
+    const captureAt = (resolution: StreamResolution) =>
+      replaceCapture(
+        this.#engine,
+        stream,
+        captureAttempts(
+          buildMediaConstraints({ resolution, enableAudio: settings.enableAudio }, facing),
+          resolution,
+        ),
+        this.#timers,
+      );
+    try {
+      await captureAt(settings.resolution);
+      this.#captureResolution = settings.resolution;
+      return true;
+    } catch (error) {
+      this.#log(`Error changing resolution: ${errorText(error)}`);
+      await captureAt(this.#captureResolution).catch((again: unknown) => {
+        this.#log(`Error changing resolution: ${errorText(again)}`);
+      });
+      return false;
+    }
+  }
+
+  /** What the open capture's video gives: its size and frame rate; null without one. */
+  videoFormat(): VideoFormat | null {
+    return this.localStream === null ? null : this.#engine.videoFormat(this.localStream);
   }
 
   /**
@@ -367,6 +418,9 @@ export class WebrtcService {
       return await postWhipOffer(this.#http, endpoint, sdp, limit.signal);
     } catch (error) {
       if (limit.signal.aborted) throw new PublishFailure(answerTimeoutMessage, { kind: 'timeout' });
+      if (error instanceof ReplyTooLargeError) {
+        throw new PublishFailure(answerTooLargeMessage, { kind: 'engine' });
+      }
       throw new ServerUnreachable(endpoint, error);
     } finally {
       limit.clear();

@@ -6,9 +6,51 @@ import type {
   PeerConnectionConfig,
   PeerConnectionState,
   SessionDescription,
+  VideoFormat,
   VideoRenderer,
   WebrtcEngine,
 } from '../platform/webrtcEngine.ts';
+
+/** What the fake camera can give at most. */
+export interface FakeCameraModes {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+function overconstrained(constraint: string): Error {
+  return Object.assign(new Error(`Cannot satisfy ${constraint}`), {
+    name: 'OverconstrainedError',
+  });
+}
+
+/**
+ * What a camera with `modes` gives for the video constraints, as a browser would choose it; an
+ * OverconstrainedError for a required value past them.
+ */
+export function fakeCapture(video: MediaConstraintsMap['video'], modes: FakeCameraModes) {
+  const fit = (width: number, height: number): VideoFormat => ({
+    width: Math.min(width, modes.width),
+    height: Math.min(height, modes.height),
+    frameRate: Math.min(30, modes.frameRate),
+  });
+  if ('relaxed' in video) {
+    const { width, height } = video.size;
+    if (video.relaxed === 'frameRate' && (width > modes.width || height > modes.height)) {
+      throw overconstrained(width > modes.width ? 'width' : 'height');
+    }
+    return fit(width, height);
+  }
+  if ('mandatory' in video) {
+    const width = Number(video.mandatory.minWidth);
+    const height = Number(video.mandatory.minHeight);
+    if (width > modes.width) throw overconstrained('width');
+    if (height > modes.height) throw overconstrained('height');
+    if (Number(video.mandatory.minFrameRate) > modes.frameRate) throw overconstrained('frameRate');
+    return fit(width, height);
+  }
+  return fit(1280, 720);
+}
 
 /** A WebRTC engine for Node tests: records every call, in order, in `calls`. */
 export class FakeEngine implements WebrtcEngine {
@@ -22,6 +64,10 @@ export class FakeEngine implements WebrtcEngine {
   switchResult: boolean | undefined | Error = true;
   /** Cameras the engine reports; null: it cannot tell. */
   videoInputs: number | null = 2;
+  /** What the camera can give; a capture past it is refused as over-constrained. */
+  cameraModes: FakeCameraModes = { width: 3840, height: 2160, frameRate: 30 };
+  /** Whether a new capture delivers frames; without, a wait for the first frame lasts. */
+  framesArrive = true;
   /** A switch leaves the track on its camera, as a browser that answers either facing with one. */
   switchKeepsCamera = false;
   /** What the next peer connections do. */
@@ -29,17 +75,25 @@ export class FakeEngine implements WebrtcEngine {
     Pick<FakePeerConnection, 'closeFailure' | 'answerFailure' | 'localSdp' | 'connectsOnAnswer'>
   > = {};
   #streams = 0;
+  #videoTracks = 0;
+  readonly #open = new Map<string, FakeStream>();
+  readonly #formats = new Map<string, VideoFormat>();
 
   async getUserMedia(constraints: MediaConstraintsMap): Promise<EngineMediaStream> {
     this.calls.push('getUserMedia');
     this.constraints.push(constraints);
     if (this.captureFailure) throw this.captureFailure;
+    const format = fakeCapture(constraints.video, this.cameraModes);
     this.#streams += 1;
-    return new FakeStream(`s${this.#streams}`, this.captureKinds, this.calls);
+    const stream = new FakeStream(`s${this.#streams}`, this.captureKinds, this.calls);
+    this.#formats.set(stream.id, format);
+    this.#open.set(stream.id, stream);
+    return stream;
   }
 
   async releaseStream(stream: EngineMediaStream): Promise<void> {
     this.calls.push(`release ${stream.id}`);
+    this.#open.delete(stream.id);
   }
 
   async createPeerConnection(config: PeerConnectionConfig): Promise<EnginePeerConnection> {
@@ -64,6 +118,31 @@ export class FakeEngine implements WebrtcEngine {
     return this.videoInputs;
   }
 
+  async replaceVideo(trackId: string, constraints: MediaConstraintsMap): Promise<void> {
+    this.calls.push(`replaceVideo ${trackId}`);
+    this.constraints.push(constraints);
+    const stream = [...this.#open.values()].find((s) =>
+      s.getVideoTracks().some((t) => t.id === trackId),
+    );
+    if (!stream) throw new Error(`No video track ${trackId}`);
+    stream.getVideoTracks()[0]?.stop();
+    if (this.captureFailure) throw this.captureFailure;
+    const format = fakeCapture(constraints.video, this.cameraModes);
+    this.#videoTracks += 1;
+    stream.putVideo(`v${this.#videoTracks}`);
+    this.#formats.set(stream.id, format);
+  }
+
+  async firstFrame(stream: EngineMediaStream, signal: AbortSignal): Promise<boolean> {
+    this.calls.push(`firstFrame ${stream.id}`);
+    if (this.framesArrive) return stream.getVideoTracks().length > 0;
+    return new Promise((resolve) => signal.addEventListener('abort', () => resolve(false)));
+  }
+
+  videoFormat(stream: EngineMediaStream): VideoFormat | null {
+    return this.#open.has(stream.id) ? (this.#formats.get(stream.id) ?? null) : null;
+  }
+
   /** The connection created last. */
   get lastConnection(): FakePeerConnection {
     const pc = this.connections.at(-1);
@@ -74,19 +153,28 @@ export class FakeEngine implements WebrtcEngine {
 
 export class FakeStream implements EngineMediaStream {
   readonly #audio: EngineTrack[];
-  readonly #video: EngineTrack[];
+  #video: EngineTrack[];
 
   constructor(
     readonly id: string,
     kinds: readonly ('audio' | 'video')[],
-    calls: string[],
+    private readonly calls: string[],
   ) {
-    const track = (kind: string): EngineTrack => {
-      const trackId = `${id}-${kind}`;
-      return { id: trackId, kind, stop: () => calls.push(`stop ${trackId}`) };
-    };
-    this.#audio = kinds.filter((k) => k === 'audio').map(track);
-    this.#video = kinds.filter((k) => k === 'video').map(track);
+    this.#audio = kinds
+      .filter((k) => k === 'audio')
+      .map((kind) => this.#track(`${id}-${kind}`, kind));
+    this.#video = kinds
+      .filter((k) => k === 'video')
+      .map((kind) => this.#track(`${id}-${kind}`, kind));
+  }
+
+  /** A new video track, `name`, in the place of the video track. */
+  putVideo(name: string): void {
+    this.#video = [this.#track(`${this.id}-${name}`, 'video')];
+  }
+
+  #track(trackId: string, kind: string): EngineTrack {
+    return { id: trackId, kind, stop: () => this.calls.push(`stop ${trackId}`) };
   }
 
   getTracks(): EngineTrack[] {

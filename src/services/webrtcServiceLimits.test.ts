@@ -95,6 +95,29 @@ describe('a start counts only once the whole connection is up', () => {
   });
 });
 
+describe('size limits', () => {
+  it.each([
+    ['an answer of 200 KiB is taken', 200 * 1024, null],
+    [
+      'an answer over 256 KiB is not',
+      257 * 1024,
+      'Exception: Сервер надіслав завелику відповідь (понад 256 КБ)',
+    ],
+  ])('%s', async (_case, bytes, error) => {
+    const padded = `${answerSdp}${'a=x\r\n'.repeat(Math.ceil((bytes - answerSdp.length) / 5))}`;
+    endpoint.answer(201, { Location: '/s/1' }, padded);
+    await service.startStreaming('environment', settings);
+    expect(service.errorMessage).toBe(error);
+    if (error === null) {
+      expect(engine.lastConnection.remoteDescription?.sdp).toBe(padded);
+      await service.stopStreaming();
+    } else {
+      expect(service.failureReason).toEqual({ kind: 'engine' });
+      expect(service.status).toBe(StreamStatus.idle);
+    }
+  });
+});
+
 describe('time limits', () => {
   it('gives the POST 10 s for its reply', async () => {
     holdRequests('POST');

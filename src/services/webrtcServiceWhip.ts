@@ -1,6 +1,9 @@
 import type { HttpClient, HttpReply } from '../platform/httpClient.ts';
 
-/** POSTs the SDP offer to the WHIP endpoint; the whole reply is read. */
+/** The longest WHIP answer read, in bytes: an SDP answer is a few kilobytes. */
+export const maxAnswerBytes = 256 * 1024;
+
+/** POSTs the SDP offer to the WHIP endpoint; the whole reply is read, up to `maxAnswerBytes`. */
 export function postWhipOffer(
   http: HttpClient,
   endpoint: URL,
@@ -12,6 +15,7 @@ export function postWhipOffer(
     url: endpoint.href,
     headers: { 'Content-Type': 'application/sdp' },
     body: sdp,
+    maxBodyBytes: maxAnswerBytes,
     ...(signal ? { signal } : {}),
   });
 }

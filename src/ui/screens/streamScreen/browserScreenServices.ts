@@ -1,5 +1,8 @@
 import { browserAccessKey } from '../../../platform/accessKey.ts';
 import { consoleDebugLog } from '../../../platform/debugLog.ts';
+import { fetchHttpClient } from '../../../platform/httpClient.ts';
+import { browserTimers } from '../../../platform/timers.ts';
+import { checkServiceAccess } from '../../../services/accessCheck.ts';
 import { requestCameraAndMicrophone } from '../../../platform/permissions.ts';
 import { browserScreenWakeLock } from '../../../platform/wakeLock.ts';
 import { DevicePresenceService } from '../../../services/devicePresenceService.ts';
@@ -25,6 +28,8 @@ export function browserScreenServices(): ScreenServices {
     requestPermissions: requestCameraAndMicrophone,
     wakeLock: browserScreenWakeLock(consoleDebugLog),
     accessKey: () => browserAccessKey.held,
+    checkAccess: (settings) =>
+      checkServiceAccess(fetchHttpClient, settings.whipEndpoint, browserTimers),
     log: consoleDebugLog,
   };
 }

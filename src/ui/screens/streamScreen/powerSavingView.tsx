@@ -1,9 +1,25 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../theme/colors.ts';
+import type { PowerSavingStatus } from './powerSavingStatus.ts';
 
-/** A black screen while the stream goes on; a tap anywhere brings the main view back. */
-export function PowerSavingView({ onLeave }: { onLeave: () => void }) {
+const dotColors: Record<PowerSavingStatus['dot'], string> = {
+  live: colors.accent,
+  alert: colors.alert,
+  idle: 'rgba(255, 255, 255, 0.25)',
+};
+
+/**
+ * A black screen that says whether the broadcast goes on; a tap anywhere brings the main view
+ * back.
+ */
+export function PowerSavingView({
+  status,
+  onLeave,
+}: {
+  status: PowerSavingStatus;
+  onLeave: () => void;
+}) {
   return (
     <Box
       data-view="power-saving"
@@ -19,7 +35,11 @@ export function PowerSavingView({ onLeave }: { onLeave: () => void }) {
         cursor: 'pointer',
       }}
     >
-      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: colors.accent }} />
+      <Box
+        data-field="power-saving-dot"
+        data-dot={status.dot}
+        sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: dotColors[status.dot] }}
+      />
       <Typography
         sx={{
           color: 'rgba(255, 255, 255, 0.35)',
@@ -29,7 +49,7 @@ export function PowerSavingView({ onLeave }: { onLeave: () => void }) {
           lineHeight: 1.6,
         }}
       >
-        {'ТРАНСЛЯЦІЯ АКТИВНА\nНатисніть для виходу з енергозбереження'}
+        {status.text}
       </Typography>
     </Box>
   );

@@ -66,19 +66,28 @@ function TorchButton({ state, view }: ViewProps) {
   );
 }
 
-type Look = 'live' | 'recovering' | 'ready';
+type Look = 'live' | 'recovering' | 'ready' | 'refused';
 
 const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
   live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
   recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
   ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
+  // The service refused the key: a start would be refused too.
+  refused: { text: texts.accessRefusedBadge, color: '#000', bgcolor: colors.amber },
 };
 
 const borders: Record<Look, string> = {
   live: `3px solid ${colors.accent}`,
   recovering: `3px solid ${colors.amber}`,
   ready: `1.5px solid ${colors.panelBorder}`,
+  refused: `1.5px solid ${colors.panelBorder}`,
 };
+
+function lookOf(view: ViewProps['view']): Look {
+  if (view.isRecovering) return 'recovering';
+  if (view.isStreaming) return 'live';
+  return view.accessRefused ? 'refused' : 'ready';
+}
 
 function StatusBadge({ look }: { look: Look }) {
   const { text, color, bgcolor } = badges[look];
@@ -103,7 +112,7 @@ function StatusBadge({ look }: { look: Look }) {
 
 /** The preview frame: picture (or spinner), badge and torch along the top, camera button below. */
 export function PreviewArea({ state, view }: ViewProps) {
-  const look: Look = view.isRecovering ? 'recovering' : view.isStreaming ? 'live' : 'ready';
+  const look = lookOf(view);
   return (
     <Box
       data-field="preview-frame"
@@ -126,11 +135,21 @@ export function PreviewArea({ state, view }: ViewProps) {
             position: 'absolute',
             inset: 0,
             display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
           <CircularProgress sx={{ color: colors.accent }} aria-label="camera" />
+          {view.previewNote !== null && (
+            <Box
+              data-field="preview-note"
+              sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: 14, textAlign: 'center', px: 3 }}
+            >
+              {view.previewNote}
+            </Box>
+          )}
         </Box>
       )}
       <Box

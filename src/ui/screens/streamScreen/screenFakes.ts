@@ -1,5 +1,7 @@
 import type { StreamSettings } from '../../../models/streamSettings.ts';
 import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
+import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
+import type { AccessCheck } from '../../../services/accessCheck.ts';
 import type { PublishingState } from '../../../services/publishingSupervisor.ts';
 import type { DownloadOptions } from '../../../services/updateService.ts';
 import { StatusStream } from '../../../services/webrtcServiceStatusStream.ts';
@@ -60,6 +62,14 @@ export class FakeCamera implements ScreenCamera {
   readonly localRenderer = { srcObject: null };
   isFrontCamera = false;
   initError: Error | null = null;
+  /** Whether the device has a camera to switch to. */
+  otherCamera = true;
+  /** Whether a capture opens; without, the preview stays without a picture. */
+  captures = true;
+  /** Whether a capture at another resolution takes the video track's place. */
+  resolutionApplies = true;
+  /** What the open capture gives. */
+  format: VideoFormat = { width: 1280, height: 720, frameRate: 30 };
 
   constructor(
     private readonly journal: string[],
@@ -83,7 +93,16 @@ export class FakeCamera implements ScreenCamera {
   async startPreview(facing: Facing, settings: StreamSettings): Promise<void> {
     await this.call(`startPreview ${facing} ${settings.resolution}`, 'startPreview');
     this.isFrontCamera = facing === 'user';
-    this.localStream = fakeStream;
+    this.localStream = this.captures ? fakeStream : null;
+  }
+
+  async applyResolution(settings: Pick<StreamSettings, 'resolution'>): Promise<boolean> {
+    await this.call(`applyResolution ${settings.resolution}`, 'applyResolution');
+    return this.resolutionApplies;
+  }
+
+  videoFormat(): VideoFormat | null {
+    return this.localStream === null ? null : this.format;
   }
 
   async switchCamera(): Promise<boolean> {
@@ -93,7 +112,7 @@ export class FakeCamera implements ScreenCamera {
   }
 
   async hasOtherCamera(): Promise<boolean> {
-    return true;
+    return this.otherCamera;
   }
 
   async dispose(): Promise<void> {
@@ -309,7 +328,7 @@ export function screenFakes() {
   const identity = new FakeIdentity(journal, gates);
   const updates = new FakeUpdates(journal);
   const device = new FakeDevice(journal, gates);
-  const access: { key: string | null } = { key: null };
+  const access: { key: string | null; check: AccessCheck } = { key: null, check: 'accepted' };
   const services: ScreenServices = {
     webrtc: camera,
     publishing,
@@ -324,6 +343,11 @@ export function screenFakes() {
       release: () => journal.push('wakeLock release'),
     },
     accessKey: () => access.key,
+    checkAccess: async (settings) => {
+      journal.push(`checkAccess ${settings.channel}`);
+      await gates.pass('checkAccess');
+      return access.check;
+    },
     log: (line) => logs.push(line),
   };
   return {

@@ -8,6 +8,8 @@ import type { LocalStreamService } from '../../../services/localStreamService.ts
 import type { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
 import type { TorchService } from '../../../services/torchService.ts';
 import type { DownloadOptions } from '../../../services/updateService.ts';
+import type { AccessCheck } from '../../../services/accessCheck.ts';
+import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
 
 /** What the screen uses of the camera service: capture and preview; publishing goes through
  * the supervisor. */
@@ -18,6 +20,10 @@ export interface ScreenCamera {
   readonly isPreviewReady: boolean;
   init(): Promise<void>;
   startPreview(facing: Facing, settings: StreamSettings): Promise<void>;
+  /** Captures anew at `settings.resolution` in place of the open capture's video. */
+  applyResolution(settings: Pick<StreamSettings, 'resolution' | 'enableAudio'>): Promise<boolean>;
+  /** What the open capture's video gives; null without one. */
+  videoFormat(): VideoFormat | null;
   switchCamera(): Promise<boolean>;
   hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
@@ -76,5 +82,7 @@ export interface ScreenServices {
   wakeLock: ScreenWakeLock;
   /** The service's access key the app holds, or null. */
   accessKey: () => string | null;
+  /** Asks the service whether it takes the app's key, for the stream of `settings`. */
+  checkAccess: (settings: StreamSettings) => Promise<AccessCheck>;
   log: DebugLog;
 }

@@ -4,6 +4,7 @@ import { browserScreenServices } from './browserScreenServices.ts';
 import { LoadingView } from './loadingView.tsx';
 import { MainView } from './mainView.tsx';
 import { NoticeBar } from './noticeBar.tsx';
+import { powerSavingStatus } from './powerSavingStatus.ts';
 import { PowerSavingView } from './powerSavingView.tsx';
 import { QrDialog } from './qrDialog.tsx';
 import type { ScreenServices } from './screenServices.ts';
@@ -30,7 +31,10 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
       {view.isLoading ? (
         <LoadingView />
       ) : view.isPowerSaving ? (
-        <PowerSavingView onLeave={() => state._setPowerSaving(false)} />
+        <PowerSavingView
+          status={powerSavingStatus(view)}
+          onLeave={() => state._setPowerSaving(false)}
+        />
       ) : (
         <MainView state={state} view={view} />
       )}

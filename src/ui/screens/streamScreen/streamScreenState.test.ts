@@ -3,10 +3,14 @@ import { StreamResolution, webPageAddress } from '../../../models/streamSettings
 import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
 import { FakeEngine } from '../../../services/webrtcServiceFakeEngine.ts';
+import { version } from '../../../../package.json';
+import { powerSavingStatus } from './powerSavingStatus.ts';
 import { offer, screenFakes } from './screenFakes.ts';
+import { texts } from './texts.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 
 type Fakes = ReturnType<typeof screenFakes>;
+type Screen = Awaited<ReturnType<typeof readyScreen>>;
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -67,6 +71,7 @@ describe('start-up', () => {
       'startPreview environment auto',
       'getWifiIp',
       'checkForUpdate',
+      'checkAccess cam_0a1b2c3d',
     ]);
     expect(loadingWhenChecked).toBe(false);
     expect(s.renders).toHaveLength(1);
@@ -301,6 +306,8 @@ describe('camera switch', () => {
       // Nothing is reopened, so the torch stays lit.
       torch: true,
       calls: [],
+      notice: 'На цьому пристрої лише одна камера',
+      logs: [],
     },
     {
       device: 'whose other facing opens the same camera',
@@ -308,8 +315,10 @@ describe('camera switch', () => {
       // The capture was reopened, and its torch went out with it.
       torch: false,
       calls: ['turnOff'],
+      notice: 'Не вдалося перемкнути камеру',
+      logs: [expect.stringMatching(/^Error switching camera: /)],
     },
-  ])('on a device $device: nothing flips, the notice names the rear camera', async (c) => {
+  ])('on a device $device: nothing flips, and no switch is claimed', async (c) => {
     const engine = new FakeEngine();
     const s = await liveScreen((f) => {
       f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
@@ -325,10 +334,52 @@ describe('camera switch', () => {
       isTorchOn: c.torch,
       isStreaming: true,
       statusMessage: before.statusMessage,
-      notice: { message: 'Перемкнуто на задню камеру', isError: false },
+      notice: { message: c.notice, isError: true },
     });
     expect(s.presence.broadcasts).toHaveLength(1);
-    expect(s.logs).toEqual([expect.stringMatching(/^Error switching camera: /)]);
+    expect(s.logs).toEqual(c.logs);
+  });
+
+  it.each([
+    { taps: 2, live: false },
+    { taps: 3, live: false },
+    { taps: 2, live: true },
+    { taps: 3, live: true },
+  ])('$taps quick taps, live $live: one switch, and the label names its camera', async (c) => {
+    const s = c.live ? await liveScreen() : await readyScreen();
+    const release = s.gates.hold('switchCamera');
+    const taps = Array.from({ length: c.taps }, () => s.state._switchCamera());
+    await flush();
+    release();
+    await Promise.all(taps);
+    expect(s.journal.filter((call) => call === 'switchCamera')).toHaveLength(1);
+    expect(s.view().isFrontCamera).toBe(s.camera.isFrontCamera);
+    expect(s.view().notice?.message).toBe('Перемкнуто на фронтальну камеру');
+    expect(s.presence.broadcasts.map((b) => b.cameraLabel)).toEqual(
+      c.live ? ['Задня основна (Wide)', 'Фронтальна (Selfie)'] : [],
+    );
+    // Once it has ended, the next tap switches again.
+    await s.state._switchCamera();
+    expect(s.view().isFrontCamera).toBe(false);
+  });
+
+  it('tapped during a start, switches once the start has ended, and announces the new camera', async () => {
+    const s = await readyScreen();
+    const release = s.gates.hold('startPublishing');
+    const start = s.state._startStreaming();
+    const tap = s.state._switchCamera();
+    await flush();
+    expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
+    release();
+    await Promise.all([start, tap]);
+    expect(s.journal).toEqual([
+      'startPublishing environment cam_0a1b2c3d',
+      'startBroadcasting Задня основна (Wide)',
+      'wakeLock hold',
+      'turnOff',
+      'switchCamera',
+      'startBroadcasting Фронтальна (Selfie)',
+    ]);
   });
 
   it('while not live announces nothing', async () => {
@@ -416,21 +467,158 @@ describe('resolution change', () => {
     });
   });
 
-  it('while live or while a start is under way only keeps the choice', async () => {
+  it('while live captures anew in the session; the heartbeats report it once it is sent', async () => {
     const s = await liveScreen();
-    await s.state._changeResolution(StreamResolution.res1080p);
-    expect(s.journal).toEqual([]);
-    expect(s.state._settings.resolution).toBe(StreamResolution.res1080p);
-    expect(s.view().notice?.message).toBe('Якість встановлено: 1080p (Full HD)');
-
-    const t = await readyScreen();
-    const release = t.gates.hold('startStreaming');
-    const start = t.state._startStreaming();
-    await t.state._changeResolution(StreamResolution.res480p);
+    s.camera.format = { width: 1920, height: 1080, frameRate: 20 };
+    const release = s.gates.hold('applyResolution');
+    const change = s.state._changeResolution(StreamResolution.res1080p);
+    await flush();
+    expect(s.view().resolution).toBe(StreamResolution.res1080p);
+    expect(s.state._settings.resolution).toBe(StreamResolution.auto);
     release();
-    await start;
-    expect(t.journal.some((c) => c.startsWith('startPreview'))).toBe(false);
-    expect(t.view().notice?.message).toBe('Якість встановлено: 480p (SD)');
+    await change;
+    expect(s.journal).toEqual(['turnOff', 'applyResolution res1080p']);
+    expect(s.state._settings.resolution).toBe(StreamResolution.res1080p);
+    expect(s.view().notice).toMatchObject({
+      message: 'Якість встановлено: 1080p (Full HD), 20 кадр/с',
+      isError: false,
+    });
+    expect(s.view().isStreaming).toBe(true);
+  });
+
+  it('while live keeps the resolution in use when the camera gives none at the new one', async () => {
+    const s = await liveScreen((f) => (f.camera.resolutionApplies = false));
+    await s.state._changeResolution(StreamResolution.res4k);
+    expect(s.view()).toMatchObject({
+      resolution: StreamResolution.auto,
+      notice: { message: 'Камера не дала 4K (Ultra HD): якість не змінено', isError: true },
+    });
+    expect(s.state._settings.resolution).toBe(StreamResolution.auto);
+  });
+
+  it.each([
+    { outcome: { kind: 'live' } as const, calls: ['turnOff', 'applyResolution res480p'] },
+    {
+      outcome: { kind: 'failed', message: 'Exception: WHIP Server HTTP 503: busy' } as const,
+      calls: ['turnOff', 'startPreview environment res480p'],
+    },
+  ])(
+    'chosen during a start, is captured once the start ends $outcome.kind',
+    async ({ outcome, calls }) => {
+      const s = await readyScreen((f) => (f.publishing.startOutcome = outcome));
+      const release = s.gates.hold('startPublishing');
+      const start = s.state._startStreaming();
+      const change = s.state._changeResolution(StreamResolution.res480p);
+      await flush();
+      expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
+      release();
+      await Promise.all([start, change]);
+      expect(s.journal.filter((c) => c === 'turnOff' || /^(apply|startP)/.test(c))).toEqual([
+        'startPublishing environment cam_0a1b2c3d',
+        ...calls,
+      ]);
+      expect(s.state._settings.resolution).toBe(StreamResolution.res480p);
+    },
+  );
+
+  it('chosen again while one is captured, captures only the latest of the choices that waited', async () => {
+    const s = await readyScreen();
+    const release = s.gates.hold('startPreview');
+    const first = s.state._changeResolution(StreamResolution.res720p);
+    await flush();
+    // 720p is being captured; the next three wait, and only the last of them counts.
+    const changes = [
+      first,
+      s.state._changeResolution(StreamResolution.res1080p),
+      s.state._changeResolution(StreamResolution.res4k),
+      s.state._changeResolution(StreamResolution.res480p),
+    ];
+    s.camera.format = { width: 640, height: 480, frameRate: 30 };
+    release();
+    await Promise.all(changes);
+    expect(s.journal.filter((c) => c.startsWith('startPreview'))).toEqual([
+      'startPreview environment res720p',
+      'startPreview environment res480p',
+    ]);
+    expect(s.view()).toMatchObject({
+      resolution: StreamResolution.res480p,
+      notice: { message: 'Якість встановлено: 480p (SD)' },
+    });
+  });
+
+  it('says the camera cannot be had when it gives no capture at all', async () => {
+    const s = await readyScreen();
+    s.camera.captures = false;
+    await s.state._changeResolution(StreamResolution.res720p);
+    expect(s.view()).toMatchObject({
+      isPreviewReady: false,
+      notice: { message: 'Не вдалося отримати доступ до камери', isError: true },
+    });
+  });
+});
+
+describe('the key check at start-up', () => {
+  it.each([
+    {
+      held: null,
+      hint: 'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+    },
+    {
+      held: 'wrong-key-0123456789abc',
+      hint: 'Сервіс не прийняв ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+    },
+  ])('refused with key $held: says so before any press', async ({ held, hint }) => {
+    const s = await readyScreen((f) => {
+      f.access.key = held;
+      f.access.check = 'refused';
+    });
+    expect(s.view()).toMatchObject({
+      accessRefused: true,
+      statusMessage: hint,
+      statusTone: 'pending',
+      isStreaming: false,
+    });
+    expect(hint).not.toContain('Exception');
+  });
+
+  it.each(['accepted', 'unknown'] as const)('%s: nothing is said', async (check) => {
+    const s = await readyScreen((f) => (f.access.check = check));
+    expect(s.view()).toMatchObject({ accessRefused: false, statusMessage: null });
+  });
+
+  it('answered after a start went live: the live state stays', async () => {
+    const s = screen((f) => (f.access.check = 'refused'));
+    const answer = s.gates.hold('checkAccess');
+    s.state.mount();
+    await flush();
+    await s.state._startStreaming();
+    answer();
+    await flush();
+    expect(s.view()).toMatchObject({
+      accessRefused: false,
+      isStreaming: true,
+      statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
+    });
+  });
+});
+
+describe('the preview without a picture', () => {
+  it('says why after 3 s: the camera opening, then none to be had', async () => {
+    const s = await readyScreen((f) => (f.camera.captures = false));
+    expect(s.view()).toMatchObject({ isPreviewReady: false, previewNote: null });
+    vi.advanceTimersByTime(2999);
+    expect(s.view().previewNote).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(s.view().previewNote).toBe('Немає доступу до камери');
+
+    const release = s.gates.hold('startPreview');
+    const change = s.state._changeResolution(StreamResolution.res720p);
+    await flush();
+    expect(s.view().previewNote).toBe('Камера відкривається…');
+    s.camera.captures = true;
+    release();
+    await change;
+    expect(s.view()).toMatchObject({ isPreviewReady: true, previewNote: null });
   });
 });
 
@@ -542,6 +730,8 @@ describe('recovery while live', () => {
     s.publishing.report({ kind: 'recovering', attempt: 4 });
     const release = s.gates.hold('stopBroadcasting');
     const stop = s.state._stopStreaming();
+    expect(s.journal).toEqual(['haltPublishing']);
+    await flush();
     expect(s.journal).toEqual(['haltPublishing', 'stopBroadcasting cam_0a1b2c3d']);
     s.publishing.report({ kind: 'live' });
     expect(s.view()).toMatchObject({ isRecovering: true, notice: null });
@@ -604,7 +794,7 @@ describe('update check', () => {
     {
       silent: false,
       outcome: 'upToDate',
-      notice: { message: 'У вас встановлено найновішу версію (v1.2.0)', isError: false },
+      notice: { message: `У вас встановлено найновішу версію (v${version})`, isError: false },
     },
     {
       silent: false,
@@ -753,6 +943,67 @@ describe('notices', () => {
     const renders = s.renders.length;
     s.state._showNotification('пізно');
     expect(s.renders).toHaveLength(renders);
+  });
+});
+
+describe('texts that match the facts', () => {
+  const leave = 'Натисніть для виходу з енергозбереження';
+  it.each([
+    {
+      when: 'a switch on a device with one camera',
+      reach: async (s: Screen) => {
+        s.camera.otherCamera = false;
+        await s.state._switchCamera();
+      },
+      text: (s: Screen) => s.view().notice?.message,
+      reads: 'На цьому пристрої лише одна камера',
+    },
+    {
+      when: 'a check that finds nothing newer',
+      reach: async (s: Screen) => {
+        const check = s.state._checkAutoUpdate(false);
+        s.updates.checks[1]?.resolve({ kind: 'upToDate' });
+        await check;
+      },
+      text: (s: Screen) => s.view().notice?.message,
+      reads: `У вас встановлено найновішу версію (v${version})`,
+    },
+    {
+      when: 'the header',
+      reach: async () => undefined,
+      text: () => texts.appVersion,
+      reads: `v${version}`,
+    },
+    {
+      when: 'power saving while not live',
+      reach: async (s: Screen) => s.state._setPowerSaving(true),
+      text: (s: Screen) => powerSavingStatus(s.view()).text,
+      reads: `ТРАНСЛЯЦІЯ НЕ АКТИВНА\n${leave}`,
+    },
+    {
+      when: 'power saving while live',
+      reach: async (s: Screen) => {
+        await s.state._startStreaming();
+        s.state._setPowerSaving(true);
+      },
+      text: (s: Screen) => powerSavingStatus(s.view()).text,
+      reads: `ТРАНСЛЯЦІЯ АКТИВНА\n${leave}`,
+    },
+    {
+      when: 'power saving while the connection is lost',
+      reach: async (s: Screen) => {
+        await s.state._startStreaming();
+        s.state._setPowerSaving(true);
+        s.publishing.report({ kind: 'recovering', attempt: 1 });
+      },
+      text: (s: Screen) => powerSavingStatus(s.view()).text,
+      reads: `ТРАНСЛЯЦІЮ ПЕРЕРВАНО, ПЕРЕПІДКЛЮЧЕННЯ…\n${leave}`,
+    },
+  ])('$when reads "$reads"', async ({ reach, text, reads }) => {
+    const s = await readyScreen();
+    await reach(s);
+    expect(text(s)).toBe(reads);
+    expect(text(s)).not.toMatch(/Перемкнуто|v1\.2\.0/);
   });
 });
 

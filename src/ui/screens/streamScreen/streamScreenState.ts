@@ -20,6 +20,9 @@ import type {
   ScreenUpdates,
   UpdateOffer,
 } from './screenServices.ts';
+import { CaptureQueue } from './captureQueue.ts';
+import { PreviewWait } from './previewWait.ts';
+import { resolutionSetText } from './resolutionNotice.ts';
 import { runDeviceId } from './runDeviceId.ts';
 import { texts } from './texts.ts';
 
@@ -60,7 +63,11 @@ export interface StreamScreenSnapshot {
   readonly wifiIp: string | null;
   readonly resolution: StreamResolution;
   readonly isPreviewReady: boolean;
+  /** Why the preview shows no picture, once it has shown none for a while. */
+  readonly previewNote: string | null;
   readonly previewSource: MediaStream | null;
+  /** The service refused the app's key when asked at start-up. */
+  readonly accessRefused: boolean;
   readonly isTorchOn: boolean;
   readonly notice: Notice | null;
   /** The web page address while the QR dialog is open. */
@@ -97,6 +104,12 @@ export class StreamScreenState {
   _deviceId = '';
   _deviceName: string = texts.defaultDeviceName;
   _wifiIp: string | null = null;
+  /**
+   * The resolution the selector shows. `_settings` holds the one in use: while live a new choice
+   * reaches it once the capture at that size is sent, so the heartbeats report what is sent.
+   */
+  _resolutionChoice: StreamResolution = this._settings.resolution;
+  _accessRefused = false;
 
   /** The screen is shown: set when it mounts, cleared by the teardown. */
   mounted = false;
@@ -106,12 +119,15 @@ export class StreamScreenState {
   private readonly _requestPermissions: () => Promise<void>;
   private readonly _wakeLock: ScreenWakeLock;
   private readonly _accessKey: () => string | null;
+  private readonly _checkAccess: ScreenServices['checkAccess'];
   private readonly _log: DebugLog;
 
   private _isStarting = false;
   private _stopsRunning = 0;
   /** Camera-service operations under way; the release of the camera waits for them. */
   private readonly _cameraOps = new Set<Promise<unknown>>();
+  private readonly _captureWork = new CaptureQueue();
+  private readonly _previewWait = new PreviewWait(() => this._render());
 
   private _notice: Notice | null = null;
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -133,6 +149,7 @@ export class StreamScreenState {
     this._requestPermissions = services.requestPermissions;
     this._wakeLock = services.wakeLock;
     this._accessKey = services.accessKey;
+    this._checkAccess = services.checkAccess;
     this._log = services.log;
     this._snapshot = this._takeSnapshot();
     this._publishing.states.subscribe((state) => this._onPublishing(state));
@@ -167,6 +184,15 @@ export class StreamScreenState {
   }
 
   private _takeSnapshot(): StreamScreenSnapshot {
+    const isPreviewReady = this._webrtcService.isPreviewReady;
+    // The spinner is watched only once the main view shows it.
+    this._previewWait.watch(isPreviewReady || this._isLoading || !this.mounted);
+    const previewNote =
+      isPreviewReady || !this._previewWait.isOverdue
+        ? null
+        : this._captureWork.isBusy
+          ? texts.cameraOpening
+          : texts.noCameraAccess;
     return {
       isLoading: this._isLoading,
       isStreaming: this._isStreaming,
@@ -178,9 +204,11 @@ export class StreamScreenState {
       deviceId: this._deviceId,
       deviceName: this._deviceName,
       wifiIp: this._wifiIp,
-      resolution: this._settings.resolution,
-      isPreviewReady: this._webrtcService.isPreviewReady,
+      resolution: this._resolutionChoice,
+      isPreviewReady,
+      previewNote,
       previewSource: this._webrtcService.localRenderer.srcObject,
+      accessRefused: this._accessRefused,
       isTorchOn: this._torchService.isTorchOn,
       notice: this._notice,
       qrAddress: this._qrAddress,
@@ -224,6 +252,20 @@ export class StreamScreenState {
     this._isLoading = false;
     this._render();
     void this._checkAutoUpdate(true);
+    void this._checkServiceAccess();
+  }
+
+  /**
+   * Asks the service once whether it takes the app's key, so that a camera opened without it, or
+   * with a wrong one, says so before the first press rather than after it.
+   */
+  private async _checkServiceAccess(): Promise<void> {
+    const check = await this._checkAccess(this._settings);
+    if (!this.mounted || check !== 'refused' || this._isStreaming || this._isStarting) return;
+    this._accessRefused = true;
+    this._statusMessage =
+      this._accessKey() === null ? texts.accessKeyMissing : texts.accessKeyWrong;
+    this._render();
   }
 
   /** One start-up step: a failure is logged and the start-up goes on with what it has. */
@@ -269,13 +311,17 @@ export class StreamScreenState {
       this._statusMessage = texts.connecting;
       this._render();
 
-      await this._cameraOp(this._publishing.start(this._facing, this._settings));
+      // Camera work under way ends first: the start publishes the capture it leaves.
+      await this._captureWork.run('start', () =>
+        this._cameraOp(this._publishing.start(this._facing, this._settings)),
+      );
       if (!this.mounted) return;
 
       const outcome = this._publishing.state;
       if (outcome.kind === 'live' || outcome.kind === 'recovering') {
         this._announce();
         this._isStreaming = true;
+        this._accessRefused = false;
         this._statusMessage = this._liveStatus;
         this._wakeLock.hold();
         this._render();
@@ -338,29 +384,45 @@ export class StreamScreenState {
     await this._presenceService.stopBroadcasting(this._settings);
   }
 
-  async _stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<void> {
+  /** The stop button: recovery halts at once; the stop follows camera work under way. */
+  async _stopStreaming(): Promise<void> {
+    await this._stop({ keepalive: false, queued: true });
+  }
+
+  private async _stop({
+    keepalive,
+    queued,
+  }: {
+    keepalive: boolean;
+    queued: boolean;
+  }): Promise<void> {
     this._stopsRunning += 1;
     this._publishing.halt();
     try {
-      if (keepalive) {
-        // The page is being left: both requests must leave now, while it is still there.
-        await Promise.all([
-          this._presenceService.stopBroadcasting(this._settings, { keepalive }),
-          this._publishing.stop({ keepalive }),
-        ]);
-      } else {
-        await this._presenceService.stopBroadcasting(this._settings);
-        await this._publishing.stop();
-      }
-      await this._torchService.turnOff();
-      this._isStreaming = false;
-      this._isRecovering = false;
-      this._statusMessage = null;
-      this._wakeLock.release();
-      this._render();
+      if (queued) await this._captureWork.run('stop', () => this._stopSequence(keepalive));
+      else await this._stopSequence(keepalive);
     } finally {
       this._stopsRunning -= 1;
     }
+  }
+
+  private async _stopSequence(keepalive: boolean): Promise<void> {
+    if (keepalive) {
+      // The page is being left: both requests must leave now, while it is still there.
+      await Promise.all([
+        this._presenceService.stopBroadcasting(this._settings, { keepalive }),
+        this._publishing.stop({ keepalive }),
+      ]);
+    } else {
+      await this._presenceService.stopBroadcasting(this._settings);
+      await this._publishing.stop();
+    }
+    await this._torchService.turnOff();
+    this._isStreaming = false;
+    this._isRecovering = false;
+    this._statusMessage = null;
+    this._wakeLock.release();
+    this._render();
   }
 
   /** The rename handler of the announcements. */
@@ -379,19 +441,34 @@ export class StreamScreenState {
     this._showNotification(`Камеру перейменовано: "${name}"`);
   }
 
-  /** Switches the camera; where it cannot, nothing changes and the notice names the one in use. */
+  /**
+   * Switches the camera. One switch at a time: a tap while one waits or runs is ignored, so the
+   * label always names the camera whose picture is sent. Where the switch cannot be made,
+   * nothing changes and the notice says so.
+   */
   async _switchCamera(): Promise<void> {
+    if (this._captureWork.isAsked('switch')) return;
+    await this._captureWork.run('switch', () => this._switchNow());
+  }
+
+  private async _switchNow(): Promise<void> {
     // With one camera the capture stays as it is, and so does its torch.
-    if (await this._cameraOp(this._webrtcService.hasOtherCamera())) {
-      await this._torchService.turnOff();
+    if (!(await this._cameraOp(this._webrtcService.hasOtherCamera()))) {
+      this._showNotification(texts.oneCamera, { isError: true });
+      return;
     }
+    await this._torchService.turnOff();
     const isFront = await this._cameraOp(this._webrtcService.switchCamera());
     if (!this.mounted) return;
     const switched = isFront !== this._isFrontCamera;
     this._isFrontCamera = isFront;
     this._render();
+    if (!switched) {
+      this._showNotification(texts.switchFailed, { isError: true });
+      return;
+    }
     // Announced again with the new label; renames from the service are still adopted.
-    if (switched && this._isStreaming) this._announce();
+    if (this._isStreaming) this._announce();
     this._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
   }
 
@@ -406,18 +483,55 @@ export class StreamScreenState {
     if (isOn !== wanted) this._showNotification(texts.torchUnavailable, { isError: true });
   }
 
+  /**
+   * The selector's choice. It is captured after the camera work under way (a start included), and
+   * while live in the running session: the new capture takes the video track's place. Choices
+   * made while one waits for its turn are taken together, as the latest.
+   */
   async _changeResolution(resolution: StreamResolution | null): Promise<void> {
-    if (resolution === null || resolution === this._settings.resolution) return;
-    this._settings.resolution = resolution;
+    if (resolution === null || resolution === this._resolutionChoice) return;
+    this._resolutionChoice = resolution;
+    const waiting = this._captureWork.isWaiting('resolution');
+    const capture = waiting
+      ? null
+      : this._captureWork.run('resolution', () => this._captureChoice());
     this._render();
-    // While live, or while a start is under way, the capture keeps its size.
-    if (!this._isStreaming && !this._isStarting) {
-      // The torch goes out with the capture it was lit on.
-      await this._torchService.turnOff();
+    await capture;
+  }
+
+  private async _captureChoice(): Promise<void> {
+    const resolution = this._resolutionChoice;
+    if (!this.mounted || resolution === this._settings.resolution) return;
+    // The torch goes out with the capture it was lit on.
+    await this._torchService.turnOff();
+    if (this._isStreaming) {
+      const applied = await this._cameraOp(
+        this._webrtcService.applyResolution({
+          resolution,
+          enableAudio: this._settings.enableAudio,
+        }),
+      );
+      if (!this.mounted) return;
+      if (!applied) {
+        this._resolutionChoice = this._settings.resolution;
+        this._render();
+        this._showNotification(texts.resolutionFailed(resolutionLabel(resolution)), {
+          isError: true,
+        });
+        return;
+      }
+      this._settings.resolution = resolution;
+    } else {
+      this._settings.resolution = resolution;
       await this._cameraOp(this._webrtcService.startPreview(this._facing, this._settings));
-      this._render();
+      if (!this.mounted) return;
     }
-    this._showNotification(`Якість встановлено: ${resolutionLabel(resolution)}`);
+    this._render();
+    if (this._webrtcService.isPreviewReady) {
+      this._showNotification(resolutionSetText(resolution, this._webrtcService.videoFormat()));
+    } else {
+      this._showNotification(texts.cameraUnavailable, { isError: true });
+    }
   }
 
   _setPowerSaving(on: boolean): void {
@@ -434,7 +548,8 @@ export class StreamScreenState {
     this.mounted = false;
     this._clearNoticeTimer();
     this._wakeLock.release();
-    void this._stopStreaming({ keepalive });
+    this._previewWait.stop();
+    void this._stop({ keepalive, queued: false });
     this._releaseCamera();
     void this._torchService.turnOff();
   }

@@ -1,3 +1,7 @@
+import { appVersion } from '../../../models/appVersion.ts';
+
+const leavePowerSaving = 'Натисніть для виходу з енергозбереження';
+
 /** The screen's fixed texts. */
 export const texts = {
   defaultDeviceName: 'Смартфон Android',
@@ -10,14 +14,31 @@ export const texts = {
   serverConnectionError: 'Помилка підключення до сервера',
   switchedToFront: 'Перемкнуто на фронтальну камеру',
   switchedToRear: 'Перемкнуто на задню камеру',
+  oneCamera: 'На цьому пристрої лише одна камера',
+  switchFailed: 'Не вдалося перемкнути камеру',
+  resolutionFailed: (label: string) => `Камера не дала ${label}: якість не змінено`,
+  cameraUnavailable: 'Не вдалося отримати доступ до камери',
+  cameraOpening: 'Камера відкривається…',
+  noCameraAccess: 'Немає доступу до камери',
   torchRearOnly: 'Спалах доступний лише на задній камері',
   torchUnavailable: 'Спалах недоступний на цій камері',
-  upToDate: 'У вас встановлено найновішу версію (v1.2.0)',
+  upToDate: `У вас встановлено найновішу версію (v${appVersion})`,
   updateCheckFailed: 'Не вдалося перевірити оновлення',
   packageSaved: (name: string) => `Пакет збережено: ${name}`,
   installHint:
     'Щоб установити оновлення, відкрийте цей файл зі сповіщення про завантаження або в ' +
     '«Завантаженнях» і підтвердьте встановлення. Якщо Android попросить, дозвольте ' +
     'встановлення застосунків із цього браузера.',
-  appVersion: 'v1.2.2',
+  appVersion: `v${appVersion}`,
+  powerSavingLive: `ТРАНСЛЯЦІЯ АКТИВНА\n${leavePowerSaving}`,
+  powerSavingRecovering: `ТРАНСЛЯЦІЮ ПЕРЕРВАНО, ПЕРЕПІДКЛЮЧЕННЯ…\n${leavePowerSaving}`,
+  powerSavingIdle: `ТРАНСЛЯЦІЯ НЕ АКТИВНА\n${leavePowerSaving}`,
+  /** The service refused the app's key at start-up: none is held, or the one held is wrong. */
+  accessKeyMissing:
+    'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі ' +
+    '(з --lan — також QR-кодом).',
+  accessKeyWrong:
+    'Сервіс не прийняв ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в ' +
+    'терміналі (з --lan — також QR-кодом).',
+  accessRefusedBadge: 'НЕМАЄ ДОСТУПУ',
 } as const;

@@ -1,0 +1,289 @@
+// Network benchmark: the camera's 720p stream through an impaired network (wifi, lte, bad), to
+// the reference service and on to a device page beside it, against a direct browser-to-browser
+// link through the same network. The camera's browser runs in the network's camera side; the
+// service, the device page and the direct link's receiving browser in the service side. One
+// run of each per profile, one after the other (they would share the uplink's cap), 60 s each:
+// - the wire itself: round trips, loss and the uplink's rate, from UDP probes;
+// - sending video bitrate at 5, 10 and 30 s after the first frame;
+// - frames the viewer receives per second, and freezes: gaps over 200 ms between shown frames;
+// - glass-to-glass latency, p50/p90 (the time code of the canvas scene, as bench:quality);
+// - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived).
+import type { Browser, Page } from 'playwright-core';
+import { launchChromiumIn, serveAcross, startServiceAcross } from '../e2e/harness/acrossLink.ts';
+import { serveAppModules, type AppModulesServer } from '../e2e/harness/appModules.ts';
+import { installCanvasCamera, timeCode } from '../e2e/harness/canvasCamera.ts';
+import { openPage } from '../e2e/harness/chromium.ts';
+import type * as DirectLinkModule from '../e2e/harness/directLink.ts';
+import { openImpairedNetwork, type ImpairedNetwork } from '../e2e/harness/impairedNetwork.ts';
+import { measureLink, type LinkMeasurement } from '../e2e/harness/linkMeasure.ts';
+import { networkProfiles, type NetworkProfileName } from '../e2e/harness/networkProfiles.ts';
+import { startPublishing } from '../e2e/harness/publishPair.ts';
+import {
+  bitrateAt,
+  recordPeerConnections,
+  videoSendSample,
+  type VideoSendSample,
+} from '../e2e/publishProbe.ts';
+import type { ServiceProcess } from '../e2e/serviceProcess.ts';
+import { liveHeartbeat } from './heartbeatBody.ts';
+import {
+  announceFromPage,
+  receivedCounts,
+  shownFrames,
+  type ReceivedCounts,
+} from './networkProbes.ts';
+import { percentile } from './percentile.ts';
+import { glassToGlass } from './qualityProbes.ts';
+import { tsxNameHelper } from './tsxNames.ts';
+
+const profiles: NetworkProfileName[] = ['wifi', 'lte', 'bad'];
+const runMs = 60_000;
+const bitrateMarks = [5, 10, 30];
+const freezeGapMs = 200;
+const channel = 'cam_4e7a0001';
+
+const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
+
+/** What one run of 60 s gave. */
+interface RunFigures {
+  samples: VideoSendSample[];
+  /** When the viewer showed each frame, ms. */
+  shown: number[];
+  latencies: number[];
+  before: ReceivedCounts;
+  after: ReceivedCounts;
+  seconds: number;
+}
+
+interface Browsers {
+  camera: Browser;
+  far: Browser;
+}
+
+/** A page of the app's modules in the camera's browser, its camera the canvas scene. */
+async function cameraPage(browser: Browser, app: AppModulesServer): Promise<Page> {
+  const { context, page } = await openPage(browser);
+  await serveAcross(context, app.origin);
+  await page.addInitScript(tsxNameHelper);
+  await page.addInitScript(recordPeerConnections);
+  await page.addInitScript(installCanvasCamera, timeCode);
+  await page.goto(`${app.origin}/`);
+  return page;
+}
+
+/** A page in the far browser (the service's side) whose peer connections are recorded. */
+async function farPage(browser: Browser, url: string, app?: AppModulesServer): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  if (app) await serveAcross(context, app.origin);
+  const page = await context.newPage();
+  await page.addInitScript(tsxNameHelper);
+  await page.addInitScript(recordPeerConnections);
+  await page.goto(url);
+  return page;
+}
+
+/**
+ * Measures for 60 s: the sender's bitrate on `camera`'s connection `sender`, what the viewer's
+ * video at `selector` shows and what its last connection receives.
+ */
+async function measureRun(
+  camera: Page,
+  sender: number,
+  viewer: Page,
+  selector: string,
+): Promise<RunFigures> {
+  await viewer.locator(selector).waitFor();
+  const before = await viewer.evaluate(receivedCounts, -1);
+  const startedAt = performance.now();
+  const watched = Promise.all([
+    viewer.evaluate(shownFrames, { selector, durationMs: runMs }),
+    viewer.evaluate(glassToGlass, { selector, durationMs: runMs, layout: timeCode }),
+  ]);
+  const samples: VideoSendSample[] = [];
+  while (performance.now() - startedAt < runMs) {
+    samples.push(await camera.evaluate(videoSendSample, sender));
+    await sleep(200);
+  }
+  const [shown, latencies] = await watched;
+  const after = await viewer.evaluate(receivedCounts, -1);
+  const seconds = (performance.now() - startedAt) / 1000;
+  return { samples, shown, latencies, before, after, seconds };
+}
+
+async function throughService(
+  browsers: Browsers,
+  app: AppModulesServer,
+  service: ServiceProcess,
+): Promise<RunFigures> {
+  const viewer = await farPage(browsers.far, service.pageAddress);
+  const camera = await cameraPage(browsers.camera, app);
+  try {
+    await camera.evaluate(announceFromPage, {
+      origin: service.origin,
+      key: service.key,
+      beat: liveHeartbeat(channel),
+    });
+    const { service: sender } = await startPublishing(camera, service.origin, channel, {
+      withDirect: false,
+      accessKey: service.key,
+    });
+    return await measureRun(camera, sender, viewer, `[data-device-id="${channel}"] video`);
+  } finally {
+    await camera.context().close();
+    await viewer.context().close();
+  }
+}
+
+async function direct(browsers: Browsers, app: AppModulesServer): Promise<RunFigures> {
+  const url = '/e2e/harness/directLink.ts';
+  const viewer = await farPage(browsers.far, `${app.origin}/`, app);
+  const camera = await cameraPage(browsers.camera, app);
+  try {
+    const offer = await camera.evaluate(async (url) => {
+      const { offerLinkAcross } = (await appModule(url)) as typeof DirectLinkModule;
+      const sound = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const tracks = [...sound.getAudioTracks(), window.canvasCamera.track.clone()];
+      return offerLinkAcross(tracks, { width: 1280, height: 720 });
+    }, url);
+    const answer = await viewer.evaluate(
+      async ({ url, offer }) => {
+        const { answerLinkAcross } = (await appModule(url)) as typeof DirectLinkModule;
+        return answerLinkAcross(offer);
+      },
+      { url, offer },
+    );
+    await camera.evaluate(
+      async ({ url, answer }) => {
+        const { acceptLinkAnswer } = (await appModule(url)) as typeof DirectLinkModule;
+        await acceptLinkAnswer(answer);
+      },
+      { url, answer },
+    );
+    return await measureRun(camera, -1, viewer, 'body > video');
+  } finally {
+    await camera.context().close();
+    await viewer.context().close();
+  }
+}
+
+/** The figures of one run, as the table shows them. */
+function summary(run: RunFigures) {
+  const gaps = run.shown.slice(1).map((time, i) => time - (run.shown[i] ?? time));
+  const concealed = run.after.audioSamplesConcealed - run.before.audioSamplesConcealed;
+  const received = run.after.audioSamplesReceived - run.before.audioSamplesReceived;
+  const first = run.samples[0];
+  const last = run.samples.at(-1);
+  const sentSeconds = first && last ? (last.at - first.at) / 1000 : 0;
+  return {
+    bitrates: bitrateMarks.map((mark) => bitrateAt(run.samples, mark)),
+    sentFramesPerSecond:
+      first && last && sentSeconds > 0 ? (last.framesSent - first.framesSent) / sentSeconds : 0,
+    framesPerSecond: (run.after.videoFramesReceived - run.before.videoFramesReceived) / run.seconds,
+    freezes: gaps.filter((gap) => gap > freezeGapMs).length,
+    longestGapMs: Math.max(0, ...gaps),
+    latencyP50: percentile(run.latencies, 50),
+    latencyP90: percentile(run.latencies, 90),
+    concealedShare: received > 0 ? concealed / received : Number.NaN,
+    size: last ? `${last.width}×${last.height}` : '-',
+  };
+}
+
+const mbit = (bps: number | null) => (bps === null ? '-' : (bps / 1e6).toFixed(2));
+const ratio = (a: number | null, b: number | null) =>
+  a === null || b === null || b === 0 ? '-' : `${(a / b).toFixed(2)}x`;
+
+function printProfile(
+  name: NetworkProfileName,
+  link: LinkMeasurement,
+  service: RunFigures,
+  directRun: RunFigures,
+): void {
+  const profile = networkProfiles[name];
+  const trips = link.roundTripsMs;
+  const cap = profile.uplinkBitsPerSecond;
+  console.log(
+    `\n${name}: ${profile.roundTripMs} ms ± ${profile.jitterMs} ms round trip, ${profile.lossPercent} % loss each way, uplink ${cap === null ? 'uncapped' : `${mbit(cap)} Mbit/s`}`,
+  );
+  console.log(
+    `  the wire measured: round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p90 ${percentile(trips, 90).toFixed(1)} ms, min ${Math.min(...trips).toFixed(1)} ms; round-trip loss ${(link.roundTripLoss * 100).toFixed(1)} %; uplink ${mbit(link.uplinkBitsPerSecond)} Mbit/s of an 8 Mbit/s blast`,
+  );
+  const s = summary(service);
+  const d = summary(directRun);
+  const rows: [string, string, string, string][] = [
+    ...bitrateMarks.map((mark, i): [string, string, string, string] => [
+      `video bitrate at ${mark} s (Mbit/s)`,
+      mbit(s.bitrates[i] ?? null),
+      mbit(d.bitrates[i] ?? null),
+      ratio(s.bitrates[i] ?? null, d.bitrates[i] ?? null),
+    ]),
+    ['sent frame size at the end', s.size, d.size, ''],
+    [
+      'frames sent per second',
+      s.sentFramesPerSecond.toFixed(1),
+      d.sentFramesPerSecond.toFixed(1),
+      '',
+    ],
+    [
+      'frames received per second',
+      s.framesPerSecond.toFixed(1),
+      d.framesPerSecond.toFixed(1),
+      ratio(s.framesPerSecond, d.framesPerSecond),
+    ],
+    [`freezes (gaps > ${freezeGapMs} ms)`, String(s.freezes), String(d.freezes), ''],
+    ['longest gap (ms)', s.longestGapMs.toFixed(0), d.longestGapMs.toFixed(0), ''],
+    [
+      'glass-to-glass p50 (ms)',
+      s.latencyP50.toFixed(0),
+      d.latencyP50.toFixed(0),
+      ratio(s.latencyP50, d.latencyP50),
+    ],
+    [
+      'glass-to-glass p90 (ms)',
+      s.latencyP90.toFixed(0),
+      d.latencyP90.toFixed(0),
+      ratio(s.latencyP90, d.latencyP90),
+    ],
+    [
+      'audio concealed (%)',
+      (s.concealedShare * 100).toFixed(2),
+      (d.concealedShare * 100).toFixed(2),
+      '',
+    ],
+  ];
+  console.log(
+    `  ${''.padEnd(34)}${'service'.padStart(9)}${'direct'.padStart(11)}${'ratio'.padStart(8)}`,
+  );
+  for (const [label, a, b, r] of rows) {
+    console.log(`  ${label.padEnd(34)}${a.padStart(9)}${b.padStart(11)}${r.padStart(8)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const network: ImpairedNetwork = await openImpairedNetwork();
+  const opened: { close(): Promise<void> }[] = [];
+  try {
+    console.log(
+      `The wire's management socket: ${network.managementSocket} (npx tsx scripts/network-profile.ts <socket> <profile> changes it)`,
+    );
+    const [service, app, camera, far] = await Promise.all([
+      startServiceAcross(network),
+      serveAppModules(),
+      launchChromiumIn(network.camera),
+      launchChromiumIn(network.service),
+    ]);
+    opened.push(app, camera, far, { close: () => service.stop() });
+    const browsers = { camera, far };
+    for (const name of profiles) {
+      await network.impair(name);
+      const link = await measureLink(network);
+      const viaService = await throughService(browsers, app, service);
+      const viaDirect = await direct(browsers, app);
+      printProfile(name, link, viaService, viaDirect);
+    }
+  } finally {
+    for (const part of opened.reverse()) await part.close();
+    await network.close();
+  }
+}
+
+await main();

@@ -1,0 +1,73 @@
+// Page-side probes of the network benchmark. Each function is sent to the page as its source
+// text (page.evaluate), so it uses nothing from outside itself.
+import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+
+/** When the video at `selector` showed each frame over `durationMs`, in ms on the page's clock. */
+export async function shownFrames({
+  selector,
+  durationMs,
+}: {
+  selector: string;
+  durationMs: number;
+}): Promise<number[]> {
+  const video = document.querySelector<HTMLVideoElement>(selector);
+  if (!video) throw new Error(`no video at ${selector}`);
+  const times: number[] = [];
+  const end = performance.now() + durationMs;
+  await new Promise<void>((resolve) => {
+    const onFrame = (now: number) => {
+      times.push(now);
+      if (now < end) video.requestVideoFrameCallback(onFrame);
+      else resolve();
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+  return times;
+}
+
+/** What the recorded connection at `index` (at() rules) has received so far. */
+export interface ReceivedCounts {
+  videoFramesReceived: number;
+  audioSamplesReceived: number;
+  /** Audio samples the receiver made up for what did not arrive in time. */
+  audioSamplesConcealed: number;
+}
+
+export async function receivedCounts(index: number): Promise<ReceivedCounts> {
+  const pc = window.peerConnections.at(index);
+  if (!pc) throw new Error(`no peer connection at ${index}`);
+  const counts: ReceivedCounts = {
+    videoFramesReceived: 0,
+    audioSamplesReceived: 0,
+    audioSamplesConcealed: 0,
+  };
+  for (const report of (await pc.getStats()).values()) {
+    if (report.type !== 'inbound-rtp') continue;
+    if (report.kind === 'video') counts.videoFramesReceived = report.framesReceived ?? 0;
+    if (report.kind === 'audio') {
+      counts.audioSamplesReceived = report.totalSamplesReceived ?? 0;
+      counts.audioSamplesConcealed = report.concealedSamples ?? 0;
+    }
+  }
+  return counts;
+}
+
+/** Sends the heartbeat `beat` from the page every 4 s, as the app does while live. */
+export function announceFromPage({
+  origin,
+  key,
+  beat,
+}: {
+  origin: string;
+  key: string;
+  beat: Heartbeat;
+}): void {
+  const post = () =>
+    fetch(`${origin}/api/devices`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify(beat),
+    }).catch(() => undefined);
+  void post();
+  setInterval(() => void post(), 4_000);
+}

@@ -1,0 +1,202 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RTCPeerConnection } from 'werift';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { porch, yard } from '../../test/heartbeats.ts';
+import { WhipIngest, WhipSession, type SessionEndReason } from '../whip/whipIngest.ts';
+import { DeviceListing, type ListingChange } from './deviceListing.ts';
+import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
+import { GivenNames } from './givenNames.ts';
+import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
+
+let registry: DeviceRegistry;
+let ingest: WhipIngest;
+let unannounced: UnannouncedChannels;
+let listing: DeviceListing;
+let seen: ListingChange[];
+const connections: RTCPeerConnection[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  registry = new DeviceRegistry(Date.now);
+  // Only its session events: the sessions below are made by hand.
+  ingest = new WhipIngest();
+  unannounced = new UnannouncedChannels(ingest, (channel) => listing.announces(channel), {
+    names: GivenNames.inMemory(2),
+  });
+  listing = new DeviceListing(
+    registry,
+    (channel) => (live.has(channel) ? (live.get(channel)?.startedAt ?? null) : null),
+    Date.now,
+    unannounced,
+  );
+  seen = [];
+  listing.changes.subscribe((change) => seen.push(change));
+});
+
+afterEach(async () => {
+  listing.close();
+  unannounced.close();
+  registry.close();
+  live.clear();
+  for (const pc of connections.splice(0)) await pc.close();
+  vi.useRealTimers();
+});
+
+const live = new Map<string, WhipSession>();
+
+/** A session of the channel starts; `connect` brings its connection up. */
+function publish(channel: string) {
+  const pc = new RTCPeerConnection();
+  connections.push(pc);
+  const session = new WhipSession(channel, pc);
+  live.set(channel, session);
+  ingest.sessionStarted.emit(session);
+  return {
+    session,
+    connect: () => pc.connectionStateChange.execute('connected'),
+    end: (reason: SessionEndReason = 'deleted') => {
+      if (live.get(channel) === session) live.delete(channel);
+      ingest.sessionEnded.emit({ session, reason });
+    },
+  };
+}
+
+const entry = (channel: string, fields: object = {}) =>
+  expect.objectContaining({ id: channel, channel, name: channel, announced: false, ...fields });
+
+describe('channels that publish with no camera announcing them', () => {
+  it('are listed once the connection has been up for the grace time, and go with the session', () => {
+    const obs = publish('obs');
+    vi.advanceTimersByTime(announceGraceMs * 3);
+    expect(seen).toEqual([]);
+    obs.connect();
+    vi.advanceTimersByTime(announceGraceMs - 1);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([
+      { type: 'device', device: entry('obs', { liveSince: obs.session.startedAt, camera: '' }) },
+    ]);
+    expect(listing.list().devices).toEqual([entry('obs')]);
+
+    obs.end();
+    expect(seen.at(-1)).toEqual({ type: 'removed', id: 'obs', reason: 'ended' });
+    expect(listing.list().devices).toEqual([]);
+  });
+
+  it('never list a camera app that announces itself once it is live', () => {
+    const camera = publish(yard.channel);
+    camera.connect();
+    vi.advanceTimersByTime(announceGraceMs / 2);
+    registry.heartbeat(yard, '127.0.0.1');
+    vi.advanceTimersByTime(announceGraceMs * 3);
+    expect(seen).toEqual([
+      { type: 'device', device: expect.objectContaining({ id: yard.id, announced: true }) },
+    ]);
+    // It stops: the unregister comes before the DELETE, which ends the session in time.
+    registry.unregister(yard.id);
+    vi.advanceTimersByTime(announceGraceMs / 2);
+    camera.end();
+    vi.advanceTimersByTime(announceGraceMs * 3);
+    expect(seen.slice(1)).toEqual([{ type: 'removed', id: yard.id, reason: 'unregistered' }]);
+  });
+
+  it('list a camera whose heartbeats stopped while its session goes on', () => {
+    const camera = publish(yard.channel);
+    camera.connect();
+    registry.heartbeat(yard, '127.0.0.1');
+    vi.advanceTimersByTime(deviceExpiryMs + 1);
+    expect(seen.at(-1)).toEqual({ type: 'removed', id: yard.id, reason: 'expired' });
+    vi.advanceTimersByTime(announceGraceMs);
+    expect(seen.at(-1)).toEqual({ type: 'device', device: entry(yard.channel) });
+  });
+
+  it('become the card of the camera that announces them, which takes the name given', async () => {
+    const camera = publish(yard.channel);
+    camera.connect();
+    vi.advanceTimersByTime(announceGraceMs);
+    expect(await listing.renameChannel(yard.channel, 'Сцена')).toEqual(
+      entry(yard.channel, { name: 'Сцена' }),
+    );
+    seen.length = 0;
+
+    // The same id: the camera's entry takes the place of the channel's, no removal between,
+    // and the reply to its first heartbeat carries the name.
+    expect(registry.heartbeat(yard, '127.0.0.1')).toBe('Сцена');
+    expect(seen).toEqual([
+      { type: 'device', device: expect.objectContaining({ id: yard.id, name: yard.name }) },
+      { type: 'device', device: expect.objectContaining({ id: yard.id, name: 'Сцена' }) },
+    ]);
+    expect(listing.list().devices).toEqual([expect.objectContaining({ announced: true })]);
+  });
+
+  it('leave the list when a camera of another id announces them', () => {
+    const stage = publish('stage');
+    stage.connect();
+    vi.advanceTimersByTime(announceGraceMs);
+    seen.length = 0;
+    registry.heartbeat({ ...porch, channel: 'stage' }, '127.0.0.1');
+    expect(seen).toEqual([
+      { type: 'device', device: expect.objectContaining({ id: porch.id, channel: 'stage' }) },
+      { type: 'removed', id: 'stage', reason: 'announced' },
+    ]);
+  });
+
+  it('keep their card when a new publisher replaces the session', () => {
+    const first = publish('obs');
+    first.connect();
+    vi.advanceTimersByTime(announceGraceMs);
+    first.end('replaced');
+    const second = publish('obs');
+    expect(seen.slice(1)).toEqual([
+      { type: 'device', device: entry('obs', { liveSince: second.session.startedAt }) },
+    ]);
+  });
+
+  it('keep the names given to the latest channels only, and name none that is not listed', async () => {
+    for (const channel of ['a', 'b', 'c']) {
+      const session = publish(channel);
+      session.connect();
+      vi.advanceTimersByTime(announceGraceMs);
+      await listing.renameChannel(channel, `Сцена ${channel}`);
+    }
+    expect(['a', 'b', 'c'].map((channel) => unannounced.nameOf(channel))).toEqual([
+      null,
+      'Сцена b',
+      'Сцена c',
+    ]);
+    expect(await listing.renameChannel('elsewhere', 'Ніде')).toBeNull();
+    const pending = publish('pending');
+    expect(await listing.renameChannel('pending', 'Ще ні')).toBeNull();
+    pending.end();
+  });
+
+  it('keep the names given in their file, so that the next start gives them again', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'channel-names-'));
+    try {
+      const file = join(folder, 'channel-names.json');
+      const before = new UnannouncedChannels(ingest, () => false, {
+        names: await GivenNames.load(file, () => undefined),
+      });
+      publish('obs').connect();
+      vi.advanceTimersByTime(announceGraceMs);
+      await before.rename('obs', 'Сцена');
+      before.close();
+
+      const after = new UnannouncedChannels(ingest, () => false, {
+        names: await GivenNames.load(file, () => undefined),
+      });
+      expect(after.nameOf('obs')).toBe('Сцена');
+      after.close();
+    } finally {
+      await rm(folder, { recursive: true });
+    }
+  });
+
+  it('leave no timer behind on close', () => {
+    publish('obs').connect();
+    unannounced.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

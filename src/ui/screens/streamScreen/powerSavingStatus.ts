@@ -1,0 +1,19 @@
+import type { StreamScreenSnapshot } from './streamScreenState.ts';
+import { texts } from './texts.ts';
+
+/** What the power-saving view says, and the colour of its dot. */
+export interface PowerSavingStatus {
+  readonly text: string;
+  readonly dot: 'live' | 'alert' | 'idle';
+}
+
+/** The broadcast is said to be active only while it is: live, and not reconnecting. */
+export function powerSavingStatus(
+  view: Pick<StreamScreenSnapshot, 'isStreaming' | 'isRecovering'>,
+): PowerSavingStatus {
+  if (view.isStreaming && view.isRecovering) {
+    return { text: texts.powerSavingRecovering, dot: 'alert' };
+  }
+  if (view.isStreaming) return { text: texts.powerSavingLive, dot: 'live' };
+  return { text: texts.powerSavingIdle, dot: 'idle' };
+}
