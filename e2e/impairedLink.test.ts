@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReceiveFigures } from '../server/whip/receiveStats.ts';
+import type { MediaFigures } from '../server/media/mediaPlane.ts';
 import {
   deviceEventsAcross,
   launchChromiumIn,
@@ -50,8 +50,8 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
    * What the service received from the camera in each of the next `seconds` seconds; a second
    * whose figures lack the camera's channel (not live there) counts as one that received nothing.
    */
-  async function receivedSeconds(seconds: number): Promise<ReceiveFigures[]> {
-    const nothing: ReceiveFigures = {
+  async function receivedSeconds(seconds: number): Promise<MediaFigures[]> {
+    const nothing: MediaFigures = {
       width: null,
       height: null,
       framesPerSecond: 0,
@@ -60,7 +60,7 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     };
     const events = deviceEventsAcross(network, service);
     try {
-      const figures: ReceiveFigures[] = [];
+      const figures: MediaFigures[] = [];
       while (figures.length < seconds) {
         const { channels } = await events.next('receiving', ['devices', 'device']);
         figures.push(channels[camera.deviceId] ?? nothing);
@@ -74,7 +74,9 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
   it('goes live, and the service receives video frames second after second', async () => {
     const seconds = await receivedSeconds(10);
     // Not one second without a frame, however the wire delays and loses.
-    expect(seconds.map((second) => second.framesPerSecond > 0)).toEqual(seconds.map(() => true));
+    expect(seconds.map((second) => (second.framesPerSecond ?? 0) > 0)).toEqual(
+      seconds.map(() => true),
+    );
     expect(seconds.at(-1)?.width).toBeGreaterThan(0);
     // The figures come through the wire: it loses packets, and the service sees gaps.
     expect(seconds.some((second) => second.lossFraction > 0)).toBe(true);

@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import { WhipIngest, type WhipIngestOptions } from '../server/whip/whipIngest.ts';
+import { EmbeddedPlane, type EmbeddedPlaneOptions } from '../server/media/embeddedPlane.ts';
+import type { WhipIngest } from '../server/whip/whipIngest.ts';
 import { whipPlugin } from '../server/whip/whipPlugin.ts';
 
 /** A WHIP peer on 127.0.0.1: the service's ingest behind its HTTP surface, open to any origin. */
@@ -11,21 +12,21 @@ export interface WhipPeer {
   close(): Promise<void>;
 }
 
-export async function startWhipPeer(options: WhipIngestOptions = {}): Promise<WhipPeer> {
-  const ingest = new WhipIngest(options);
+export async function startWhipPeer(options: EmbeddedPlaneOptions = {}): Promise<WhipPeer> {
+  const media = new EmbeddedPlane(options);
   const app = Fastify();
   await app.register(cors, {
     origin: true,
     methods: ['POST', 'DELETE', 'OPTIONS'],
     exposedHeaders: ['Location'],
   });
-  await app.register(whipPlugin, { ingest });
+  await app.register(whipPlugin, { media });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,
-    ingest,
+    ingest: media.ingest,
     async close() {
-      await ingest.close();
+      await media.close();
       await app.close();
     },
   };

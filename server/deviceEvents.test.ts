@@ -5,12 +5,12 @@ import { RtpHeader, RtpPacket } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { EventStreams } from './devicePage/eventStreams.ts';
+import { Listeners } from './listeners.ts';
+import type { MediaReport } from './media/mediaPlane.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';
 import { nodeOffer } from './whip/nodeOffer.ts';
-import { ReceiveStats } from './whip/receiveStats.ts';
-import { WhipIngest } from './whip/whipIngest.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';
@@ -110,13 +110,12 @@ async function eventRoute(
   keepAliveMs = 15_000,
 ) {
   const registry = new DeviceRegistry();
-  const ingest = new WhipIngest();
   const listing = new DeviceListing(registry, () => null, Date.now);
-  const stats = new ReceiveStats(ingest);
+  const media = { receiving: new Listeners<MediaReport>() };
   const streams = new EventStreams(limits);
   // A fetch that was aborted may leave a fresh connection of its own behind, never used.
   const app = Fastify({ forceCloseConnections: true });
-  await app.register(deviceEventsRoute, { listing, stats, streams, keepAliveMs });
+  await app.register(deviceEventsRoute, { listing, media, streams, keepAliveMs });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,
@@ -124,7 +123,6 @@ async function eventRoute(
     streams,
     async close() {
       await app.close();
-      stats.close();
       listing.close();
       registry.close();
     },

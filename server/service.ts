@@ -18,7 +18,9 @@ import { baseUrlOf } from './http/publicBase.ts';
 import { handleRejections, type LogLine } from './http/rejections.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
-import { PlaybackRelay } from './playback/playbackRelay.ts';
+import { EmbeddedPlane } from './media/embeddedPlane.ts';
+import type { MediaPlane } from './media/mediaPlane.ts';
+import type { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
@@ -28,9 +30,8 @@ import { UnannouncedChannels } from './registry/unannouncedChannels.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
-import { ReceiveStats } from './whip/receiveStats.ts';
 import { logSessions } from './whip/sessionLog.ts';
-import { WhipIngest } from './whip/whipIngest.ts';
+import type { WhipIngest } from './whip/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
 
 /** JSON bodies are small; anything larger is refused with 413. SDP has its own limit. */
@@ -76,20 +77,28 @@ export interface ServiceOptions {
   log?: LogLine;
 }
 
-export interface Service {
+/** The running service, whichever plane carries its media. */
+export interface RunningService {
   /** The service's origin, e.g. http://127.0.0.1:8080. */
   readonly origin: string;
   readonly port: number;
   /** The key protected requests must present; null when the service serves everyone. */
   readonly accessKey: string | null;
-  readonly ingest: WhipIngest;
+  /** What carries the media. */
+  readonly media: MediaPlane;
   readonly registry: DeviceRegistry;
-  readonly relay: PlaybackRelay;
   /** The device page's open event streams. */
   readonly eventStreams: EventStreams;
   readonly app: FastifyInstance;
   /** Ends every session and viewer and stops listening. */
   close(): Promise<void>;
+}
+
+/** The running service on the embedded relay (the default), with the relay's parts at hand. */
+export interface Service extends RunningService {
+  readonly media: EmbeddedPlane;
+  readonly ingest: WhipIngest;
+  readonly relay: PlaybackRelay;
 }
 
 export const defaultCameraAppDir = resolve('dist/camera');
@@ -143,27 +152,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       : Promise.resolve(GivenNames.inMemory());
   const names = await keptNames('names.json');
   const registry = new DeviceRegistry(clock, limits.maxDevices, names);
-  const ingest = new WhipIngest({
-    hostAddresses,
-    maxPendingSessions: limits.maxPendingSessions,
-    connectLimitMs: limits.connectLimitMs,
-  });
-  logSessions(ingest, log);
-  const relay = new PlaybackRelay(ingest, { hostAddresses, limits });
-  const stats = new ReceiveStats(ingest);
+  const media = new EmbeddedPlane({ hostAddresses, limits });
+  logSessions(media, log);
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
-    ingest,
+    media,
     (channel) => listing.announces(channel),
     { names: await keptNames('channel-names.json') },
   );
   const listing = new DeviceListing(
     registry,
-    (channel) => ingest.sessionOfChannel(channel)?.startedAt ?? null,
+    (channel) => media.sessionOfChannel(channel)?.startedAt ?? null,
     clock,
     unannounced,
   );
-  ingest.sessionStarted.subscribe((session) => listing.liveChanged(session.channel));
-  ingest.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
+  media.sessionStarted.subscribe((session) => listing.liveChanged(session.channel));
+  media.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
 
   const app = Fastify({
     serverFactory: serverFor(options.tls, limits, trustedProxy),
@@ -182,23 +185,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     registerAccessCheck(app, accessKey, new WrongKeyLimiter(limits.wrongKeysPerMinute, clock));
   }
   app.addHook('onClose', async () => {
-    await relay.close();
-    await ingest.close();
-    stats.close();
+    await media.close();
     listing.close();
     unannounced.close();
     registry.close();
     await names.written();
   });
 
-  await app.register(whipPlugin, { ingest, baseUrl });
-  await app.register(playbackRoutes, { ingest, relay, baseUrl });
+  await app.register(whipPlugin, { media, baseUrl });
+  await app.register(playbackRoutes, { media, baseUrl });
   await app.register(registryRoutes, { registry, listing });
   const eventStreams = new EventStreams({
     maxStreams: limits.maxEventStreams,
     bufferBytes: limits.eventStreamBufferBytes,
   });
-  await app.register(deviceEventsRoute, { listing, stats, streams: eventStreams });
+  await app.register(deviceEventsRoute, { listing, media, streams: eventStreams });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
@@ -219,9 +220,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     origin: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     accessKey,
-    ingest,
+    media,
+    ingest: media.ingest,
+    relay: media.relay,
     registry,
-    relay,
     eventStreams,
     app,
     close: () => app.close(),

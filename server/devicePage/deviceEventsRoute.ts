@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { reject } from '../http/rejections.ts';
+import type { MediaPlane, MediaReport } from '../media/mediaPlane.ts';
 import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
-import type { ReceiveReport, ReceiveStats } from '../whip/receiveStats.ts';
 import type { EventStreams } from './eventStreams.ts';
 
 /** What the device page's event stream sends; each carries the service's clock. */
@@ -12,12 +12,13 @@ export type DeviceEvent = { now: number } &
     /** One camera listed, announced again, renamed, or gone live or off air; or one gone. */
     | ListingChange
     /** What the service receives from each live camera, once per second. */
-    | { type: 'receiving'; channels: ReceiveReport }
+    | { type: 'receiving'; channels: MediaReport }
   );
 
 export interface DeviceEventsOptions {
   listing: DeviceListing;
-  stats: ReceiveStats;
+  /** What the media plane receives from each live camera. */
+  media: Pick<MediaPlane, 'receiving'>;
   /** The open streams, with their cap and their bound. */
   streams: EventStreams;
   /** A comment this often keeps proxies and the page's watchdog from taking a quiet stream for dead. */
@@ -43,13 +44,13 @@ const retryWhenFullSeconds = 10;
  */
 export async function deviceEventsRoute(
   app: FastifyInstance,
-  { listing, stats, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
+  { listing, media, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
 ): Promise<void> {
   const stops = [
     listing.changes.subscribe((change) =>
       streams.broadcast(frame({ ...change, now: listing.clock() })),
     ),
-    stats.reports.subscribe((channels) =>
+    media.receiving.subscribe((channels) =>
       streams.broadcast(frame({ type: 'receiving', now: listing.clock(), channels })),
     ),
   ];

@@ -2,7 +2,7 @@
 // stream, with the live video of each publishing camera and what the service receives from it.
 import type { DeviceEvent } from './deviceEventsRoute.ts';
 import type { ListedDevice } from '../registry/deviceListing.ts';
-import type { ReceiveReport } from '../whip/receiveStats.ts';
+import type { MediaReport } from '../media/mediaPlane.ts';
 import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
@@ -139,7 +139,7 @@ class DevicePage {
     this.#counts.textContent = countsText(devices, this.#connected);
   }
 
-  #showReceiving(channels: ReceiveReport): void {
+  #showReceiving(channels: MediaReport): void {
     for (const card of this.#cards.values()) {
       const figures = card.device.liveSince === null ? undefined : channels[card.device.channel];
       if (figures) card.showFigures(receiveParts(figures));

@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
-import type { ReceiveFigures } from '../whip/receiveStats.ts';
+import type { MediaFigures } from '../media/mediaPlane.ts';
 import { receiveParts, receiveText } from './receiveText.ts';
 
-const hd: ReceiveFigures = {
+const hd: MediaFigures = {
   width: 1280,
   height: 720,
   framesPerSecond: 29.7,
@@ -13,6 +13,9 @@ const hd: ReceiveFigures = {
 it.each([
   [hd, '1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %'],
   [{ ...hd, width: null, height: null }, '30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %'],
+  // A media server that sees no frames gives neither their rate nor their size.
+  [{ ...hd, width: null, height: null, framesPerSecond: null }, '2,4 Мбіт/с · втрати 0,1 %'],
+  [{ ...hd, framesPerSecond: null }, '1280×720 · 2,4 Мбіт/с · втрати 0,1 %'],
   [{ ...hd, bitsPerSecond: 850_400 }, '1280×720 · 30 кадр/с · 850 кбіт/с · втрати 0,1 %'],
   [{ ...hd, bitsPerSecond: 999_600 }, '1280×720 · 30 кадр/с · 1,0 Мбіт/с · втрати 0,1 %'],
   [{ ...hd, bitsPerSecond: 12_040_000 }, '1280×720 · 30 кадр/с · 12,0 Мбіт/с · втрати 0,1 %'],

@@ -1,4 +1,4 @@
-import type { ReceiveFigures } from '../whip/receiveStats.ts';
+import type { MediaFigures } from '../media/mediaPlane.ts';
 
 const oneDecimal = new Intl.NumberFormat('uk-UA', {
   minimumFractionDigits: 1,
@@ -15,19 +15,23 @@ function bitrateText(bitsPerSecond: number): string {
 /** Between two figures, where the line may wrap. */
 export const figureSeparator = ' · ';
 
-/** What the service receives from a camera, figure by figure: size, frame rate, bitrate, loss. */
-export function receiveParts(figures: ReceiveFigures): string[] {
+/**
+ * What the service receives from a camera, figure by figure: size, frame rate, bitrate, loss.
+ * The size and the frame rate are left out where the service does not see them.
+ */
+export function receiveParts(figures: MediaFigures): string[] {
   const parts = [
-    `${Math.round(figures.framesPerSecond)} кадр/с`,
     bitrateText(figures.bitsPerSecond),
     `втрати ${upToOneDecimal.format(figures.lossFraction * 100)} %`,
   ];
+  if (figures.framesPerSecond !== null)
+    parts.unshift(`${Math.round(figures.framesPerSecond)} кадр/с`);
   if (figures.width !== null && figures.height !== null)
     parts.unshift(`${figures.width}×${figures.height}`);
   return parts;
 }
 
 /** What the service receives from a camera, in a line: "1280×720 · 30 кадр/с · 2,4 Мбіт/с · втрати 0,1 %". */
-export function receiveText(figures: ReceiveFigures): string {
+export function receiveText(figures: MediaFigures): string {
   return receiveParts(figures).join(figureSeparator);
 }

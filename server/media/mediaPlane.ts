@@ -1,14 +1,20 @@
 import type { Listeners } from '../listeners.ts';
-import type { ReceiveFigures } from '../whip/receiveStats.ts';
 
 /**
  * What the plane receives from one camera over the last second, as the device page shows it.
  * A plane that does not see the frames (Janus reports bytes and losses only) gives null frames
  * per second and null sizes.
  */
-export type MediaFigures = Omit<ReceiveFigures, 'framesPerSecond'> & {
+export interface MediaFigures {
+  /** The picture size of the last key frame; null until one arrived, or when not seen. */
+  width: number | null;
+  height: number | null;
   framesPerSecond: number | null;
-};
+  /** Audio and video received, retransmissions included, in bits per second. */
+  bitsPerSecond: number;
+  /** Packets lost in the window over packets expected, 0 to 1. */
+  lossFraction: number;
+}
 
 /** Figures for every live channel, by channel. */
 export type MediaReport = Record<string, MediaFigures>;
@@ -37,12 +43,12 @@ export interface MediaSessionEnd {
 
 /** An offer the plane refuses as it is (malformed, nothing usable, no common codec): 400. */
 export class OfferRefusedError extends Error {
-  override readonly name = 'OfferRefusedError';
+  override readonly name: string = 'OfferRefusedError';
 }
 
 /** The plane cannot take another publisher or viewer now: 503 with `Retry-After`. */
 export class MediaBusyError extends Error {
-  override readonly name = 'MediaBusyError';
+  override readonly name: string = 'MediaBusyError';
 
   constructor(
     message: string,
@@ -73,6 +79,10 @@ export class ChannelOffAirError extends Error {
  */
 export interface MediaPlane {
   readonly sessionStarted: Listeners<MediaSession>;
+  /** A session's connection came up (once per session). */
+  readonly sessionConnected: Listeners<MediaSession>;
+  /** A session's first video arrived (once per session). */
+  readonly videoArriving: Listeners<MediaSession>;
   readonly sessionEnded: Listeners<MediaSessionEnd>;
   /** Every live channel's figures, once a second while any session is live. */
   readonly receiving: Listeners<MediaReport>;

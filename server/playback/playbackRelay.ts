@@ -11,11 +11,13 @@ import {
   useOPUS as opusCodec,
   useVP8 as vp8Codec,
 } from 'werift';
+import { MediaBusyError, OfferRefusedError } from '../media/mediaPlane.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { connectDeadline } from '../whip/connectDeadline.ts';
 import { guardMediaPorts } from '../whip/mediaPortGuard.ts';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
 import { answerInBundle, readBundle, type BundledOffer } from '../whip/offerBundle.ts';
+import { joinSdp } from '../whip/sdpCodecs.ts';
 import { mediaDirections } from '../whip/sdpOffer.ts';
 import {
   servicePeerConfig,
@@ -28,17 +30,19 @@ import { PublisherClock, ViewerReports } from './publisherClock.ts';
 import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
-export class PlaybackRefusedError extends Error {}
+export class PlaybackRefusedError extends OfferRefusedError {
+  override readonly name = 'PlaybackRefusedError';
+}
 
-/** A viewer refused because the camera, or the service, has as many viewers as it takes. */
-export class ViewersFullError extends Error {
+/**
+ * A viewer refused because the camera, or the service, has as many viewers as it takes. A place
+ * frees when a viewer leaves, or at the latest when one fails to connect.
+ */
+export class ViewersFullError extends MediaBusyError {
   override readonly name = 'ViewersFullError';
-  /** A place frees when a viewer leaves, or at the latest when one fails to connect. */
-  readonly retryAfterSeconds: number;
 
   constructor(reason: string, connectLimitMs: number) {
-    super(reason);
-    this.retryAfterSeconds = Math.ceil(connectLimitMs / 1000);
+    super(reason, Math.ceil(connectLimitMs / 1000));
   }
 }
 
@@ -178,7 +182,8 @@ export class PlaybackRelay {
     } catch (error) {
       throw new PlaybackRefusedError((error as Error).message);
     }
-    if (!offerReceivesMedia(offer.sdp)) {
+    const offered = joinSdp(offer.session, offer.sections);
+    if (!offerReceivesMedia(offered)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
     }
     this.#admit(session);
@@ -207,7 +212,7 @@ export class PlaybackRelay {
         audio: sourceCodec(session, 'audio'),
         video: sourceCodec(session, 'video'),
       };
-      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offer.sdp, sources) });
+      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offered, sources) });
       guardMediaPorts(pc);
       for (const kind of kinds) this.#feed(viewer, kind);
       const proposed = await pc.createAnswer();

@@ -1,14 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { BaseUrlOf } from '../http/publicBase.ts';
 import { reject } from '../http/rejections.ts';
-import type { WhipIngest } from '../whip/whipIngest.ts';
-import { PlaybackRefusedError, ViewersFullError, type PlaybackRelay } from './playbackRelay.ts';
+import {
+  ChannelOffAirError,
+  MediaBusyError,
+  OfferRefusedError,
+  type MediaPlane,
+} from '../media/mediaPlane.ts';
 
 const maxOfferBytes = 64 * 1024;
 
 export interface PlaybackRoutesOptions {
-  ingest: WhipIngest;
-  relay: PlaybackRelay;
+  /** What carries the media. */
+  media: MediaPlane;
   /** The absolute base of the viewer's URL (the proxy's address under `--public-url`). */
   baseUrl: BaseUrlOf;
 }
@@ -20,7 +24,7 @@ export interface PlaybackRoutesOptions {
  */
 export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
   app,
-  { ingest, relay, baseUrl },
+  { media, baseUrl },
 ) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -33,18 +37,17 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
     '/:channel/whep',
     async (request, reply) => {
       const { channel } = request.params;
-      const session = ingest.sessionOfChannel(channel);
-      if (!session) return reject(reply, 404, 'The camera is not publishing');
       try {
-        const { id, answer } = await relay.watch(session, request.body);
+        const { viewerId, answer } = await media.watch(channel, request.body);
         return reply
           .code(201)
           .header('Content-Type', 'application/sdp')
-          .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${id}`)
+          .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${viewerId}`)
           .send(answer);
       } catch (error) {
-        if (error instanceof PlaybackRefusedError) return reject(reply, 400, error.message);
-        if (error instanceof ViewersFullError) {
+        if (error instanceof ChannelOffAirError) return reject(reply, 404, error.message);
+        if (error instanceof OfferRefusedError) return reject(reply, 400, error.message);
+        if (error instanceof MediaBusyError) {
           reply.header('Retry-After', String(error.retryAfterSeconds));
           return reject(reply, 503, error.message);
         }
@@ -56,7 +59,8 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
   app.delete<{ Params: { channel: string; viewer: string } }>(
     '/:channel/whep/:viewer',
     async (request, reply) => {
-      if (!(await relay.end(request.params.viewer))) return reject(reply, 404, 'No such viewer');
+      if (!(await media.endViewer(request.params.viewer)))
+        return reject(reply, 404, 'No such viewer');
       return reply.code(200).send();
     },
   );

@@ -1,28 +1,30 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RTCPeerConnection } from 'werift';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
-import { WhipIngest, WhipSession, type SessionEndReason } from '../whip/whipIngest.ts';
+import { Listeners } from '../listeners.ts';
+import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../media/mediaPlane.ts';
 import { DeviceListing, type ListingChange } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames } from './givenNames.ts';
 import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
 
 let registry: DeviceRegistry;
-let ingest: WhipIngest;
+/** Only the plane's session events: the sessions below are made by hand. */
+const media = {
+  sessionStarted: new Listeners<MediaSession>(),
+  sessionConnected: new Listeners<MediaSession>(),
+  sessionEnded: new Listeners<MediaSessionEnd>(),
+};
 let unannounced: UnannouncedChannels;
 let listing: DeviceListing;
 let seen: ListingChange[];
-const connections: RTCPeerConnection[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   registry = new DeviceRegistry(Date.now);
-  // Only its session events: the sessions below are made by hand.
-  ingest = new WhipIngest();
-  unannounced = new UnannouncedChannels(ingest, (channel) => listing.announces(channel), {
+  unannounced = new UnannouncedChannels(media, (channel) => listing.announces(channel), {
     names: GivenNames.inMemory(2),
   });
   listing = new DeviceListing(
@@ -40,25 +42,24 @@ afterEach(async () => {
   unannounced.close();
   registry.close();
   live.clear();
-  for (const pc of connections.splice(0)) await pc.close();
   vi.useRealTimers();
 });
 
-const live = new Map<string, WhipSession>();
+const live = new Map<string, MediaSession>();
+let sessions = 0;
 
 /** A session of the channel starts; `connect` brings its connection up. */
 function publish(channel: string) {
-  const pc = new RTCPeerConnection();
-  connections.push(pc);
-  const session = new WhipSession(channel, pc);
+  sessions += 1;
+  const session: MediaSession = { id: `session-${sessions}`, channel, startedAt: Date.now() };
   live.set(channel, session);
-  ingest.sessionStarted.emit(session);
+  media.sessionStarted.emit(session);
   return {
     session,
-    connect: () => pc.connectionStateChange.execute('connected'),
+    connect: () => media.sessionConnected.emit(session),
     end: (reason: SessionEndReason = 'deleted') => {
       if (live.get(channel) === session) live.delete(channel);
-      ingest.sessionEnded.emit({ session, reason });
+      media.sessionEnded.emit({ session, reason });
     },
   };
 }
@@ -176,7 +177,7 @@ describe('channels that publish with no camera announcing them', () => {
     const folder = await mkdtemp(join(tmpdir(), 'channel-names-'));
     try {
       const file = join(folder, 'channel-names.json');
-      const before = new UnannouncedChannels(ingest, () => false, {
+      const before = new UnannouncedChannels(media, () => false, {
         names: await GivenNames.load(file, () => undefined),
       });
       publish('obs').connect();
@@ -184,7 +185,7 @@ describe('channels that publish with no camera announcing them', () => {
       await before.rename('obs', 'Сцена');
       before.close();
 
-      const after = new UnannouncedChannels(ingest, () => false, {
+      const after = new UnannouncedChannels(media, () => false, {
         names: await GivenNames.load(file, () => undefined),
       });
       expect(after.nameOf('obs')).toBe('Сцена');

@@ -1,6 +1,6 @@
 import { Listeners } from '../listeners.ts';
 import { GivenNames } from './givenNames.ts';
-import type { SessionEndReason, WhipIngest, WhipSession } from '../whip/whipIngest.ts';
+import type { MediaPlane, MediaSession, SessionEndReason } from '../media/mediaPlane.ts';
 
 /**
  * How long a channel publishes (its connection up) without any camera announcing it before it
@@ -28,7 +28,7 @@ export interface UnannouncedChannelsOptions {
 }
 
 interface Live {
-  session: WhipSession;
+  session: MediaSession;
   connected: boolean;
   /** Runs while the channel is up and unannounced but not listed yet. */
   grace: ReturnType<typeof setTimeout> | null;
@@ -50,7 +50,7 @@ export class UnannouncedChannels {
   readonly #stopListening: (() => void)[];
 
   constructor(
-    ingest: Pick<WhipIngest, 'sessionStarted' | 'sessionEnded'>,
+    media: Pick<MediaPlane, 'sessionStarted' | 'sessionConnected' | 'sessionEnded'>,
     /** Whether a listed camera announces the channel. */
     private readonly _isAnnounced: (channel: string) => boolean,
     { graceMs = announceGraceMs, names = GivenNames.inMemory() }: UnannouncedChannelsOptions = {},
@@ -58,8 +58,9 @@ export class UnannouncedChannels {
     this.#graceMs = graceMs;
     this.#names = names;
     this.#stopListening = [
-      ingest.sessionStarted.subscribe((session) => this.#started(session)),
-      ingest.sessionEnded.subscribe(({ session, reason }) => this.#ended(session, reason)),
+      media.sessionStarted.subscribe((session) => this.#started(session)),
+      media.sessionConnected.subscribe((session) => this.#connected(session)),
+      media.sessionEnded.subscribe(({ session, reason }) => this.#ended(session, reason)),
     ];
   }
 
@@ -97,20 +98,21 @@ export class UnannouncedChannels {
     this.#live.clear();
   }
 
-  #started(session: WhipSession): void {
+  #started(session: MediaSession): void {
     const { channel } = session;
-    const live: Live = { session, connected: false, grace: null };
-    this.#live.set(channel, live);
-    session.peerConnection.connectionStateChange.subscribe((state) => {
-      if (state !== 'connected' || this.#live.get(channel) !== live) return;
-      live.connected = true;
-      this.#evaluate(channel);
-    });
+    this.#live.set(channel, { session, connected: false, grace: null });
     // A new publisher on a listed channel: the card stays and plays the new session.
     if (this.#listed.has(channel)) this.#emitListed(channel);
   }
 
-  #ended(session: WhipSession, reason: SessionEndReason): void {
+  #connected(session: MediaSession): void {
+    const live = this.#live.get(session.channel);
+    if (live?.session !== session) return;
+    live.connected = true;
+    this.#evaluate(session.channel);
+  }
+
+  #ended(session: MediaSession, reason: SessionEndReason): void {
     const live = this.#live.get(session.channel);
     if (live?.session !== session) return;
     this.#stopGrace(live);

@@ -6,7 +6,7 @@ import {
   type RtpPacket,
 } from 'werift';
 import { midOf } from './offerBundle.ts';
-import { attribute, extensionId, splitSdp } from './sdpCodecs.ts';
+import { attribute, extensionId, type MediaSection } from './sdpCodecs.ts';
 
 /**
  * Streams the demux binds to one section by itself; a publisher starts a new one only when its
@@ -45,12 +45,12 @@ interface SectionStreams {
  * it names another section, and a packet whose MID names no section is dropped. Call it once
  * the engine has read the offer.
  */
-export function demuxBundle(pc: RTCPeerConnection, offerSdp: string): void {
+export function demuxBundle(pc: RTCPeerConnection, offer: readonly MediaSection[]): void {
   const router = routerOf(pc);
   const transceivers = pc.getTransceivers();
   const streams: SectionStreams[] = [];
   const midExtensions = new Set<number>();
-  for (const section of splitSdp(offerSdp).sections) {
+  for (const section of offer) {
     const mid = midOf(section);
     const transceiver = transceivers.find((t) => mid !== null && t.mid === mid);
     if (mid === null || !transceiver) continue;

@@ -119,7 +119,7 @@ const browserOffer = [
 
 describe('prepareOffer', () => {
   it('keeps only what the ingest takes, in the publisher order, without transport-cc lines', () => {
-    const prepared = prepareOffer(browserOffer);
+    const prepared = prepareOffer(splitSdp(browserOffer));
     const [audio, video] = splitSdp(prepared.sdp).sections;
     expect(video?.lines[0]).toBe('m=video 9 UDP/TLS/RTP/SAVPF 96 102 104');
     expect(audio?.lines[0]).toBe('m=audio 9 UDP/TLS/RTP/SAVPF 111 0');
@@ -141,11 +141,13 @@ describe('prepareOffer', () => {
     ['VP9 only', browserOffer.replace('96 97 98 102 103 104 105', '98')],
     ['H.264 in packetization mode 0 only', browserOffer.replace('96 97 98 102 103 104 105', '103')],
   ])('refuses an offer whose video has %s, naming what it takes', (_name, sdp) => {
-    expect(() => prepareOffer(sdp)).toThrow(/video has no codec the ingest takes .*H\.264/);
+    expect(() => prepareOffer(splitSdp(sdp))).toThrow(
+      /video has no codec the ingest takes .*H\.264/,
+    );
   });
 
   it('declares transport-cc in the answer for the payload types given', () => {
-    const answer = withTransportCc(prepareOffer(browserOffer).sdp, new Set([102]));
+    const answer = withTransportCc(prepareOffer(splitSdp(browserOffer)).sdp, new Set([102]));
     expect(answer).toContain('a=rtpmap:102 H264/90000\r\na=rtcp-fb:102 transport-cc\r\n');
     expect(answer.match(/transport-cc/g)).toHaveLength(1);
   });

@@ -16,7 +16,9 @@ import {
   keepCodecs,
   sectionCodecs,
   splitSdp,
+  type MediaSection,
   type SdpCodec,
+  type SplitSdp,
 } from './sdpCodecs.ts';
 import { transportCcUri } from './transportFeedback.ts';
 
@@ -72,6 +74,8 @@ export const ingestHeaderExtensions: {
 export interface PreparedOffer {
   /** The offer as the engine gets it: only codecs the ingest takes, no transport-cc feedback. */
   sdp: string;
+  /** Its media sections, as in `sdp`. */
+  sections: readonly MediaSection[];
   /**
    * The ids the offer gives the transport-wide sequence number extension (one per section at
    * most; a bundle never gives one id two meanings); empty when it has none.
@@ -87,8 +91,7 @@ export interface PreparedOffer {
  * preference and fmtp), and loses its transport-cc feedback lines, since the ingest sends that
  * feedback itself and the engine's own must stay off. Throws when a section keeps no codec.
  */
-export function prepareOffer(sdp: string): PreparedOffer {
-  const { session, sections } = splitSdp(sdp);
+export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
   const transportCcExtensions = new Set<number>();
   const transportCcPayloadTypes = new Set<number>();
   const prepared = sections.map((section) => {
@@ -109,7 +112,12 @@ export function prepareOffer(sdp: string): PreparedOffer {
     if (id !== null) transportCcExtensions.add(id);
     return keepCodecs(section, new Set(taken.map((codec) => codec.payloadType)), ['transport-cc']);
   });
-  return { sdp: joinSdp(session, prepared), transportCcExtensions, transportCcPayloadTypes };
+  return {
+    sdp: joinSdp(session, prepared),
+    sections: prepared,
+    transportCcExtensions,
+    transportCcPayloadTypes,
+  };
 }
 
 /** The engine's answer with transport-cc feedback declared for the payload types given. */

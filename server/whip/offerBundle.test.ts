@@ -65,13 +65,13 @@ describe('readBundle', () => {
     (_shape, offer, bundled, tag, mids, muxOnly) => {
       const read = readBundle(offer);
       expect(read.bundle).toEqual({ mids, tag, muxOnly });
-      const lines = sectionLines(read.sdp, bundled);
+      const lines = read.sections[bundled]?.lines ?? [];
       expect(lines[0]).toMatch(/^m=\w+ 9 /);
       expect(lines).not.toContain('a=bundle-only');
       for (const line of audioTransport) expect(lines.filter((l) => l === line)).toEqual([line]);
       // The tagged section's candidates are the bundle's; the engine takes them once.
       expect(lines.some((line) => line.startsWith('a=candidate'))).toBe(false);
-      expect(readOffer(read.sdp).sending.sort()).toEqual(['audio', 'video']);
+      expect(readOffer(read).sending.sort()).toEqual(['audio', 'video']);
     },
   );
 
@@ -98,7 +98,7 @@ describe('readBundle', () => {
     const read = readBundle(offer);
     expect(read.bundle?.tag ?? null).toBe(tag);
     expect([...read.disabled]).toEqual(disabled);
-    expect(sectionLines(read.sdp, 1)[0]).toMatch(/^m=video 0 /);
+    expect(read.sections[1]?.lines[0]).toMatch(/^m=video 0 /);
   });
 
   it('refuses a group in which no section has a port', () => {

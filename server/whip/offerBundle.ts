@@ -1,4 +1,4 @@
-import { attribute, joinSdp, splitSdp, type MediaSection } from './sdpCodecs.ts';
+import { attribute, joinSdp, splitSdp, type MediaSection, type SplitSdp } from './sdpCodecs.ts';
 
 /**
  * Attributes of the IDENTICAL and TRANSPORT multiplexing categories (RFC 8859) that the sections
@@ -51,13 +51,12 @@ export interface BundleGroup {
   muxOnly: boolean;
 }
 
-/** A publisher's offer as the engine reads it, with what the answer needs to know of it. */
-export interface BundledOffer {
-  /**
-   * The offer with every bundled section as a section of its own: a port, and the tagged
-   * section's transport in place of its own (a bundle-only section carries none).
-   */
-  sdp: string;
+/**
+ * A publisher's offer as the engine reads it, with what the answer needs to know of it: its
+ * sections are the offer's with every bundled section as a section of its own (a port, and the
+ * tagged section's transport in place of its own: a bundle-only section carries none).
+ */
+export interface BundledOffer extends SplitSdp {
   /** The offer's (first) BUNDLE group; null when it has none. */
   bundle: BundleGroup | null;
   /** Positions of the sections the offer disables: port 0 and not bundle-only. */
@@ -85,7 +84,7 @@ export function readBundle(sdp: string): BundledOffer {
       section.disabled && !(section.lines.includes(bundleOnly) && inGroup(section)) ? [index] : [],
     ),
   );
-  if (mids.length === 0) return { sdp, bundle: null, disabled };
+  if (mids.length === 0) return { session, sections, bundle: null, disabled };
 
   const tagged = mids
     .map((mid) => sections.find((section) => midOf(section) === mid))
@@ -100,7 +99,8 @@ export function readBundle(sdp: string): BundledOffer {
     return withPort({ ...section, lines: [...own, ...transport] }, port);
   });
   return {
-    sdp: joinSdp(session, separate),
+    session,
+    sections: separate,
     bundle: { mids, tag, muxOnly: tagged.lines.includes('a=rtcp-mux-only') },
     disabled,
   };

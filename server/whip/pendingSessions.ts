@@ -1,12 +1,13 @@
 import type { RTCPeerConnection } from 'werift';
+import { MediaBusyError } from '../media/mediaPlane.ts';
 import { connectDeadline } from './connectDeadline.ts';
 
 /** An offer refused because too many sessions are waiting for their connection already. */
-export class IngestBusyError extends Error {
+export class IngestBusyError extends MediaBusyError {
   override readonly name = 'IngestBusyError';
 
-  constructor(readonly retryAfterSeconds: number) {
-    super('Too many publishing sessions are waiting for their connection');
+  constructor(retryAfterSeconds: number) {
+    super('Too many publishing sessions are waiting for their connection', retryAfterSeconds);
   }
 }
 

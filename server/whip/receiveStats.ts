@@ -1,20 +1,15 @@
 import type { RtpPacket } from 'werift';
 import { frameSizeReader, type FrameSize } from './frameSize.ts';
 import { Listeners } from '../listeners.ts';
+import type { MediaFigures } from '../media/mediaPlane.ts';
 import { sequenceStep } from './sequenceNumbers.ts';
 import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
 
-/** What the service received from one camera over the last window. */
-export interface ReceiveFigures {
-  /** The picture size of the last key frame; null until one arrived. */
-  width: number | null;
-  height: number | null;
-  framesPerSecond: number;
-  /** Audio and video payload, retransmissions included, in bits per second. */
-  bitsPerSecond: number;
-  /** Packets lost in the window over packets expected, 0 to 1. */
-  lossFraction: number;
-}
+/**
+ * What the service received from one camera over the last window: sizes as their key frames
+ * give them, frames counted, payload bytes (retransmissions included) and losses.
+ */
+export type ReceiveFigures = MediaFigures & { framesPerSecond: number };
 
 /** Figures for every live channel, by channel. */
 export type ReceiveReport = Record<string, ReceiveFigures>;

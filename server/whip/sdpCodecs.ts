@@ -76,8 +76,14 @@ export function sectionCodecs(section: MediaSection): SdpCodec[] {
   });
 }
 
-/** The SDP cut into its session part and its media sections (audio, video and others). */
-export function splitSdp(sdp: string): { session: string[]; sections: MediaSection[] } {
+/** An SDP cut into its session part and its media sections (audio, video and others). */
+export interface SplitSdp {
+  session: string[];
+  sections: MediaSection[];
+}
+
+/** Cuts an SDP into its session part and its media sections. */
+export function splitSdp(sdp: string): SplitSdp {
   const lines = splitLines(sdp);
   const firstMedia = lines.findIndex((line) => line.startsWith('m='));
   const session = firstMedia < 0 ? lines : lines.slice(0, firstMedia);

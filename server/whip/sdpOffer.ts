@@ -1,4 +1,4 @@
-import { isMediaSection, splitSdp, type MediaSection } from './sdpCodecs.ts';
+import { isMediaSection, splitSdp, type MediaSection, type SplitSdp } from './sdpCodecs.ts';
 
 export type MediaKind = 'audio' | 'video';
 
@@ -43,8 +43,7 @@ export function mediaDirections(sdp: string): MediaDirection[] {
  * Reads a WHIP offer: throws an Error with a short reason when the text is no SDP or sends
  * neither audio nor video.
  */
-export function readOffer(sdp: string): OfferSummary {
-  const { session, sections } = splitSdp(sdp);
+export function readOffer({ session, sections }: SplitSdp): OfferSummary {
   if (session[0] !== 'v=0') throw new Error('not an SDP offer: it must begin with v=0');
   const lines = [...session, ...sections.flatMap((section) => section.lines)];
   const bad = lines.find((line) => !/^[a-z]=/.test(line));

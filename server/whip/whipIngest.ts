@@ -13,6 +13,7 @@ import {
   type PreparedOffer,
 } from './ingestCodecs.ts';
 import { Listeners } from '../listeners.ts';
+import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts';
 import { guardMediaPorts } from './mediaPortGuard.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
@@ -126,7 +127,7 @@ export const unanswerableOffer =
  * Thrown for an offer the ingest refuses (malformed SDP, nothing to send, engine refusal); its
  * message is the service's own, never the engine's.
  */
-export class OfferRejectedError extends Error {
+export class OfferRejectedError extends OfferRefusedError {
   override readonly name = 'OfferRejectedError';
 }
 
@@ -191,9 +192,10 @@ export class WhipIngest {
     let bundled: BundledOffer;
     let offer: PreparedOffer;
     try {
+      // The one reading of the offer's text: every step after it works on its sections.
       bundled = readBundle(offerSdp);
-      sending = readOffer(bundled.sdp).sending;
-      offer = prepareOffer(bundled.sdp);
+      sending = readOffer(bundled).sending;
+      offer = prepareOffer(bundled);
     } catch (error) {
       throw new OfferRejectedError((error as Error).message);
     }
@@ -216,7 +218,7 @@ export class WhipIngest {
     let answer: string;
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
-      demuxBundle(pc, offer.sdp);
+      demuxBundle(pc, offer.sections);
       guardMediaPorts(pc);
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });

@@ -2,18 +2,21 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { nodeOffer } from './nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unanswerableOffer, WhipIngest, type SessionEnd } from './whipIngest.ts';
+import { EmbeddedPlane } from '../media/embeddedPlane.ts';
+import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';
 import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
 
 let app: FastifyInstance;
 let base: string;
+let media: EmbeddedPlane;
 let ingest: WhipIngest;
 let offer: string;
 const ended: SessionEnd[] = [];
 const origin = 'http://app.example';
 
 beforeAll(async () => {
-  ingest = new WhipIngest();
+  media = new EmbeddedPlane();
+  ingest = media.ingest;
   ingest.sessionEnded.subscribe((end) => ended.push(end));
   app = Fastify();
   await app.register(cors, {
@@ -21,13 +24,13 @@ beforeAll(async () => {
     methods: ['POST', 'DELETE', 'OPTIONS'],
     exposedHeaders: ['Location'],
   });
-  await app.register(whipPlugin, { ingest });
+  await app.register(whipPlugin, { media });
   base = await app.listen({ host: '127.0.0.1', port: 0 });
   offer = await nodeOffer(['audio', 'video']);
 });
 
 afterAll(async () => {
-  await ingest.close();
+  await media.close();
   await app.close();
 });
 

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
 import {
-  IngestBusyError,
-  OfferRejectedError,
-  type WhipIngest,
-  type WhipSession,
-} from './whipIngest.ts';
+  MediaBusyError,
+  OfferRefusedError,
+  type MediaPlane,
+  type MediaSession,
+} from '../media/mediaPlane.ts';
 
 export interface WhipPluginOptions {
-  ingest: WhipIngest;
+  /** What carries the media. */
+  media: MediaPlane;
   /** The base of the session URLs in Location; the address the offer came to unless given. */
   baseUrl?: BaseUrlOf;
 }
@@ -41,15 +42,15 @@ function refuse(reply: FastifyReply, status: number, reason: string): FastifyRep
 
 /** The live session a session URL names: its id on its own channel. */
 function namedSession(
-  ingest: WhipIngest,
+  media: MediaPlane,
   { channel, session }: SessionParams,
-): WhipSession | undefined {
-  const found = ingest.session(session);
+): MediaSession | undefined {
+  const found = media.session(session);
   return found?.channel === channel ? found : undefined;
 }
 
 /**
- * The WHIP HTTP surface over a WhipIngest: POST `/:channel/whip` with an `application/sdp`
+ * The WHIP HTTP surface over a media plane: POST `/:channel/whip` with an `application/sdp`
  * offer answers 201 with the SDP answer and the session URL in `Location`; OPTIONS on the
  * endpoint answers `Accept-Post: application/sdp`; DELETE on the session URL ends it (200), an
  * unknown session is 404; GET and HEAD answer 204 on the endpoint and on a live session (RFC 9725
@@ -59,7 +60,7 @@ function namedSession(
  */
 export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
   app,
-  { ingest, baseUrl = baseUrlOf(null) },
+  { media, baseUrl = baseUrlOf(null) },
 ) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -80,7 +81,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
     }
     const { channel } = request.params;
     try {
-      const { session, answer } = await ingest.publish(
+      const { session, answer } = await media.publish(
         channel,
         typeof request.body === 'string' ? request.body : '',
       );
@@ -90,8 +91,8 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
         .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whip/${session.id}`)
         .send(answer);
     } catch (error) {
-      if (error instanceof OfferRejectedError) return refuse(reply, 400, error.message);
-      if (error instanceof IngestBusyError) {
+      if (error instanceof OfferRefusedError) return refuse(reply, 400, error.message);
+      if (error instanceof MediaBusyError) {
         reply.header('Retry-After', String(error.retryAfterSeconds));
         return refuse(reply, 503, error.message);
       }
@@ -122,9 +123,9 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
   });
 
   app.delete<{ Params: SessionParams }>('/:channel/whip/:session', async (request, reply) => {
-    const session = namedSession(ingest, request.params);
+    const session = namedSession(media, request.params);
     if (!session) return refuse(reply, 404, 'No such session');
-    await ingest.end(session.id, 'deleted');
+    await media.end(session.id);
     return reply.code(200).send();
   });
 
@@ -134,7 +135,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
     exposeHeadRoute: false,
     handler: async (request, reply) => {
       reply.header('Allow', sessionMethods);
-      if (!namedSession(ingest, request.params)) return refuse(reply, 404, 'No such session');
+      if (!namedSession(media, request.params)) return refuse(reply, 404, 'No such session');
       return reply.code(204).send();
     },
   });
@@ -148,7 +149,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       reply.header('Allow', sessionMethods);
       // Preflights of the DELETE land here too; they are answered whether the session lives.
       if (request.method === 'OPTIONS') return reply.code(200).send();
-      if (!namedSession(ingest, request.params)) return refuse(reply, 404, 'No such session');
+      if (!namedSession(media, request.params)) return refuse(reply, 404, 'No such session');
       return refuse(reply, 405, 'Method not allowed');
     },
   });

@@ -3,6 +3,7 @@ import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
 import { defaultLimits } from '../../serviceLimits.ts';
+import { splitSdp } from '../../whip/sdpCodecs.ts';
 import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
 import {
   ChannelOffAirError,
@@ -72,6 +73,8 @@ const unanswerable =
  */
 export class JanusPlane implements MediaPlane {
   readonly sessionStarted = new Listeners<MediaSession>();
+  readonly sessionConnected = new Listeners<MediaSession>();
+  readonly videoArriving = new Listeners<MediaSession>();
   readonly sessionEnded = new Listeners<MediaSessionEnd>();
   readonly receiving = new Listeners<MediaReport>();
   readonly #servers: JanusServer[];
@@ -132,7 +135,7 @@ export class JanusPlane implements MediaPlane {
     offerSdp: string,
   ): Promise<{ session: MediaSession; answer: string }> {
     try {
-      readOffer(offerSdp);
+      readOffer(splitSdp(offerSdp));
     } catch (error) {
       throw new OfferRefusedError((error as Error).message);
     }
@@ -298,13 +301,19 @@ export class JanusPlane implements MediaPlane {
   #follow(session: JanusSession): void {
     const { handle } = session;
     const receiving = new Set<string>();
-    handle.on(Janode.EVENT.HANDLE_WEBRTCUP, () => {
+    let videoArrived = false;
+    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
       session.pending = false;
+      if (!session.ended) this.sessionConnected.emit(session);
     });
     handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
       const kind = event.type ?? '';
       if (event.receiving) receiving.add(kind);
       else receiving.delete(kind);
+      if (kind === 'video' && event.receiving && !videoArrived && !session.ended) {
+        videoArrived = true;
+        this.videoArriving.emit(session);
+      }
       if (receiving.size > 0) session.silentSince = null;
       else session.silentSince ??= Date.now();
     });

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeOffer } from '../whip/nodeOffer.ts';
+import { sendFromNode, type NodeSender } from '../whip/nodePublisher.ts';
+import { EmbeddedPlane } from './embeddedPlane.ts';
+import {
+  ChannelOffAirError,
+  MediaBusyError,
+  OfferRefusedError,
+  type MediaSession,
+  type MediaSessionEnd,
+} from './mediaPlane.ts';
+
+let plane: EmbeddedPlane;
+const senders: NodeSender[] = [];
+
+afterEach(async () => {
+  await Promise.all(senders.splice(0).map((sender) => sender.close()));
+  await plane?.close();
+});
+
+/** Every event of the plane, in order, by name and channel. */
+function recordEvents(media: EmbeddedPlane) {
+  const seen: string[] = [];
+  const ends: MediaSessionEnd[] = [];
+  const note = (name: string) => (session: MediaSession) => seen.push(`${name} ${session.channel}`);
+  media.sessionStarted.subscribe(note('started'));
+  media.sessionConnected.subscribe(note('connected'));
+  media.videoArriving.subscribe(note('video'));
+  media.sessionEnded.subscribe((end) => {
+    ends.push(end);
+    seen.push(`ended ${end.session.channel}`);
+  });
+  return { seen, ends };
+}
+
+describe('the embedded plane', () => {
+  it('tells when a session starts, connects, gets its first video and ends, each once', async () => {
+    plane = new EmbeddedPlane();
+    const { seen, ends } = recordEvents(plane);
+    let session: MediaSession | undefined;
+    const sender = await sendFromNode(async (offer) => {
+      const published = await plane.publish('cam_0a1b2c3d', offer);
+      session = published.session;
+      return published.answer;
+    });
+    senders.push(sender);
+    await expect.poll(() => seen).toEqual(['started cam_0a1b2c3d', 'connected cam_0a1b2c3d']);
+    // Audio alone is no video arriving.
+    for (let i = 0; i < 5; i += 1) sender.send('audio', i * 960);
+    await expect.poll(() => plane.ingest.sessions()[0]?.rtpPackets.audio).toBe(5);
+    expect(seen).toEqual(['started cam_0a1b2c3d', 'connected cam_0a1b2c3d']);
+    for (let i = 0; i < 5; i += 1) sender.send('video', i * 3000);
+    await expect.poll(() => seen.at(-1)).toBe('video cam_0a1b2c3d');
+    expect(plane.sessionOfChannel('cam_0a1b2c3d')).toBe(session);
+    expect(plane.session(session?.id ?? '')).toBe(session);
+
+    expect(await plane.end(session?.id ?? '')).toBe(true);
+    expect(await plane.end(session?.id ?? '')).toBe(false);
+    expect(seen).toEqual([
+      'started cam_0a1b2c3d',
+      'connected cam_0a1b2c3d',
+      'video cam_0a1b2c3d',
+      'ended cam_0a1b2c3d',
+    ]);
+    expect(ends).toEqual([{ session, reason: 'deleted' }]);
+  });
+
+  it('refuses with the plane’s own errors: off air, unusable offers, too many waiting', async () => {
+    plane = new EmbeddedPlane({ limits: { maxPendingSessions: 1, connectLimitMs: 60_000 } });
+    const viewerOffer = await nodeOffer(['video'], 'recvonly');
+    await expect(plane.watch('cam_0a1b2c3d', viewerOffer)).rejects.toBeInstanceOf(
+      ChannelOffAirError,
+    );
+    await expect(plane.publish('cam_0a1b2c3d', 'v=0\r\nbroken')).rejects.toBeInstanceOf(
+      OfferRefusedError,
+    );
+    await plane.publish('cam_0a1b2c3d', await nodeOffer());
+    await expect(plane.watch('cam_0a1b2c3d', 'hello')).rejects.toBeInstanceOf(OfferRefusedError);
+    const busy = plane.publish('cam_0a1b2c3e', await nodeOffer());
+    await expect(busy).rejects.toBeInstanceOf(MediaBusyError);
+    await expect(busy).rejects.toMatchObject({ retryAfterSeconds: 60 });
+  });
+});

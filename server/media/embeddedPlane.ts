@@ -1,0 +1,101 @@
+import { Listeners } from '../listeners.ts';
+import { PlaybackRelay } from '../playback/playbackRelay.ts';
+import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
+import { ReceiveStats } from '../whip/receiveStats.ts';
+import { WhipIngest, type WhipSession } from '../whip/whipIngest.ts';
+import {
+  ChannelOffAirError,
+  type MediaPlane,
+  type MediaReport,
+  type MediaSession,
+  type MediaSessionEnd,
+} from './mediaPlane.ts';
+
+export interface EmbeddedPlaneOptions {
+  /** Addresses the engine offers to publishers and viewers. */
+  hostAddresses?: readonly string[];
+  limits?: Partial<ServiceLimits>;
+  /** A session that receives no media for this long ends as lost. */
+  silenceLimitMs?: number;
+}
+
+/**
+ * The media plane in this process: the WHIP ingest on the WebRTC engine receives each camera,
+ * the playback relay forwards its packets to the viewers as they are, and the receive counters
+ * give the figures. Nothing to install; one event loop carries every packet.
+ */
+export class EmbeddedPlane implements MediaPlane {
+  readonly ingest: WhipIngest;
+  readonly relay: PlaybackRelay;
+  readonly sessionStarted = new Listeners<MediaSession>();
+  readonly sessionConnected = new Listeners<MediaSession>();
+  readonly videoArriving = new Listeners<MediaSession>();
+  readonly sessionEnded = new Listeners<MediaSessionEnd>();
+  readonly receiving = new Listeners<MediaReport>();
+  readonly #stats: ReceiveStats;
+
+  constructor(options: EmbeddedPlaneOptions = {}) {
+    const limits = { ...defaultLimits, ...options.limits };
+    this.ingest = new WhipIngest({
+      ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
+      ...(options.silenceLimitMs !== undefined ? { silenceLimitMs: options.silenceLimitMs } : {}),
+      maxPendingSessions: limits.maxPendingSessions,
+      connectLimitMs: limits.connectLimitMs,
+    });
+    this.relay = new PlaybackRelay(this.ingest, {
+      ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
+      limits,
+    });
+    this.#stats = new ReceiveStats(this.ingest);
+    this.ingest.sessionStarted.subscribe((session) => {
+      this.#follow(session);
+      this.sessionStarted.emit(session);
+    });
+    this.ingest.sessionEnded.subscribe((end) => this.sessionEnded.emit(end));
+    this.#stats.reports.subscribe((report) => this.receiving.emit(report));
+  }
+
+  session(id: string): WhipSession | undefined {
+    return this.ingest.session(id);
+  }
+
+  sessionOfChannel(channel: string): WhipSession | undefined {
+    return this.ingest.sessionOfChannel(channel);
+  }
+
+  publish(channel: string, offerSdp: string): Promise<{ session: WhipSession; answer: string }> {
+    return this.ingest.publish(channel, offerSdp);
+  }
+
+  end(id: string): Promise<boolean> {
+    return this.ingest.end(id, 'deleted');
+  }
+
+  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+    const session = this.ingest.sessionOfChannel(channel);
+    if (!session) throw new ChannelOffAirError();
+    const { id, answer } = await this.relay.watch(session, offerSdp);
+    return { viewerId: id, answer };
+  }
+
+  endViewer(viewerId: string): Promise<boolean> {
+    return this.relay.end(viewerId);
+  }
+
+  async close(): Promise<void> {
+    await this.relay.close();
+    await this.ingest.close();
+    this.#stats.close();
+  }
+
+  #follow(session: WhipSession): void {
+    const connection = session.peerConnection.connectionStateChange.subscribe((state) => {
+      if (state !== 'connected') return;
+      connection.unSubscribe();
+      if (!session.ended) this.sessionConnected.emit(session);
+    });
+    session.videoTrack?.onReceiveRtp.once(() => {
+      if (!session.ended) this.videoArriving.emit(session);
+    });
+  }
+}
