@@ -152,7 +152,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       : Promise.resolve(GivenNames.inMemory());
   const names = await keptNames('names.json');
   const registry = new DeviceRegistry(clock, limits.maxDevices, names);
-  const media = new EmbeddedPlane({ hostAddresses, limits });
+  const media = new EmbeddedPlane({ hostAddresses, limits, log });
   logSessions(media, log);
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     media,

@@ -80,4 +80,23 @@ describe('the embedded plane', () => {
     await expect(busy).rejects.toBeInstanceOf(MediaBusyError);
     await expect(busy).rejects.toMatchObject({ retryAfterSeconds: 60 });
   });
+
+  it('leaves a line of what loss repair did as a session that received media ends', async () => {
+    const lines: string[] = [];
+    plane = new EmbeddedPlane({ log: (line) => lines.push(line) });
+    const silent = await plane.publish('cam_1b2c3d4e', await nodeOffer());
+    await plane.end(silent.session.id);
+    const sender = await sendFromNode(
+      async (offer) => (await plane.publish('cam_0a1b2c3d', offer)).answer,
+    );
+    senders.push(sender);
+    for (let i = 0; i < 5; i += 1) sender.send('video', i * 3000);
+    await expect.poll(() => plane.ingest.sessions()[0]?.rtpPackets.video).toBe(5);
+    await plane.end(plane.sessionOfChannel('cam_0a1b2c3d')?.id ?? '');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^publishing cam_0a1b2c3d loss repair: 0 packets asked for again in 0 NACKs, 0 recovered, 0 not; 0 key frames asked for \(0 requests merged\); viewers sent 0 NACKs, 0 packets resent, 0 not held; audio 0 of 0 packets with FEC$/,
+      ),
+    ]);
+  });
 });

@@ -1,7 +1,9 @@
+import type { LogLine } from '../http/rejections.ts';
 import { Listeners } from '../listeners.ts';
 import { PlaybackRelay } from '../playback/playbackRelay.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { ReceiveStats } from '../whip/receiveStats.ts';
+import { repairSummary } from '../whip/repairCounts.ts';
 import { WhipIngest, type WhipSession } from '../whip/whipIngest.ts';
 import {
   ChannelOffAirError,
@@ -17,6 +19,8 @@ export interface EmbeddedPlaneOptions {
   limits?: Partial<ServiceLimits>;
   /** A session that receives no media for this long ends as lost. */
   silenceLimitMs?: number;
+  /** Where a session that received media leaves a line of what loss repair did, as it ends. */
+  log?: LogLine;
 }
 
 /**
@@ -52,6 +56,13 @@ export class EmbeddedPlane implements MediaPlane {
       this.sessionStarted.emit(session);
     });
     this.ingest.sessionEnded.subscribe((end) => this.sessionEnded.emit(end));
+    const { log } = options;
+    if (log) {
+      this.ingest.sessionEnded.subscribe(({ session }) => {
+        if (session.rtpPackets.audio + session.rtpPackets.video === 0) return;
+        log(`publishing ${session.channel} loss repair: ${repairSummary(session.repair)}`);
+      });
+    }
     this.#stats.reports.subscribe((report) => this.receiving.emit(report));
   }
 

@@ -11,6 +11,7 @@ import {
   useOPUS as opusCodec,
   useVP8 as vp8Codec,
 } from 'werift';
+import { Listeners } from '../listeners.ts';
 import { MediaBusyError, OfferRefusedError } from '../media/mediaPlane.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { connectDeadline } from '../whip/connectDeadline.ts';
@@ -26,8 +27,10 @@ import {
   type WhipIngest,
   type WhipSession,
 } from '../whip/whipIngest.ts';
+import { ForwardedPackets } from './forwardedPackets.ts';
 import { PublisherClock, ViewerReports } from './publisherClock.ts';
 import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
+import { answerViewerNacks } from './viewerRepair.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
 export class PlaybackRefusedError extends OfferRefusedError {
@@ -108,6 +111,44 @@ function viewerCodec(session: WhipSession, kind: MediaKind): RTCRtpCodecParamete
   });
 }
 
+/** The retransmission codec (RFC 4588) a viewer may take with the video codec. */
+const retransmissionCodec = (): RTCRtpCodecParameters =>
+  new RTCRtpCodecParameters({ mimeType: 'video/rtx', clockRate: 90_000 });
+
+/** The payload type of the retransmission codec negotiated for a sender's codec, if any. */
+function rtxPayloadTypeOf(pc: RTCPeerConnection, kind: MediaKind): number | null {
+  const transceiver = pc.getTransceivers().find((t) => t.kind === kind);
+  const codecs = transceiver?.codecs ?? [];
+  const media = codecs.find((codec) => codec.name.toLowerCase() !== 'rtx');
+  const rtx = codecs.find(
+    (codec) =>
+      codec.name.toLowerCase() === 'rtx' &&
+      media !== undefined &&
+      (codec.parameters ?? '').split(';').includes(`apt=${media.payloadType}`),
+  );
+  return rtx?.payloadType ?? null;
+}
+
+/**
+ * One kind of a session's media as the relay forwards it: each packet once, in arrival order,
+ * the latest kept for the viewers that lose one.
+ */
+class RelayedStream {
+  readonly packets = new Listeners<RtpPacket>();
+  readonly forwarded = new ForwardedPackets();
+  readonly #unsubscribe: () => void;
+
+  constructor(track: MediaStreamTrack) {
+    this.#unsubscribe = track.onReceiveRtp.subscribe((rtp) => {
+      if (this.forwarded.add(rtp, performance.now())) this.packets.emit(rtp);
+    }).unSubscribe;
+  }
+
+  close(): void {
+    this.#unsubscribe();
+  }
+}
+
 /**
  * A packet as the viewer's sender may rewrite it: a header of its own (the sender changes
  * SSRC, payload type, sequence and timestamp in place, and several viewers read one packet),
@@ -127,18 +168,12 @@ function relayedPacket(rtp: RtpPacket): RtpPacket {
   );
 }
 
-/** Asks the publisher for a key frame, so that a viewer can start decoding. */
-function requestKeyframe(session: WhipSession): void {
-  const track = session.tracks.video;
-  if (track?.ssrc === undefined) return;
-  const receiver = session.peerConnection.getReceivers().find((r) => r.track === track);
-  void receiver?.sendRtcpPLI(track.ssrc).catch(() => undefined);
-}
-
 /**
  * Plays live cameras back to viewers (WHEP-like: the viewer posts an offer, gets an answer):
  * the ingest session's packets go to each viewer's connection as they are, without
- * transcoding. A viewer ends when it leaves, when its connection fails, or with the session.
+ * transcoding, each once. A viewer that loses packets gets them again from what was forwarded;
+ * its key frame requests reach the publisher merged with every other viewer's. A viewer ends
+ * when it leaves, when its connection fails, or with the session.
  */
 export class PlaybackRelay {
   readonly #viewers = new Map<string, Viewer>();
@@ -148,6 +183,8 @@ export class PlaybackRelay {
   readonly #silenceCheck = setInterval(() => this.#dropSilent(), silenceCheckMs).unref();
   /** The publisher's clock per live session and kind, followed from the session's start. */
   readonly #clocks = new Map<WhipSession, Partial<Record<MediaKind, PublisherClock>>>();
+  /** What is forwarded of each session with viewers, per kind, from its first viewer on. */
+  readonly #streams = new Map<WhipSession, Partial<Record<MediaKind, RelayedStream>>>();
 
   constructor(
     ingest: WhipIngest,
@@ -163,6 +200,8 @@ export class PlaybackRelay {
         }
         for (const clock of Object.values(this.#clocks.get(session) ?? {})) clock.close();
         this.#clocks.delete(session);
+        for (const stream of Object.values(this.#streams.get(session) ?? {})) stream.close();
+        this.#streams.delete(session);
       }),
     ];
   }
@@ -195,7 +234,10 @@ export class PlaybackRelay {
         heard.at = Date.now();
         return engine.iceFilterStunResponse?.(message, address, protocol) ?? true;
       },
-      codecs: { audio: [viewerCodec(session, 'audio')], video: [viewerCodec(session, 'video')] },
+      codecs: {
+        audio: [viewerCodec(session, 'audio')],
+        video: [viewerCodec(session, 'video'), retransmissionCodec()],
+      },
     });
     const viewer: Viewer = {
       id: randomBytes(18).toString('base64url'),
@@ -231,7 +273,7 @@ export class PlaybackRelay {
       }),
     );
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') requestKeyframe(session);
+      if (state === 'connected') session.keyframes.request();
       if (state === 'failed' || state === 'closed') void this.end(viewer.id);
     });
     return { id: viewer.id, answer: answerInBundle(pc.localDescription?.sdp ?? '', offer) };
@@ -253,6 +295,10 @@ export class PlaybackRelay {
       for (const clock of Object.values(clocks)) clock.close();
     }
     this.#clocks.clear();
+    for (const streams of this.#streams.values()) {
+      for (const stream of Object.values(streams)) stream.close();
+    }
+    this.#streams.clear();
     await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
   }
 
@@ -273,24 +319,49 @@ export class PlaybackRelay {
   }
 
   #feed(viewer: Viewer, kind: MediaKind): void {
-    const source = viewer.session.tracks[kind];
-    if (!source) return;
+    const { session } = viewer;
+    const stream = this.#streamOf(session, kind);
+    if (!stream) return;
     const relay = new MediaStreamTrack({ kind });
     const sender = viewer.peerConnection.addTrack(relay);
-    const clock = this.#clocksOf(viewer.session)[kind];
+    const clock = this.#clocksOf(session)[kind];
     const reports = clock && new ViewerReports(viewer.peerConnection, sender, clock);
-    const packets = source.onReceiveRtp.subscribe((rtp) => {
+    const packets = stream.packets.subscribe((rtp) => {
       relay.writeRtp(relayedPacket(rtp));
       reports?.counted(rtp.payload.length);
     });
-    const feedback = sender.onRtcp.subscribe((packet) => {
+    // Read off the transport: the engine hands a PLI to whatever its sender SSRC names first,
+    // which for a viewer that announces its own SSRCs is its receiver, not this sender.
+    const feedback = viewer.peerConnection.dtlsTransports[0]?.onRtcp.subscribe((packet) => {
       const isPictureLoss =
         packet instanceof RtcpPayloadSpecificFeedback &&
-        packet.feedback instanceof PictureLossIndication;
-      if (isPictureLoss) requestKeyframe(viewer.session);
+        packet.feedback instanceof PictureLossIndication &&
+        packet.feedback.mediaSsrc === sender.ssrc;
+      if (isPictureLoss) session.keyframes.request();
     });
-    viewer.unsubscribe.push(packets.unSubscribe, feedback.unSubscribe, () => relay.stop());
+    // The viewer's offer is read: its codecs, a retransmission codec among them, are known.
+    const repair = answerViewerNacks({
+      sender,
+      forwarded: stream.forwarded,
+      rtxPayloadType: rtxPayloadTypeOf(viewer.peerConnection, kind),
+      counts: session.repair,
+    });
+    viewer.unsubscribe.push(packets, repair, () => relay.stop());
+    if (feedback) viewer.unsubscribe.push(feedback.unSubscribe);
     if (reports) viewer.unsubscribe.push(() => reports.close());
+  }
+
+  /** What is forwarded of a session's kind, followed from its first viewer on. */
+  #streamOf(session: WhipSession, kind: MediaKind): RelayedStream | undefined {
+    const track = session.tracks[kind];
+    if (!track || session.ended) return undefined;
+    let streams = this.#streams.get(session);
+    if (!streams) {
+      streams = {};
+      this.#streams.set(session, streams);
+    }
+    streams[kind] ??= new RelayedStream(track);
+    return streams[kind];
   }
 
   /** The clocks of a session's tracks, made the first time they are asked for. */

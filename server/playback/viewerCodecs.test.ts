@@ -85,6 +85,20 @@ describe('viewerOffer', () => {
     expect(sdp).toContain('m=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=recvonly\r\na=rtpmap:111 opus');
   });
 
+  it('keeps the retransmission codec the viewer offers for that codec, and no other', () => {
+    const withRtx = viewerSdp
+      .replace('96 104 105', '96 97 104 106 105')
+      .replace(
+        'a=rtpmap:105 H264/90000\r\n',
+        'a=rtpmap:97 rtx/90000\r\na=fmtp:97 apt=96\r\na=rtpmap:106 rtx/90000\r\n' +
+          'a=fmtp:106 apt=104\r\na=rtpmap:105 H264/90000\r\n',
+      );
+    const sdp = viewerOffer(withRtx, { video: cameraH264 });
+    expect(sdp).toContain('m=video 9 UDP/TLS/RTP/SAVPF 104 106\r\n');
+    expect(sdp).toContain('a=fmtp:106 apt=104\r\n');
+    expect(sdp).not.toMatch(/a=\w+:97 /);
+  });
+
   it('refuses a viewer that cannot play the camera', () => {
     const noH264 = viewerSdp.replace('96 104 105', '96');
     expect(() => viewerOffer(noH264, { video: cameraH264 })).toThrow(ViewerCodecError);

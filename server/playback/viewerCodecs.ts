@@ -47,8 +47,9 @@ export function playingCodec(source: SdpCodec, offered: readonly SdpCodec[]): Sd
 
 /**
  * The viewer's offer with each audio and video section narrowed to the one codec that plays
- * the publisher's stream of that kind (a kind the publisher does not send stays as offered).
- * Throws ViewerCodecError when a section has none.
+ * the publisher's stream of that kind, and its retransmission codec where the viewer offers
+ * one (a kind the publisher does not send stays as offered). Throws ViewerCodecError when a
+ * section has none.
  */
 export function viewerOffer(
   offerSdp: string,
@@ -59,13 +60,18 @@ export function viewerOffer(
     const source = sources[section.kind];
     if (!isMediaSection(section) || !source) return section;
     const wanted = sdpCodecOf(source);
-    const codec = playingCodec(wanted, sectionCodecs(section));
+    const offered = sectionCodecs(section);
+    const codec = playingCodec(wanted, offered);
     if (!codec) {
       throw new ViewerCodecError(
         `the viewer cannot play the camera's ${section.kind} codec ${wanted.name}`,
       );
     }
-    return keepCodecs(section, new Set([codec.payloadType]));
+    const rtx = offered.find(
+      (c) =>
+        c.name.toLowerCase() === 'rtx' && Number(c.parameters.get('apt')) === codec.payloadType,
+    );
+    return keepCodecs(section, new Set([codec.payloadType, ...(rtx ? [rtx.payloadType] : [])]));
   });
   return joinSdp(session, narrowed);
 }

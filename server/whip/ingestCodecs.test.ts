@@ -1,6 +1,6 @@
 import { RTCPeerConnection, useH264 as h264Codec } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ingestTakes, prepareOffer, withTransportCc } from './ingestCodecs.ts';
+import { ingestTakes, prepareOffer, withFeedback } from './ingestCodecs.ts';
 import { parseFmtp, sectionCodecs, splitSdp, type SdpCodec } from './sdpCodecs.ts';
 import { OfferRejectedError, WhipIngest } from './whipIngest.ts';
 import { transportCcUri } from './transportFeedback.ts';
@@ -118,23 +118,65 @@ const browserOffer = [
   .join('');
 
 describe('prepareOffer', () => {
-  it('keeps only what the ingest takes, in the publisher order, without transport-cc lines', () => {
+  it('keeps only what the ingest takes, in the publisher order, without its own feedback', () => {
     const prepared = prepareOffer(splitSdp(browserOffer));
     const [audio, video] = splitSdp(prepared.sdp).sections;
     expect(video?.lines[0]).toBe('m=video 9 UDP/TLS/RTP/SAVPF 96 102 104');
     expect(audio?.lines[0]).toBe('m=audio 9 UDP/TLS/RTP/SAVPF 111 0');
     expect(sectionCodecs(video ?? { kind: '', disabled: true, lines: [] })).toEqual([
-      expect.objectContaining({ payloadType: 96, feedback: ['goog-remb', 'nack', 'nack pli'] }),
-      expect.objectContaining({ payloadType: 102, feedback: ['nack'] }),
-      expect.objectContaining({ payloadType: 104, feedback: ['nack'] }),
+      expect.objectContaining({ payloadType: 96, feedback: ['goog-remb'] }),
+      expect.objectContaining({ payloadType: 102, feedback: [] }),
+      expect.objectContaining({ payloadType: 104, feedback: [] }),
     ]);
     expect(prepared.sdp).toContain(
       'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f\r\n',
     );
-    expect(prepared.sdp).not.toMatch(/transport-cc|VP9|rtx|G722|f4001f|packetization-mode=0/);
+    expect(prepared.sdp).toContain('a=fmtp:111 minptime=10;useinbandfec=1\r\n');
+    // Without a=ssrc-group:FID the engine could not tell retransmissions from the media.
+    expect(prepared.sdp).not.toMatch(/transport-cc|nack|VP9|rtx|G722|f4001f|packetization-mode=0/);
     expect(prepared.sdp).toContain('a=ssrc:1234 cname:x\r\n');
     expect([...prepared.transportCcExtensions]).toEqual([3]);
     expect([...prepared.transportCcPayloadTypes]).toEqual([111, 96, 102]);
+    expect([...prepared.repairFeedback]).toEqual([
+      [96, ['nack', 'nack pli']],
+      [102, ['nack']],
+      [104, ['nack']],
+    ]);
+  });
+
+  it('keeps the retransmission codec of a codec taken where the offer pairs its streams', () => {
+    const paired = browserOffer.replace(
+      'a=ssrc:1234 cname:x\r\n',
+      'a=ssrc-group:FID 1234 5678\r\na=ssrc:1234 cname:x\r\na=ssrc:5678 cname:x\r\n',
+    );
+    const withRtx = paired
+      .replace('96 97 98 102 103 104 105', '96 97 98 99 102 103 104 105')
+      .replace('a=rtpmap:98 VP9/90000\r\n', 'a=rtpmap:98 VP9/90000\r\na=rtpmap:99 rtx/90000\r\n')
+      .replace(
+        'a=rtcp-fb:98 transport-cc\r\n',
+        'a=rtcp-fb:98 transport-cc\r\na=fmtp:99 apt=98\r\n',
+      );
+    const [, video] = splitSdp(prepareOffer(splitSdp(withRtx)).sdp).sections;
+    // The one of VP8 (97) stays; the one of VP9, which the ingest does not take, goes.
+    expect(video?.lines[0]).toBe('m=video 9 UDP/TLS/RTP/SAVPF 96 97 102 104');
+    expect(video?.lines).toContain('a=fmtp:97 apt=96');
+  });
+
+  it.each([
+    ['without useinbandfec', 'a=fmtp:111 minptime=10', 'a=fmtp:111 minptime=10;useinbandfec=1'],
+    [
+      'refusing it',
+      'a=fmtp:111 useinbandfec=0;minptime=10',
+      'a=fmtp:111 useinbandfec=1;minptime=10',
+    ],
+    ['without an fmtp line', '', 'a=fmtp:111 useinbandfec=1'],
+  ])('asks for in-band FEC of an Opus offered %s', (_name, fmtp, wanted) => {
+    const offer = browserOffer.replace(
+      'a=fmtp:111 minptime=10;useinbandfec=1\r\n',
+      fmtp && `${fmtp}\r\n`,
+    );
+    const [audio] = splitSdp(prepareOffer(splitSdp(offer)).sdp).sections;
+    expect(audio?.lines.filter((line) => line.startsWith('a=fmtp:111'))).toEqual([wanted]);
   });
 
   it.each([
@@ -146,10 +188,14 @@ describe('prepareOffer', () => {
     );
   });
 
-  it('declares transport-cc in the answer for the payload types given', () => {
-    const answer = withTransportCc(prepareOffer(splitSdp(browserOffer)).sdp, new Set([102]));
-    expect(answer).toContain('a=rtpmap:102 H264/90000\r\na=rtcp-fb:102 transport-cc\r\n');
-    expect(answer.match(/transport-cc/g)).toHaveLength(1);
+  it('declares the feedback given in the answer, by payload type', () => {
+    const feedback = new Map([[102, ['transport-cc', 'nack', 'nack pli']]]);
+    const answer = withFeedback(prepareOffer(splitSdp(browserOffer)).sdp, feedback);
+    expect(answer).toContain(
+      'a=rtpmap:102 H264/90000\r\na=rtcp-fb:102 transport-cc\r\n' +
+        'a=rtcp-fb:102 nack\r\na=rtcp-fb:102 nack pli\r\n',
+    );
+    expect(answer.match(/rtcp-fb:\d+ (transport-cc|nack)/g)).toHaveLength(3);
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   MediaStreamTrack,
   RTCPeerConnection,
+  RTCRtpCodecParameters,
   RtpHeader,
   RtpPacket,
   useSdesMid as midExtension,
@@ -26,7 +27,8 @@ export interface NodePublisher extends NodeSender {
   session: WhipSession;
 }
 
-// No NACK (the engine takes "nack pli" for NACK too): packets a test loses on purpose stay lost.
+// No NACK unless asked for (the engine takes "nack pli" for NACK too): packets a test loses on
+// purpose stay lost.
 const feedback = [{ type: 'transport-cc' }];
 
 export interface NodePublisherOptions {
@@ -38,6 +40,11 @@ export interface NodePublisherOptions {
   mid?: boolean;
   /** The offer as the ingest gets it (the publisher keeps its own). */
   shapeOffer?: (sdp: string) => string;
+  /**
+   * Whether the video offers NACK and a retransmission codec (RTX, on the payload type after
+   * the video's), so that the publisher sends again what it is asked for, as a browser does.
+   */
+  retransmits?: boolean;
 }
 
 /**
@@ -52,9 +59,19 @@ export async function sendFromNode(
     payloadTypes = { audio: 111, video: 96 },
     mid = false,
     shapeOffer = (sdp) => sdp,
+    retransmits = false,
   }: NodePublisherOptions = {},
 ): Promise<NodeSender> {
   const extensions = () => [transportWideCcExtension(), ...(mid ? [midExtension()] : [])];
+  const videoFeedback = retransmits
+    ? [...feedback, { type: 'nack' }, { type: 'nack', parameter: 'pli' }]
+    : feedback;
+  const retransmission = new RTCRtpCodecParameters({
+    mimeType: 'video/rtx',
+    clockRate: 90_000,
+    payloadType: payloadTypes.video + 1,
+    parameters: `apt=${payloadTypes.video}`,
+  });
   const pc = new RTCPeerConnection({
     iceServers: [],
     iceUseIpv4: false,
@@ -62,7 +79,10 @@ export async function sendFromNode(
     iceAdditionalHostAddresses: ['127.0.0.1'],
     codecs: {
       audio: [opusCodec({ payloadType: payloadTypes.audio, rtcpFeedback: feedback })],
-      video: [vp8Codec({ payloadType: payloadTypes.video, rtcpFeedback: feedback })],
+      video: [
+        vp8Codec({ payloadType: payloadTypes.video, rtcpFeedback: videoFeedback }),
+        ...(retransmits ? [retransmission] : []),
+      ],
     },
     headerExtensions: { audio: extensions(), video: extensions() },
   });

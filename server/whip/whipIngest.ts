@@ -9,14 +9,18 @@ import {
   ingestCodecs,
   ingestHeaderExtensions,
   prepareOffer,
-  withTransportCc,
+  withFeedback,
   type PreparedOffer,
 } from './ingestCodecs.ts';
+import { KeyframeRequests, sendPictureLoss } from './keyframeRequests.ts';
 import { Listeners } from '../listeners.ts';
 import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts';
 import { guardMediaPorts } from './mediaPortGuard.ts';
+import { countOpusFec } from './opusFec.ts';
+import { repairLostPackets } from './packetRepair.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
+import { noRepairYet, type RepairCounts } from './repairCounts.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
 
@@ -82,6 +86,21 @@ export class WhipSession {
   readonly startedAt = Date.now();
   /** When media last arrived (Date.now()); the start until the first packet. */
   lastMediaAt = this.startedAt;
+  /** What loss repair did for the session and its viewers. */
+  readonly repair: RepairCounts = noRepairYet();
+  /** Whether the publisher takes picture loss indications (its offer has "nack pli"). */
+  takesPictureLoss = false;
+  /** Key frame requests to the publisher, merged: viewers' and failed repairs'. */
+  readonly keyframes = new KeyframeRequests(
+    () => {
+      const video = this.tracks.video;
+      if (video && this.takesPictureLoss) sendPictureLoss(this.peerConnection, video);
+    },
+    {
+      sent: () => void (this.repair.keyframeRequestsSent += 1),
+      merged: () => void (this.repair.keyframeRequestsMerged += 1),
+    },
+  );
   #ended = false;
 
   constructor(
@@ -110,6 +129,7 @@ export class WhipSession {
   markEnded(): boolean {
     if (this.#ended) return false;
     this.#ended = true;
+    this.keyframes.close();
     return true;
   }
 }
@@ -223,10 +243,11 @@ export class WhipIngest {
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
       answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
+      answer = withFeedback(answer, ownFeedback(offer));
       if (offer.transportCcExtensions.size > 0) {
-        answer = withTransportCc(answer, offer.transportCcPayloadTypes);
         sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
       }
+      this.#repair(session, offer);
     } catch {
       slot.release();
       await pc.close().catch(() => undefined);
@@ -282,10 +303,52 @@ export class WhipIngest {
     this.#silenceCheck.unref();
   }
 
+  /**
+   * Loss repair for a new session: lost video packets asked for again where the offer wants
+   * NACKs (a key frame when their repair fails, where it takes PLIs), and the FEC of its Opus
+   * counted.
+   */
+  #repair(session: WhipSession, offer: PreparedOffer): void {
+    const video = session.tracks.video;
+    const feedback = [...offer.repairFeedback.values()];
+    session.takesPictureLoss = feedback.some((types) => types.includes('nack pli'));
+    if (video && feedback.some((types) => types.includes('nack'))) {
+      repairLostPackets({
+        pc: session.peerConnection,
+        track: video,
+        counts: session.repair,
+        repairFailed: () => session.keyframes.request(),
+      });
+    }
+    const audio = session.tracks.audio;
+    const transceiver = session.peerConnection.getTransceivers().find((t) => t.kind === 'audio');
+    const opus = new Set(
+      (transceiver?.codecs ?? [])
+        .filter((codec) => codec.name.toLowerCase() === 'opus')
+        .map((codec) => codec.payloadType),
+    );
+    if (audio && opus.size > 0) countOpusFec(audio, opus, session.repair);
+  }
+
   /** Ends every session. */
   async close(): Promise<void> {
     await Promise.all(this.sessions().map((session) => this.end(session.id, 'shutdown')));
   }
+}
+
+/**
+ * The feedback the ingest answers with itself, by payload type: transport-wide feedback where
+ * it sends it, NACK and PLI where the publisher's video wants them.
+ */
+function ownFeedback(offer: PreparedOffer): Map<number, string[]> {
+  const feedback = new Map<number, string[]>();
+  if (offer.transportCcExtensions.size > 0) {
+    for (const pt of offer.transportCcPayloadTypes) feedback.set(pt, ['transport-cc']);
+  }
+  for (const [pt, types] of offer.repairFeedback) {
+    feedback.set(pt, [...(feedback.get(pt) ?? []), ...types]);
+  }
+  return feedback;
 }
 
 /** No trickle is offered (PATCH is refused), so the answer does not advertise it. */
