@@ -8,17 +8,46 @@ import {
   type ServiceAcross,
 } from './harness/acrossLink.ts';
 import { builtAppDir } from './harness/appFiles.ts';
-import { goLive, OpenedPages } from './harness/appPages.ts';
+import { badgeReads, goLive, OpenedPages, stopStreaming } from './harness/appPages.ts';
 import {
+  cameraAddresses,
   impairedNetworkUnavailable,
   openImpairedNetwork,
   type ImpairedNetwork,
 } from './harness/impairedNetwork.ts';
+import { fakeMicrophoneArgument, speechFile } from './harness/spokenWords.ts';
+import { recordPeerConnections } from './publishProbe.ts';
 
 const unavailable = impairedNetworkUnavailable();
 
+/** What the service's log says loss repair did for a session of `channel` as it ended. */
+interface LoggedRepair {
+  packetsAsked: number;
+  nacksSent: number;
+  packetsRecovered: number;
+  audioPackets: number;
+  audioPacketsWithFec: number;
+}
+
+function loggedRepair(line: string, channel: string): LoggedRepair | null {
+  const figures = new RegExp(
+    `^publishing ${channel} loss repair: (\\d+) packets asked for again in (\\d+) NACKs, ` +
+      `(\\d+) recovered, .*; audio (\\d+) of (\\d+) packets with FEC$`,
+  ).exec(line);
+  if (figures === null) return null;
+  const [asked, nacks, recovered, withFec, audio] = figures.slice(1).map(Number);
+  return {
+    packetsAsked: asked ?? 0,
+    nacksSent: nacks ?? 0,
+    packetsRecovered: recovered ?? 0,
+    audioPackets: audio ?? 0,
+    audioPacketsWithFec: withFec ?? 0,
+  };
+}
+
 // The camera app in its browser on the camera's side of an lte link (80 ms ± 30 ms, 2 % loss
 // each way, 4 Mbit/s up), the service on the other side, as a phone on mobile data publishes.
+// Its microphone hears speech.
 describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
   let network: ImpairedNetwork;
   let service: ServiceAcross;
@@ -30,12 +59,13 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     // The service serves the built app.
     builtAppDir();
     network = await openImpairedNetwork('lte');
+    const speech = await speechFile(network.folder);
     [service, browser] = await Promise.all([
       startServiceAcross(network),
-      launchChromiumIn(network.camera),
+      launchChromiumIn(network.camera, { args: [fakeMicrophoneArgument(speech)] }),
     ]);
     pages = new OpenedPages(browser);
-    camera = await pages.camera(service.cameraAddress);
+    camera = await pages.camera(service.cameraAddress, { initScripts: [recordPeerConnections] });
     await goLive(camera.page);
   });
 
@@ -80,5 +110,50 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     expect(seconds.at(-1)?.width).toBeGreaterThan(0);
     // The figures come through the wire: it loses packets, and the service sees gaps.
     expect(seconds.some((second) => second.lossFraction > 0)).toBe(true);
+  });
+
+  it('asks for the video the wire loses and gets it again, and its speech carries FEC', async () => {
+    const offer = await camera.page.evaluate(
+      () => window.peerConnections.find((pc) => pc.getSenders().length > 0)?.localDescription?.sdp,
+    );
+    // The app offers Opus with in-band FEC.
+    expect(offer).toMatch(/^a=fmtp:111 .*useinbandfec=1/m);
+    // Some twenty seconds live on the link, then the session's end tells what repair did.
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const from = service.lines.length;
+    await stopStreaming(camera.page);
+    await expect
+      .poll(
+        () => service.lines.slice(from).find((line) => loggedRepair(line.text, camera.deviceId)),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBeDefined();
+    const logged = service.lines
+      .slice(from)
+      .map((line) => loggedRepair(line.text, camera.deviceId))
+      .find((repair) => repair !== null);
+    expect(logged?.nacksSent).toBeGreaterThan(0);
+    expect(logged?.packetsAsked).toBeGreaterThan(0);
+    expect(logged?.packetsRecovered).toBeGreaterThan(0);
+    expect(logged?.audioPackets).toBeGreaterThan(0);
+    expect(logged?.audioPacketsWithFec).toBeGreaterThan(0);
+    await goLive(camera.page);
+  });
+
+  it('notices its address has changed while live, and goes live again on the same channel', async () => {
+    const from = service.lines.length;
+    const next =
+      network.camera.address === cameraAddresses[0] ? cameraAddresses[1] : cameraAddresses[0];
+    await network.camera.moveTo(next);
+    await badgeReads(camera.page, 'ПЕРЕПІДКЛЮЧЕННЯ', 30_000);
+    await badgeReads(camera.page, '● LIVE', 30_000);
+    await expect
+      .poll(() => service.lines.slice(from).map((line) => line.text), { timeout: 15_000 })
+      .toContain(`publishing ${camera.deviceId}: video arriving`);
+    // From the new address, frames keep arriving on the channel.
+    const seconds = await receivedSeconds(3);
+    expect(seconds.map((second) => (second.framesPerSecond ?? 0) > 0)).toEqual([true, true, true]);
   });
 });
