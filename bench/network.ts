@@ -8,6 +8,9 @@
 // - frames the viewer receives per second, and freezes: gaps over 200 ms between shown frames;
 // - glass-to-glass latency, p50/p90 (the time code of the canvas scene, as bench:quality);
 // - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived).
+// Besides the profiles, lte's delay and jitter alone (no loss, no cap): the estimate must not
+// collapse under jitter. The camera's microphone hears speech; the service's account of its loss
+// repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromiumIn, serveAcross, startServiceAcross } from '../e2e/harness/acrossLink.ts';
 import { serveAppModules, type AppModulesServer } from '../e2e/harness/appModules.ts';
@@ -16,8 +19,9 @@ import { openPage } from '../e2e/harness/chromium.ts';
 import type * as DirectLinkModule from '../e2e/harness/directLink.ts';
 import { openImpairedNetwork, type ImpairedNetwork } from '../e2e/harness/impairedNetwork.ts';
 import { measureLink, type LinkMeasurement } from '../e2e/harness/linkMeasure.ts';
-import { networkProfiles, type NetworkProfileName } from '../e2e/harness/networkProfiles.ts';
+import { networkProfiles, type LinkImpairment } from '../e2e/harness/networkProfiles.ts';
 import { startPublishing } from '../e2e/harness/publishPair.ts';
+import { fakeMicrophoneArgument, speechFile } from '../e2e/harness/spokenWords.ts';
 import {
   bitrateAt,
   recordPeerConnections,
@@ -36,7 +40,11 @@ import { percentile } from './percentile.ts';
 import { glassToGlass } from './qualityProbes.ts';
 import { tsxNameHelper } from './tsxNames.ts';
 
-const profiles: NetworkProfileName[] = ['wifi', 'lte', 'bad'];
+/** The links measured, by name: the profiles, and lte's jitter alone. */
+const links: Readonly<Record<string, LinkImpairment>> = {
+  ...networkProfiles,
+  jitter: { ...networkProfiles.lte, lossPercent: 0, uplinkBitsPerSecond: null },
+};
 const runMs = 60_000;
 const bitrateMarks = [5, 10, 30];
 const freezeGapMs = 200;
@@ -193,12 +201,12 @@ const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || b === 0 ? '-' : `${(a / b).toFixed(2)}x`;
 
 function printProfile(
-  name: NetworkProfileName,
+  name: string,
+  profile: LinkImpairment,
   link: LinkMeasurement,
   service: RunFigures,
   directRun: RunFigures,
 ): void {
-  const profile = networkProfiles[name];
   const trips = link.roundTripsMs;
   const cap = profile.uplinkBitsPerSecond;
   console.log(
@@ -258,28 +266,53 @@ function printProfile(
   }
 }
 
+/** The links named on the command line, all of them without a name. */
+function chosenLinks(names: readonly string[]): [string, LinkImpairment][] {
+  const all = Object.entries(links);
+  if (names.length === 0) return all;
+  const chosen = all.filter(([name]) => names.includes(name));
+  const unknown = names.filter((name) => !Object.hasOwn(links, name));
+  if (unknown.length > 0) {
+    throw new Error(`No such link: ${unknown.join(', ')} (${Object.keys(links).join(', ')})`);
+  }
+  return chosen;
+}
+
 async function main(): Promise<void> {
+  const chosen = chosenLinks(process.argv.slice(2));
   const network: ImpairedNetwork = await openImpairedNetwork();
   const opened: { close(): Promise<void> }[] = [];
   try {
     console.log(
       `The wire's management socket: ${network.managementSocket} (npx tsx scripts/network-profile.ts <socket> <profile> changes it)`,
     );
+    const speech = await speechFile(network.folder);
     const [service, app, camera, far] = await Promise.all([
       startServiceAcross(network),
       serveAppModules(),
-      launchChromiumIn(network.camera),
+      launchChromiumIn(network.camera, { args: [fakeMicrophoneArgument(speech)] }),
       launchChromiumIn(network.service),
     ]);
     opened.push(app, camera, far, { close: () => service.stop() });
     const browsers = { camera, far };
-    for (const name of profiles) {
-      await network.impair(name);
+    const repairs: string[] = [];
+    for (const [name, profile] of chosen) {
+      await network.impair(profile);
       const link = await measureLink(network);
+      const from = service.lines.length;
       const viaService = await throughService(browsers, app, service);
       const viaDirect = await direct(browsers, app);
-      printProfile(name, link, viaService, viaDirect);
+      printProfile(name, profile, link, viaService, viaDirect);
+      // The service's session ends once it hears nothing more of the camera.
+      const deadline = performance.now() + 30_000;
+      let repair: string | undefined;
+      while (repair === undefined && performance.now() < deadline) {
+        repair = service.lines.slice(from).find((line) => line.text.includes('loss repair'))?.text;
+        if (repair === undefined) await sleep(500);
+      }
+      repairs.push(`  ${name}: ${repair ?? 'no account yet'}`);
     }
+    console.log(`\nThe service's loss repair, one line per run through it:\n${repairs.join('\n')}`);
   } finally {
     for (const part of opened.reverse()) await part.close();
     await network.close();

@@ -210,6 +210,29 @@ describe('loss repair on the viewer leg', () => {
     expect(atPublisher.nacks).toBe(0);
   });
 
+  it('forwards what the camera sends again late to a viewer that asked for it before', async () => {
+    ingest = new WhipIngest();
+    relay = new PlaybackRelay(ingest);
+    publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
+    const { session } = publisher;
+    const viewer = await watchFromNode(session);
+    // The camera's leg loses the first copy of every 10th packet, and its retransmissions come
+    // 100 ms late: the viewer has asked the relay by then, which holds nothing yet.
+    const router = routerOf(session.peerConnection);
+    const route = router.routeRtp;
+    const lose = firstCopiesOf((sequence) => sequence % 10 === 5);
+    router.routeRtp = (rtp) => {
+      if (rtp.header.payloadType === rtxType) setTimeout(() => route(rtp), 100);
+      else if (!lose(rtp)) route(rtp);
+    };
+    const received = receivedBy(viewer.track);
+
+    await sendVideo(100);
+    await expect.poll(() => received.size, { timeout: 10_000 }).toBe(100);
+    expect(session.repair.packetsRecovered).toBe(10);
+    expect(session.repair.viewerPacketsMissed).toBeGreaterThanOrEqual(10);
+  });
+
   it('merges the key frame requests of many viewers into one per hold-off', async () => {
     ingest = new WhipIngest();
     relay = new PlaybackRelay(ingest);
