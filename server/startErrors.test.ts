@@ -9,6 +9,7 @@ const given: StartGiven = {
   keptCertificate: '/srv/.data/tls',
   accessKeyFile: null,
   keptAccessKey: '/srv/.data/access-key',
+  janusSecretFile: '/srv/.data/janus-secret',
 };
 
 /** An error as Node's listen() makes it. */
@@ -42,6 +43,10 @@ describe('start failure lines', () => {
     [
       new StartFailure('update folder', 'there is no such folder'),
       'Cannot use the update folder /srv/updates: there is no such folder. Fix it, or choose another with --updates DIR.',
+    ],
+    [
+      new StartFailure('Janus secret', 'cannot read it: ENOENT'),
+      'Cannot use the Janus secret in /srv/.data/janus-secret: cannot read it: ENOENT. Start Janus with npm run janus, which keeps it there, or give the file with --janus-secret-file FILE.',
     ],
   ])('%s', (error, line) => {
     expect(startFailureLine(error, given)).toBe(line);
