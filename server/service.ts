@@ -21,6 +21,7 @@ import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedPr
 import { EmbeddedPlane } from './media/embeddedPlane.ts';
 import { JanusPlane } from './media/janus/janusPlane.ts';
 import type { JanusAddress } from './media/janus/janusServer.ts';
+import type { LoopLoad } from './media/loopLoad.ts';
 import type { MediaPlane } from './media/mediaPlane.ts';
 import type { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
@@ -75,6 +76,8 @@ export interface ServiceOptions {
    */
   trustProxy?: TrustProxy | null;
   limits?: Partial<ServiceLimits>;
+  /** The event loop's load, by which the embedded relay refuses new peers; Node's own if not given. */
+  loopLoad?: LoopLoad;
   clock?: Clock;
   log?: LogLine;
 }
@@ -152,7 +155,12 @@ async function mediaPlane(
   log: LogLine,
 ): Promise<EmbeddedPlane | JanusPlane> {
   if (janus === null || janus.janus.length === 0) {
-    return new EmbeddedPlane({ hostAddresses: options.hostAddresses ?? ['127.0.0.1'], limits });
+    return new EmbeddedPlane({
+      hostAddresses: options.hostAddresses ?? ['127.0.0.1'],
+      limits,
+      log,
+      ...(options.loopLoad ? { loopLoad: options.loopLoad } : {}),
+    });
   }
   return JanusPlane.start({ servers: janus.janus, limits, log });
 }

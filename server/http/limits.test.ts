@@ -9,6 +9,7 @@ import { nodeRequest } from '../../test/nodeRequest.ts';
 import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
+import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 
 const services: Service[] = [];
 const sockets: Socket[] = [];
@@ -222,6 +223,34 @@ describe('publishing sessions', () => {
     expect(busy.ingest.sessions().map((session) => session.channel)).toEqual(['cam_1']);
     await send(busy, new URL(String(first.headers.location)).pathname, { method: 'DELETE' });
     expect((await send(busy, '/cam_2/whip', offer)).status).toBe(201);
+  });
+});
+
+describe('the embedded relay’s ceiling', () => {
+  it('refuses publishers and viewers with 503 and Retry-After while its event loop is behind', async () => {
+    const load = new SetLoopLoad();
+    const lines: string[] = [];
+    const behind = await service({ loopLoad: load, log: (line) => lines.push(line) });
+    const offer = { method: 'POST', body: await nodeOffer(), contentType: 'application/sdp' };
+    expect((await send(behind, '/cam_0a1b2c3d/whip', offer)).status).toBe(201);
+
+    load.now = { delayP99Ms: 130, utilization: 0.98 };
+    const viewer = {
+      method: 'POST',
+      body: await nodeOffer(['video'], 'recvonly'),
+      contentType: 'application/sdp',
+    };
+    for (const [path, request] of [
+      ['/cam_1/whip', offer],
+      ['/cam_0a1b2c3d/whep', viewer],
+    ] as const) {
+      const refused = await send(behind, path, request);
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.body).toContain('The media relay is at its limit');
+    }
+    expect(behind.ingest.sessions().map((session) => session.channel)).toEqual(['cam_0a1b2c3d']);
+    expect(lines).toContainEqual(expect.stringMatching(/^the embedded relay is at its limit/));
   });
 });
 

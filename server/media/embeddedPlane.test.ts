@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 import { sendFromNode, type NodeSender } from '../whip/nodePublisher.ts';
 import { EmbeddedPlane } from './embeddedPlane.ts';
@@ -79,5 +80,36 @@ describe('the embedded plane', () => {
     const busy = plane.publish('cam_0a1b2c3e', await nodeOffer());
     await expect(busy).rejects.toBeInstanceOf(MediaBusyError);
     await expect(busy).rejects.toMatchObject({ retryAfterSeconds: 60 });
+  });
+});
+
+describe('the embedded plane at its ceiling', () => {
+  it('refuses new publishers and viewers while its loop is behind, and keeps the live session', async () => {
+    const load = new SetLoopLoad();
+    plane = new EmbeddedPlane({ loopLoad: load, log: () => undefined });
+    const { seen } = recordEvents(plane);
+    const live = await plane.publish('cam_0a1b2c3d', await nodeOffer());
+
+    load.now = { delayP99Ms: 400, utilization: 0.99 };
+    const viewerOffer = await nodeOffer(['video'], 'recvonly');
+    for (const refused of [
+      plane.publish('cam_0a1b2c3e', await nodeOffer()),
+      // A new publisher of a live channel too: it would cost as much as any other.
+      plane.publish('cam_0a1b2c3d', await nodeOffer()),
+      plane.watch('cam_0a1b2c3d', viewerOffer),
+    ]) {
+      await expect(refused).rejects.toBeInstanceOf(MediaBusyError);
+      await expect(refused).rejects.toMatchObject({ retryAfterSeconds: 5 });
+    }
+    expect(plane.sessionOfChannel('cam_0a1b2c3d')).toBe(live.session);
+    expect(plane.sessionOfChannel('cam_0a1b2c3e')).toBeUndefined();
+    expect(plane.relay.viewerCount).toBe(0);
+    expect(seen).toEqual(['started cam_0a1b2c3d']);
+
+    load.now = { delayP99Ms: 20, utilization: 0.9 };
+    await expect(plane.watch('cam_0a1b2c3d', viewerOffer)).resolves.toMatchObject({
+      viewerId: expect.any(String),
+    });
+    await expect(plane.publish('cam_0a1b2c3e', await nodeOffer())).resolves.toBeDefined();
   });
 });

@@ -1,8 +1,11 @@
+import type { LogLine } from '../http/rejections.ts';
 import { Listeners } from '../listeners.ts';
 import { PlaybackRelay } from '../playback/playbackRelay.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { ReceiveStats } from '../whip/receiveStats.ts';
 import { WhipIngest, type WhipSession } from '../whip/whipIngest.ts';
+import { LoopCeiling } from './loopCeiling.ts';
+import { measureLoopLoad, type LoopLoad } from './loopLoad.ts';
 import {
   ChannelOffAirError,
   type MediaPlane,
@@ -17,6 +20,9 @@ export interface EmbeddedPlaneOptions {
   limits?: Partial<ServiceLimits>;
   /** A session that receives no media for this long ends as lost. */
   silenceLimitMs?: number;
+  /** The event loop's load, by which the plane refuses new peers; Node's own when not given. */
+  loopLoad?: LoopLoad;
+  log?: LogLine;
 }
 
 /**
@@ -33,9 +39,11 @@ export class EmbeddedPlane implements MediaPlane {
   readonly sessionEnded = new Listeners<MediaSessionEnd>();
   readonly receiving = new Listeners<MediaReport>();
   readonly #stats: ReceiveStats;
+  readonly #ceiling: LoopCeiling;
 
   constructor(options: EmbeddedPlaneOptions = {}) {
     const limits = { ...defaultLimits, ...options.limits };
+    const log = options.log ?? ((line: string) => console.log(line));
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
       ...(options.silenceLimitMs !== undefined ? { silenceLimitMs: options.silenceLimitMs } : {}),
@@ -47,6 +55,11 @@ export class EmbeddedPlane implements MediaPlane {
       limits,
     });
     this.#stats = new ReceiveStats(this.ingest);
+    this.#ceiling = new LoopCeiling(
+      options.loopLoad ?? measureLoopLoad(),
+      limits.maxLoopDelayMs,
+      log,
+    );
     this.ingest.sessionStarted.subscribe((session) => {
       this.#follow(session);
       this.sessionStarted.emit(session);
@@ -63,7 +76,11 @@ export class EmbeddedPlane implements MediaPlane {
     return this.ingest.sessionOfChannel(channel);
   }
 
-  publish(channel: string, offerSdp: string): Promise<{ session: WhipSession; answer: string }> {
+  async publish(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    this.#ceiling.check();
     return this.ingest.publish(channel, offerSdp);
   }
 
@@ -74,6 +91,7 @@ export class EmbeddedPlane implements MediaPlane {
   async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
     const session = this.ingest.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
+    this.#ceiling.check();
     const { id, answer } = await this.relay.watch(session, offerSdp);
     return { viewerId: id, answer };
   }
@@ -86,6 +104,7 @@ export class EmbeddedPlane implements MediaPlane {
     await this.relay.close();
     await this.ingest.close();
     this.#stats.close();
+    this.#ceiling.close();
   }
 
   #follow(session: WhipSession): void {

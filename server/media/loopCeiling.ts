@@ -1,0 +1,49 @@
+import type { LogLine } from '../http/rejections.ts';
+import type { LoopLoad } from './loopLoad.ts';
+import { MediaBusyError } from './mediaPlane.ts';
+
+/** A loop busy at least this share of the time has no room left (its delays are its own). */
+export const busyUtilization = 0.8;
+/** How soon a refused peer may come again: the load is measured over the last seconds. */
+export const retryWhenBehindSeconds = 5;
+
+/**
+ * The embedded relay's ceiling: one thread carries every packet, so past its capacity it queues
+ * instead of dropping, and every live camera degrades at once. A loop that is both busy and
+ * late (its delay's 99th percentile over the limit in one of the last seconds) takes no new
+ * publisher or viewer, so that the cameras already live stay clean; the log says when it begins
+ * and when it ends.
+ */
+export class LoopCeiling {
+  #refusing = false;
+
+  constructor(
+    private readonly _load: LoopLoad,
+    private readonly _maxDelayMs: number,
+    private readonly _log: LogLine,
+  ) {}
+
+  /** Throws MediaBusyError while the loop is behind. */
+  check(): void {
+    const { delayP99Ms, utilization } = this._load.figures();
+    const behind = delayP99Ms > this._maxDelayMs && utilization >= busyUtilization;
+    if (behind !== this.#refusing) {
+      this.#refusing = behind;
+      this._log(
+        behind
+          ? `the embedded relay is at its limit (loop delay p99 ${Math.round(delayP99Ms)} ms, busy ${Math.round(utilization * 100)} %): new publishers and viewers get 503`
+          : 'the embedded relay has caught up: it takes new publishers and viewers again',
+      );
+    }
+    if (behind) {
+      throw new MediaBusyError(
+        'The media relay is at its limit: it takes no new publisher or viewer now',
+        retryWhenBehindSeconds,
+      );
+    }
+  }
+
+  close(): void {
+    this._load.close();
+  }
+}
