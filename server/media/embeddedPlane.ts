@@ -3,6 +3,7 @@ import { Listeners } from '../listeners.ts';
 import { PlaybackRelay } from '../playback/playbackRelay.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { ReceiveStats } from '../whip/receiveStats.ts';
+import { installRtpHeaderReader } from '../whip/rtpHeaderReader.ts';
 import { WhipIngest, type WhipSession } from '../whip/whipIngest.ts';
 import { LoopCeiling } from './loopCeiling.ts';
 import { measureLoopLoad, type LoopLoad } from './loopLoad.ts';
@@ -44,6 +45,7 @@ export class EmbeddedPlane implements MediaPlane {
   constructor(options: EmbeddedPlaneOptions = {}) {
     const limits = { ...defaultLimits, ...options.limits };
     const log = options.log ?? ((line: string) => console.log(line));
+    installRtpHeaderReader(log);
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
       ...(options.silenceLimitMs !== undefined ? { silenceLimitMs: options.silenceLimitMs } : {}),
