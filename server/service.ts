@@ -19,7 +19,8 @@ import { handleRejections, type LogLine } from './http/rejections.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
 import { EmbeddedPlane } from './media/embeddedPlane.ts';
-import { JanusPlane } from './media/janus/janusPlane.ts';
+import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
+import type { JanusPlane } from './media/janus/janusPlane.ts';
 import type { JanusAddress } from './media/janus/janusServer.ts';
 import type { LoopLoad } from './media/loopLoad.ts';
 import type { MediaPlane } from './media/mediaPlane.ts';
@@ -162,6 +163,10 @@ async function mediaPlane(
       ...(options.loopLoad ? { loopLoad: options.loopLoad } : {}),
     });
   }
+  // Loaded only for Janus: the embedded relay needs not its client, which may not have installed.
+  const { JanusPlane } = await import('./media/janus/janusPlane.ts').catch((error: unknown) => {
+    throw new JanusClientMissingError((error as Error).message);
+  });
   return JanusPlane.start({ servers: janus.janus, limits, log });
 }
 

@@ -1,5 +1,6 @@
 import { AccessKeyError } from './access/accessKey.ts';
 import { JanusSecretError } from './media/janus/janusAddresses.ts';
+import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
 import { UpdateFolderError } from './updates/updateFolder.ts';
 
 /** The steps of the start that read what a person gives or keeps, each fixed by an option. */
@@ -105,6 +106,8 @@ export function startFailureLine(error: unknown, given: StartGiven): string | nu
         );
     }
   }
+  if (error instanceof JanusClientMissingError)
+    return `Cannot hand the media to Janus: ${error.message}.`;
   if (!(error instanceof Error)) return null;
   const { code, syscall, address, port } = error as SystemError;
   if (syscall !== 'listen' || typeof code !== 'string') return null;
