@@ -141,7 +141,8 @@ async function runMode(name: string, running: Running): Promise<StepFigures[]> {
           bitsPerSecond,
           (i) => `cam_${i.toString(16).padStart(8, '0')}`,
         )) {
-          if (/: 503 The media relay is at its limit/.test(failure)) refused += 1;
+          // The WHIP refusal is text, the viewer's JSON: both name the ceiling.
+          if (/: 503 .*The media relay is at its limit/.test(failure)) refused += 1;
           else {
             failed += 1;
             if (failed <= 3) console.log(`  not started: ${failure}`);

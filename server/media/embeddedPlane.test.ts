@@ -106,7 +106,7 @@ describe('the embedded plane at its ceiling', () => {
     expect(plane.relay.viewerCount).toBe(0);
     expect(seen).toEqual(['started cam_0a1b2c3d']);
 
-    load.now = { delayP99Ms: 20, utilization: 0.9 };
+    load.now = { delayP99Ms: 20, utilization: 0.6 };
     await expect(plane.watch('cam_0a1b2c3d', viewerOffer)).resolves.toMatchObject({
       viewerId: expect.any(String),
     });

@@ -38,17 +38,26 @@ describe('the embedded relay’s ceiling', () => {
     });
   });
 
-  it('says in the log when it begins to refuse and when it takes peers again, once each', () => {
+  it('once at its limit, takes peers again only when it has caught up, and says so once each', () => {
     const load = new SetLoopLoad({ delayP99Ms: 3, utilization: 0.2 });
     const lines: string[] = [];
     const ceiling = new LoopCeiling(load, 50, (line) => lines.push(line));
-    refusal(ceiling);
-    load.now = { delayP99Ms: 240.4, utilization: 0.97 };
-    refusal(ceiling);
-    refusal(ceiling);
-    load.now = { delayP99Ms: 8, utilization: 0.6 };
-    refusal(ceiling);
-    refusal(ceiling);
+    const refusals: boolean[] = [];
+    for (const [delayP99Ms, utilization] of [
+      [3, 0.2],
+      [240.4, 0.97],
+      [240, 0.97],
+      // A dip below the limit is not yet caught up: the cameras it holds keep it busy.
+      [40, 0.79],
+      [24, 0.72],
+      [30, 0.5],
+      [20, 0.65],
+      [20, 0.65],
+    ] as const) {
+      load.now = { delayP99Ms, utilization };
+      refusals.push(refusal(ceiling) !== null);
+    }
+    expect(refusals).toEqual([false, true, true, true, true, true, false, false]);
     expect(lines).toEqual([
       'the embedded relay is at its limit (loop delay p99 240 ms, busy 97 %): new publishers and viewers get 503',
       'the embedded relay has caught up: it takes new publishers and viewers again',

@@ -4,6 +4,12 @@ import { MediaBusyError } from './mediaPlane.ts';
 
 /** A loop busy at least this share of the time has no room left (its delays are its own). */
 export const busyUtilization = 0.8;
+/**
+ * A loop at its ceiling takes peers again only once it is this much less busy, and its delay
+ * at most half the limit: the cameras it holds keep it near the ceiling, so a moment's dip lets
+ * no more in than it carries.
+ */
+export const caughtUpUtilization = 0.7;
 /** How soon a refused peer may come again: the load is measured over the last seconds. */
 export const retryWhenBehindSeconds = 5;
 
@@ -11,8 +17,8 @@ export const retryWhenBehindSeconds = 5;
  * The embedded relay's ceiling: one thread carries every packet, so past its capacity it queues
  * instead of dropping, and every live camera degrades at once. A loop that is both busy and
  * late (its delay's 99th percentile over the limit in one of the last seconds) takes no new
- * publisher or viewer, so that the cameras already live stay clean; the log says when it begins
- * and when it ends.
+ * publisher or viewer, so that the cameras already live stay clean, until it has caught up
+ * (less busy, and late by at most half the limit); the log says when it begins and ends.
  */
 export class LoopCeiling {
   #refusing = false;
@@ -26,7 +32,9 @@ export class LoopCeiling {
   /** Throws MediaBusyError while the loop is behind. */
   check(): void {
     const { delayP99Ms, utilization } = this._load.figures();
-    const behind = delayP99Ms > this._maxDelayMs && utilization >= busyUtilization;
+    const behind = this.#refusing
+      ? delayP99Ms > this._maxDelayMs / 2 || utilization >= caughtUpUtilization
+      : delayP99Ms > this._maxDelayMs && utilization >= busyUtilization;
     if (behind !== this.#refusing) {
       this.#refusing = behind;
       this._log(
