@@ -56,6 +56,9 @@ interface JanusSession extends MediaSession {
   readonly feed: number;
   /** Answered, its connection not up yet. */
   pending: boolean;
+  /** Whether its connection came up (true) or it ended first (false). */
+  readonly connected: Promise<boolean>;
+  settleConnected(up: boolean): void;
   /** Since when no medium was received; null while some medium arrives. */
   silentSince: number | null;
   counters: JanusCounters | null;
@@ -191,6 +194,10 @@ export class JanusPlane implements MediaPlane {
       throw new OfferRefusedError(unanswerable);
     }
     const startedAt = Date.now();
+    let settleConnected: (up: boolean) => void = () => undefined;
+    const connected = new Promise<boolean>((resolve) => {
+      settleConnected = resolve;
+    });
     const session: JanusSession = {
       id: newId(),
       channel,
@@ -200,6 +207,8 @@ export class JanusPlane implements MediaPlane {
       room,
       feed: joined.feed,
       pending: true,
+      connected,
+      settleConnected,
       silentSince: startedAt,
       counters: null,
       ended: false,
@@ -229,6 +238,11 @@ export class JanusPlane implements MediaPlane {
     if (!offerSdp.startsWith('v=0') || !receiving) {
       throw new OfferRefusedError('the offer receives neither audio nor video');
     }
+    // Janus subscribes nobody to a publisher whose connection is not up yet: a viewer that comes
+    // with the camera (as the device page does) waits for it, within the connect limit; one past
+    // the caps is refused before it waits, and the caps are read again after.
+    this.#admitViewer(session);
+    if (session.pending && !(await session.connected)) throw new ChannelOffAirError();
     this.#admitViewer(session);
     // The place is taken now, while Janus is asked, so that offers at once cannot pass the caps
     // together.
@@ -347,6 +361,7 @@ export class JanusPlane implements MediaPlane {
     let videoArrived = false;
     handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
       session.pending = false;
+      session.settleConnected(!session.ended);
       if (!session.ended) this.sessionConnected.emit(session);
     });
     handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
@@ -383,6 +398,7 @@ export class JanusPlane implements MediaPlane {
   async #end(session: JanusSession, reason: SessionEndReason): Promise<boolean> {
     if (session.ended) return false;
     session.ended = true;
+    session.settleConnected(false);
     this.#sessions.delete(session.id);
     if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
     const viewers = [...this.#viewers.values()].filter((viewer) => viewer.session === session);
