@@ -203,6 +203,19 @@ describe.each(planes)('the service with its media on $name', (plane) => {
     },
   );
 
+  it.skipIf(!plane.available)(
+    'lists a channel that publishes with no camera announcing it, and lets it go with its session',
+    async () => {
+      const publisher = await publish('obs_71a00008');
+      const card = page.locator('[data-device-id="obs_71a00008"]');
+      await card.getByText('Не оголошено').waitFor({ timeout: 15_000 });
+      await plays('obs_71a00008');
+      expect((await send(new URL(publisher.location).pathname, 'DELETE')).status).toBe(200);
+      await card.waitFor({ state: 'detached' });
+      await publisher.context.close();
+    },
+  );
+
   it.skipIf(!plane.available)('plays an H.264 camera on the device page', async () => {
     const camera = cameraOf('cam_71a00003', 'Гараж');
     announce(camera);
