@@ -114,8 +114,11 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       expect(plane.sessionOfChannel('cam_0000aa02')).toBe(two.session);
       // Connected but sending nothing: it ends after the silence limit.
       await second.answered(two.answer);
-      await expect.poll(() => plane.session(two.session.id), poll).toBeUndefined();
-      expect(ended.at(-1)).toEqual({ session: two.session, reason: 'connectionLost' });
+      // Told once Janus has let it go, after it left the live sessions.
+      await expect
+        .poll(() => ended.at(-1), poll)
+        .toEqual({ session: two.session, reason: 'connectionLost' });
+      expect(plane.session(two.session.id)).toBeUndefined();
     });
 
     it.each([
