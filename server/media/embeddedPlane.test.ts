@@ -88,7 +88,14 @@ describe('the embedded plane at its ceiling', () => {
     const load = new SetLoopLoad();
     plane = new EmbeddedPlane({ loopLoad: load, log: () => undefined });
     const { seen } = recordEvents(plane);
-    const live = await plane.publish('cam_0a1b2c3d', await nodeOffer());
+    // The fewest connected sessions it counts its loop's load for.
+    const channels = ['cam_0a1b2c3d', 'cam_1', 'cam_2', 'cam_3'];
+    for (const channel of channels) {
+      senders.push(
+        await sendFromNode(async (offer) => (await plane.publish(channel, offer)).answer),
+      );
+    }
+    const live = plane.sessionOfChannel('cam_0a1b2c3d');
 
     load.now = { delayP99Ms: 400, utilization: 0.99 };
     const viewerOffer = await nodeOffer(['video'], 'recvonly');
@@ -101,10 +108,12 @@ describe('the embedded plane at its ceiling', () => {
       await expect(refused).rejects.toBeInstanceOf(MediaBusyError);
       await expect(refused).rejects.toMatchObject({ retryAfterSeconds: 5 });
     }
-    expect(plane.sessionOfChannel('cam_0a1b2c3d')).toBe(live.session);
+    expect(plane.sessionOfChannel('cam_0a1b2c3d')).toBe(live);
     expect(plane.sessionOfChannel('cam_0a1b2c3e')).toBeUndefined();
     expect(plane.relay.viewerCount).toBe(0);
-    expect(seen).toEqual(['started cam_0a1b2c3d']);
+    expect(seen.filter((event) => event.startsWith('started'))).toEqual(
+      channels.map((channel) => `started ${channel}`),
+    );
 
     load.now = { delayP99Ms: 20, utilization: 0.6 };
     await expect(plane.watch('cam_0a1b2c3d', viewerOffer)).resolves.toMatchObject({

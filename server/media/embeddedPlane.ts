@@ -59,6 +59,9 @@ export class EmbeddedPlane implements MediaPlane {
     this.#stats = new ReceiveStats(this.ingest);
     this.#ceiling = new LoopCeiling(
       options.loopLoad ?? measureLoopLoad(),
+      () =>
+        this.ingest.sessions().filter((s) => s.peerConnection.connectionState === 'connected')
+          .length + this.relay.viewerCount,
       limits.maxLoopDelayMs,
       log,
     );

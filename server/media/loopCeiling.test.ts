@@ -14,15 +14,18 @@ const refusal = (ceiling: LoopCeiling): unknown => {
 
 describe('the embedded relay’s ceiling', () => {
   it.each([
-    ['an idle loop', 2, 0.05, false],
-    ['a busy loop that keeps up', 12, 0.95, false],
-    ['a late loop that is not busy (the machine, not the relay, is slow)', 180, 0.3, false],
-    ['a loop just at the limit', 50, 0.99, false],
-    ['a busy, late loop', 51, 0.8, true],
-    ['a saturated loop', 1300, 1, true],
-  ])('%s: refused %s', (_case, delayP99Ms, utilization, refused) => {
+    ['an idle loop', 2, 0.05, 12, false],
+    ['a busy loop that keeps up', 12, 0.95, 12, false],
+    ['a late loop that is not busy (the machine, not the relay, is slow)', 180, 0.3, 12, false],
+    ['a loop just at the limit', 50, 0.99, 12, false],
+    ['a busy, late loop', 51, 0.8, 12, true],
+    ['a saturated loop', 1300, 1, 40, true],
+    ['a saturated loop with the fewest peers it counts', 1300, 1, 4, true],
+    ['a saturated loop busy with something else than its 3 peers', 1300, 1, 3, false],
+  ])('%s: refused %s', (_case, delayP99Ms, utilization, carried, refused) => {
     const ceiling = new LoopCeiling(
       new SetLoopLoad({ delayP99Ms, utilization }),
+      () => carried,
       50,
       () => undefined,
     );
@@ -41,7 +44,12 @@ describe('the embedded relay’s ceiling', () => {
   it('once at its limit, takes peers again only when it has caught up, and says so once each', () => {
     const load = new SetLoopLoad({ delayP99Ms: 3, utilization: 0.2 });
     const lines: string[] = [];
-    const ceiling = new LoopCeiling(load, 50, (line) => lines.push(line));
+    const ceiling = new LoopCeiling(
+      load,
+      () => 10,
+      50,
+      (line) => lines.push(line),
+    );
     const refusals: boolean[] = [];
     for (const [delayP99Ms, utilization] of [
       [3, 0.2],

@@ -10,6 +10,12 @@ export const busyUtilization = 0.8;
  * no more in than it carries.
  */
 export const caughtUpUtilization = 0.7;
+/**
+ * Connected publishing sessions and viewers the relay carries at least before its loop's load
+ * is taken for theirs: a loop that is busy with fewer (starting up, or sharing its process with
+ * other work) is not busy with media, and refusing cameras would not help it.
+ */
+export const carriedBeforeCeiling = 4;
 /** How soon a refused peer may come again: the load is measured over the last seconds. */
 export const retryWhenBehindSeconds = 5;
 
@@ -18,13 +24,16 @@ export const retryWhenBehindSeconds = 5;
  * instead of dropping, and every live camera degrades at once. A loop that is both busy and
  * late (its delay's 99th percentile over the limit in one of the last seconds) takes no new
  * publisher or viewer, so that the cameras already live stay clean, until it has caught up
- * (less busy, and late by at most half the limit); the log says when it begins and ends.
+ * (less busy, and late by at most half the limit); the log says when it begins and ends. It
+ * holds only while the relay carries a few peers at least.
  */
 export class LoopCeiling {
   #refusing = false;
 
   constructor(
     private readonly _load: LoopLoad,
+    /** Connected publishing sessions and viewers now. */
+    private readonly _carried: () => number,
     private readonly _maxDelayMs: number,
     private readonly _log: LogLine,
   ) {}
@@ -32,9 +41,12 @@ export class LoopCeiling {
   /** Throws MediaBusyError while the loop is behind. */
   check(): void {
     const { delayP99Ms, utilization } = this._load.figures();
-    const behind = this.#refusing
-      ? delayP99Ms > this._maxDelayMs / 2 || utilization >= caughtUpUtilization
-      : delayP99Ms > this._maxDelayMs && utilization >= busyUtilization;
+    const carrying = this._carried() >= carriedBeforeCeiling;
+    const behind =
+      carrying &&
+      (this.#refusing
+        ? delayP99Ms > this._maxDelayMs / 2 || utilization >= caughtUpUtilization
+        : delayP99Ms > this._maxDelayMs && utilization >= busyUtilization);
     if (behind !== this.#refusing) {
       this.#refusing = behind;
       this._log(
