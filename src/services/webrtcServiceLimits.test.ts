@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fakeClock.ts';
 import { StreamSettings, StreamStatus } from '../models/streamSettings.ts';
 import { fetchHttpClient } from '../platform/httpClient.ts';
-import type { FakePeerConnection } from './webrtcServiceFakeEngine.ts';
-import { FakeEngine } from './webrtcServiceFakeEngine.ts';
+import type { FakePeerConnection } from './testing/fakeEngine.ts';
+import { FakeEngine } from './testing/fakeEngine.ts';
 import { WebrtcService } from './webrtcService.ts';
-import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
+import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
 const endpoint = whipTestEndpoint();
 const answerSdp = 'v=0\r\ns=answer\r\n';

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
 import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
-import { FakeEngine } from '../../../services/webrtcServiceFakeEngine.ts';
+import { FakeEngine } from '../../../services/testing/fakeEngine.ts';
 import { version } from '../../../../package.json';
 import { powerSavingStatus } from './powerSavingStatus.ts';
-import { offer, screenFakes } from './screenFakes.ts';
+import { offer, screenFakes } from './testing/screenFakes.ts';
 import { texts } from './texts.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 

@@ -1,10 +1,10 @@
-import type { StreamSettings } from '../../../models/streamSettings.ts';
-import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
-import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
-import type { AccessCheck } from '../../../services/accessCheck.ts';
-import type { PublishingState } from '../../../services/publishingSupervisor.ts';
-import type { DownloadOptions } from '../../../services/updateService.ts';
-import { StatusStream } from '../../../services/webrtcServiceStatusStream.ts';
+import type { StreamSettings } from '../../../../models/streamSettings.ts';
+import type { EngineMediaStream, Facing } from '../../../../platform/mediaStream.ts';
+import type { VideoFormat } from '../../../../platform/webrtcEngine.ts';
+import type { AccessCheck } from '../../../../services/accessCheck.ts';
+import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
+import type { DownloadOptions } from '../../../../services/updateService.ts';
+import { StatusStream } from '../../../../services/webrtcServiceStatusStream.ts';
 import type {
   ScreenCamera,
   ScreenIdentity,
@@ -15,7 +15,7 @@ import type {
   ScreenUpdates,
   UpdateCheckResult,
   UpdateOffer,
-} from './screenServices.ts';
+} from '../screenServices.ts';
 
 /** Fakes of the screen's services for Node tests: every call goes into one shared journal. */
 

@@ -1,4 +1,4 @@
-import type { EngineMediaStream, EngineTrack } from '../platform/mediaStream.ts';
+import type { EngineMediaStream, EngineTrack } from '../../platform/mediaStream.ts';
 import type {
   EnginePeerConnection,
   IceConnectionState,
@@ -9,7 +9,7 @@ import type {
   VideoFormat,
   VideoRenderer,
   WebrtcEngine,
-} from '../platform/webrtcEngine.ts';
+} from '../../platform/webrtcEngine.ts';
 
 /** What the fake camera can give at most. */
 export interface FakeCameraModes {
