@@ -22,7 +22,8 @@ const customNameKey = 'van_trel_device_custom_name';
 let cachedDeviceId: string | null = null;
 let cachedCustomName: string | null = null;
 
-function newDeviceId(randomBytes: RandomBytes): string {
+/** A new identifier: "cam_" and eight lowercase hexadecimal digits from secure random bytes. */
+export function newDeviceId(randomBytes: RandomBytes = cryptoRandomBytes): string {
   const hex = [...randomBytes(4)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `cam_${hex}`;
 }

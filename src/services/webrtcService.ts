@@ -219,14 +219,18 @@ export class WebrtcService implements Publisher {
 
   /**
    * Moves the live video track to the other camera; gives the resulting front-camera flag. With
-   * one camera, or when the camera after the switch is the one before, the flag stays.
+   * one camera, or when the camera after the switch is the one before, the flag stays. A caller
+   * that has just asked `hasOtherCamera` says so (`otherCamera`), and the cameras are not
+   * counted again.
    */
-  async switchCamera(): Promise<boolean> {
+  async switchCamera({ otherCamera }: { otherCamera?: true } = {}): Promise<boolean> {
     const stream = this.localStream;
     const track = stream?.getVideoTracks()[0];
     if (!stream || !track) return this.isFrontCamera;
     try {
-      if (!(await this.hasOtherCamera())) throw new Error('This device has one camera');
+      if (!(otherCamera ?? (await this.hasOtherCamera()))) {
+        throw new Error('This device has one camera');
+      }
       const result = await this.#engine.switchCamera(track.id);
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {

@@ -64,6 +64,8 @@ export class FakeEngine implements WebrtcEngine {
   switchResult: boolean | undefined | Error = true;
   /** Cameras the engine reports; null: it cannot tell. */
   videoInputs: number | null = 2;
+  /** How often the cameras were counted. */
+  cameraCounts = 0;
   /** What the camera can give; a capture past it is refused as over-constrained. */
   cameraModes: FakeCameraModes = { width: 3840, height: 2160, frameRate: 30 };
   /** Whether a new capture delivers frames; without, a wait for the first frame lasts. */
@@ -115,6 +117,7 @@ export class FakeEngine implements WebrtcEngine {
   }
 
   async videoInputCount(): Promise<number | null> {
+    this.cameraCounts += 1;
     return this.videoInputs;
   }
 

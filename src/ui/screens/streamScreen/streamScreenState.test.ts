@@ -54,8 +54,8 @@ describe('start-up', () => {
       f.identity.customName = 'Кухня';
     });
     let loadingWhenChecked: boolean | undefined;
-    const check = s.updates.checkForUpdateOutcome.bind(s.updates);
-    s.updates.checkForUpdateOutcome = () => {
+    const check = s.updates.checkForUpdate.bind(s.updates);
+    s.updates.checkForUpdate = () => {
       loadingWhenChecked = s.view().isLoading;
       return check();
     };
@@ -338,6 +338,20 @@ describe('camera switch', () => {
     });
     expect(s.presence.broadcasts).toHaveLength(1);
     expect(s.logs).toEqual(c.logs);
+  });
+
+  it('counts the cameras once per switch', async () => {
+    const engine = new FakeEngine();
+    const s = await readyScreen((f) => {
+      f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
+    });
+    engine.cameraCounts = 0;
+    await s.state._switchCamera();
+    expect(s.view()).toMatchObject({
+      isFrontCamera: true,
+      notice: { message: 'Перемкнуто на фронтальну камеру' },
+    });
+    expect(engine.cameraCounts).toBe(1);
   });
 
   it.each([

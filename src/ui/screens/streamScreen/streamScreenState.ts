@@ -8,6 +8,7 @@ import { addressWithKey } from '../../../platform/accessKey.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
+import { newDeviceId } from '../../../services/deviceUuidService.ts';
 import type { PublishingState } from '../../../services/publishingSupervisor.ts';
 import type {
   ScreenAddressLookup,
@@ -23,7 +24,6 @@ import type {
 import { CaptureQueue } from './captureQueue.ts';
 import { PreviewWait } from './previewWait.ts';
 import { resolutionSetText } from './resolutionNotice.ts';
-import { runDeviceId } from './runDeviceId.ts';
 import { texts } from './texts.ts';
 
 export const noticeDurationMs = 3000;
@@ -225,7 +225,7 @@ export class StreamScreenState {
 
     const id = await this._attempt('Device id error: ', () => this._identity.getDeviceId());
     // Without a readable or storable identifier, this run goes by one of its own.
-    this._deviceId = id.ok ? id.value : runDeviceId();
+    this._deviceId = id.ok ? id.value : newDeviceId();
     if (!this.mounted) return;
 
     const name = await this._attempt('Camera name error: ', () => this._identity.getCustomName());
@@ -458,7 +458,7 @@ export class StreamScreenState {
       return;
     }
     await this._torchService.turnOff();
-    const isFront = await this._cameraOp(this._webrtcService.switchCamera());
+    const isFront = await this._cameraOp(this._webrtcService.switchCamera({ otherCamera: true }));
     if (!this.mounted) return;
     const switched = isFront !== this._isFrontCamera;
     this._isFrontCamera = isFront;
@@ -598,7 +598,7 @@ export class StreamScreenState {
   // ---- update prompt ----
 
   async _checkAutoUpdate(silent: boolean): Promise<void> {
-    const outcome = await this._updates.checkForUpdateOutcome();
+    const outcome = await this._updates.checkForUpdate();
     if (!this.mounted) return;
     switch (outcome.kind) {
       case 'available':

@@ -262,7 +262,7 @@ export class FakeUpdates implements ScreenUpdates {
 
   constructor(private readonly journal: string[]) {}
 
-  checkForUpdateOutcome(): Promise<UpdateCheckResult> {
+  checkForUpdate(): Promise<UpdateCheckResult> {
     this.journal.push('checkForUpdate');
     const check = deferred<UpdateCheckResult>();
     this.checks.push(check);
