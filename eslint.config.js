@@ -32,6 +32,28 @@ function layer(zone, files, forbid, productForbid = []) {
   ];
 }
 
+/** A member private to its class is `#name`: no `private` keyword, no underscore for it. */
+const privateMembers = {
+  selector:
+    ':matches(PropertyDefinition, TSParameterProperty)[accessibility="private"], MethodDefinition[kind!="constructor"][accessibility="private"]',
+  message: 'A member private to its class is #name (README, "Contributing").',
+};
+
+/** An underscore starts a class member's name only where the product's behaviour gives it so. */
+const underscoreMembers = {
+  selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
+  message:
+    'An underscore starts only the names the behaviour gives (the stream screen, the camera service); a private member is #name.',
+};
+
+/** Product code keeps no state in module variables. */
+const moduleState = {
+  selector:
+    'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+  message:
+    'State lives in the # fields of a class, not in module variables (README, "Contributing").',
+};
+
 const serviceAlone = {
   group: ['**/src/**', '**/e2e/**', '**/bench/**'],
   message: 'The service stands on its own: nothing of the app, the browser tests or benchmarks.',
@@ -114,6 +136,24 @@ export default tseslint.config(
       },
     ],
   ),
+  // One private-member style (README, "Contributing").
+  {
+    name: 'members: tests and test support',
+    files: ['src/**', 'test/**', 'e2e/**'],
+    rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers] },
+  },
+  {
+    name: 'members: the camera app',
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
+  },
+  {
+    // The behaviour names these members with an underscore; they are the views' and tests' to call.
+    name: 'members: named by the behaviour',
+    files: ['src/ui/screens/streamScreen/streamScreenState.ts', 'src/services/webrtcService.ts'],
+    rules: { 'no-restricted-syntax': ['error', privateMembers, moduleState] },
+  },
   {
     // The device page runs in the browser: of the service it takes types only.
     files: ['server/devicePage/**'],

@@ -158,11 +158,14 @@ export class FakeStream implements EngineMediaStream {
   readonly #audio: EngineTrack[];
   #video: EngineTrack[];
 
+  readonly #calls: string[];
+
   constructor(
     readonly id: string,
     kinds: readonly ('audio' | 'video')[],
-    private readonly calls: string[],
+    calls: string[],
   ) {
+    this.#calls = calls;
     this.#audio = kinds
       .filter((k) => k === 'audio')
       .map((kind) => this.#track(`${id}-${kind}`, kind));
@@ -177,7 +180,7 @@ export class FakeStream implements EngineMediaStream {
   }
 
   #track(trackId: string, kind: string): EngineTrack {
-    return { id: trackId, kind, stop: () => this.calls.push(`stop ${trackId}`) };
+    return { id: trackId, kind, stop: () => this.#calls.push(`stop ${trackId}`) };
   }
 
   getTracks(): EngineTrack[] {
@@ -204,14 +207,18 @@ export class FakePeerConnection implements EnginePeerConnection {
   #iceHandler: ((state: IceConnectionState) => void) | null = null;
   #connectionHandler: ((state: PeerConnectionState) => void) | null = null;
 
-  constructor(private readonly calls: string[]) {}
+  readonly #calls: string[];
+
+  constructor(calls: string[]) {
+    this.#calls = calls;
+  }
 
   addTrack(track: EngineTrack, stream: EngineMediaStream): void {
-    this.calls.push(`addTrack ${track.id} ${stream.id}`);
+    this.#calls.push(`addTrack ${track.id} ${stream.id}`);
   }
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {
-    this.calls.push('onIceConnectionState');
+    this.#calls.push('onIceConnectionState');
     this.#iceHandler = handler;
   }
 
@@ -221,7 +228,7 @@ export class FakePeerConnection implements EnginePeerConnection {
   }
 
   onConnectionState(handler: (state: PeerConnectionState) => void): void {
-    this.calls.push('onConnectionState');
+    this.#calls.push('onConnectionState');
     this.#connectionHandler = handler;
   }
 
@@ -231,21 +238,21 @@ export class FakePeerConnection implements EnginePeerConnection {
   }
 
   async createOffer(options: object): Promise<SessionDescription> {
-    this.calls.push(`createOffer ${JSON.stringify(options)}`);
+    this.#calls.push(`createOffer ${JSON.stringify(options)}`);
     return { type: 'offer', sdp: 'v=0\r\ns=offer from createOffer\r\n' };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
-    this.calls.push(`setLocalDescription ${description.type}`);
+    this.#calls.push(`setLocalDescription ${description.type}`);
   }
 
   async getLocalDescription(): Promise<SessionDescription | null> {
-    this.calls.push('getLocalDescription');
+    this.#calls.push('getLocalDescription');
     return this.localSdp === null ? null : { type: 'offer', sdp: this.localSdp };
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
-    this.calls.push(`setRemoteDescription ${description.type}`);
+    this.#calls.push(`setRemoteDescription ${description.type}`);
     if (this.answerFailure) throw this.answerFailure;
     this.remoteDescription = description;
     if (this.connectsOnAnswer) {
@@ -255,7 +262,7 @@ export class FakePeerConnection implements EnginePeerConnection {
   }
 
   async close(): Promise<void> {
-    this.calls.push('close');
+    this.#calls.push('close');
     if (this.closeFailure) throw this.closeFailure;
   }
 }
@@ -264,22 +271,26 @@ class FakeRenderer implements VideoRenderer {
   readonly srcObject = null;
   #source: EngineMediaStream | null = null;
 
-  constructor(private readonly calls: string[]) {}
+  readonly #calls: string[];
+
+  constructor(calls: string[]) {
+    this.#calls = calls;
+  }
 
   get hasSource(): boolean {
     return this.#source !== null;
   }
 
   async initialize(): Promise<void> {
-    this.calls.push('renderer initialize');
+    this.#calls.push('renderer initialize');
   }
 
   setSource(stream: EngineMediaStream): void {
-    this.calls.push(`renderer source ${stream.id}`);
+    this.#calls.push(`renderer source ${stream.id}`);
     this.#source = stream;
   }
 
   async dispose(): Promise<void> {
-    this.calls.push('renderer dispose');
+    this.#calls.push('renderer dispose');
   }
 }
