@@ -6,6 +6,9 @@ import globals from 'globals';
 
 const uiOnly = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
+/** The UI and the entry and root app above it. */
+const uiLayer = ['**/ui/**', '**/app.tsx', '**/main.tsx'];
+
 /** Tests, and the doubles and servers beside them. */
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
@@ -39,11 +42,11 @@ const privateMembers = {
   message: 'A member private to its class is #name (README, "Contributing").',
 };
 
-/** An underscore starts a class member's name only where the product's behaviour gives it so. */
+/** An underscore starts a class member's name only on the stream screen and the camera service. */
 const underscoreMembers = {
   selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
   message:
-    'An underscore starts only the names the behaviour gives (the stream screen, the camera service); a private member is #name.',
+    'An underscore starts member names of the stream screen and the camera service only; a private member is #name.',
 };
 
 /** Product code keeps no state in module variables. */
@@ -92,7 +95,14 @@ export default tseslint.config(
     ['src/ui/theme/**'],
     [
       {
-        group: ['**/screens/**', '**/services/**', '**/platform/**', '**/models/**'],
+        group: [
+          '**/screens/**',
+          '**/services/**',
+          '**/platform/**',
+          '**/models/**',
+          '**/app.tsx',
+          '**/main.tsx',
+        ],
         message: 'The theme holds colours and type only.',
       },
     ],
@@ -102,7 +112,7 @@ export default tseslint.config(
     ['src/services/**'],
     [
       { group: uiOnly, message: 'Services stay free of the UI toolkit.' },
-      { group: ['**/ui/**'], message: 'Only the UI imports the UI.' },
+      { group: uiLayer, message: 'Only the UI imports the UI.' },
     ],
   ),
   ...layer(
@@ -110,7 +120,7 @@ export default tseslint.config(
     ['src/models/**'],
     [
       { group: uiOnly, message: 'Models stay free of the UI toolkit.' },
-      { group: ['**/ui/**', '**/services/**'], message: 'Models sit below the services.' },
+      { group: [...uiLayer, '**/services/**'], message: 'Models sit below the services.' },
     ],
   ),
   ...layer(
@@ -119,7 +129,7 @@ export default tseslint.config(
     [
       { group: uiOnly, message: 'The platform layer stays free of the UI toolkit.' },
       {
-        group: ['**/ui/**', '**/services/**', '**/models/**'],
+        group: [...uiLayer, '**/services/**', '**/models/**'],
         message: 'The platform layer sits below everything else of the app.',
       },
     ],
@@ -149,8 +159,8 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
   },
   {
-    // The behaviour names these members with an underscore; they are the views' and tests' to call.
-    name: 'members: named by the behaviour',
+    // Their underscore members are public: the views and the tests call them.
+    name: 'members: the stream screen and the camera service',
     files: ['src/ui/screens/streamScreen/streamScreenState.ts', 'src/services/webrtcService.ts'],
     rules: { 'no-restricted-syntax': ['error', privateMembers, moduleState] },
   },
