@@ -6,7 +6,7 @@ import type { PeerConnectionState } from '../platform/webrtcEngine.ts';
 import type { StartFailureReason } from './publishFailure.ts';
 import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
 import type { SessionProbe } from './webrtcServiceWhip.ts';
-import { StatusStream } from './webrtcServiceStatusStream.ts';
+import { StatusStream } from './statusStream.ts';
 
 /** Where publishing stands, as the screen shows it. */
 export type PublishingState =

@@ -33,7 +33,7 @@ import {
 } from './publishFailure.ts';
 import { ServerUnreachable } from './serverUnreachable.ts';
 import { shownErrorText } from './shownErrorText.ts';
-import { StatusStream } from './webrtcServiceStatusStream.ts';
+import { StatusStream } from './statusStream.ts';
 import {
   deleteWhipSession,
   postWhipOffer,

@@ -4,7 +4,7 @@ import type { VideoFormat } from '../../../../platform/webrtcEngine.ts';
 import type { AccessCheck } from '../../../../services/accessCheck.ts';
 import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
 import type { DownloadOptions } from '../../../../services/updateService.ts';
-import { StatusStream } from '../../../../services/webrtcServiceStatusStream.ts';
+import { StatusStream } from '../../../../services/statusStream.ts';
 import type {
   ScreenCamera,
   ScreenIdentity,
