@@ -416,9 +416,7 @@ export class WebrtcService implements Publisher {
     this.#endAttempt();
     const attempt = new AbortController();
     this.#attempt = attempt;
-    if (signal?.aborted) attempt.abort();
-    else signal?.addEventListener('abort', () => attempt.abort(), { once: true });
-    return attempt.signal;
+    return signal === undefined ? attempt.signal : AbortSignal.any([attempt.signal, signal]);
   }
 
   /** Calls off the attempt under way: it stops waiting for its connection. */
