@@ -55,10 +55,16 @@ export const browserVideoSenderPlatform: VideoSenderPlatform = {
 export class VideoSenderSetup {
   #h264Efficient: Promise<boolean> | null = null;
 
+  readonly #platform: VideoSenderPlatform;
+  readonly #timers: Timers;
+
   constructor(
-    private readonly platform: VideoSenderPlatform = browserVideoSenderPlatform,
-    private readonly timers: Timers = browserTimers,
-  ) {}
+    platform: VideoSenderPlatform = browserVideoSenderPlatform,
+    timers: Timers = browserTimers,
+  ) {
+    this.#platform = platform;
+    this.#timers = timers;
+  }
 
   /** Sets up the video sender of `transceiver`, which `connection` sends on. */
   async apply(
@@ -68,7 +74,7 @@ export class VideoSenderSetup {
   ): Promise<void> {
     const size =
       fixedSize === null
-        ? holdStartSize(transceiver.sender, connection, this.timers)
+        ? holdStartSize(transceiver.sender, connection, this.#timers)
         : keepSize(transceiver.sender, fixedSize);
     await Promise.all([this.#orderCodecs(transceiver), size]);
   }
@@ -88,7 +94,7 @@ export class VideoSenderSetup {
   /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
   h264PowerEfficient(): Promise<boolean> {
     const size = { width: 1280, height: 720 };
-    this.#h264Efficient ??= this.platform
+    this.#h264Efficient ??= this.#platform
       .encodingInfo({
         type: 'webrtc',
         video: { contentType: 'video/H264', ...size, bitrate: maxBitrateFor(size), framerate: 30 },
@@ -102,7 +108,7 @@ export class VideoSenderSetup {
 
   async #orderCodecs(transceiver: RTCRtpTransceiver): Promise<void> {
     if (!(await this.h264PowerEfficient())) return;
-    const codecs = this.platform.sendCodecs();
+    const codecs = this.#platform.sendCodecs();
     if (!codecs.some(isH264)) return;
     // A browser that refuses the order publishes in its own.
     try {
