@@ -54,6 +54,8 @@ export const browserVideoSenderPlatform: VideoSenderPlatform = {
  */
 export class VideoSenderSetup {
   #h264Efficient: Promise<boolean> | null = null;
+  /** The start holds of adaptive senders, ended when a sender is given a size of its own. */
+  readonly #holds = new WeakMap<RTCRtpSender, AbortController>();
 
   readonly #platform: VideoSenderPlatform;
   readonly #timers: Timers;
@@ -72,10 +74,11 @@ export class VideoSenderSetup {
     fixedSize: FixedSize | null,
     connection: HeldConnection,
   ): Promise<void> {
+    const { sender } = transceiver;
     const size =
       fixedSize === null
-        ? holdStartSize(transceiver.sender, connection, this.#timers)
-        : keepSize(transceiver.sender, fixedSize);
+        ? holdStartSize(sender, connection, this.#timers, this.#newHold(sender))
+        : keepSize(sender, fixedSize);
     await Promise.all([this.#orderCodecs(transceiver), size]);
   }
 
@@ -84,11 +87,20 @@ export class VideoSenderSetup {
    * resolution with its bitrate ceiling; an adaptive capture is left to the browser.
    */
   async resize(sender: RTCRtpSender, fixedSize: FixedSize | null): Promise<void> {
+    // A start hold still under way would give the size back to the browser later on.
+    this.#holds.get(sender)?.abort();
+    this.#holds.delete(sender);
     if (fixedSize !== null) return keepSize(sender, fixedSize);
     const parameters = sender.getParameters();
     delete parameters.degradationPreference;
     for (const encoding of parameters.encodings) delete encoding.maxBitrate;
     await sender.setParameters(parameters).catch(() => undefined);
+  }
+
+  #newHold(sender: RTCRtpSender): AbortSignal {
+    const hold = new AbortController();
+    this.#holds.set(sender, hold);
+    return hold.signal;
   }
 
   /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
