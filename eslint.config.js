@@ -6,6 +6,62 @@ import globals from 'globals';
 
 const uiOnly = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
+/** The UI and the entry and root app above it. */
+const uiLayer = ['**/ui/**', '**/app.tsx', '**/main.tsx'];
+
+/** Tests, and the doubles and servers beside them. */
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
+/** What only tests may import: test doubles, the shared test support, the test runner. */
+const testSupport = {
+  group: ['**/testing/**', '**/test/**', 'vitest', 'vitest/*', 'playwright-core'],
+  message: 'Test doubles and test support are for tests only.',
+};
+
+/**
+ * The import limits of one folder of the tree (`files`: its globs): its tests keep to `forbid`;
+ * its product code besides to `productForbid`, and never imports test support.
+ */
+function layer(zone, files, forbid, productForbid = []) {
+  const rule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  return [
+    { name: `layers: tests of ${zone}`, files, rules: rule(forbid) },
+    {
+      name: `layers: ${zone}`,
+      files,
+      ignores: testFiles,
+      rules: rule([...forbid, ...productForbid, testSupport]),
+    },
+  ];
+}
+
+/** A member private to its class is `#name`: no `private` keyword, no underscore for it. */
+const privateMembers = {
+  selector:
+    ':matches(PropertyDefinition, TSParameterProperty)[accessibility="private"], MethodDefinition[kind!="constructor"][accessibility="private"]',
+  message: 'A member private to its class is #name (README, "Contributing").',
+};
+
+/** An underscore starts a class member's name only on the stream screen and the camera service. */
+const underscoreMembers = {
+  selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
+  message:
+    'An underscore starts member names of the stream screen and the camera service only; a private member is #name.',
+};
+
+/** Product code keeps no state in module variables. */
+const moduleState = {
+  selector:
+    'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+  message:
+    'State lives in the # fields of a class, not in module variables (README, "Contributing").',
+};
+
+const serviceAlone = {
+  group: ['**/src/**', '**/e2e/**', '**/bench/**'],
+  message: 'The service stands on its own: nothing of the app, the browser tests or benchmarks.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'artifacts/**'] },
   js.configs.recommended,
@@ -26,35 +82,120 @@ export default tseslint.config(
       'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
     },
   },
+  // The layers of the tree (README, "Layout"): what each folder may import. Product code never
+  // imports test support; tests of a layer keep to the layer's own limits.
+  ...layer('the entry and the root app', ['src/*.ts', 'src/*.tsx'], []),
+  ...layer(
+    'the screens',
+    ['src/ui/screens/**'],
+    [{ group: ['**/app.tsx', '**/main.tsx'], message: 'Screens sit below the root app.' }],
+  ),
+  ...layer(
+    'the theme',
+    ['src/ui/theme/**'],
+    [
+      {
+        group: [
+          '**/screens/**',
+          '**/services/**',
+          '**/platform/**',
+          '**/models/**',
+          '**/app.tsx',
+          '**/main.tsx',
+        ],
+        message: 'The theme holds colours and type only.',
+      },
+    ],
+  ),
+  ...layer(
+    'the services',
+    ['src/services/**'],
+    [
+      { group: uiOnly, message: 'Services stay free of the UI toolkit.' },
+      { group: uiLayer, message: 'Only the UI imports the UI.' },
+    ],
+  ),
+  ...layer(
+    'the models',
+    ['src/models/**'],
+    [
+      { group: uiOnly, message: 'Models stay free of the UI toolkit.' },
+      { group: [...uiLayer, '**/services/**'], message: 'Models sit below the services.' },
+    ],
+  ),
+  ...layer(
+    'the platform layer',
+    ['src/platform/**'],
+    [
+      { group: uiOnly, message: 'The platform layer stays free of the UI toolkit.' },
+      {
+        group: [...uiLayer, '**/services/**', '**/models/**'],
+        message: 'The platform layer sits below everything else of the app.',
+      },
+    ],
+  ),
+  ...layer('the service', ['server/*.ts'], [serviceAlone]),
+  ...layer(
+    "the service's rooms",
+    ['server/*/**'],
+    [serviceAlone],
+    [
+      {
+        group: ['../service.ts', '../main.ts', '../cliOptions.ts', '../startErrors.ts'],
+        message: "A room of the service never imports the service's composition.",
+      },
+    ],
+  ),
+  // One private-member style (README, "Contributing").
   {
-    // Imports flow one way: ui -> services -> models/platform.
-    files: ['src/services/**', 'src/platform/**', 'src/models/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: uiOnly,
-              message: 'Services, platform and models stay free of the UI toolkit.',
-            },
-            { group: ['**/ui/**'], message: 'Only the UI imports the UI.' },
-          ],
-        },
-      ],
-    },
+    name: 'members: tests and test support',
+    files: ['src/**', 'test/**', 'e2e/**'],
+    rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers] },
   },
   {
-    files: ['src/models/**', 'src/platform/**'],
+    name: 'members: the camera app',
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
+  },
+  {
+    // Their underscore members are public: the views and the tests call them.
+    name: 'members: the stream screen and the camera service',
+    files: ['src/ui/screens/streamScreen/streamScreenState.ts', 'src/services/webrtcService.ts'],
+    rules: { 'no-restricted-syntax': ['error', privateMembers, moduleState] },
+  },
+  {
+    // The device page runs in the browser: of the service it takes types only.
+    files: ['server/devicePage/**'],
+    // What the service itself runs here: the page's routes and its event streams.
+    ignores: [
+      ...testFiles,
+      'server/devicePage/*Route.ts',
+      'server/devicePage/*Routes.ts',
+      'server/devicePage/eventStreams.ts',
+    ],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: uiOnly, message: 'Models and platform stay free of the UI toolkit.' },
             {
-              group: ['**/ui/**', '**/services/**'],
-              message: 'Models and platform sit below the services.',
+              group: [
+                './*Route.ts',
+                './*Routes.ts',
+                './eventStreams.ts',
+                'node:*',
+                'fastify',
+                'werift',
+              ],
+              allowTypeImports: true,
+              message: 'The device page is browser code: it takes only types from the service.',
+            },
+            {
+              // SDP text handling is plain string work the page shares with the service.
+              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$)',
+              allowTypeImports: true,
+              message: 'The device page is browser code: it takes only types from the service.',
             },
           ],
         },

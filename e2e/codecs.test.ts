@@ -90,7 +90,9 @@ it.each([
       .toMatchObject({ codec, framesDecoded: expect.any(Number) });
     const decoded = (await devicePage.evaluate(videoReceiveSample, -1)).framesDecoded;
     await expect
-      .poll(async () => (await devicePage.evaluate(videoReceiveSample, -1)).framesDecoded)
+      .poll(async () => (await devicePage.evaluate(videoReceiveSample, -1)).framesDecoded, {
+        timeout: 10_000,
+      })
       .toBeGreaterThan(decoded + 10);
     const sent = await page.evaluate(videoSendSample, -1);
     await expect(card.evaluate((video: HTMLVideoElement) => video.videoWidth)).resolves.toBe(

@@ -12,7 +12,8 @@ export interface FakePublisher {
 /**
  * Opens a page that publishes its fake camera and microphone to `origin`'s WHIP endpoint of
  * `channel`, at `width`×`height` and with the resolution held (Chromium otherwise starts low),
- * presenting the service's access `key` (none when null).
+ * presenting the service's access `key` (none when null), in the browser's codec order or with
+ * the video codec given first.
  */
 export async function startFakePublisher(
   browser: Browser,
@@ -20,6 +21,7 @@ export async function startFakePublisher(
   channel: string,
   size: { width: number; height: number },
   key: string | null,
+  videoCodec: 'video/VP8' | 'video/H264' | null = null,
 ): Promise<FakePublisher> {
   const authorization: Record<string, string> =
     key === null ? {} : { Authorization: `Bearer ${key}` };
@@ -28,7 +30,7 @@ export async function startFakePublisher(
   // A page of the service's origin, so the publisher runs in a secure context.
   await page.goto(`${origin}/version.json`);
   const location = await page.evaluate(
-    async ({ endpoint, width, height, authorization }) => {
+    async ({ endpoint, width, height, authorization, videoCodec }) => {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: true,
         video: { width: { exact: width }, height: { exact: height } },
@@ -41,6 +43,14 @@ export async function startFakePublisher(
         parameters.degradationPreference = 'maintain-resolution';
         await sender.setParameters(parameters);
       }
+      const video = pc.getTransceivers().find((t) => t.sender.track?.kind === 'video');
+      const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
+      if (videoCodec !== null && video) {
+        const first = (codec: RTCRtpCodec) =>
+          codec.mimeType === videoCodec &&
+          (videoCodec !== 'video/H264' || /packetization-mode=1/.test(codec.sdpFmtpLine ?? ''));
+        video.setCodecPreferences([...codecs.filter(first), ...codecs.filter((c) => !first(c))]);
+      }
       await pc.setLocalDescription(await pc.createOffer());
       const reply = await fetch(endpoint, {
         method: 'POST',
@@ -52,7 +62,7 @@ export async function startFakePublisher(
       (window as unknown as { publisher: RTCPeerConnection }).publisher = pc;
       return reply.headers.get('Location') ?? '';
     },
-    { endpoint: `${origin}/${channel}/whip`, ...size, authorization },
+    { endpoint: `${origin}/${channel}/whip`, ...size, authorization, videoCodec },
   );
   return {
     context,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
 import {
+  ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
   type MediaReport,
@@ -113,8 +114,11 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       expect(plane.sessionOfChannel('cam_0000aa02')).toBe(two.session);
       // Connected but sending nothing: it ends after the silence limit.
       await second.answered(two.answer);
-      await expect.poll(() => plane.session(two.session.id), poll).toBeUndefined();
-      expect(ended.at(-1)).toEqual({ session: two.session, reason: 'connectionLost' });
+      // Told once Janus has let it go, after it left the live sessions.
+      await expect
+        .poll(() => ended.at(-1), poll)
+        .toEqual({ session: two.session, reason: 'connectionLost' });
+      expect(plane.session(two.session.id)).toBeUndefined();
     });
 
     it.each([
@@ -125,6 +129,28 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       await expect(refusal).rejects.toBeInstanceOf(OfferRefusedError);
       await expect(refusal).rejects.toThrow(reason);
       expect(plane.sessionOfChannel('cam_0000aa03')).toBeUndefined();
+    });
+
+    it('answers a viewer that comes while the camera connects once it is up, and none of a camera that ends first', async () => {
+      const sender = await nodeSender();
+      const viewer = await nodeReceiver();
+      peers.push(sender, viewer);
+      const { answer } = await plane.publish('cam_0000aa06', sender.offer);
+      const watching = plane.watch('cam_0000aa06', viewer.offer);
+      await sender.answered(answer);
+      sender.startSending();
+      await viewer.answered((await watching).answer);
+      await expect.poll(() => viewer.received.video, poll).toBeGreaterThan(20);
+
+      const late = await nodeSender();
+      const lateViewer = await nodeReceiver();
+      peers.push(late, lateViewer);
+      const never = await plane.publish('cam_0000aa07', late.offer);
+      const refused = expect(plane.watch('cam_0000aa07', lateViewer.offer)).rejects.toBeInstanceOf(
+        ChannelOffAirError,
+      );
+      await plane.end(never.session.id);
+      await refused;
     });
 
     it('refuses a viewer that offers the codec under another payload number', async () => {

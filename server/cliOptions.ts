@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { trustsProxy, type TrustProxy } from './http/trustedProxies.ts';
+import { JanusAddressError, janusUrl } from './media/janus/janusAddresses.ts';
 
 export interface CliOptions {
   lan: boolean;
@@ -15,6 +16,12 @@ export interface CliOptions {
   maxConnections: number | null;
   /** Proxies whose X-Forwarded-For names the client; null trusts none. */
   trustProxy: TrustProxy | null;
+  /** Janus instances (their Janus API) that carry the media; none: the embedded relay does. */
+  janus: string[];
+  /** Their Admin APIs, in the same order; one not given is beside its Janus API, port 7188. */
+  janusAdmin: string[];
+  /** The file with the Janus instances' secret; null: the one `npm run janus` keeps. */
+  janusSecretFile: string | null;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -35,6 +42,13 @@ export const usage = `Usage: npm start -- [options]
                    behind a reverse proxy: take the client's address from X-Forwarded-For as
                    the proxies give it: a hop count, or their addresses (comma-separated
                    addresses, subnets, loopback, linklocal, uniquelocal); default: trust none
+  --janus URLS     hand the media to Janus (VideoRoom): its Janus API, e.g. ws://127.0.0.1:8188;
+                   repeat the option or give a comma list for several instances
+  --janus-admin URLS
+                   their Admin APIs, in the same order (default: the same host, port 7188)
+  --janus-secret-file FILE
+                   the secret of the Janus instances (default: .data/janus-secret, kept by
+                   npm run janus)
   --help           show this text`;
 
 export class CliError extends Error {}
@@ -57,6 +71,9 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         'max-devices': { type: 'string' },
         'max-connections': { type: 'string' },
         'trust-proxy': { type: 'string' },
+        janus: { type: 'string', multiple: true },
+        'janus-admin': { type: 'string', multiple: true },
+        'janus-secret-file': { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -77,6 +94,14 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
   if (values.open && values['access-key-file'] !== undefined) {
     throw new CliError('--open and --access-key-file exclude each other');
   }
+  const janus = janusUrlsOf('--janus', values.janus);
+  const janusAdmin = janusUrlsOf('--janus-admin', values['janus-admin']);
+  if (janus.length === 0 && (janusAdmin.length > 0 || values['janus-secret-file'] !== undefined)) {
+    throw new CliError('--janus-admin and --janus-secret-file need --janus');
+  }
+  if (janusAdmin.length > janus.length) {
+    throw new CliError('--janus-admin names more Admin APIs than --janus names instances');
+  }
   return {
     lan: values.lan,
     port,
@@ -89,7 +114,25 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
     maxDevices: countOf('--max-devices', values['max-devices']),
     maxConnections: countOf('--max-connections', values['max-connections']),
     trustProxy: trustProxyOf(values['trust-proxy']),
+    janus,
+    janusAdmin,
+    janusSecretFile: values['janus-secret-file'] ?? null,
   };
+}
+
+/** The addresses of a repeatable option, each of which may be a comma list. */
+function janusUrlsOf(option: string, given: readonly string[] | undefined): string[] {
+  const urls = (given ?? []).flatMap((value) => value.split(','));
+  try {
+    const taken = urls.map((url) => janusUrl(url, option));
+    if (new Set(taken).size < taken.length) {
+      throw new JanusAddressError(`${option} names an instance twice`);
+    }
+    return taken;
+  } catch (error) {
+    if (error instanceof JanusAddressError) throw new CliError(error.message);
+    throw error;
+  }
 }
 
 function trustProxyOf(value: string | undefined): TrustProxy | null {

@@ -23,6 +23,9 @@ describe('command line', () => {
     maxDevices: null,
     maxConnections: null,
     trustProxy: null,
+    janus: [],
+    janusAdmin: [],
+    janusSecretFile: null,
   };
   it.each([
     [[], defaults],
@@ -45,6 +48,27 @@ describe('command line', () => {
       ['--trust-proxy', '127.0.0.1, 10.0.0.0/8,loopback'],
       { ...defaults, trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'] },
     ],
+    [['--janus', 'ws://127.0.0.1:8188'], { ...defaults, janus: ['ws://127.0.0.1:8188'] }],
+    [
+      ['--janus', 'ws://10.0.0.5:8188, wss://media.example:8989/', '--janus', 'ws://[::1]:8188'],
+      { ...defaults, janus: ['ws://10.0.0.5:8188', 'wss://media.example:8989', 'ws://[::1]:8188'] },
+    ],
+    [
+      [
+        '--janus',
+        'ws://10.0.0.5:8188,ws://10.0.0.6:8188',
+        '--janus-admin',
+        'ws://127.0.0.1:17188',
+        '--janus-secret-file',
+        's.txt',
+      ],
+      {
+        ...defaults,
+        janus: ['ws://10.0.0.5:8188', 'ws://10.0.0.6:8188'],
+        janusAdmin: ['ws://127.0.0.1:17188'],
+        janusSecretFile: 's.txt',
+      },
+    ],
   ])('reads %j', (args, expected) => {
     expect(readCliOptions(args)).toEqual(expected);
   });
@@ -63,6 +87,20 @@ describe('command line', () => {
     [['--trust-proxy', 'proxy.example'], '--trust-proxy takes a hop count or addresses'],
     [['--trust-proxy', '10.0.0.0/99'], '--trust-proxy takes a hop count or addresses'],
     [['--trust-proxy', '127.0.0.1,'], '--trust-proxy takes a hop count or addresses'],
+    [['--janus', 'http://127.0.0.1:8188'], '--janus takes ws:// or wss:// addresses'],
+    [['--janus', 'ws://127.0.0.1:8188,'], '--janus takes ws:// or wss:// addresses'],
+    [['--janus', 'ws://admin:s3cr3t@127.0.0.1:8188'], /without user, password, path or query$/],
+    [['--janus', 'ws://127.0.0.1:8188/janus?apisecret=s3cr3t'], /without user, password, path/],
+    [['--janus', 'ws://a:8188,ws://a:8188'], '--janus names an instance twice'],
+    [
+      ['--janus-admin', 'ws://127.0.0.1:7188'],
+      '--janus-admin and --janus-secret-file need --janus',
+    ],
+    [['--janus-secret-file', 's.txt'], '--janus-admin and --janus-secret-file need --janus'],
+    [
+      ['--janus', 'ws://a:8188', '--janus-admin', 'ws://a:7188,ws://b:7188'],
+      '--janus-admin names more Admin APIs',
+    ],
   ])('refuses %j', (args, reason) => {
     expect(() => readCliOptions(args)).toThrow(CliError);
     expect(() => readCliOptions(args)).toThrow(reason);
@@ -261,6 +299,19 @@ describe.concurrent('a start that cannot go on', () => {
         return ['--port', '0'];
       },
       /^Cannot use the update folder \/.*\/\.data\/updates: version\.json must hold a JSON object\. .* --updates DIR\.$/,
+    ],
+    [
+      'Janus without its secret',
+      async () => ['--port', '0', '--janus', 'ws://127.0.0.1:9'],
+      /^Cannot use the Janus secret in \/.*\/\.data\/janus-secret: cannot read it: ENOENT: .* npm run janus, .* --janus-secret-file FILE\.$/,
+    ],
+    [
+      'a Janus secret file that holds no secret',
+      async (cwd) => {
+        await writeFile(join(cwd, 'secret'), 'short\n');
+        return ['--port', '0', '--janus', 'ws://127.0.0.1:9', '--janus-secret-file', 'secret'];
+      },
+      /^Cannot use the Janus secret in \/.*\/secret: it must hold one secret of 16 to 256 printable characters\. .* --janus-secret-file FILE\.$/,
     ],
     ...(lanAddress === undefined
       ? []

@@ -4,13 +4,29 @@ import { chosenAccessKey, keptAccessKeyFile, keyedAddress } from './access/acces
 import { CliError, readCliOptions, usage, type CliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
 import { givenCertificate, keptCertificate } from './lan/lanCertificate.ts';
-import { defaultUpdateFolder, startService, type Service, type ServiceOptions } from './service.ts';
+import { janusAddresses, readJanusSecret } from './media/janus/janusAddresses.ts';
+import {
+  defaultUpdateFolder,
+  startService,
+  type JanusMedia,
+  type RunningService,
+  type ServiceOptions,
+} from './service.ts';
 import { during, startFailureLine, type StartGiven } from './startErrors.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 
 const keptCertificateFolder = resolve('.data/tls');
 /** Where the service keeps its key and what the operator set (names). */
 const dataFolder = resolve('.data');
+/** Where `npm run janus` keeps the secret of the Janus it starts. */
+const keptJanusSecretFile = resolve(dataFolder, 'janus-secret');
+
+/** The Janus instances by the command line, with their secret; null for the embedded relay. */
+async function janusMedia(cli: CliOptions, secretFile: string): Promise<JanusMedia | null> {
+  if (cli.janus.length === 0) return null;
+  const secret = await during('Janus secret', () => readJanusSecret(secretFile));
+  return { janus: janusAddresses(cli.janus, cli.janusAdmin, secret) };
+}
 
 /** Where the service listens and what it offers, by the command line. */
 async function serviceOptions(
@@ -75,10 +91,15 @@ async function main(): Promise<void> {
     keptCertificate: keptCertificateFolder,
     accessKeyFile: cli.accessKeyFile,
     keptAccessKey: keptAccessKeyFile(dataFolder),
+    janusSecretFile:
+      cli.janusSecretFile !== null ? resolve(cli.janusSecretFile) : keptJanusSecretFile,
   };
-  let service: Service;
+  let service: RunningService;
   try {
-    service = await startService(await serviceOptions(cli, addresses, given.updates));
+    service = await startService(
+      await serviceOptions(cli, addresses, given.updates),
+      await janusMedia(cli, given.janusSecretFile),
+    );
   } catch (error) {
     // A start that fails for a reason a person can fix says so in one line, without a stack.
     const line = startFailureLine(error, given);
@@ -99,6 +120,7 @@ async function main(): Promise<void> {
   console.log(`  Device page: ${keyedAddress(`${origin}/`, key)}`);
   for (const other of addresses.slice(1))
     console.log(`  Also on:     ${keyedAddress(`https://${other}:${service.port}/`, key)}`);
+  if (cli.janus.length > 0) console.log(`  Media:       Janus ${cli.janus.join(', ')}`);
   if (cli.lan) {
     console.log('\nScan with the phone to open the camera app:');
     console.log(await QRCode.toString(cameraAddress, { type: 'terminal', small: true }));

@@ -19,6 +19,10 @@ import { handleRejections, type LogLine } from './http/rejections.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
 import { EmbeddedPlane } from './media/embeddedPlane.ts';
+import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
+import type { JanusPlane } from './media/janus/janusPlane.ts';
+import type { JanusAddress } from './media/janus/janusServer.ts';
+import type { LoopLoad } from './media/loopLoad.ts';
 import type { MediaPlane } from './media/mediaPlane.ts';
 import type { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
@@ -56,7 +60,7 @@ export interface ServiceOptions {
    * process.
    */
   dataFolder?: string;
-  /** Addresses the WebRTC engine offers to publishers and viewers. */
+  /** Addresses the WebRTC engine offers to publishers and viewers (the embedded relay's). */
   hostAddresses?: readonly string[];
   /**
    * The key every protected request must present as a bearer token; null serves everyone.
@@ -73,6 +77,8 @@ export interface ServiceOptions {
    */
   trustProxy?: TrustProxy | null;
   limits?: Partial<ServiceLimits>;
+  /** The event loop's load, by which the embedded relay refuses new peers; Node's own if not given. */
+  loopLoad?: LoopLoad;
   clock?: Clock;
   log?: LogLine;
 }
@@ -137,11 +143,48 @@ function ownHostNames(options: ServiceOptions): string[] {
   return names;
 }
 
-/** Builds the whole service and listens; loopback HTTP on a free port unless told otherwise. */
-export async function startService(options: ServiceOptions = {}): Promise<Service> {
+/** The media on Janus: the instances (each channel goes to the least loaded one). */
+export interface JanusMedia {
+  janus: readonly JanusAddress[];
+}
+
+/** The plane that carries the media: Janus when instances are given, else the embedded relay. */
+async function mediaPlane(
+  options: ServiceOptions,
+  janus: JanusMedia | null,
+  limits: ServiceLimits,
+  log: LogLine,
+): Promise<EmbeddedPlane | JanusPlane> {
+  if (janus === null || janus.janus.length === 0) {
+    return new EmbeddedPlane({
+      hostAddresses: options.hostAddresses ?? ['127.0.0.1'],
+      limits,
+      log,
+      ...(options.loopLoad ? { loopLoad: options.loopLoad } : {}),
+    });
+  }
+  // Loaded only for Janus: the embedded relay needs not its client, which may not have installed.
+  const { JanusPlane } = await import('./media/janus/janusPlane.ts').catch((error: unknown) => {
+    throw new JanusClientMissingError((error as Error).message);
+  });
+  return JanusPlane.start({ servers: janus.janus, limits, log });
+}
+
+/**
+ * Builds the whole service and listens; loopback HTTP on a free port unless told otherwise. Its
+ * media goes to the embedded relay, or to Janus when `media` names instances.
+ */
+export function startService(options?: ServiceOptions): Promise<Service>;
+export function startService(
+  options: ServiceOptions,
+  media: JanusMedia | null,
+): Promise<RunningService>;
+export async function startService(
+  options: ServiceOptions = {},
+  janus: JanusMedia | null = null,
+): Promise<Service | RunningService> {
   const clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  const hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
@@ -151,13 +194,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       ? GivenNames.load(join(options.dataFolder, file), log)
       : Promise.resolve(GivenNames.inMemory());
   const names = await keptNames('names.json');
+  const channelNames = await keptNames('channel-names.json');
   const registry = new DeviceRegistry(clock, limits.maxDevices, names);
-  const media = new EmbeddedPlane({ hostAddresses, limits, log });
+  const media = await mediaPlane(options, janus, limits, log);
   logSessions(media, log);
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     media,
     (channel) => listing.announces(channel),
-    { names: await keptNames('channel-names.json') },
+    { names: channelNames },
   );
   const listing = new DeviceListing(
     registry,
@@ -212,20 +256,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
   app.get('/camera', async (_request, reply) => reply.redirect('/camera/', 301));
 
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (error) {
+    // What was started for the service (Janus connections among it) ends with it.
+    await app.close();
+    throw error;
+  }
   const { port } = app.server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return {
+  const running: RunningService = {
     origin: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}`,
     port,
     accessKey,
     media,
-    ingest: media.ingest,
-    relay: media.relay,
     registry,
     eventStreams,
     app,
     close: () => app.close(),
   };
+  return media instanceof EmbeddedPlane
+    ? { ...running, media, ingest: media.ingest, relay: media.relay }
+    : running;
 }

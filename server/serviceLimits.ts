@@ -28,6 +28,11 @@ export interface ServiceLimits {
   maxEventStreams: number;
   /** Bytes an event stream holds for a reader that falls behind; past them it is closed. */
   eventStreamBufferBytes: number;
+  /**
+   * The embedded relay's event-loop delay (99th percentile, in one of the last seconds) past
+   * which, with the loop busy, it takes no new publisher or viewer (503).
+   */
+  maxLoopDelayMs: number;
 }
 
 export const defaultLimits: Readonly<ServiceLimits> = {
@@ -45,4 +50,5 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   maxViewersPerCamera: 16,
   maxEventStreams: 64,
   eventStreamBufferBytes: 1024 * 1024,
+  maxLoopDelayMs: 50,
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { during, startFailureLine, StartFailure, type StartGiven } from './startErrors.ts';
+import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
 import { UpdateFolderError } from './updates/updateFolder.ts';
 
 const given: StartGiven = {
@@ -9,6 +10,7 @@ const given: StartGiven = {
   keptCertificate: '/srv/.data/tls',
   accessKeyFile: null,
   keptAccessKey: '/srv/.data/access-key',
+  janusSecretFile: '/srv/.data/janus-secret',
 };
 
 /** An error as Node's listen() makes it. */
@@ -42,6 +44,14 @@ describe('start failure lines', () => {
     [
       new StartFailure('update folder', 'there is no such folder'),
       'Cannot use the update folder /srv/updates: there is no such folder. Fix it, or choose another with --updates DIR.',
+    ],
+    [
+      new StartFailure('Janus secret', 'cannot read it: ENOENT'),
+      'Cannot use the Janus secret in /srv/.data/janus-secret: cannot read it: ENOENT. Start Janus with npm run janus, which keeps it there, or give the file with --janus-secret-file FILE.',
+    ],
+    [
+      new JanusClientMissingError("Cannot find package 'janode'"),
+      "Cannot hand the media to Janus: the Janus client (janode) cannot be loaded: Cannot find package 'janode'. npm ci installs it where python3, make and g++ are at hand (it builds a native module): install them and run npm ci again.",
     ],
   ])('%s', (error, line) => {
     expect(startFailureLine(error, given)).toBe(line);

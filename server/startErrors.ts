@@ -1,8 +1,11 @@
 import { AccessKeyError } from './access/accessKey.ts';
+import { JanusSecretError } from './media/janus/janusAddresses.ts';
+import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
 import { UpdateFolderError } from './updates/updateFolder.ts';
 
 /** The steps of the start that read what a person gives or keeps, each fixed by an option. */
-export type StartStep = 'access key' | 'certificate' | 'kept certificate' | 'update folder';
+export type StartStep =
+  'access key' | 'certificate' | 'kept certificate' | 'update folder' | 'Janus secret';
 
 /** A step of the start failed for a reason a person can fix; the line says how. */
 export class StartFailure extends Error {
@@ -24,7 +27,12 @@ interface SystemError {
 
 /** A file, folder or TLS failure: what a person fixes; anything else is a fault of the service. */
 function isFixable(error: unknown): error is Error & SystemError {
-  if (error instanceof UpdateFolderError || error instanceof AccessKeyError) return true;
+  if (
+    error instanceof UpdateFolderError ||
+    error instanceof AccessKeyError ||
+    error instanceof JanusSecretError
+  )
+    return true;
   if (!(error instanceof Error)) return false;
   const { code, syscall } = error as SystemError;
   if (typeof code !== 'string') return false;
@@ -53,6 +61,8 @@ export interface StartGiven {
   accessKeyFile: string | null;
   /** Where the service keeps its own key. */
   keptAccessKey: string;
+  /** The file the Janus instances' secret is read from. */
+  janusSecretFile: string;
 }
 
 const listenFixes: Record<string, string> = {
@@ -89,8 +99,15 @@ export function startFailureLine(error: unknown, given: StartGiven): string | nu
           `Cannot use the update folder ${given.updates}: ${error.reason}. ` +
           'Fix it, or choose another with --updates DIR.'
         );
+      case 'Janus secret':
+        return (
+          `Cannot use the Janus secret in ${given.janusSecretFile}: ${error.reason}. ` +
+          'Start Janus with npm run janus, which keeps it there, or give the file with --janus-secret-file FILE.'
+        );
     }
   }
+  if (error instanceof JanusClientMissingError)
+    return `Cannot hand the media to Janus: ${error.message}.`;
   if (!(error instanceof Error)) return null;
   const { code, syscall, address, port } = error as SystemError;
   if (syscall !== 'listen' || typeof code !== 'string') return null;

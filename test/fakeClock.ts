@@ -10,24 +10,24 @@ interface Entry {
 /** Timers that move only when a test advances them. */
 export class FakeClock implements Timers {
   now = 0;
-  private entries: Entry[] = [];
+  #entries: Entry[] = [];
 
   after(ms: number, callback: () => void): Timer {
-    return this.add(ms, null, callback);
+    return this.#add(ms, null, callback);
   }
 
   every(ms: number, callback: () => void): Timer {
-    return this.add(ms, ms, callback);
+    return this.#add(ms, ms, callback);
   }
 
   /** Timers that are still due to fire. */
   get pending(): number {
-    return this.entries.filter((entry) => !entry.cancelled).length;
+    return this.#entries.filter((entry) => !entry.cancelled).length;
   }
 
   /** How long until each timer that is still due fires, soonest first. */
   get dueIn(): number[] {
-    return this.entries
+    return this.#entries
       .filter((entry) => !entry.cancelled)
       .map((entry) => entry.at - this.now)
       .sort((a, b) => a - b);
@@ -37,7 +37,7 @@ export class FakeClock implements Timers {
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const due = this.entries
+      const due = this.#entries
         .filter((entry) => !entry.cancelled && entry.at <= end)
         .sort((a, b) => a.at - b.at)[0];
       if (due === undefined) break;
@@ -47,12 +47,12 @@ export class FakeClock implements Timers {
       due.callback();
     }
     this.now = end;
-    this.entries = this.entries.filter((entry) => !entry.cancelled);
+    this.#entries = this.#entries.filter((entry) => !entry.cancelled);
   }
 
-  private add(ms: number, period: number | null, callback: () => void): Timer {
+  #add(ms: number, period: number | null, callback: () => void): Timer {
     const entry: Entry = { at: this.now + ms, period, callback, cancelled: false };
-    this.entries.push(entry);
+    this.#entries.push(entry);
     return {
       cancel: () => {
         entry.cancelled = true;

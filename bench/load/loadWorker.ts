@@ -35,14 +35,21 @@ async function add(request: Extract<WorkerRequest, { type: 'add' }>): Promise<vo
   const failures: string[] = [];
   await Promise.all(
     request.channels.map(async (channel) => {
+      let publisher: ReplayPublisher | null = null;
       try {
-        publishers.push(
-          await ReplayPublisher.start(request.target, channel, recording, request.bitsPerSecond),
+        publisher = await ReplayPublisher.start(
+          request.target,
+          channel,
+          recording,
+          request.bitsPerSecond,
         );
         const viewer = await CountingViewer.start(request.target, channel);
         viewer.take();
+        publishers.push(publisher);
         viewers.push(viewer);
       } catch (error) {
+        // A pair is whole or not there: a publisher whose viewer was refused goes too.
+        await publisher?.close().catch(() => undefined);
         failures.push(`${channel}: ${(error as Error).message}`);
       }
     }),

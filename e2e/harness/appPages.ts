@@ -78,16 +78,20 @@ export async function openDevicePage(
 export class OpenedPages {
   readonly #contexts: BrowserContext[] = [];
 
-  constructor(private readonly _browser: Browser) {}
+  readonly #browser: Browser;
+
+  constructor(browser: Browser) {
+    this.#browser = browser;
+  }
 
   async camera(address: string, options?: CameraAppOptions): Promise<CameraApp> {
-    const app = await openCameraApp(this._browser, address, options);
+    const app = await openCameraApp(this.#browser, address, options);
     this.#contexts.push(app.context);
     return app;
   }
 
   async devicePage(address: string): Promise<Page> {
-    const { context, page } = await openDevicePage(this._browser, address);
+    const { context, page } = await openDevicePage(this.#browser, address);
     this.#contexts.push(context);
     return page;
   }

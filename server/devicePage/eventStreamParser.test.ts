@@ -29,7 +29,8 @@ describe('text/event-stream as it arrives', () => {
       ['event: a\r', '\ndata: 1\r', '\n\r', '\n'],
       [{ event: 'a', data: '1' }],
     ],
-    ['CR line ends', ['event: a\rdata: 1\r\r'], [{ event: 'a', data: '1' }]],
+    // A CR that ends a piece may be the first half of a CRLF: it counts once the next line comes.
+    ['CR line ends', ['event: a\rdata: 1\r\r', ': keep-alive\r'], [{ event: 'a', data: '1' }]],
     ['no event name', ['data: 1\n\n'], [{ event: 'message', data: '1' }]],
     [
       'data over several lines',

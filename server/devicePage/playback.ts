@@ -1,3 +1,4 @@
+import { withFixedPayloadTypes } from './offerPayloadTypes.ts';
 import { serviceFetch } from './serviceApi.ts';
 
 /** A WHEP-like playback: the page offers receive-only media, the service answers. */
@@ -22,7 +23,10 @@ export class Playback {
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') this._onState('Відео недоступне');
     };
-    await pc.setLocalDescription(await pc.createOffer());
+    // A media server that sends packets as they came (Janus) plays only to a viewer that takes
+    // each codec under the number it sends; the embedded relay rewrites numbers per viewer.
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription({ type: 'offer', sdp: withFixedPayloadTypes(offer.sdp ?? '') });
     const reply = await serviceFetch(`${encodeURIComponent(channel)}/whep`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },

@@ -4,11 +4,13 @@ import { connect, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { nodeRequest } from '../../test/nodeRequest.ts';
 import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
+import { sendFromNode } from '../whip/nodePublisher.ts';
+import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 
 const services: Service[] = [];
 const sockets: Socket[] = [];
@@ -222,6 +224,47 @@ describe('publishing sessions', () => {
     expect(busy.ingest.sessions().map((session) => session.channel)).toEqual(['cam_1']);
     await send(busy, new URL(String(first.headers.location)).pathname, { method: 'DELETE' });
     expect((await send(busy, '/cam_2/whip', offer)).status).toBe(201);
+  });
+});
+
+describe('the embedded relay’s ceiling', () => {
+  it('refuses publishers and viewers with 503 and Retry-After while its event loop is behind', async () => {
+    const load = new SetLoopLoad();
+    const lines: string[] = [];
+    const behind = await service({ loopLoad: load, log: (line) => lines.push(line) });
+    // The fewest connected sessions the relay counts its loop's load for.
+    for (const channel of ['cam_0a1b2c3d', 'cam_2', 'cam_3', 'cam_4']) {
+      const sender = await sendFromNode(async (sdp) => {
+        const reply = await send(behind, `/${channel}/whip`, {
+          method: 'POST',
+          body: sdp,
+          contentType: 'application/sdp',
+        });
+        expect(reply.status).toBe(201);
+        return reply.body;
+      });
+      onTestFinished(() => sender.close());
+    }
+    const offer = { method: 'POST', body: await nodeOffer(), contentType: 'application/sdp' };
+
+    load.now = { delayP99Ms: 130, utilization: 0.98 };
+    const viewer = {
+      method: 'POST',
+      body: await nodeOffer(['video'], 'recvonly'),
+      contentType: 'application/sdp',
+    };
+    for (const [path, request] of [
+      ['/cam_1/whip', offer],
+      ['/cam_0a1b2c3d/whep', viewer],
+    ] as const) {
+      const refused = await send(behind, path, request);
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      expect(refused.body).toContain('The media relay is at its limit');
+    }
+    expect(behind.ingest.sessions().map((session) => session.channel)).not.toContain('cam_1');
+    expect(behind.ingest.sessions()).toHaveLength(4);
+    expect(lines).toContainEqual(expect.stringMatching(/^the embedded relay is at its limit/));
   });
 });
 

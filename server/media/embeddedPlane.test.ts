@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 import { nodeOffer } from '../whip/nodeOffer.ts';
 import { sendFromNode, type NodeSender } from '../whip/nodePublisher.ts';
 import { EmbeddedPlane } from './embeddedPlane.ts';
@@ -98,5 +99,45 @@ describe('the embedded plane', () => {
         /^publishing cam_0a1b2c3d loss repair: 0 packets asked for again in 0 NACKs, 0 recovered, 0 not; 0 key frames asked for \(0 requests merged\); viewers sent 0 NACKs, 0 packets resent, 0 not held; audio 0 of 0 packets with FEC$/,
       ),
     ]);
+  });
+});
+
+describe('the embedded plane at its ceiling', () => {
+  it('refuses new publishers and viewers while its loop is behind, and keeps the live session', async () => {
+    const load = new SetLoopLoad();
+    plane = new EmbeddedPlane({ loopLoad: load, log: () => undefined });
+    const { seen } = recordEvents(plane);
+    // The fewest connected sessions it counts its loop's load for.
+    const channels = ['cam_0a1b2c3d', 'cam_1', 'cam_2', 'cam_3'];
+    for (const channel of channels) {
+      senders.push(
+        await sendFromNode(async (offer) => (await plane.publish(channel, offer)).answer),
+      );
+    }
+    const live = plane.sessionOfChannel('cam_0a1b2c3d');
+
+    load.now = { delayP99Ms: 400, utilization: 0.99 };
+    const viewerOffer = await nodeOffer(['video'], 'recvonly');
+    for (const refused of [
+      plane.publish('cam_0a1b2c3e', await nodeOffer()),
+      // A new publisher of a live channel too: it would cost as much as any other.
+      plane.publish('cam_0a1b2c3d', await nodeOffer()),
+      plane.watch('cam_0a1b2c3d', viewerOffer),
+    ]) {
+      await expect(refused).rejects.toBeInstanceOf(MediaBusyError);
+      await expect(refused).rejects.toMatchObject({ retryAfterSeconds: 5 });
+    }
+    expect(plane.sessionOfChannel('cam_0a1b2c3d')).toBe(live);
+    expect(plane.sessionOfChannel('cam_0a1b2c3e')).toBeUndefined();
+    expect(plane.relay.viewerCount).toBe(0);
+    expect(seen.filter((event) => event.startsWith('started'))).toEqual(
+      channels.map((channel) => `started ${channel}`),
+    );
+
+    load.now = { delayP99Ms: 20, utilization: 0.6 };
+    await expect(plane.watch('cam_0a1b2c3d', viewerOffer)).resolves.toMatchObject({
+      viewerId: expect.any(String),
+    });
+    await expect(plane.publish('cam_0a1b2c3e', await nodeOffer())).resolves.toBeDefined();
   });
 });

@@ -4,7 +4,10 @@ import { PlaybackRelay } from '../playback/playbackRelay.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { ReceiveStats } from '../whip/receiveStats.ts';
 import { repairSummary } from '../whip/repairCounts.ts';
+import { installRtpHeaderReader } from '../whip/rtpHeaderReader.ts';
 import { WhipIngest, type WhipSession } from '../whip/whipIngest.ts';
+import { LoopCeiling } from './loopCeiling.ts';
+import { measureLoopLoad, type LoopLoad } from './loopLoad.ts';
 import {
   ChannelOffAirError,
   type MediaPlane,
@@ -19,7 +22,10 @@ export interface EmbeddedPlaneOptions {
   limits?: Partial<ServiceLimits>;
   /** A session that receives no media for this long ends as lost. */
   silenceLimitMs?: number;
-  /** Where a session that received media leaves a line of what loss repair did, as it ends. */
+  /** The event loop's load, by which the plane refuses new peers; Node's own when not given. */
+  loopLoad?: LoopLoad;
+  /** The service's log: the ceiling's refusals, and a line of what loss repair did for each
+   * session that received media, as it ends. */
   log?: LogLine;
 }
 
@@ -37,9 +43,12 @@ export class EmbeddedPlane implements MediaPlane {
   readonly sessionEnded = new Listeners<MediaSessionEnd>();
   readonly receiving = new Listeners<MediaReport>();
   readonly #stats: ReceiveStats;
+  readonly #ceiling: LoopCeiling;
 
   constructor(options: EmbeddedPlaneOptions = {}) {
     const limits = { ...defaultLimits, ...options.limits };
+    const log = options.log ?? ((line: string) => console.log(line));
+    installRtpHeaderReader(log);
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
       ...(options.silenceLimitMs !== undefined ? { silenceLimitMs: options.silenceLimitMs } : {}),
@@ -51,18 +60,23 @@ export class EmbeddedPlane implements MediaPlane {
       limits,
     });
     this.#stats = new ReceiveStats(this.ingest);
+    this.#ceiling = new LoopCeiling(
+      options.loopLoad ?? measureLoopLoad(),
+      () =>
+        this.ingest.sessions().filter((s) => s.peerConnection.connectionState === 'connected')
+          .length + this.relay.viewerCount,
+      limits.maxLoopDelayMs,
+      log,
+    );
     this.ingest.sessionStarted.subscribe((session) => {
       this.#follow(session);
       this.sessionStarted.emit(session);
     });
     this.ingest.sessionEnded.subscribe((end) => this.sessionEnded.emit(end));
-    const { log } = options;
-    if (log) {
-      this.ingest.sessionEnded.subscribe(({ session }) => {
-        if (session.rtpPackets.audio + session.rtpPackets.video === 0) return;
-        log(`publishing ${session.channel} loss repair: ${repairSummary(session.repair)}`);
-      });
-    }
+    this.ingest.sessionEnded.subscribe(({ session }) => {
+      if (session.rtpPackets.audio + session.rtpPackets.video === 0) return;
+      log(`publishing ${session.channel} loss repair: ${repairSummary(session.repair)}`);
+    });
     this.#stats.reports.subscribe((report) => this.receiving.emit(report));
   }
 
@@ -74,7 +88,11 @@ export class EmbeddedPlane implements MediaPlane {
     return this.ingest.sessionOfChannel(channel);
   }
 
-  publish(channel: string, offerSdp: string): Promise<{ session: WhipSession; answer: string }> {
+  async publish(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    this.#ceiling.check();
     return this.ingest.publish(channel, offerSdp);
   }
 
@@ -85,6 +103,7 @@ export class EmbeddedPlane implements MediaPlane {
   async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
     const session = this.ingest.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
+    this.#ceiling.check();
     const { id, answer } = await this.relay.watch(session, offerSdp);
     return { viewerId: id, answer };
   }
@@ -97,6 +116,7 @@ export class EmbeddedPlane implements MediaPlane {
     await this.relay.close();
     await this.ingest.close();
     this.#stats.close();
+    this.#ceiling.close();
   }
 
   #follow(session: WhipSession): void {

@@ -139,5 +139,19 @@ describe('the media port of a session and of a viewer', () => {
     expect(delivered).toEqual([]);
     await send(junk);
     await expect.poll(() => delivered, { timeout: 10_000 }).toEqual([junk]);
+    // Another port of the same host has not checked in: its datagrams stay out, in between
+    // the checked one's too.
+    const other = createSocket('udp4');
+    await new Promise<void>((bound) => other.bind(0, '127.0.0.1', () => bound()));
+    const marked = Buffer.from('\x17\xfe\xfd from the port that checked in');
+    try {
+      await new Promise<void>((sent) => other.send(junk, peer.port, '127.0.0.1', () => sent()));
+      await send(marked);
+      await new Promise<void>((sent) => other.send(junk, peer.port, '127.0.0.1', () => sent()));
+      await send(marked);
+      await expect.poll(() => delivered, { timeout: 10_000 }).toEqual([junk, marked, marked]);
+    } finally {
+      other.close();
+    }
   });
 });

@@ -72,10 +72,18 @@ const maxTrustedAddresses = 8;
 function guardSocket(connection: IceConnection, transport: StunProtocol['transport']): void {
   const deliver = transport.onData.bind(transport);
   const trusted = new Set<string>();
+  // The address the last datagram was let through from (nearly every media packet's), while
+  // it is trusted.
+  let last: { host: string; port: number; from: string } | null = null;
   transport.onData = (data, address) => {
+    const isStun = (data[0] ?? 0) < 4;
+    if (!isStun && last !== null && address[0] === last.host && address[1] === last.port) {
+      deliver(data, address);
+      return;
+    }
     const from = `${address[0]}|${address[1]}`;
     // RFC 7983: a first byte below 4 is STUN.
-    if ((data[0] ?? 0) < 4 && data.length >= 2 && !bindingResponses.has(data.readUInt16BE(0))) {
+    if (isStun && data.length >= 2 && !bindingResponses.has(data.readUInt16BE(0))) {
       const credentials = {
         username: `${connection.localUsername}:${connection.remoteUsername}`,
         password: connection.localPassword,
@@ -86,10 +94,12 @@ function guardSocket(connection: IceConnection, transport: StunProtocol['transpo
       for (const oldest of trusted) {
         if (trusted.size <= maxTrustedAddresses) break;
         trusted.delete(oldest);
+        if (oldest === last?.from) last = null;
       }
     } else if (!trusted.has(from)) {
       return;
     }
+    if (last?.from !== from) last = { host: address[0], port: address[1], from };
     deliver(data, address);
   };
 }

@@ -48,7 +48,11 @@ export class AccessKeyHolder {
   #loading: Promise<string | null> | null = null;
   #held: string | null = null;
 
-  constructor(private readonly _platform: AccessKeyPlatform) {}
+  readonly #platform: AccessKeyPlatform;
+
+  constructor(platform: AccessKeyPlatform) {
+    this.#platform = platform;
+  }
 
   /** The key `load` found; null before it finished and when no key is held. */
   get held(): string | null {
@@ -65,23 +69,23 @@ export class AccessKeyHolder {
   }
 
   async #load(): Promise<string | null> {
-    const address = this._platform.address();
+    const address = this.#platform.address();
     const given = address === null ? null : keyOfAddress(address.href);
     // Off the address bar first, before the address can be shown, shared or bookmarked.
     if (address !== null && given !== null) address.replace(given.rest);
     try {
-      const store = await this._platform.obtainStore();
+      const store = await this.#platform.obtainStore();
       if (given?.key) {
         this.#held = given.key;
         if (!(await store.set(accessKeyPreference, given.key))) {
-          this._platform.log('Access key store error: the key was not stored');
+          this.#platform.log('Access key store error: the key was not stored');
         }
       } else {
         this.#held = await store.get(accessKeyPreference);
       }
     } catch (error) {
       this.#held = given?.key ?? null;
-      this._platform.log(`Access key store error: ${String(error)}`);
+      this.#platform.log(`Access key store error: ${String(error)}`);
     }
     return this.#held;
   }

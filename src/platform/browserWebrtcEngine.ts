@@ -20,8 +20,11 @@ type StreamLookup = (stream: EngineMediaStream) => MediaStream;
 class BrowserVideoRenderer implements VideoRenderer {
   #source: MediaStream | null = null;
   #ready = false;
+  readonly #lookup: StreamLookup;
 
-  constructor(private readonly lookup: StreamLookup) {}
+  constructor(lookup: StreamLookup) {
+    this.#lookup = lookup;
+  }
 
   get srcObject(): MediaStream | null {
     return this.#source;
@@ -37,7 +40,7 @@ class BrowserVideoRenderer implements VideoRenderer {
 
   setSource(stream: EngineMediaStream): void {
     if (!this.#ready) throw new Error('The renderer is not initialised');
-    this.#source = this.lookup(stream);
+    this.#source = this.#lookup(stream);
   }
 
   async dispose(): Promise<void> {
@@ -50,55 +53,69 @@ class BrowserPeerConnection implements EnginePeerConnection {
   /** Sender settings still being applied; the offer waits for them. */
   #pending: Promise<void>[] = [];
 
+  readonly #pc: RTCPeerConnection;
+  readonly #lookup: StreamLookup;
+  readonly #videoSetup: VideoSenderSetup;
+  readonly #fixedSizeOf: (track: MediaStreamTrack) => FixedSize | null;
+  readonly #onClose: () => void;
+
   constructor(
-    private readonly pc: RTCPeerConnection,
-    private readonly lookup: StreamLookup,
-    private readonly videoSetup: VideoSenderSetup,
-    private readonly fixedSizeOf: (track: MediaStreamTrack) => FixedSize | null,
-    private readonly onClose: () => void,
-  ) {}
+    pc: RTCPeerConnection,
+    lookup: StreamLookup,
+    videoSetup: VideoSenderSetup,
+    fixedSizeOf: (track: MediaStreamTrack) => FixedSize | null,
+    onClose: () => void,
+  ) {
+    this.#pc = pc;
+    this.#lookup = lookup;
+    this.#videoSetup = videoSetup;
+    this.#fixedSizeOf = fixedSizeOf;
+    this.#onClose = onClose;
+  }
 
   addTrack(track: EngineTrack, stream: EngineMediaStream): void {
-    const media = this.lookup(stream);
+    const media = this.#lookup(stream);
     const real = media.getTracks().find((t) => t.id === track.id);
     if (!real) throw new Error(`Track ${track.id} is not in stream ${stream.id}`);
-    const sender = this.pc.addTrack(real, media);
-    const transceiver = this.pc.getTransceivers().find((t) => t.sender === sender);
+    const sender = this.#pc.addTrack(real, media);
+    const transceiver = this.#pc.getTransceivers().find((t) => t.sender === sender);
     if (real.kind === 'video' && transceiver)
-      this.#pending.push(this.videoSetup.apply(transceiver, this.fixedSizeOf(real), this.pc));
+      this.#pending.push(this.#videoSetup.apply(transceiver, this.#fixedSizeOf(real), this.#pc));
   }
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {
-    this.pc.addEventListener('iceconnectionstatechange', () => handler(this.pc.iceConnectionState));
+    this.#pc.addEventListener('iceconnectionstatechange', () =>
+      handler(this.#pc.iceConnectionState),
+    );
   }
 
   onConnectionState(handler: (state: PeerConnectionState) => void): void {
-    watchConnectionState(this.pc, handler);
+    watchConnectionState(this.#pc, handler);
   }
 
   async createOffer(options: OfferOptions): Promise<SessionDescription> {
     const pending = this.#pending;
     this.#pending = [];
     await Promise.all(pending);
-    return description(await this.pc.createOffer(options));
+    return description(await this.#pc.createOffer(options));
   }
 
   async setLocalDescription(value: SessionDescription): Promise<void> {
-    await this.pc.setLocalDescription(value);
+    await this.#pc.setLocalDescription(value);
   }
 
   async getLocalDescription(): Promise<SessionDescription | null> {
-    const local = this.pc.localDescription;
+    const local = this.#pc.localDescription;
     return local ? description(local) : null;
   }
 
   async setRemoteDescription(value: SessionDescription): Promise<void> {
-    await this.pc.setRemoteDescription(value);
+    await this.#pc.setRemoteDescription(value);
   }
 
   async close(): Promise<void> {
-    this.pc.close();
-    this.onClose();
+    this.#pc.close();
+    this.#onClose();
   }
 }
 

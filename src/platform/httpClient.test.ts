@@ -105,16 +105,19 @@ describe('fetchHttpClient on the wire', () => {
       method: 'GET',
       url: `${server.origin}/held`,
       signal: controller.signal,
-      timeoutMs: 60_000,
     });
     controller.abort(new Error('called off'));
     await expect(exchange).rejects.toThrow('called off');
   });
 
-  it('gives up after its time limit', async () => {
+  it("gives up after its caller's time limit", async () => {
     server.handle(() => undefined);
     await expect(
-      fetchHttpClient({ method: 'GET', url: `${server.origin}/slow`, timeoutMs: 100 }),
+      fetchHttpClient({
+        method: 'GET',
+        url: `${server.origin}/slow`,
+        signal: AbortSignal.timeout(100),
+      }),
     ).rejects.toThrow(/timeout|aborted/i);
   });
 });

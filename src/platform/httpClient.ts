@@ -10,8 +10,6 @@ export interface HttpRequest {
   headers?: Readonly<Record<string, string>>;
   /** A text body, sent as UTF-8. */
   body?: string;
-  /** Limit for the whole exchange, body included. */
-  timeoutMs?: number;
   /**
    * The longest reply body read, in bytes (64 KiB unless given); a longer one fails the request
    * with a ReplyTooLargeError as soon as it passes the limit.
@@ -86,10 +84,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     cache: 'no-store',
   };
   if (request.body !== undefined) init.body = new TextEncoder().encode(request.body);
-  const signals: AbortSignal[] = [];
-  if (request.signal) signals.push(request.signal);
-  if (request.timeoutMs !== undefined) signals.push(AbortSignal.timeout(request.timeoutMs));
-  if (signals.length > 0) init.signal = AbortSignal.any(signals);
+  if (request.signal) init.signal = request.signal;
   if (request.keepalive) init.keepalive = true;
   const response = await fetch(request.url, init);
   const body = await readBoundedBody(response, request.maxBodyBytes ?? defaultMaxBodyBytes);

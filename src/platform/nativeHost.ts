@@ -36,25 +36,30 @@ const browserHost: Pick<HostPlugin, 'setTorch'> = {
   },
 };
 
-let plugin: HostPlugin | null = null;
+/** The app's own host plugin, registered on its first use. */
+class HostChannel {
+  #plugin: HostPlugin | null = null;
 
-function hostPlugin(): HostPlugin {
-  plugin ??= registerPlugin<HostPlugin>('VanTrelStream', { web: browserHost });
-  return plugin;
+  get plugin(): HostPlugin {
+    this.#plugin ??= registerPlugin<HostPlugin>('VanTrelStream', { web: browserHost });
+    return this.#plugin;
+  }
 }
+
+const hostChannel = new HostChannel();
 
 const answer = (reply: HostReply | undefined): unknown => reply?.value ?? null;
 
 const packageType = 'application/vnd.android.package-archive';
 
 export const capacitorNativeHost: NativeHost = {
-  setTorch: async (args) => answer(await hostPlugin().setTorch(args)),
+  setTorch: async (args) => answer(await hostChannel.plugin.setTorch(args)),
   async installApk({ path, fileName }) {
     if (!Capacitor.isNativePlatform()) {
       saveToUser(await openTemporaryFile(path), fileName, packageType);
       return { kind: 'saved', fileName };
     }
-    await hostPlugin().installApk({ path });
+    await hostChannel.plugin.installApk({ path });
     return { kind: 'installer' };
   },
 };

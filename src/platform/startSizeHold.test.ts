@@ -157,6 +157,22 @@ describe('holdStartSize', () => {
     expect(set).toHaveLength(2);
   });
 
+  it('a sender given a size of its own meanwhile is let go untouched', async () => {
+    const clock = new FakeClock();
+    const connection = new FakeConnection();
+    const { sender, set } = fakeSender();
+    const hold = new AbortController();
+    await holdStartSize(sender, connection as unknown as HeldConnection, clock, hold.signal);
+    connection.becomes('connected');
+    await advance(clock, 1_000);
+    hold.abort();
+    connection.estimate = 5_000_000;
+    await advance(clock, 10_000);
+    expect(set).toMatchObject([held]);
+    expect(clock.pending).toBe(0);
+    expect(connection.listening).toBe(0);
+  });
+
   it('a browser that refuses the preference is not held', async () => {
     const { clock, connection, set } = await started(true);
     connection.becomes('connected');

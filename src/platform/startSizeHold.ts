@@ -45,13 +45,17 @@ export async function sendEstimate(
  * connection's estimate reaches `fullSizeEstimateBps` (its first probes get there within a
  * fraction of a second on a link with congestion feedback) or `sizeHoldLimitMs` after the
  * connection is up, whichever comes first; from then on the browser's default preference
- * scales the size with the link again. Before the connection is up nothing is counted.
+ * scales the size with the link again. Before the connection is up nothing is counted. Once
+ * `signal` aborts (the sender has been given a size of its own meanwhile) the hold lets go of
+ * the sender without touching it.
  */
 export async function holdStartSize(
   sender: HeldSender,
   connection: HeldConnection,
   timers: Timers = browserTimers,
+  signal?: AbortSignal,
 ): Promise<void> {
+  if (signal?.aborted) return;
   const held = sender.getParameters();
   held.degradationPreference = 'maintain-resolution';
   try {
@@ -69,6 +73,7 @@ export async function holdStartSize(
     reading?.cancel();
     limit?.cancel();
     connection.removeEventListener('connectionstatechange', onState);
+    signal?.removeEventListener('abort', end);
   };
   const release = () => {
     if (over) return;
@@ -95,6 +100,8 @@ export async function holdStartSize(
     limit = timers.after(sizeHoldLimitMs, release);
   }
 
+  if (signal?.aborted) return;
+  signal?.addEventListener('abort', end);
   connection.addEventListener('connectionstatechange', onState);
   onState();
 }

@@ -177,6 +177,38 @@ describe('VideoSenderSetup', () => {
     ]);
   });
 
+  it('a fixed size chosen during the start hold keeps its resolution after the hold', async () => {
+    const clock = new FakeClock();
+    const setup = new VideoSenderSetup(platform(async () => ({})).fake, clock);
+    let current: RTCRtpSendParameters = {
+      encodings: [{ active: true }],
+    } as unknown as RTCRtpSendParameters;
+    const sender = {
+      getParameters: () => structuredClone(current),
+      setParameters: async (parameters: RTCRtpSendParameters) => {
+        current = structuredClone(parameters);
+      },
+    } as unknown as RTCRtpSender;
+    const live = {
+      connectionState: 'connected',
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      getStats: async () => new Map(),
+    } as unknown as HeldConnection;
+    await setup.apply(
+      { sender, setCodecPreferences: () => undefined } as unknown as RTCRtpTransceiver,
+      null,
+      live,
+    );
+    await setup.resize(sender, { width: 1920, height: 1080 });
+    clock.advance(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(current).toEqual({
+      encodings: [{ active: true, maxBitrate: 4_500_000 }],
+      degradationPreference: 'maintain-resolution',
+    });
+  });
+
   it('asks the platform once for every sender it sets up', async () => {
     const { fake, asked } = platform(async () => ({ supported: true, powerEfficient: true }));
     const setup = new VideoSenderSetup(fake, new FakeClock());

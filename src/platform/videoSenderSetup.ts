@@ -54,11 +54,19 @@ export const browserVideoSenderPlatform: VideoSenderPlatform = {
  */
 export class VideoSenderSetup {
   #h264Efficient: Promise<boolean> | null = null;
+  /** The start holds of adaptive senders, ended when a sender is given a size of its own. */
+  readonly #holds = new WeakMap<RTCRtpSender, AbortController>();
+
+  readonly #platform: VideoSenderPlatform;
+  readonly #timers: Timers;
 
   constructor(
-    private readonly platform: VideoSenderPlatform = browserVideoSenderPlatform,
-    private readonly timers: Timers = browserTimers,
-  ) {}
+    platform: VideoSenderPlatform = browserVideoSenderPlatform,
+    timers: Timers = browserTimers,
+  ) {
+    this.#platform = platform;
+    this.#timers = timers;
+  }
 
   /** Sets up the video sender of `transceiver`, which `connection` sends on. */
   async apply(
@@ -66,10 +74,11 @@ export class VideoSenderSetup {
     fixedSize: FixedSize | null,
     connection: HeldConnection,
   ): Promise<void> {
+    const { sender } = transceiver;
     const size =
       fixedSize === null
-        ? holdStartSize(transceiver.sender, connection, this.timers)
-        : keepSize(transceiver.sender, fixedSize);
+        ? holdStartSize(sender, connection, this.#timers, this.#newHold(sender))
+        : keepSize(sender, fixedSize);
     await Promise.all([this.#orderCodecs(transceiver), size]);
   }
 
@@ -78,6 +87,9 @@ export class VideoSenderSetup {
    * resolution with its bitrate ceiling; an adaptive capture is left to the browser.
    */
   async resize(sender: RTCRtpSender, fixedSize: FixedSize | null): Promise<void> {
+    // A start hold still under way would give the size back to the browser later on.
+    this.#holds.get(sender)?.abort();
+    this.#holds.delete(sender);
     if (fixedSize !== null) return keepSize(sender, fixedSize);
     const parameters = sender.getParameters();
     delete parameters.degradationPreference;
@@ -85,10 +97,16 @@ export class VideoSenderSetup {
     await sender.setParameters(parameters).catch(() => undefined);
   }
 
+  #newHold(sender: RTCRtpSender): AbortSignal {
+    const hold = new AbortController();
+    this.#holds.set(sender, hold);
+    return hold.signal;
+  }
+
   /** Whether the platform encodes 720p H.264 for real-time use power-efficiently; asked once. */
   h264PowerEfficient(): Promise<boolean> {
     const size = { width: 1280, height: 720 };
-    this.#h264Efficient ??= this.platform
+    this.#h264Efficient ??= this.#platform
       .encodingInfo({
         type: 'webrtc',
         video: { contentType: 'video/H264', ...size, bitrate: maxBitrateFor(size), framerate: 30 },
@@ -102,7 +120,7 @@ export class VideoSenderSetup {
 
   async #orderCodecs(transceiver: RTCRtpTransceiver): Promise<void> {
     if (!(await this.h264PowerEfficient())) return;
-    const codecs = this.platform.sendCodecs();
+    const codecs = this.#platform.sendCodecs();
     if (!codecs.some(isH264)) return;
     // A browser that refuses the order publishes in its own.
     try {

@@ -51,15 +51,15 @@ export class DevicePresenceService {
   /** The identifier that heartbeats and the unregister request carry. */
   deviceId = 'android_cam';
 
-  private _onNameChange: ((name: string) => void) | null = null;
-  private readonly _http: HttpClient;
-  private readonly _timers: Timers;
-  private readonly _log: DebugLog;
+  #onNameChange: ((name: string) => void) | null = null;
+  readonly #http: HttpClient;
+  readonly #timers: Timers;
+  readonly #log: DebugLog;
 
   constructor(options: DevicePresenceServiceOptions = {}) {
-    this._http = options.http ?? fetchHttpClient;
-    this._timers = options.timers ?? browserTimers;
-    this._log = options.log ?? consoleDebugLog;
+    this.#http = options.http ?? fetchHttpClient;
+    this.#timers = options.timers ?? browserTimers;
+    this.#log = options.log ?? consoleDebugLog;
   }
 
   /** Sends one heartbeat now and one every 4 s; returns at once. */
@@ -72,12 +72,12 @@ export class DevicePresenceService {
     opts: BroadcastOptions = {},
   ): void {
     this.deviceId = deviceId;
-    this._onNameChange = opts.onNameChange ?? null;
+    this.#onNameChange = opts.onNameChange ?? null;
     this.heartbeatTimer?.cancel();
     const run: Run = { settings, cameraLabel, cameraName, localIp };
-    void this._sendHeartbeat(run);
-    this.heartbeatTimer = this._timers.every(heartbeatPeriodMs, () => {
-      void this._sendHeartbeat(run);
+    void this.#sendHeartbeat(run);
+    this.heartbeatTimer = this.#timers.every(heartbeatPeriodMs, () => {
+      void this.#sendHeartbeat(run);
     });
   }
 
@@ -95,7 +95,7 @@ export class DevicePresenceService {
       const body = JSON.stringify({ id: this.deviceId });
       await abortingTimeLimit(
         (signal) =>
-          this._http({
+          this.#http({
             method: 'POST',
             url: settings.deviceUnregisterEndpoint,
             headers: jsonHeaders,
@@ -104,14 +104,14 @@ export class DevicePresenceService {
             ...(keepalive ? { keepalive } : {}),
           }),
         unregisterLimitMs,
-        this._timers,
+        this.#timers,
       );
     } catch {
       // The registry drops a silent device by itself; nothing to report.
     }
   }
 
-  private async _sendHeartbeat(run: Run): Promise<void> {
+  async #sendHeartbeat(run: Run): Promise<void> {
     try {
       const body = JSON.stringify({
         id: this.deviceId,
@@ -125,9 +125,9 @@ export class DevicePresenceService {
       });
       const url = run.settings.deviceRegistryEndpoint;
       const reply = await abortingTimeLimit(
-        (signal) => this._http({ method: 'POST', url, headers: jsonHeaders, body, signal }),
+        (signal) => this.#http({ method: 'POST', url, headers: jsonHeaders, body, signal }),
         heartbeatLimitMs,
-        this._timers,
+        this.#timers,
       );
       if (reply.status !== 200) return;
       const answer: unknown = JSON.parse(reply.text());
@@ -136,17 +136,17 @@ export class DevicePresenceService {
       }
       const assigned = (answer as Record<string, unknown>).assigned_name;
       if (typeof assigned !== 'string' || assigned === '' || assigned === run.cameraName) return;
-      const onNameChange = this._onNameChange;
+      const onNameChange = this.#onNameChange;
       if (onNameChange === null) return;
       if (!isUsableName(assigned)) {
-        this._log(
+        this.#log(
           `Heartbeat error: assigned_name not adopted: over ${maxAssignedNameLength} characters, blank or with control or invisible format characters`,
         );
         return;
       }
       onNameChange(assigned);
     } catch (error) {
-      this._log(`Heartbeat error: ${errorText(error)}`);
+      this.#log(`Heartbeat error: ${errorText(error)}`);
     }
   }
 }

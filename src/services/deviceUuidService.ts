@@ -18,29 +18,31 @@ export const browserIdentityPlatform: IdentityPlatform = {
 const deviceIdKey = 'van_trel_device_persistent_id';
 const customNameKey = 'van_trel_device_custom_name';
 
-/** Process-wide caches: set once read, never cleared while the process lives. */
-let cachedDeviceId: string | null = null;
-let cachedCustomName: string | null = null;
-
-function newDeviceId(randomBytes: RandomBytes): string {
+/** A new identifier: "cam_" and eight lowercase hexadecimal digits from secure random bytes. */
+export function newDeviceId(randomBytes: RandomBytes = cryptoRandomBytes): string {
   const hex = [...randomBytes(4)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `cam_${hex}`;
 }
 
 /** The persistent device identifier and the camera name adopted from the service. */
-// Callers name the operations by class (DeviceUuidService.getDeviceId()); it holds no state.
+// Callers name the operations by class (DeviceUuidService.getDeviceId()); its caches are the
+// process's, not a screen's.
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class
 export class DeviceUuidService {
+  /** Process-wide caches: set once read, never cleared while the process lives. */
+  static #cachedDeviceId: string | null = null;
+  static #cachedCustomName: string | null = null;
+
   /** "cam_" and eight lowercase hexadecimal digits, generated and stored on first use. */
   static async getDeviceId(platform: IdentityPlatform = browserIdentityPlatform): Promise<string> {
-    if (cachedDeviceId !== null) return cachedDeviceId;
+    if (DeviceUuidService.#cachedDeviceId !== null) return DeviceUuidService.#cachedDeviceId;
     const store = await platform.obtainStore();
     let deviceId = await store.get(deviceIdKey);
     if (deviceId === null || deviceId === '') {
       deviceId = newDeviceId(platform.randomBytes);
       await store.set(deviceIdKey, deviceId);
     }
-    cachedDeviceId = deviceId;
+    DeviceUuidService.#cachedDeviceId = deviceId;
     return deviceId;
   }
 
@@ -48,17 +50,17 @@ export class DeviceUuidService {
   static async getCustomName(
     platform: IdentityPlatform = browserIdentityPlatform,
   ): Promise<string | null> {
-    if (cachedCustomName !== null) return cachedCustomName;
+    if (DeviceUuidService.#cachedCustomName !== null) return DeviceUuidService.#cachedCustomName;
     const store = await platform.obtainStore();
-    cachedCustomName = await store.get(customNameKey);
-    return cachedCustomName;
+    DeviceUuidService.#cachedCustomName = await store.get(customNameKey);
+    return DeviceUuidService.#cachedCustomName;
   }
 
   static async saveCustomName(
     name: string,
     platform: IdentityPlatform = browserIdentityPlatform,
   ): Promise<void> {
-    cachedCustomName = name;
+    DeviceUuidService.#cachedCustomName = name;
     const store = await platform.obtainStore();
     await store.set(customNameKey, name);
   }

@@ -29,22 +29,22 @@ export class LocalStreamService {
   /** The last address that getWifiIp found. */
   localIp: string | null = null;
 
-  private readonly _interfaces: ListNetworkInterfaces;
-  private readonly _log: DebugLog;
+  readonly #interfaces: ListNetworkInterfaces;
+  readonly #log: DebugLog;
 
   constructor(options: LocalStreamServiceOptions = {}) {
-    this._interfaces = options.interfaces ?? iceNetworkInterfaces;
-    this._log = options.log ?? consoleDebugLog;
+    this.#interfaces = options.interfaces ?? iceNetworkInterfaces;
+    this.#log = options.log ?? consoleDebugLog;
   }
 
   /** An IPv4 address in dotted-decimal form, or null; never fails. */
   async getWifiIp(): Promise<string | null> {
     try {
-      const address = pickLocalAddress(await this._interfaces());
+      const address = pickLocalAddress(await this.#interfaces());
       if (address !== null) this.localIp = address;
       return address;
     } catch (error) {
-      this._log(`Error getting wifi ip: ${errorText(error)}`);
+      this.#log(`Error getting wifi ip: ${errorText(error)}`);
       return null;
     }
   }

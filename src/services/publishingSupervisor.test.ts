@@ -7,8 +7,8 @@ import type { NetworkChanges } from '../platform/networkChanges.ts';
 import { PublishingSupervisor, type PublishingState } from './publishingSupervisor.ts';
 import { exponentialBackoff, type RetryContext, type RetryPolicy } from './retryPolicy.ts';
 import { accessKeyRefusedText, WebrtcService } from './webrtcService.ts';
-import { FakeEngine } from './webrtcServiceFakeEngine.ts';
-import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
+import { FakeEngine } from './testing/fakeEngine.ts';
+import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
 const endpoint = whipTestEndpoint();
 const answerSdp = 'v=0\r\ns=answer\r\n';

@@ -2,10 +2,11 @@ import { StreamStatus, type StreamSettings } from '../models/streamSettings.ts';
 import type { Facing } from '../platform/mediaStream.ts';
 import { browserNetworkChanges, type NetworkChanges } from '../platform/networkChanges.ts';
 import { browserTimers, type Timer, type Timers } from '../platform/timers.ts';
+import type { PeerConnectionState } from '../platform/webrtcEngine.ts';
 import type { StartFailureReason } from './publishFailure.ts';
 import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
-import type { WebrtcService } from './webrtcService.ts';
-import { StatusStream } from './webrtcServiceStatusStream.ts';
+import type { SessionProbe } from './webrtcServiceWhip.ts';
+import { StatusStream } from './statusStream.ts';
 
 /** Where publishing stands, as the screen shows it. */
 export type PublishingState =
@@ -17,18 +18,33 @@ export type PublishingState =
   /** The start failed, or recovery ended; the failure text, when there is one. */
   | { kind: 'failed'; message: string | null };
 
-/** What the supervisor uses of the publishing session. */
-export type Publisher = Pick<
-  WebrtcService,
-  | 'status'
-  | 'errorMessage'
-  | 'failureReason'
-  | 'connectionStream'
-  | 'startStreaming'
-  | 'stopStreaming'
-  | 'abandonSession'
-  | 'probeSession'
->;
+/** What a GET of the running session's URL found; unreachable: the request could not be made. */
+export type SessionCheck = SessionProbe | 'unreachable';
+
+/**
+ * The publishing session as recovery sees it: one attempt per start, the running connection's
+ * states, and a question to the service whether it still holds the session. Only the
+ * supervisor uses these; the screen starts and stops through the supervisor.
+ */
+export interface Publisher {
+  readonly status: StreamStatus;
+  readonly errorMessage: string | null;
+  /** Why the last start failed; null after a start that succeeded. */
+  readonly failureReason: StartFailureReason | null;
+  /** Every new state of the running connection as a whole. */
+  readonly connectionStream: Pick<StatusStream<PeerConnectionState>, 'subscribe'>;
+  /** One attempt; it is called off when `signal` aborts. */
+  startStreaming(
+    facing: Facing,
+    settings: StreamSettings,
+    options: { signal: AbortSignal },
+  ): Promise<void>;
+  stopStreaming(options?: { keepalive?: boolean }): Promise<void>;
+  /** Lets the running session go at once, for a new one to take its place. */
+  abandonSession(): void;
+  /** Asks the service whether the running session still exists; never fails. */
+  probeSession(): Promise<SessionCheck>;
+}
 
 /** WHIP refusals that no retry mends: the offer is bad, or the camera is not allowed. */
 export const finalRefusals: ReadonlySet<number> = new Set([400, 401, 405, 415, 422]);
@@ -70,8 +86,12 @@ export class PublishingSupervisor {
   readonly #timers: Timers;
   readonly #now: () => number;
   readonly #networkChanges: NetworkChanges;
-  /** Counts starts, losses and stops: work of an older run reports nothing. */
-  #run = 0;
+  /**
+   * The run under way: a start, or a recovery after a loss, until the next start, loss or
+   * stop. It is the one answer to "which run is current": its signal goes with every attempt
+   * of the run, and work of a run that has ended reports nothing.
+   */
+  #run = new AbortController();
   /** Undoes the watches and timers of the running phase. */
   #phase: (() => void)[] = [];
   #facing: Facing = 'environment';
@@ -92,8 +112,8 @@ export class PublishingSupervisor {
     this.#facing = facing;
     this.#settings = settings;
     this.#report({ kind: 'connecting' });
-    await this.#publisher.startStreaming(facing, settings);
-    if (run !== this.#run) return;
+    await this.#publisher.startStreaming(facing, settings, { signal: run });
+    if (run.aborted) return;
     if (this.#publisher.status === StreamStatus.streaming) this.#watch(run);
     else this.#fail();
   }
@@ -110,10 +130,12 @@ export class PublishingSupervisor {
     this.#report({ kind: 'idle' });
   }
 
-  #begin(): number {
+  /** Ends the run under way, its attempt included, and begins the next. */
+  #begin(): AbortSignal {
     this.#endPhase();
-    this.#run += 1;
-    return this.#run;
+    this.#run.abort();
+    this.#run = new AbortController();
+    return this.#run.signal;
   }
 
   #endPhase(): void {
@@ -126,7 +148,7 @@ export class PublishingSupervisor {
   }
 
   /** Live: an interruption shows at once; it is a loss when it fails or outlasts its limit. */
-  #watch(run: number): void {
+  #watch(run: AbortSignal): void {
     this.#report({ kind: 'live' });
     let interruption: Timer | null = null;
     const unsubscribe = this.#publisher.connectionStream.subscribe((state) => {
@@ -146,26 +168,26 @@ export class PublishingSupervisor {
   }
 
   /** While interrupted: a service that no longer knows the session, or cannot be reached, lost it. */
-  async #probe(run: number): Promise<void> {
+  async #probe(run: AbortSignal): Promise<void> {
     const check = await this.#publisher.probeSession();
-    if (run !== this.#run || this.state.kind !== 'recovering') return;
+    if (run.aborted || this.state.kind !== 'recovering') return;
     if (check === 'gone' || check === 'unreachable') this.#lose(run);
   }
 
-  #lose(run: number): void {
-    if (run !== this.#run) return;
+  #lose(run: AbortSignal): void {
+    if (run.aborted) return;
     const recovery = this.#begin();
     this.#publisher.abandonSession();
     this.#lostAt = this.#now();
     void this.#attempt(recovery, 1);
   }
 
-  async #attempt(run: number, attempt: number): Promise<void> {
+  async #attempt(run: AbortSignal, attempt: number): Promise<void> {
     const settings = this.#settings;
     if (settings === null) return;
     this.#report({ kind: 'recovering', attempt });
-    await this.#publisher.startStreaming(this.#facing, settings);
-    if (run !== this.#run) return;
+    await this.#publisher.startStreaming(this.#facing, settings, { signal: run });
+    if (run.aborted) return;
     if (this.#publisher.status === StreamStatus.streaming) {
       this.#watch(run);
       return;
@@ -186,7 +208,7 @@ export class PublishingSupervisor {
   }
 
   /** The next attempt after the delay, or at once when the network changes. */
-  #retryAfter(run: number, attempt: number, delayMs: number): void {
+  #retryAfter(run: AbortSignal, attempt: number, delayMs: number): void {
     const again = (): void => {
       this.#endPhase();
       void this.#attempt(run, attempt);

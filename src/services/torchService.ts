@@ -18,15 +18,15 @@ export class TorchService {
   /** The torch state as far as the service knows it. */
   isTorchOn = false;
 
-  private _litBy: LitBy = null;
-  private readonly _trackTorch: SetTrackTorch;
-  private readonly _nativeHost: Pick<NativeHost, 'setTorch'>;
-  private readonly _log: DebugLog;
+  #litBy: LitBy = null;
+  readonly #trackTorch: SetTrackTorch;
+  readonly #nativeHost: Pick<NativeHost, 'setTorch'>;
+  readonly #log: DebugLog;
 
   constructor(options: TorchServiceOptions = {}) {
-    this._trackTorch = options.trackTorch ?? mediaTrackTorch;
-    this._nativeHost = options.nativeHost ?? capacitorNativeHost;
-    this._log = options.log ?? consoleDebugLog;
+    this.#trackTorch = options.trackTorch ?? mediaTrackTorch;
+    this.#nativeHost = options.nativeHost ?? capacitorNativeHost;
+    this.#log = options.log ?? consoleDebugLog;
   }
 
   /** Switches the torch to the other state; yields the state after the call. Never fails. */
@@ -35,29 +35,29 @@ export class TorchService {
     isFrontCamera: boolean,
   ): Promise<boolean> {
     if (isFrontCamera) {
-      this._log('Front camera does not support torch');
-      this._set(false, null);
+      this.#log('Front camera does not support torch');
+      this.#set(false, null);
       return false;
     }
     const target = !this.isTorchOn;
     const track = localStream?.getVideoTracks()[0] ?? null;
     if (track !== null) {
       try {
-        await this._trackTorch(track, target);
-        return this._set(target, { track });
+        await this.#trackTorch(track, target);
+        return this.#set(target, { track });
       } catch (error) {
-        this._log(`WebRTC setTorch error, falling back to native: ${errorText(error)}`);
+        this.#log(`WebRTC setTorch error, falling back to native: ${errorText(error)}`);
       }
     }
     try {
-      return this._set(await this._nativeTorch(target), 'native');
+      return this.#set(await this.#nativeTorch(target), 'native');
     } catch (error) {
-      this._log(`Native setTorch error: ${errorText(error)}`);
+      this.#log(`Native setTorch error: ${errorText(error)}`);
     }
     if (track !== null) {
       try {
-        await this._trackTorch(track, target);
-        return this._set(target, { track });
+        await this.#trackTorch(track, target);
+        return this.#set(target, { track });
       } catch {
         // Every route has failed: the flag keeps its earlier value.
       }
@@ -71,28 +71,28 @@ export class TorchService {
    */
   async turnOff(): Promise<void> {
     if (!this.isTorchOn) return;
-    const litBy = this._litBy;
+    const litBy = this.#litBy;
     let off = false;
     if (litBy !== null && litBy !== 'native') {
-      off = await this._trackTorch(litBy.track, false).then(
+      off = await this.#trackTorch(litBy.track, false).then(
         () => true,
         () => false,
       );
     }
-    if (!off) await this._nativeHost.setTorch({ enable: false }).catch(() => undefined);
-    this._set(false, null);
+    if (!off) await this.#nativeHost.setTorch({ enable: false }).catch(() => undefined);
+    this.#set(false, null);
   }
 
-  private async _nativeTorch(target: boolean): Promise<boolean> {
-    const reply = await this._nativeHost.setTorch({ enable: target });
+  async #nativeTorch(target: boolean): Promise<boolean> {
+    const reply = await this.#nativeHost.setTorch({ enable: target });
     if (typeof reply === 'boolean') return reply;
     if (reply === null || reply === undefined) return target;
     throw new TypeError(`Unexpected setTorch reply: ${String(reply)}`);
   }
 
-  private _set(on: boolean, route: LitBy): boolean {
+  #set(on: boolean, route: LitBy): boolean {
     this.isTorchOn = on;
-    this._litBy = on ? route : null;
+    this.#litBy = on ? route : null;
     return on;
   }
 }

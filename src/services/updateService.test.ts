@@ -36,6 +36,12 @@ function checkPlatform(timers = browserTimers): UpdateCheckPlatform {
 
 const hash = 'ab'.repeat(32);
 
+/** The manifest a check offers, or null when it offers none. */
+async function offeredUpdate(platform: UpdateCheckPlatform): Promise<AppUpdateInfo | null> {
+  const outcome = await UpdateService.checkForUpdate(platform);
+  return outcome.kind === 'available' ? outcome.info : null;
+}
+
 describe('manifest check', () => {
   it.each([
     ['{}', 'upToDate', null],
@@ -85,10 +91,10 @@ describe('manifest check', () => {
     ],
   ] as const)('%.60s', async (body, kind, detail) => {
     server.handle(reply(200, 'application/json', body));
-    const outcome = await UpdateService.checkForUpdateOutcome(checkPlatform());
+    const outcome = await UpdateService.checkForUpdate(checkPlatform());
     expect(outcome.kind).toBe(kind);
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /version.json']);
-    const info = await UpdateService.checkForUpdate(checkPlatform());
+    const info = await offeredUpdate(checkPlatform());
     if (kind === 'available') {
       expect(info).toMatchObject(detail as object);
       expect(outcome).toEqual({ kind, info });
@@ -102,15 +108,15 @@ describe('manifest check', () => {
 
   it.each([404, 500])('status %i: failed without a log line', async (status) => {
     server.handle(reply(status, 'application/json', '{"versionCode":9}'));
-    expect(await UpdateService.checkForUpdateOutcome(checkPlatform())).toEqual({ kind: 'failed' });
-    expect(await UpdateService.checkForUpdate(checkPlatform())).toBeNull();
+    expect(await UpdateService.checkForUpdate(checkPlatform())).toEqual({ kind: 'failed' });
+    expect(await offeredUpdate(checkPlatform())).toBeNull();
     expect(log).toEqual([]);
   });
 
   it('refuses Latin-1 bytes whatever charset the reply names', async () => {
     const body = Buffer.from('{"version":"café","versionCode":5}', 'latin1');
     server.handle(reply(200, 'application/json; charset=iso-8859-1', body));
-    expect(await UpdateService.checkForUpdate(checkPlatform())).toBeNull();
+    expect(await offeredUpdate(checkPlatform())).toBeNull();
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/^Check update error: /);
   });
@@ -123,7 +129,7 @@ describe('manifest check', () => {
         '{"versionCode":5,"releaseNotes":"Виправлення"}',
       ),
     );
-    expect((await UpdateService.checkForUpdate(checkPlatform()))?.releaseNotes).toBe('Виправлення');
+    expect((await offeredUpdate(checkPlatform()))?.releaseNotes).toBe('Виправлення');
   });
 
   it('gives up after 4 s on a server that answers after 5 s', async () => {
@@ -134,7 +140,7 @@ describe('manifest check', () => {
       response.on('close', () => (abandoned = true));
       answer = () => reply(200, 'application/json', '{"versionCode":9}')(_request, response);
     });
-    const outcome = UpdateService.checkForUpdateOutcome(checkPlatform(clock));
+    const outcome = UpdateService.checkForUpdate(checkPlatform(clock));
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     clock.advance(3999);
     clock.advance(1);
@@ -148,7 +154,7 @@ describe('manifest check', () => {
 
   it('logs a refused connection', async () => {
     await server.close();
-    expect(await UpdateService.checkForUpdateOutcome(checkPlatform())).toEqual({ kind: 'failed' });
+    expect(await UpdateService.checkForUpdate(checkPlatform())).toEqual({ kind: 'failed' });
     expect(log).toHaveLength(1);
   });
 });

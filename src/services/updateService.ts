@@ -146,16 +146,11 @@ async function writeBody(
 // Callers name the operations by class (UpdateService.checkForUpdate()); it holds no state.
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class
 export class UpdateService {
-  /** The manifest when it offers a newer build, else null; never fails. */
+  /**
+   * The manifest check: the manifest when it offers a newer build, "up to date", or a check that
+   * failed (told apart from "no newer version"); never fails.
+   */
   static async checkForUpdate(
-    platform: UpdateCheckPlatform = browserUpdateCheckPlatform,
-  ): Promise<AppUpdateInfo | null> {
-    const outcome = await UpdateService.checkForUpdateOutcome(platform);
-    return outcome.kind === 'available' ? outcome.info : null;
-  }
-
-  /** The same check, telling a check that failed apart from "no newer version". */
-  static async checkForUpdateOutcome(
     platform: UpdateCheckPlatform = browserUpdateCheckPlatform,
   ): Promise<UpdateCheckOutcome> {
     try {

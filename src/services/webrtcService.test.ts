@@ -3,8 +3,8 @@ import { StreamResolution, StreamSettings, StreamStatus } from '../models/stream
 import { fetchHttpClient } from '../platform/httpClient.ts';
 import type { Facing } from '../platform/mediaStream.ts';
 import { buildMediaConstraints, WebrtcService } from './webrtcService.ts';
-import { FakeEngine } from './webrtcServiceFakeEngine.ts';
-import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
+import { FakeEngine } from './testing/fakeEngine.ts';
+import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
 const endpoint = whipTestEndpoint();
 const answer = endpoint.answer.bind(endpoint);

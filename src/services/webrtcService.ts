@@ -33,15 +33,15 @@ import {
 } from './publishFailure.ts';
 import { ServerUnreachable } from './serverUnreachable.ts';
 import { shownErrorText } from './shownErrorText.ts';
-import { StatusStream } from './webrtcServiceStatusStream.ts';
+import { StatusStream } from './statusStream.ts';
 import {
   deleteWhipSession,
   postWhipOffer,
   probeWhipSession,
   retryAfterMs,
   whipSessionUrl,
-  type SessionProbe,
 } from './webrtcServiceWhip.ts';
+import type { Publisher, SessionCheck } from './publishingSupervisor.ts';
 
 /** The two public STUN servers of the build. */
 export const stunServers: readonly string[] = [
@@ -107,9 +107,6 @@ export interface WebrtcServiceOptions {
   log?: DebugLog;
 }
 
-/** What a GET of the running session's URL found; unreachable: the request could not be made. */
-export type SessionCheck = SessionProbe | 'unreachable';
-
 /** A start that a stop or a newer start has overtaken. */
 class StartOvertaken extends Error {}
 
@@ -118,7 +115,7 @@ class StartOvertaken extends Error {}
  * capture for the preview, switches cameras, and publishes the capture over WebRTC with WHIP,
  * one attempt per start.
  */
-export class WebrtcService {
+export class WebrtcService implements Publisher {
   peerConnection: EnginePeerConnection | null = null;
   localStream: EngineMediaStream | null = null;
   readonly localRenderer: VideoRenderer;
@@ -139,8 +136,8 @@ export class WebrtcService {
   readonly #log: DebugLog;
   /** The endpoint the running session's offer went to; a relative Location resolves on it. */
   #whipEndpoint: string | null = null;
-  /** Counts starts and stops: a start goes on only while it is the latest of them. */
-  #run = 0;
+  /** Ends the attempt under way: a stop, an abandon or a newer start calls it off. */
+  #attempt: AbortController | null = null;
   #connectionState: PeerConnectionState = 'new';
   #connectionWait: ConnectionWait | null = null;
   /** The resolution the open capture was made for. */
@@ -222,14 +219,18 @@ export class WebrtcService {
 
   /**
    * Moves the live video track to the other camera; gives the resulting front-camera flag. With
-   * one camera, or when the camera after the switch is the one before, the flag stays.
+   * one camera, or when the camera after the switch is the one before, the flag stays. A caller
+   * that has just asked `hasOtherCamera` says so (`otherCamera`), and the cameras are not
+   * counted again.
    */
-  async switchCamera(): Promise<boolean> {
+  async switchCamera({ otherCamera }: { otherCamera?: true } = {}): Promise<boolean> {
     const stream = this.localStream;
     const track = stream?.getVideoTracks()[0];
     if (!stream || !track) return this.isFrontCamera;
     try {
-      if (!(await this.hasOtherCamera())) throw new Error('This device has one camera');
+      if (!(otherCamera ?? (await this.hasOtherCamera()))) {
+        throw new Error('This device has one camera');
+      }
       const result = await this.#engine.switchCamera(track.id);
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {
@@ -267,12 +268,18 @@ export class WebrtcService {
   /**
    * Publishes the capture to the WHIP endpoint and waits for the connection to come up; never
    * fails: read `status` afterwards (`streaming` once media flows), and on failure
-   * `errorMessage` and `failureReason`.
+   * `errorMessage` and `failureReason`. The attempt is called off when `signal` aborts (its
+   * caller's run has ended), and by a stop, an abandon or a newer start; then it lets its own
+   * connection go and leaves the status to what called it off.
    */
-  async startStreaming(facing: Facing, settings: StreamSettings): Promise<void> {
-    const run = this.#beginRun();
+  async startStreaming(
+    facing: Facing,
+    settings: StreamSettings,
+    { signal }: { signal?: AbortSignal } = {},
+  ): Promise<void> {
+    const attempt = this.#beginAttempt(signal);
     const current = (): void => {
-      if (this.#run !== run) throw new StartOvertaken();
+      if (attempt.aborted) throw new StartOvertaken();
     };
     let pc: EnginePeerConnection | null = null;
     try {
@@ -308,7 +315,7 @@ export class WebrtcService {
       const reply = await this.#postOffer(endpoint, sdp);
       const accepted = reply.status === 200 || reply.status === 201;
       const location = reply.header('location');
-      if (this.#run !== run) {
+      if (attempt.aborted) {
         // Overtaken while the offer was under way: a session it made goes again.
         if (accepted && location !== null) {
           void this.#withdraw(location, endpoint.href, false).catch(() => undefined);
@@ -327,11 +334,11 @@ export class WebrtcService {
       this.whipResourceUrl = location;
       await pc.setRemoteDescription({ type: 'answer', sdp: reply.text() });
       current();
-      await this.#connectionUp(run);
+      await this.#connectionUp(attempt);
       this._setStatus(StreamStatus.streaming);
     } catch (error) {
       // An overtaken start only lets its own connection go: the state belongs to a newer one.
-      if (error instanceof StartOvertaken || this.#run !== run) {
+      if (error instanceof StartOvertaken || attempt.aborted) {
         await pc?.close().catch(() => undefined);
         return;
       }
@@ -349,7 +356,7 @@ export class WebrtcService {
    * awaited for 3 s at most; a `keepalive` stop (the page is being left) does not wait for it.
    */
   async stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<void> {
-    this.#beginRun();
+    this.#endAttempt();
     if (this.whipResourceUrl !== null) {
       const withdrawal = this.#withdraw(this.whipResourceUrl, this.#whipEndpoint ?? '', keepalive);
       this.whipResourceUrl = null;
@@ -373,7 +380,7 @@ export class WebrtcService {
    * without waiting for the reply, its connection closed, a start under way called off.
    */
   abandonSession(): void {
-    this.#beginRun();
+    this.#endAttempt();
     const location = this.whipResourceUrl;
     const pc = this.peerConnection;
     this.whipResourceUrl = null;
@@ -404,12 +411,18 @@ export class WebrtcService {
     }
   }
 
-  /** A new start or stop: any start under way is overtaken and stops waiting for its connection. */
-  #beginRun(): number {
-    this.#run += 1;
-    this.#connectionWait?.cancel();
-    this.#connectionWait = null;
-    return this.#run;
+  /** A new attempt, in place of any under way; it ends with `signal` as well. */
+  #beginAttempt(signal: AbortSignal | undefined): AbortSignal {
+    this.#endAttempt();
+    const attempt = new AbortController();
+    this.#attempt = attempt;
+    return signal === undefined ? attempt.signal : AbortSignal.any([attempt.signal, signal]);
+  }
+
+  /** Calls off the attempt under way: it stops waiting for its connection. */
+  #endAttempt(): void {
+    this.#attempt?.abort();
+    this.#attempt = null;
   }
 
   async #postOffer(endpoint: URL, sdp: string): Promise<HttpReply> {
@@ -439,15 +452,18 @@ export class WebrtcService {
     }
   }
 
-  /** Waits until the connection is up, within its limit. */
-  async #connectionUp(run: number): Promise<void> {
+  /** Waits until the connection is up, within its limit; an attempt called off stops waiting. */
+  async #connectionUp(attempt: AbortSignal): Promise<void> {
     if (this.#connectionState === 'connected') return;
     const wait = new ConnectionWait(connectionLimitMs, this.#timers);
     this.#connectionWait = wait;
+    const callOff = (): void => wait.cancel();
+    attempt.addEventListener('abort', callOff, { once: true });
     wait.report(this.#connectionState);
     const outcome = await wait.outcome;
+    attempt.removeEventListener('abort', callOff);
     if (this.#connectionWait === wait) this.#connectionWait = null;
-    if (outcome === 'cancelled' || this.#run !== run) throw new StartOvertaken();
+    if (outcome === 'cancelled' || attempt.aborted) throw new StartOvertaken();
     if (outcome === 'failed') {
       throw new PublishFailure(connectionNotUpMessage, { kind: 'connectionFailed' });
     }

@@ -5,8 +5,8 @@ import { fetchHttpClient } from '../platform/httpClient.ts';
 import type { MediaConstraintsMap } from '../platform/webrtcEngine.ts';
 import { firstFrameLimitMs } from './captureAttempts.ts';
 import { WebrtcService } from './webrtcService.ts';
-import { FakeEngine, type FakeCameraModes } from './webrtcServiceFakeEngine.ts';
-import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
+import { FakeEngine, type FakeCameraModes } from './testing/fakeEngine.ts';
+import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
 const endpoint = whipTestEndpoint();
 

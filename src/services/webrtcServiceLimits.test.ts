@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fakeClock.ts';
 import { StreamSettings, StreamStatus } from '../models/streamSettings.ts';
 import { fetchHttpClient } from '../platform/httpClient.ts';
-import type { FakePeerConnection } from './webrtcServiceFakeEngine.ts';
-import { FakeEngine } from './webrtcServiceFakeEngine.ts';
+import type { FakePeerConnection } from './testing/fakeEngine.ts';
+import { FakeEngine } from './testing/fakeEngine.ts';
 import { WebrtcService } from './webrtcService.ts';
-import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
+import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
 const endpoint = whipTestEndpoint();
 const answerSdp = 'v=0\r\ns=answer\r\n';
@@ -215,6 +215,31 @@ describe('a stop or an abandon while a start is under way', () => {
     expect(statuses).not.toContain(StreamStatus.streaming);
     expect(service.errorMessage).toBeNull();
     expect(engine.calls).not.toContain('setRemoteDescription answer');
+  });
+
+  it("a start whose caller's signal aborts lets its own connection and late session go", async () => {
+    const held = holdRequests('POST');
+    const run = new AbortController();
+    const start = service.startStreaming('environment', settings, { signal: run.signal });
+    await expect.poll(() => held.length).toBe(1);
+    run.abort();
+
+    held[0]?.writeHead(201, { Location: '/s/late' }).end(answerSdp);
+    await start;
+    await expect.poll(requests).toEqual(['POST /cam_0123abcd/whip', 'DELETE /s/late']);
+    expect(statuses).toEqual([StreamStatus.connecting]);
+    expect(service.whipResourceUrl).toBeNull();
+    expect(engine.calls).not.toContain('setRemoteDescription answer');
+    expect(engine.calls.filter((c) => c === 'close')).toHaveLength(1);
+  });
+
+  it('a start whose signal has aborted before it began makes no offer', async () => {
+    const run = new AbortController();
+    run.abort();
+    await service.startStreaming('environment', settings, { signal: run.signal });
+    await settle();
+    expect(requests()).toEqual([]);
+    expect(statuses).toEqual([StreamStatus.connecting]);
   });
 
   it('a start overtaken by a stop and a new start leaves the new one alone when it fails late', async () => {

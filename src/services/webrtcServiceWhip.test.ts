@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { StreamSettings, StreamStatus } from '../models/streamSettings.ts';
 import { fetchHttpClient } from '../platform/httpClient.ts';
 import { WebrtcService } from './webrtcService.ts';
-import { FakeEngine } from './webrtcServiceFakeEngine.ts';
-import { whipTestEndpoint } from './webrtcServiceTestServer.ts';
+import { FakeEngine } from './testing/fakeEngine.ts';
+import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 import { retryAfterMs, whipSessionUrl } from './webrtcServiceWhip.ts';
 
 const endpoint = whipTestEndpoint();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
-import { defaultLimits } from '../../serviceLimits.ts';
+import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { splitSdp } from '../../whip/sdpCodecs.ts';
 import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
 import {
@@ -22,6 +22,7 @@ import {
   type JanusAddress,
   type JanusHealthOptions,
 } from './janusServer.ts';
+import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
 import { bridgeViewer } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
@@ -29,10 +30,11 @@ export interface JanusPlaneOptions {
   servers: readonly JanusAddress[];
   /** A session that receives nothing for this long ends as lost. */
   silenceLimitMs?: number;
-  /** Sessions that may wait for their connection at once; another offer is refused. */
-  maxPendingSessions?: number;
-  /** A session whose connection is not up within this ends. */
-  connectLimitMs?: number;
+  /**
+   * Publishers that may wait for their connection at once, viewers per camera and in all (more
+   * are refused), and how long a publisher or viewer may take to connect.
+   */
+  limits?: Partial<JanusLimits>;
   health?: JanusHealthOptions;
   /** How often the figures are read and given. */
   figuresIntervalMs?: number;
@@ -41,6 +43,12 @@ export interface JanusPlaneOptions {
 
 export const defaultSilenceLimitMs = 15_000;
 
+/** The service's limits that the plane keeps. */
+export type JanusLimits = Pick<
+  ServiceLimits,
+  'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera'
+>;
+
 interface JanusSession extends MediaSession {
   readonly server: JanusServer;
   readonly handle: VideoRoomHandle;
@@ -48,6 +56,9 @@ interface JanusSession extends MediaSession {
   readonly feed: number;
   /** Answered, its connection not up yet. */
   pending: boolean;
+  /** Whether its connection came up (true) or it ended first (false). */
+  readonly connected: Promise<boolean>;
+  settleConnected(up: boolean): void;
   /** Since when no medium was received; null while some medium arrives. */
   silentSince: number | null;
   counters: JanusCounters | null;
@@ -57,7 +68,10 @@ interface JanusSession extends MediaSession {
 interface JanusViewer {
   readonly id: string;
   readonly session: JanusSession;
-  readonly handle: VideoRoomHandle;
+  /** Null while Janus is still being asked for the subscription. */
+  handle: VideoRoomHandle | null;
+  /** When the viewer was answered; null once its connection is up. */
+  pendingSince: number | null;
 }
 
 const newId = () => randomBytes(18).toString('base64url');
@@ -82,8 +96,7 @@ export class JanusPlane implements MediaPlane {
   readonly #byChannel = new Map<string, JanusSession>();
   readonly #viewers = new Map<string, JanusViewer>();
   readonly #silenceLimitMs: number;
-  readonly #maxPending: number;
-  readonly #connectLimitMs: number;
+  readonly #limits: JanusLimits;
   readonly #log: (line: string) => void;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
   #reading = false;
@@ -93,8 +106,7 @@ export class JanusPlane implements MediaPlane {
       (address) => new JanusServer(address, options.health ?? defaultHealth),
     );
     this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
-    this.#maxPending = options.maxPendingSessions ?? defaultLimits.maxPendingSessions;
-    this.#connectLimitMs = options.connectLimitMs ?? defaultLimits.connectLimitMs;
+    this.#limits = { ...defaultLimits, ...options.limits };
     this.#log = options.log ?? ((line) => console.log(line));
     const every = Math.max(50, Math.min(1000, this.#silenceLimitMs / 4));
     this.#timers.push(
@@ -134,23 +146,26 @@ export class JanusPlane implements MediaPlane {
     channel: string,
     offerSdp: string,
   ): Promise<{ session: MediaSession; answer: string }> {
+    let codecs: RoomCodecs;
     try {
-      readOffer(splitSdp(offerSdp));
+      const offer = splitSdp(offerSdp);
+      readOffer(offer);
+      codecs = roomCodecs(offer);
     } catch (error) {
       throw new OfferRefusedError((error as Error).message);
     }
     const pending = [...this.#sessions.values()].filter((session) => session.pending).length;
-    if (pending >= this.#maxPending) {
+    if (pending >= this.#limits.maxPendingSessions) {
       throw new MediaBusyError(
         'Too many publishing sessions are waiting for their connection',
-        Math.ceil(this.#connectLimitMs / 1000),
+        this.#retryAfterSeconds,
       );
     }
     const previous = this.#byChannel.get(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
     const room = channel;
     if (!previous || previous.server !== server) {
-      await server.createRoom(room).catch((error: Error) => {
+      await server.createRoom(room, codecs).catch((error: Error) => {
         // A room left by a session that ended while its instance was away is taken as it is.
         if (!/already exists|427/.test(error.message)) throw this.#unreachable(error);
       });
@@ -179,6 +194,10 @@ export class JanusPlane implements MediaPlane {
       throw new OfferRefusedError(unanswerable);
     }
     const startedAt = Date.now();
+    let settleConnected: (up: boolean) => void = () => undefined;
+    const connected = new Promise<boolean>((resolve) => {
+      settleConnected = resolve;
+    });
     const session: JanusSession = {
       id: newId(),
       channel,
@@ -188,6 +207,8 @@ export class JanusPlane implements MediaPlane {
       room,
       feed: joined.feed,
       pending: true,
+      connected,
+      settleConnected,
       silentSince: startedAt,
       counters: null,
       ended: false,
@@ -217,30 +238,43 @@ export class JanusPlane implements MediaPlane {
     if (!offerSdp.startsWith('v=0') || !receiving) {
       throw new OfferRefusedError('the offer receives neither audio nor video');
     }
+    // Janus subscribes nobody to a publisher whose connection is not up yet: a viewer that comes
+    // with the camera (as the device page does) waits for it, within the connect limit; one past
+    // the caps is refused before it waits, and the caps are read again after.
+    this.#admitViewer(session);
+    if (session.pending && !(await session.connected)) throw new ChannelOffAirError();
+    this.#admitViewer(session);
+    // The place is taken now, while Janus is asked, so that offers at once cannot pass the caps
+    // together.
+    const viewer: JanusViewer = { id: newId(), session, handle: null, pendingSince: Date.now() };
+    this.#viewers.set(viewer.id, viewer);
     let handle: VideoRoomHandle;
     let janusOffer: string | undefined;
     try {
       handle = await session.server.attach();
+      viewer.handle = handle;
       janusOffer = (await handle.joinSubscriber({ room: session.room, feed: session.feed })).jsep
         ?.sdp;
     } catch (error) {
+      this.#viewers.delete(viewer.id);
+      await viewer.handle?.detach().catch(() => undefined);
       throw this.#unreachable(error as Error);
     }
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
       const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp);
       await handle.start({ jsep: { type: 'answer', sdp: toJanus } });
-      const viewer: JanusViewer = { id: newId(), session, handle };
-      this.#viewers.set(viewer.id, viewer);
       const gone = () => void this.endViewer(viewer.id);
+      handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
+        viewer.pendingSince = null;
+      });
       handle.once(Janode.EVENT.HANDLE_HANGUP, gone);
       handle.once(Janode.EVENT.HANDLE_DETACHED, gone);
-      if (session.ended) {
-        await this.endViewer(viewer.id);
-        throw new ChannelOffAirError();
-      }
+      if (session.ended || !this.#viewers.has(viewer.id)) throw new ChannelOffAirError();
       return { viewerId: viewer.id, answer: toViewer };
     } catch (error) {
+      // Ended here, or already (its camera went off air meanwhile): the handle goes either way.
+      this.#viewers.delete(viewer.id);
       await handle.detach().catch(() => undefined);
       if (error instanceof OfferRefusedError || error instanceof ChannelOffAirError) throw error;
       throw new OfferRefusedError(unanswerable);
@@ -251,8 +285,31 @@ export class JanusPlane implements MediaPlane {
     const viewer = this.#viewers.get(viewerId);
     if (!viewer) return false;
     this.#viewers.delete(viewerId);
-    if (viewer.session.server.up) await viewer.handle.detach().catch(() => undefined);
+    if (viewer.session.server.up) await viewer.handle?.detach().catch(() => undefined);
     return true;
+  }
+
+  /** How soon a refused publisher or viewer may come again: a place frees within the limit. */
+  get #retryAfterSeconds(): number {
+    return Math.ceil(this.#limits.connectLimitMs / 1000);
+  }
+
+  /** Throws MediaBusyError when a viewer more would pass a cap. */
+  #admitViewer(session: JanusSession): void {
+    const { maxViewers, maxViewersPerCamera } = this.#limits;
+    if (this.#viewers.size >= maxViewers) {
+      throw new MediaBusyError(
+        `Too many viewers: at most ${maxViewers} in all`,
+        this.#retryAfterSeconds,
+      );
+    }
+    const ofCamera = [...this.#viewers.values()].filter((v) => v.session === session).length;
+    if (ofCamera >= maxViewersPerCamera) {
+      throw new MediaBusyError(
+        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
+        this.#retryAfterSeconds,
+      );
+    }
   }
 
   async close(): Promise<void> {
@@ -304,6 +361,7 @@ export class JanusPlane implements MediaPlane {
     let videoArrived = false;
     handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
       session.pending = false;
+      session.settleConnected(!session.ended);
       if (!session.ended) this.sessionConnected.emit(session);
     });
     handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
@@ -324,8 +382,13 @@ export class JanusPlane implements MediaPlane {
 
   #endSilent(): void {
     const now = Date.now();
+    const { connectLimitMs } = this.#limits;
+    for (const viewer of this.#viewers.values()) {
+      if (viewer.pendingSince !== null && now - viewer.pendingSince > connectLimitMs)
+        void this.endViewer(viewer.id);
+    }
     for (const session of this.#sessions.values()) {
-      const waited = session.pending && now - session.startedAt > this.#connectLimitMs;
+      const waited = session.pending && now - session.startedAt > connectLimitMs;
       const silent =
         session.silentSince !== null && now - session.silentSince > this.#silenceLimitMs;
       if (waited || silent) void this.#end(session, 'connectionLost');
@@ -335,6 +398,7 @@ export class JanusPlane implements MediaPlane {
   async #end(session: JanusSession, reason: SessionEndReason): Promise<boolean> {
     if (session.ended) return false;
     session.ended = true;
+    session.settleConnected(false);
     this.#sessions.delete(session.id);
     if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
     const viewers = [...this.#viewers.values()].filter((viewer) => viewer.session === session);

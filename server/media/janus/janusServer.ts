@@ -1,6 +1,7 @@
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
+import type { RoomCodecs } from './roomCodecs.ts';
 
 // janode logs to standard output by itself, its configuration (with the secret) included.
 Janode.Logger.setLevel('none');
@@ -81,7 +82,7 @@ export class JanusServer {
   }
 
   /** Creates a room for one channel's publisher (a replacing publisher joins it too). */
-  async createRoom(room: string): Promise<void> {
+  async createRoom(room: string, codecs: RoomCodecs): Promise<void> {
     await this.#within(
       this.#linked().manager.create({
         room,
@@ -91,8 +92,7 @@ export class JanusServer {
         max_publishers: 3,
         bitrate: 0,
         fir_freq: 0,
-        audiocodec: 'opus,pcmu',
-        videocodec: 'vp8,h264',
+        ...codecs,
         notify_joining: false,
       }),
       'create room',

@@ -1,3 +1,5 @@
+import { texts } from './texts.ts';
+
 /** How long the preview may show its spinner before it says why. */
 export const previewWaitLimitMs = 3000;
 
@@ -8,12 +10,19 @@ export const previewWaitLimitMs = 3000;
 export class PreviewWait {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #overdue = false;
+  readonly #onOverdue: () => void;
 
-  constructor(private readonly _onOverdue: () => void) {}
+  constructor(onOverdue: () => void) {
+    this.#onOverdue = onOverdue;
+  }
 
-  /** Whether the picture has been missing for longer than the limit. */
-  get isOverdue(): boolean {
-    return this.#overdue;
+  /**
+   * Why the preview shows no picture, once it has been missing for longer than the limit: the
+   * camera still opening while camera work is under way, otherwise none to be had.
+   */
+  note(showing: boolean, cameraBusy: boolean): string | null {
+    if (showing || !this.#overdue) return null;
+    return cameraBusy ? texts.cameraOpening : texts.noCameraAccess;
   }
 
   /** Told at every look of the preview whether its picture shows. */
@@ -27,7 +36,7 @@ export class PreviewWait {
     this.#timer = setTimeout(() => {
       this.#timer = null;
       this.#overdue = true;
-      this._onOverdue();
+      this.#onOverdue();
     }, previewWaitLimitMs);
   }
 

@@ -24,7 +24,7 @@ export interface ScreenCamera {
   applyResolution(settings: Pick<StreamSettings, 'resolution' | 'enableAudio'>): Promise<boolean>;
   /** What the open capture's video gives; null without one. */
   videoFormat(): VideoFormat | null;
-  switchCamera(): Promise<boolean>;
+  switchCamera(options?: { otherCamera?: true }): Promise<boolean>;
   hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
 }
@@ -60,7 +60,7 @@ export type UpdateCheckResult =
   { kind: 'available'; info: UpdateOffer } | { kind: 'upToDate' } | { kind: 'failed' };
 
 export interface ScreenUpdates {
-  checkForUpdateOutcome(): Promise<UpdateCheckResult>;
+  checkForUpdate(): Promise<UpdateCheckResult>;
   downloadAndInstallApk(
     apkUrl: string,
     onError: (text: string) => void,

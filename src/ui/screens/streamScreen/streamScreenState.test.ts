@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
 import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
-import { FakeEngine } from '../../../services/webrtcServiceFakeEngine.ts';
+import { FakeEngine } from '../../../services/testing/fakeEngine.ts';
 import { version } from '../../../../package.json';
 import { powerSavingStatus } from './powerSavingStatus.ts';
-import { offer, screenFakes } from './screenFakes.ts';
+import { offer, screenFakes } from './testing/screenFakes.ts';
 import { texts } from './texts.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
 
@@ -54,8 +54,8 @@ describe('start-up', () => {
       f.identity.customName = 'Кухня';
     });
     let loadingWhenChecked: boolean | undefined;
-    const check = s.updates.checkForUpdateOutcome.bind(s.updates);
-    s.updates.checkForUpdateOutcome = () => {
+    const check = s.updates.checkForUpdate.bind(s.updates);
+    s.updates.checkForUpdate = () => {
       loadingWhenChecked = s.view().isLoading;
       return check();
     };
@@ -338,6 +338,20 @@ describe('camera switch', () => {
     });
     expect(s.presence.broadcasts).toHaveLength(1);
     expect(s.logs).toEqual(c.logs);
+  });
+
+  it('counts the cameras once per switch', async () => {
+    const engine = new FakeEngine();
+    const s = await readyScreen((f) => {
+      f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
+    });
+    engine.cameraCounts = 0;
+    await s.state._switchCamera();
+    expect(s.view()).toMatchObject({
+      isFrontCamera: true,
+      notice: { message: 'Перемкнуто на фронтальну камеру' },
+    });
+    expect(engine.cameraCounts).toBe(1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { EngineMediaStream, EngineTrack } from '../platform/mediaStream.ts';
+import type { EngineMediaStream, EngineTrack } from '../../platform/mediaStream.ts';
 import type {
   EnginePeerConnection,
   IceConnectionState,
@@ -9,7 +9,7 @@ import type {
   VideoFormat,
   VideoRenderer,
   WebrtcEngine,
-} from '../platform/webrtcEngine.ts';
+} from '../../platform/webrtcEngine.ts';
 
 /** What the fake camera can give at most. */
 export interface FakeCameraModes {
@@ -64,6 +64,8 @@ export class FakeEngine implements WebrtcEngine {
   switchResult: boolean | undefined | Error = true;
   /** Cameras the engine reports; null: it cannot tell. */
   videoInputs: number | null = 2;
+  /** How often the cameras were counted. */
+  cameraCounts = 0;
   /** What the camera can give; a capture past it is refused as over-constrained. */
   cameraModes: FakeCameraModes = { width: 3840, height: 2160, frameRate: 30 };
   /** Whether a new capture delivers frames; without, a wait for the first frame lasts. */
@@ -115,6 +117,7 @@ export class FakeEngine implements WebrtcEngine {
   }
 
   async videoInputCount(): Promise<number | null> {
+    this.cameraCounts += 1;
     return this.videoInputs;
   }
 
@@ -155,11 +158,14 @@ export class FakeStream implements EngineMediaStream {
   readonly #audio: EngineTrack[];
   #video: EngineTrack[];
 
+  readonly #calls: string[];
+
   constructor(
     readonly id: string,
     kinds: readonly ('audio' | 'video')[],
-    private readonly calls: string[],
+    calls: string[],
   ) {
+    this.#calls = calls;
     this.#audio = kinds
       .filter((k) => k === 'audio')
       .map((kind) => this.#track(`${id}-${kind}`, kind));
@@ -174,7 +180,7 @@ export class FakeStream implements EngineMediaStream {
   }
 
   #track(trackId: string, kind: string): EngineTrack {
-    return { id: trackId, kind, stop: () => this.calls.push(`stop ${trackId}`) };
+    return { id: trackId, kind, stop: () => this.#calls.push(`stop ${trackId}`) };
   }
 
   getTracks(): EngineTrack[] {
@@ -201,14 +207,18 @@ export class FakePeerConnection implements EnginePeerConnection {
   #iceHandler: ((state: IceConnectionState) => void) | null = null;
   #connectionHandler: ((state: PeerConnectionState) => void) | null = null;
 
-  constructor(private readonly calls: string[]) {}
+  readonly #calls: string[];
+
+  constructor(calls: string[]) {
+    this.#calls = calls;
+  }
 
   addTrack(track: EngineTrack, stream: EngineMediaStream): void {
-    this.calls.push(`addTrack ${track.id} ${stream.id}`);
+    this.#calls.push(`addTrack ${track.id} ${stream.id}`);
   }
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {
-    this.calls.push('onIceConnectionState');
+    this.#calls.push('onIceConnectionState');
     this.#iceHandler = handler;
   }
 
@@ -218,7 +228,7 @@ export class FakePeerConnection implements EnginePeerConnection {
   }
 
   onConnectionState(handler: (state: PeerConnectionState) => void): void {
-    this.calls.push('onConnectionState');
+    this.#calls.push('onConnectionState');
     this.#connectionHandler = handler;
   }
 
@@ -228,21 +238,21 @@ export class FakePeerConnection implements EnginePeerConnection {
   }
 
   async createOffer(options: object): Promise<SessionDescription> {
-    this.calls.push(`createOffer ${JSON.stringify(options)}`);
+    this.#calls.push(`createOffer ${JSON.stringify(options)}`);
     return { type: 'offer', sdp: 'v=0\r\ns=offer from createOffer\r\n' };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
-    this.calls.push(`setLocalDescription ${description.type}`);
+    this.#calls.push(`setLocalDescription ${description.type}`);
   }
 
   async getLocalDescription(): Promise<SessionDescription | null> {
-    this.calls.push('getLocalDescription');
+    this.#calls.push('getLocalDescription');
     return this.localSdp === null ? null : { type: 'offer', sdp: this.localSdp };
   }
 
   async setRemoteDescription(description: SessionDescription): Promise<void> {
-    this.calls.push(`setRemoteDescription ${description.type}`);
+    this.#calls.push(`setRemoteDescription ${description.type}`);
     if (this.answerFailure) throw this.answerFailure;
     this.remoteDescription = description;
     if (this.connectsOnAnswer) {
@@ -252,7 +262,7 @@ export class FakePeerConnection implements EnginePeerConnection {
   }
 
   async close(): Promise<void> {
-    this.calls.push('close');
+    this.#calls.push('close');
     if (this.closeFailure) throw this.closeFailure;
   }
 }
@@ -261,22 +271,26 @@ class FakeRenderer implements VideoRenderer {
   readonly srcObject = null;
   #source: EngineMediaStream | null = null;
 
-  constructor(private readonly calls: string[]) {}
+  readonly #calls: string[];
+
+  constructor(calls: string[]) {
+    this.#calls = calls;
+  }
 
   get hasSource(): boolean {
     return this.#source !== null;
   }
 
   async initialize(): Promise<void> {
-    this.calls.push('renderer initialize');
+    this.#calls.push('renderer initialize');
   }
 
   setSource(stream: EngineMediaStream): void {
-    this.calls.push(`renderer source ${stream.id}`);
+    this.#calls.push(`renderer source ${stream.id}`);
     this.#source = stream;
   }
 
   async dispose(): Promise<void> {
-    this.calls.push('renderer dispose');
+    this.#calls.push('renderer dispose');
   }
 }

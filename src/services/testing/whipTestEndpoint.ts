@@ -4,7 +4,7 @@ import {
   startLoopbackServer,
   type Handler,
   type LoopbackServer,
-} from '../../test/loopbackServer.ts';
+} from '../../../test/loopbackServer.ts';
 
 /** A WHIP endpoint for tests: every DELETE gets 200, every other request `answer`. */
 export function whipEndpoint(answer: Handler): Handler {

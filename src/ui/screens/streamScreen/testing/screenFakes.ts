@@ -1,10 +1,10 @@
-import type { StreamSettings } from '../../../models/streamSettings.ts';
-import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
-import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
-import type { AccessCheck } from '../../../services/accessCheck.ts';
-import type { PublishingState } from '../../../services/publishingSupervisor.ts';
-import type { DownloadOptions } from '../../../services/updateService.ts';
-import { StatusStream } from '../../../services/webrtcServiceStatusStream.ts';
+import type { StreamSettings } from '../../../../models/streamSettings.ts';
+import type { EngineMediaStream, Facing } from '../../../../platform/mediaStream.ts';
+import type { VideoFormat } from '../../../../platform/webrtcEngine.ts';
+import type { AccessCheck } from '../../../../services/accessCheck.ts';
+import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
+import type { DownloadOptions } from '../../../../services/updateService.ts';
+import { StatusStream } from '../../../../services/statusStream.ts';
 import type {
   ScreenCamera,
   ScreenIdentity,
@@ -15,7 +15,7 @@ import type {
   ScreenUpdates,
   UpdateCheckResult,
   UpdateOffer,
-} from './screenServices.ts';
+} from '../screenServices.ts';
 
 /** Fakes of the screen's services for Node tests: every call goes into one shared journal. */
 
@@ -34,19 +34,19 @@ export function deferred<T = void>(): Deferred<T> {
 
 /** Holds named calls until released, so a test can act while a step is under way. */
 class Gates {
-  private readonly held = new Map<string, Deferred>();
+  readonly #held = new Map<string, Deferred>();
 
   hold(name: string): () => void {
     const gate = deferred();
-    this.held.set(name, gate);
+    this.#held.set(name, gate);
     return () => {
-      this.held.delete(name);
+      this.#held.delete(name);
       gate.resolve();
     };
   }
 
   async pass(name: string): Promise<void> {
-    await this.held.get(name)?.promise;
+    await this.#held.get(name)?.promise;
   }
 }
 
@@ -71,33 +71,37 @@ export class FakeCamera implements ScreenCamera {
   /** What the open capture gives. */
   format: VideoFormat = { width: 1280, height: 720, frameRate: 30 };
 
+  readonly #journal: string[];
+
   constructor(
-    private readonly journal: string[],
+    journal: string[],
     readonly gates: Gates,
-  ) {}
+  ) {
+    this.#journal = journal;
+  }
 
   get isPreviewReady(): boolean {
     return this.localStream !== null;
   }
 
-  private async call(entry: string, gate: string): Promise<void> {
-    this.journal.push(entry);
+  async #call(entry: string, gate: string): Promise<void> {
+    this.#journal.push(entry);
     await this.gates.pass(gate);
   }
 
   async init(): Promise<void> {
-    await this.call('init', 'init');
+    await this.#call('init', 'init');
     if (this.initError) throw this.initError;
   }
 
   async startPreview(facing: Facing, settings: StreamSettings): Promise<void> {
-    await this.call(`startPreview ${facing} ${settings.resolution}`, 'startPreview');
+    await this.#call(`startPreview ${facing} ${settings.resolution}`, 'startPreview');
     this.isFrontCamera = facing === 'user';
     this.localStream = this.captures ? fakeStream : null;
   }
 
   async applyResolution(settings: Pick<StreamSettings, 'resolution'>): Promise<boolean> {
-    await this.call(`applyResolution ${settings.resolution}`, 'applyResolution');
+    await this.#call(`applyResolution ${settings.resolution}`, 'applyResolution');
     return this.resolutionApplies;
   }
 
@@ -106,7 +110,7 @@ export class FakeCamera implements ScreenCamera {
   }
 
   async switchCamera(): Promise<boolean> {
-    await this.call('switchCamera', 'switchCamera');
+    await this.#call('switchCamera', 'switchCamera');
     this.isFrontCamera = !this.isFrontCamera;
     return this.isFrontCamera;
   }
@@ -116,7 +120,7 @@ export class FakeCamera implements ScreenCamera {
   }
 
   async dispose(): Promise<void> {
-    await this.call('dispose', 'dispose');
+    await this.#call('dispose', 'dispose');
     this.localStream = null;
   }
 }
@@ -127,25 +131,28 @@ export class FakePublishing implements ScreenPublishing {
   /** What a start ends with. */
   startOutcome: PublishingState = { kind: 'live' };
 
-  constructor(
-    private readonly journal: string[],
-    private readonly gates: Gates,
-  ) {}
+  readonly #journal: string[];
+  readonly #gates: Gates;
+
+  constructor(journal: string[], gates: Gates) {
+    this.#journal = journal;
+    this.#gates = gates;
+  }
 
   async start(facing: Facing, settings: StreamSettings): Promise<void> {
     this.report({ kind: 'connecting' });
-    this.journal.push(`startPublishing ${facing} ${settings.channel}`);
-    await this.gates.pass('startPublishing');
+    this.#journal.push(`startPublishing ${facing} ${settings.channel}`);
+    await this.#gates.pass('startPublishing');
     this.report(this.startOutcome);
   }
 
   halt(): void {
-    this.journal.push('haltPublishing');
+    this.#journal.push('haltPublishing');
   }
 
   async stop(options: { keepalive?: boolean } = {}): Promise<void> {
-    this.journal.push(options.keepalive ? 'stopPublishing keepalive' : 'stopPublishing');
-    await this.gates.pass('stopPublishing');
+    this.#journal.push(options.keepalive ? 'stopPublishing keepalive' : 'stopPublishing');
+    await this.#gates.pass('stopPublishing');
     this.report({ kind: 'idle' });
   }
 
@@ -168,10 +175,13 @@ export class FakePresence implements ScreenPresence {
   deviceId = 'android_cam';
   readonly broadcasts: Broadcast[] = [];
 
-  constructor(
-    private readonly journal: string[],
-    private readonly gates: Gates,
-  ) {}
+  readonly #journal: string[];
+  readonly #gates: Gates;
+
+  constructor(journal: string[], gates: Gates) {
+    this.#journal = journal;
+    this.#gates = gates;
+  }
 
   startBroadcasting(
     cameraLabel: string,
@@ -189,31 +199,35 @@ export class FakePresence implements ScreenPresence {
       localIp,
       onNameChange: opts?.onNameChange,
     });
-    this.journal.push(`startBroadcasting ${cameraLabel}`);
+    this.#journal.push(`startBroadcasting ${cameraLabel}`);
   }
 
   async stopBroadcasting(
     _settings: StreamSettings,
     options: { keepalive?: boolean } = {},
   ): Promise<void> {
-    this.journal.push(`stopBroadcasting ${this.deviceId}${options.keepalive ? ' keepalive' : ''}`);
-    await this.gates.pass('stopBroadcasting');
+    this.#journal.push(`stopBroadcasting ${this.deviceId}${options.keepalive ? ' keepalive' : ''}`);
+    await this.#gates.pass('stopBroadcasting');
   }
 }
 
 export class FakeTorch implements ScreenTorch {
   isTorchOn = false;
 
-  constructor(private readonly journal: string[]) {}
+  readonly #journal: string[];
+
+  constructor(journal: string[]) {
+    this.#journal = journal;
+  }
 
   async toggleTorch(localStream: EngineMediaStream | null, isFrontCamera: boolean) {
-    this.journal.push(`toggleTorch ${localStream ? 'stream' : 'none'} ${isFrontCamera}`);
+    this.#journal.push(`toggleTorch ${localStream ? 'stream' : 'none'} ${isFrontCamera}`);
     this.isTorchOn = !this.isTorchOn;
     return this.isTorchOn;
   }
 
   async turnOff(): Promise<void> {
-    this.journal.push('turnOff');
+    this.#journal.push('turnOff');
     this.isTorchOn = false;
   }
 }
@@ -223,26 +237,29 @@ export class FakeIdentity implements ScreenIdentity {
   customName: string | null | Error = null;
   saveError: Error | null = null;
 
-  constructor(
-    private readonly journal: string[],
-    private readonly gates: Gates,
-  ) {}
+  readonly #journal: string[];
+  readonly #gates: Gates;
+
+  constructor(journal: string[], gates: Gates) {
+    this.#journal = journal;
+    this.#gates = gates;
+  }
 
   async getDeviceId(): Promise<string> {
-    this.journal.push('getDeviceId');
-    await this.gates.pass('getDeviceId');
+    this.#journal.push('getDeviceId');
+    await this.#gates.pass('getDeviceId');
     if (this.deviceId instanceof Error) throw this.deviceId;
     return this.deviceId;
   }
 
   async getCustomName(): Promise<string | null> {
-    this.journal.push('getCustomName');
+    this.#journal.push('getCustomName');
     if (this.customName instanceof Error) throw this.customName;
     return this.customName;
   }
 
   async saveCustomName(name: string): Promise<void> {
-    this.journal.push(`saveCustomName ${name}`);
+    this.#journal.push(`saveCustomName ${name}`);
     if (this.saveError) throw this.saveError;
   }
 }
@@ -260,10 +277,14 @@ export class FakeUpdates implements ScreenUpdates {
   readonly checks: Deferred<UpdateCheckResult>[] = [];
   readonly downloads: Download[] = [];
 
-  constructor(private readonly journal: string[]) {}
+  readonly #journal: string[];
 
-  checkForUpdateOutcome(): Promise<UpdateCheckResult> {
-    this.journal.push('checkForUpdate');
+  constructor(journal: string[]) {
+    this.#journal = journal;
+  }
+
+  checkForUpdate(): Promise<UpdateCheckResult> {
+    this.#journal.push('checkForUpdate');
     const check = deferred<UpdateCheckResult>();
     this.checks.push(check);
     return check.promise;
@@ -275,7 +296,7 @@ export class FakeUpdates implements ScreenUpdates {
     onProgress: (fraction: number) => void,
     options?: DownloadOptions,
   ): Promise<void> {
-    this.journal.push(`download ${apkUrl}`);
+    this.#journal.push(`download ${apkUrl}`);
     this.downloads.push({
       apkUrl,
       onError,
@@ -299,20 +320,23 @@ export class FakeDevice {
   wifiIp: string | null = '192.168.1.20';
   permissionError: Error | null = null;
 
-  constructor(
-    private readonly journal: string[],
-    private readonly gates: Gates,
-  ) {}
+  readonly #journal: string[];
+  readonly #gates: Gates;
+
+  constructor(journal: string[], gates: Gates) {
+    this.#journal = journal;
+    this.#gates = gates;
+  }
 
   readonly getWifiIp = async (): Promise<string | null> => {
-    this.journal.push('getWifiIp');
-    await this.gates.pass('getWifiIp');
+    this.#journal.push('getWifiIp');
+    await this.#gates.pass('getWifiIp');
     return this.wifiIp;
   };
 
   readonly requestPermissions = async (): Promise<void> => {
-    this.journal.push('requestPermissions');
-    await this.gates.pass('requestPermissions');
+    this.#journal.push('requestPermissions');
+    await this.#gates.pass('requestPermissions');
     if (this.permissionError) throw this.permissionError;
   };
 }

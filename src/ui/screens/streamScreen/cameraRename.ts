@@ -1,0 +1,25 @@
+import type { ScreenContext } from './screenContext.ts';
+
+type RenameScreen = Pick<
+  ScreenContext,
+  'mounted' | 'services' | '_deviceName' | 'render' | '_showNotification'
+>;
+
+/**
+ * The rename handler of the announcements: a name the service assigns is adopted, shown, stored
+ * and confirmed with a notice. Every heartbeat reply repeats the assigned name; only a new one
+ * is adopted.
+ */
+export async function adoptAssignedName(screen: RenameScreen, name: string): Promise<void> {
+  if (!screen.mounted) return;
+  if (name === screen._deviceName) return;
+  screen._deviceName = name;
+  screen.render();
+  try {
+    await screen.services.identity.saveCustomName(name);
+  } catch (error) {
+    screen.services.log(`Save camera name error: ${String(error)}`);
+    return;
+  }
+  screen._showNotification(`Камеру перейменовано: "${name}"`);
+}

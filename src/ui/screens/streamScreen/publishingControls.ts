@@ -1,0 +1,154 @@
+import type { PublishingState } from '../../../services/publishingSupervisor.ts';
+import { adoptAssignedName } from './cameraRename.ts';
+import { cameraLabelOf, facingOf, liveStatusOf, type ScreenContext } from './screenContext.ts';
+import { texts } from './texts.ts';
+
+/**
+ * Start and stop, and what the screen shows of publishing: the supervisor does the work (the
+ * attempts, the recovery); the screen asks it to start and stop and renders what it reports.
+ * One start at a time, and none while a stop is still running.
+ */
+export class PublishingControls {
+  #isStarting = false;
+  #stopsRunning = 0;
+  readonly #screen: ScreenContext;
+
+  constructor(screen: ScreenContext) {
+    this.#screen = screen;
+    screen._publishing.states.subscribe((state) => this.#onPublishing(state));
+  }
+
+  async start(): Promise<void> {
+    const screen = this.#screen;
+    if (this.#isStarting || this.#stopsRunning > 0) return;
+    this.#isStarting = true;
+    try {
+      screen._statusMessage = texts.connecting;
+      screen.render();
+
+      // Camera work under way ends first: the start publishes the capture it leaves.
+      await screen.captureWork.run('start', () =>
+        screen.cameraOps.track(screen._publishing.start(facingOf(screen), screen._settings)),
+      );
+      if (!screen.mounted) return;
+
+      const outcome = screen._publishing.state;
+      if (outcome.kind === 'live' || outcome.kind === 'recovering') {
+        this.announce();
+        screen._isStreaming = true;
+        screen._accessRefused = false;
+        screen._statusMessage = liveStatusOf(screen);
+        screen.services.wakeLock.hold();
+        screen.render();
+        this.#onPublishing(outcome);
+      } else {
+        this.#showFailure(outcome.kind === 'failed' ? outcome.message : null);
+      }
+    } finally {
+      this.#isStarting = false;
+    }
+  }
+
+  /**
+   * Recovery halts at once; the stop sequence follows the camera work under way (`queued`) or
+   * runs at once (the teardown). With `keepalive` (the page is being left) the unregister and
+   * the DELETE leave together, at once.
+   */
+  async stop({ keepalive, queued }: { keepalive: boolean; queued: boolean }): Promise<void> {
+    this.#stopsRunning += 1;
+    this.#screen._publishing.halt();
+    try {
+      if (queued) await this.#screen.captureWork.run('stop', () => this.#stopSequence(keepalive));
+      else await this.#stopSequence(keepalive);
+    } finally {
+      this.#stopsRunning -= 1;
+    }
+  }
+
+  /** Announces the camera with its current label and name, renames adopted from the replies. */
+  announce(): void {
+    const screen = this.#screen;
+    screen._presenceService.startBroadcasting(
+      cameraLabelOf(screen),
+      screen._deviceId,
+      screen._deviceName,
+      screen._wifiIp,
+      screen._settings,
+      { onNameChange: (name) => void adoptAssignedName(screen, name) },
+    );
+  }
+
+  /**
+   * Asks the service once whether it takes the app's key, so that a camera opened without it, or
+   * with a wrong one, says so before the first press rather than after it.
+   */
+  async checkServiceAccess(): Promise<void> {
+    const screen = this.#screen;
+    const check = await screen.services.checkAccess(screen._settings);
+    if (!screen.mounted || check !== 'refused' || screen._isStreaming || this.#isStarting) return;
+    screen._accessRefused = true;
+    screen._statusMessage =
+      screen.services.accessKey() === null ? texts.accessKeyMissing : texts.accessKeyWrong;
+    screen.render();
+  }
+
+  async #stopSequence(keepalive: boolean): Promise<void> {
+    const screen = this.#screen;
+    if (keepalive) {
+      // The page is being left: both requests must leave now, while it is still there.
+      await Promise.all([
+        screen._presenceService.stopBroadcasting(screen._settings, { keepalive }),
+        screen._publishing.stop({ keepalive }),
+      ]);
+    } else {
+      await screen._presenceService.stopBroadcasting(screen._settings);
+      await screen._publishing.stop();
+    }
+    await screen._torchService.turnOff();
+    screen._isStreaming = false;
+    screen._isRecovering = false;
+    screen._statusMessage = null;
+    screen.services.wakeLock.release();
+    screen.render();
+  }
+
+  /** The failure text on the status line and in an error notice, each with its fallback. */
+  #showFailure(message: string | null): void {
+    this.#screen._statusMessage = message ?? texts.webrtcError;
+    this.#screen.render();
+    this.#screen._showNotification(message ?? texts.serverConnectionError, { isError: true });
+  }
+
+  /** While live the screen shows what the supervisor reports. */
+  #onPublishing(state: PublishingState): void {
+    const screen = this.#screen;
+    if (!screen.mounted || !screen._isStreaming || this.#stopsRunning > 0) return;
+    switch (state.kind) {
+      case 'recovering':
+        screen._isRecovering = true;
+        screen._statusMessage = texts.reconnecting(state.attempt);
+        screen.render();
+        break;
+      case 'live':
+        if (!screen._isRecovering) return;
+        screen._isRecovering = false;
+        screen._statusMessage = liveStatusOf(screen);
+        screen.render();
+        screen._showNotification(texts.connectionRestored);
+        break;
+      case 'failed':
+        void this.#endRecovery(state.message);
+        break;
+    }
+  }
+
+  /** Recovery ended on a refusal: shown as a failed start, and the camera is announced no more. */
+  async #endRecovery(message: string | null): Promise<void> {
+    const screen = this.#screen;
+    screen._isStreaming = false;
+    screen._isRecovering = false;
+    screen.services.wakeLock.release();
+    this.#showFailure(message);
+    await screen._presenceService.stopBroadcasting(screen._settings);
+  }
+}

@@ -1,0 +1,68 @@
+import { newDeviceId } from '../../../services/deviceUuidService.ts';
+import type { ScreenContext } from './screenContext.ts';
+
+type Attempt<T> = { ok: true; value: T } | { ok: false };
+
+/**
+ * The screen's start-up: permissions, identity and name, the channel, the preview, the local
+ * address; then the loading view goes. Each step is awaited, and none runs once the screen is
+ * gone.
+ */
+export class StartUp {
+  readonly #screen: ScreenContext;
+
+  constructor(screen: ScreenContext) {
+    this.#screen = screen;
+  }
+
+  /** Runs the start-up; true when it ended with the screen still shown and the loading view gone. */
+  async run(): Promise<boolean> {
+    const screen = this.#screen;
+    const { services } = screen;
+    await this.#attempt('Permission request error: ', () => services.requestPermissions());
+    if (!screen.mounted) return false;
+
+    const id = await this.#attempt('Device id error: ', () => services.identity.getDeviceId());
+    // Without a readable or storable identifier, this run goes by one of its own.
+    screen._deviceId = id.ok ? id.value : newDeviceId();
+    if (!screen.mounted) return false;
+
+    const name = await this.#attempt('Camera name error: ', () =>
+      services.identity.getCustomName(),
+    );
+    if (name.ok && name.value) screen._deviceName = name.value;
+    if (!screen.mounted) return false;
+
+    screen._settings.channel = screen._deviceId;
+
+    const camera = screen._webrtcService;
+    const renderer = await screen.cameraOps.track(
+      this.#attempt('Preview renderer error: ', () => camera.init()),
+    );
+    if (!screen.mounted) return false;
+
+    // An unready renderer refuses a source; a start then opens the camera by itself.
+    if (renderer.ok) {
+      await screen.cameraOps.track(camera.startPreview('environment', screen._settings));
+      if (!screen.mounted) return false;
+    }
+    screen._isFrontCamera = camera.isFrontCamera;
+
+    screen._wifiIp = await screen._localStreamService.getWifiIp();
+    if (!screen.mounted) return false;
+
+    screen._isLoading = false;
+    screen.render();
+    return true;
+  }
+
+  /** One step: a failure is logged and the start-up goes on with what it has. */
+  async #attempt<T>(prefix: string, step: () => Promise<T>): Promise<Attempt<T>> {
+    try {
+      return { ok: true, value: await step() };
+    } catch (error) {
+      this.#screen.services.log(prefix + String(error));
+      return { ok: false };
+    }
+  }
+}
