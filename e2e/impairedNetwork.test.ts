@@ -94,11 +94,18 @@ describe.skipIf(unavailable !== null)('the impaired network', () => {
   it('changes its profile while it runs, drops what a side is told to, and moves the camera', async () => {
     const network = await openImpairedNetwork('bad');
     try {
+      const onBad = await pingAcross(network, 200, 5);
       await network.impair('wifi');
       const onWifi = await pingAcross(network, 200, 5);
-      // Faster than the bad profile ever is: the change took effect.
+      // The fastest round trip falls by half of what the profiles' fastest differ by: the change
+      // took effect. Measured against the same wire just before, so that a loaded machine, which
+      // delays both alike, does not count.
+      const fastestApart =
+        networkProfiles.bad.roundTripMs -
+        networkProfiles.bad.jitterMs -
+        (networkProfiles.wifi.roundTripMs - networkProfiles.wifi.jitterMs);
       expect(Math.min(...onWifi.roundTripsMs)).toBeLessThan(
-        networkProfiles.bad.roundTripMs - networkProfiles.bad.jitterMs,
+        Math.min(...onBad.roundTripsMs) - fastestApart / 2,
       );
 
       await network.impair(clearLink);
