@@ -15,6 +15,7 @@ import {
   openImpairedNetwork,
   type ImpairedNetwork,
 } from './harness/impairedNetwork.ts';
+import { networkProfiles } from './harness/networkProfiles.ts';
 import { fakeMicrophoneArgument, speechFile } from './harness/spokenWords.ts';
 import { recordPeerConnections } from './publishProbe.ts';
 
@@ -108,8 +109,10 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
       seconds.map(() => true),
     );
     expect(seconds.at(-1)?.width).toBeGreaterThan(0);
-    // The figures come through the wire: it loses packets, and the service sees gaps.
-    expect(seconds.some((second) => second.lossFraction > 0)).toBe(true);
+    // The wire loses 2 % of the packets; what the service counts lost is what its repair left,
+    // less than that over the ten seconds.
+    const lost = seconds.reduce((sum, second) => sum + second.lossFraction, 0) / seconds.length;
+    expect(lost).toBeLessThan(networkProfiles.lte.lossPercent / 100);
   });
 
   it('asks for the video the wire loses and gets it again, and its speech carries FEC', async () => {
