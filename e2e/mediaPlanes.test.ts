@@ -6,7 +6,7 @@ import type { MediaSessionEnd } from '../server/media/mediaPlane.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 import type { ServiceLimits } from '../server/serviceLimits.ts';
 import { startService, type RunningService } from '../server/service.ts';
-import { nodeOffer } from '../server/whip/nodeOffer.ts';
+import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { nodeOffer } from '../server/whip/nodeOffer.ts';
+import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
 import type { WhipSession } from '../server/whip/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';

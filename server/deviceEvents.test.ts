@@ -10,7 +10,7 @@ import type { MediaReport } from './media/mediaPlane.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';
-import { nodeOffer } from './whip/nodeOffer.ts';
+import { nodeOffer } from './whip/testing/nodeOffer.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';

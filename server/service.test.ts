@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeOffer } from './whip/nodeOffer.ts';
+import { nodeOffer } from './whip/testing/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
 import { unanswerableOffer } from './whip/whipIngest.ts';

@@ -4,7 +4,7 @@ import type { Heartbeat } from '../registry/deviceRegistry.ts';
 import { devicePagePolicy } from '../devicePage/devicePageRoutes.ts';
 import { defaultDevicePageDir, startService, type Service } from '../service.ts';
 import { nodeRequest, type NodeReply } from '../../test/nodeRequest.ts';
-import { nodeOffer } from '../whip/nodeOffer.ts';
+import { nodeOffer } from '../whip/testing/nodeOffer.ts';
 import { presentedKey } from './accessCheck.ts';
 import { isPublicRoute } from './publicRoutes.ts';
 

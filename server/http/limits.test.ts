@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { nodeRequest } from '../../test/nodeRequest.ts';
 import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
-import { nodeOffer } from '../whip/nodeOffer.ts';
-import { sendFromNode } from '../whip/nodePublisher.ts';
+import { nodeOffer } from '../whip/testing/nodeOffer.ts';
+import { sendFromNode } from '../whip/testing/nodePublisher.ts';
 import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 
 const services: Service[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SetLoopLoad } from '../../test/setLoopLoad.ts';
-import { nodeOffer } from '../whip/nodeOffer.ts';
-import { sendFromNode, type NodeSender } from '../whip/nodePublisher.ts';
+import { nodeOffer } from '../whip/testing/nodeOffer.ts';
+import { sendFromNode, type NodeSender } from '../whip/testing/nodePublisher.ts';
 import { EmbeddedPlane } from './embeddedPlane.ts';
 import {
   ChannelOffAirError,

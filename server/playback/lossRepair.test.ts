@@ -12,7 +12,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { routerOf } from '../whip/bundleDemux.ts';
 import { maxRepairAgeMs } from '../whip/lostPackets.ts';
-import { publishFromNode, type NodePublisher } from '../whip/nodePublisher.ts';
+import { publishFromNode, type NodePublisher } from '../whip/testing/nodePublisher.ts';
 import { WhipIngest } from '../whip/whipIngest.ts';
 import { PlaybackRelay } from './playbackRelay.ts';
 

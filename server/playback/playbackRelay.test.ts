@@ -1,6 +1,6 @@
 import { RTCPeerConnection } from 'werift';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nodeOffer } from '../whip/nodeOffer.ts';
+import { nodeOffer } from '../whip/testing/nodeOffer.ts';
 import { WhipIngest, WhipSession } from '../whip/whipIngest.ts';
 import {
   PlaybackRefusedError,

@@ -1,6 +1,6 @@
 import { RTCPeerConnection, RtcpSenderInfo, RtcpSrPacket } from 'werift';
 import { afterEach, expect, it } from 'vitest';
-import { publishFromNode, type NodePublisher } from '../whip/nodePublisher.ts';
+import { publishFromNode, type NodePublisher } from '../whip/testing/nodePublisher.ts';
 import { WhipIngest, type MediaKind } from '../whip/whipIngest.ts';
 import { PlaybackRelay } from './playbackRelay.ts';
 

@@ -1,6 +1,6 @@
 import { RTCPeerConnection } from 'werift';
 import { afterEach, expect, it } from 'vitest';
-import { nodeOffer } from './nodeOffer.ts';
+import { nodeOffer } from './testing/nodeOffer.ts';
 import { WhipIngest, type WhipSession } from './whipIngest.ts';
 
 let ingest: WhipIngest;

@@ -11,7 +11,11 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { asMaxBundle, withoutMidExtension, withoutSsrcLines } from '../../test/offerShapes.ts';
 import { maxBoundStreamsPerSection, routerOf } from './bundleDemux.ts';
-import { publishFromNode, type NodePublisher, type NodePublisherOptions } from './nodePublisher.ts';
+import {
+  publishFromNode,
+  type NodePublisher,
+  type NodePublisherOptions,
+} from './testing/nodePublisher.ts';
 import { WhipIngest, type MediaKind, type WhipSession } from './whipIngest.ts';
 
 let ingest: WhipIngest | undefined;

@@ -4,7 +4,7 @@ import { classes, Message, methods, RTCPeerConnection } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlaybackRelay } from '../playback/playbackRelay.ts';
 import { isAuthenticBindingRequest, type CheckCredentials } from './mediaPortGuard.ts';
-import { nodeOffer } from './nodeOffer.ts';
+import { nodeOffer } from './testing/nodeOffer.ts';
 import { WhipIngest, WhipSession } from './whipIngest.ts';
 
 const credentials: CheckCredentials = { username: 'svc1:peer', password: 'the-service-password' };

@@ -1,6 +1,6 @@
 import { RtpHeader, RtpPacket } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeOffer } from './nodeOffer.ts';
+import { nodeOffer } from './testing/nodeOffer.ts';
 import { ReceiveCounter, ReceiveStats, type ReceiveReport } from './receiveStats.ts';
 import { WhipIngest, type MediaKind } from './whipIngest.ts';
 

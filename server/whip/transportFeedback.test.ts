@@ -7,7 +7,7 @@ import {
   type StatusVectorChunk,
 } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { publishFromNode, type NodePublisher } from './nodePublisher.ts';
+import { publishFromNode, type NodePublisher } from './testing/nodePublisher.ts';
 import {
   ArrivalLog,
   feedbackIntervalMs,

@@ -1,7 +1,7 @@
 import { RTCPeerConnection } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownUdpSockets } from '../../test/udpSockets.ts';
-import { nodeOffer } from './nodeOffer.ts';
+import { nodeOffer } from './testing/nodeOffer.ts';
 import { OfferRejectedError, WhipIngest, type SessionEnd } from './whipIngest.ts';
 
 let ingest: WhipIngest | undefined;

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { nodeOffer } from './nodeOffer.ts';
+import { nodeOffer } from './testing/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedPlane } from '../media/embeddedPlane.ts';
 import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';

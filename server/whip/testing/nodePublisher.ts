@@ -11,7 +11,7 @@ import {
   useVP8 as vp8Codec,
   type RTCRtpSender,
 } from 'werift';
-import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
+import type { MediaKind, WhipIngest, WhipSession } from '../whipIngest.ts';
 
 /** A Node engine publishing on loopback (tests, benchmarks): it sends what its caller writes. */
 export interface NodeSender {
