@@ -22,6 +22,24 @@ function connected(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
+/** The offer of `pc`, and the answer that connects it. */
+function negotiation(pc: RTCPeerConnection): {
+  offer(): Promise<string>;
+  answered(answer: string): Promise<void>;
+} {
+  return {
+    async offer() {
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc.localDescription?.sdp ?? '';
+    },
+    async answered(answer) {
+      const up = connected(pc);
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      await up;
+    },
+  };
+}
+
 export function encodingCamera(): EncodingCamera {
   const pc = new RTCPeerConnection({ iceServers: [] });
   const source = new nonstandard.RTCVideoSource();
@@ -37,15 +55,7 @@ export function encodingCamera(): EncodingCamera {
     source.onFrame({ width, height, data });
   }, 33);
   return {
-    async offer() {
-      await pc.setLocalDescription(await pc.createOffer());
-      return pc.localDescription?.sdp ?? '';
-    },
-    async answered(answer) {
-      const up = connected(pc);
-      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
-      await up;
-    },
+    ...negotiation(pc),
     close() {
       clearInterval(timer);
       track.stop();
@@ -70,15 +80,7 @@ export function decodingViewer(): DecodingViewer {
   const viewer: DecodingViewer = {
     frames: 0,
     size: null,
-    async offer() {
-      await pc.setLocalDescription(await pc.createOffer());
-      return pc.localDescription?.sdp ?? '';
-    },
-    async answered(answer) {
-      const up = connected(pc);
-      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
-      await up;
-    },
+    ...negotiation(pc),
     close() {
       for (const sink of sinks) sink.stop();
       pc.close();
