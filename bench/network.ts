@@ -5,7 +5,9 @@
 // run of each per profile, one after the other (they would share the uplink's cap), 60 s each:
 // - the wire itself: round trips, loss and the uplink's rate, from UDP probes;
 // - sending video bitrate at 5, 10 and 30 s after the first frame;
-// - frames the viewer receives per second, and freezes: gaps over 200 ms between shown frames;
+// - frames the viewer decodes per second (Chromium's framesReceived counts far fewer than it
+//   decodes where packets come late, as on the relay path: 731 against 1,074 in an lte run),
+//   and freezes: gaps over 200 ms between shown frames;
 // - glass-to-glass latency, p50/p90 (the time code of the canvas scene, as bench:quality);
 // - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived).
 // Besides the profiles, lte's delay and jitter alone (no loss, no cap): the estimate must not
@@ -186,7 +188,7 @@ function summary(run: RunFigures) {
     bitrates: bitrateMarks.map((mark) => bitrateAt(run.samples, mark)),
     sentFramesPerSecond:
       first && last && sentSeconds > 0 ? (last.framesSent - first.framesSent) / sentSeconds : 0,
-    framesPerSecond: (run.after.videoFramesReceived - run.before.videoFramesReceived) / run.seconds,
+    framesPerSecond: (run.after.videoFramesDecoded - run.before.videoFramesDecoded) / run.seconds,
     freezes: gaps.filter((gap) => gap > freezeGapMs).length,
     longestGapMs: Math.max(0, ...gaps),
     latencyP50: percentile(run.latencies, 50),
@@ -232,7 +234,7 @@ function printProfile(
       '',
     ],
     [
-      'frames received per second',
+      'frames decoded per second',
       s.framesPerSecond.toFixed(1),
       d.framesPerSecond.toFixed(1),
       ratio(s.framesPerSecond, d.framesPerSecond),

@@ -27,7 +27,7 @@ export async function shownFrames({
 
 /** What the recorded connection at `index` (at() rules) has received so far. */
 export interface ReceivedCounts {
-  videoFramesReceived: number;
+  videoFramesDecoded: number;
   audioSamplesReceived: number;
   /** Audio samples the receiver made up for what did not arrive in time. */
   audioSamplesConcealed: number;
@@ -37,13 +37,13 @@ export async function receivedCounts(index: number): Promise<ReceivedCounts> {
   const pc = window.peerConnections.at(index);
   if (!pc) throw new Error(`no peer connection at ${index}`);
   const counts: ReceivedCounts = {
-    videoFramesReceived: 0,
+    videoFramesDecoded: 0,
     audioSamplesReceived: 0,
     audioSamplesConcealed: 0,
   };
   for (const report of (await pc.getStats()).values()) {
     if (report.type !== 'inbound-rtp') continue;
-    if (report.kind === 'video') counts.videoFramesReceived = report.framesReceived ?? 0;
+    if (report.kind === 'video') counts.videoFramesDecoded = report.framesDecoded ?? 0;
     if (report.kind === 'audio') {
       counts.audioSamplesReceived = report.totalSamplesReceived ?? 0;
       counts.audioSamplesConcealed = report.concealedSamples ?? 0;
