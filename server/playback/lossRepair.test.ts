@@ -1,4 +1,5 @@
 import type { MediaStreamTrack } from 'werift';
+import { loopbackPeer } from '../whip/testing/loopbackPeer.ts';
 import {
   GenericNack,
   PictureLossIndication,
@@ -99,10 +100,7 @@ async function watchFromNode(
   session: NodePublisher['session'],
 ): Promise<{ pc: RTCPeerConnection; track: MediaStreamTrack }> {
   const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
+    ...loopbackPeer,
     codecs: {
       video: [
         vp8Codec({

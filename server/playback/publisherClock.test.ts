@@ -1,4 +1,5 @@
 import { RTCPeerConnection, RtcpSenderInfo, RtcpSrPacket } from 'werift';
+import { loopbackPeer } from '../whip/testing/loopbackPeer.ts';
 import { afterEach, expect, it } from 'vitest';
 import { publishFromNode, type NodePublisher } from '../whip/testing/nodePublisher.ts';
 import { WhipIngest, type MediaKind } from '../whip/whipIngest.ts';
@@ -34,12 +35,7 @@ afterEach(async () => {
 });
 
 async function watch(session: NodePublisher['session'], reports: Report[]): Promise<void> {
-  viewer = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-  });
+  viewer = new RTCPeerConnection(loopbackPeer);
   for (const kind of ['audio', 'video'] as const) {
     const { receiver } = viewer.addTransceiver(kind, { direction: 'recvonly' });
     receiver.onRtcp.subscribe((packet) => {

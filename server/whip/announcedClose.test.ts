@@ -1,4 +1,5 @@
 import { RTCPeerConnection } from 'werift';
+import { loopbackPeer } from './testing/loopbackPeer.ts';
 import { afterEach, expect, it } from 'vitest';
 import { nodeOffer } from './testing/nodeOffer.ts';
 import { WhipIngest, type WhipSession } from './whipIngest.ts';
@@ -16,12 +17,7 @@ async function connectedPublisher(channel: string): Promise<{
   publisher: RTCPeerConnection;
   session: WhipSession;
 }> {
-  const publisher = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-  });
+  const publisher = new RTCPeerConnection(loopbackPeer);
   publishers.push(publisher);
   publisher.addTransceiver('video', { direction: 'sendonly' });
   await publisher.setLocalDescription(await publisher.createOffer());

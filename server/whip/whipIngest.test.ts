@@ -1,4 +1,5 @@
 import { RTCPeerConnection } from 'werift';
+import { loopbackPeer } from './testing/loopbackPeer.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownUdpSockets } from '../../test/udpSockets.ts';
 import { nodeOffer } from './testing/nodeOffer.ts';
@@ -28,12 +29,7 @@ it('ends a session whose publisher went away without a DELETE once no media came
 describe('sessions waiting for their connection', () => {
   /** A Node publisher that really connects (ICE and DTLS over loopback). */
   async function connectingPublisher(target: WhipIngest, channel: string) {
-    const pc = new RTCPeerConnection({
-      iceServers: [],
-      iceUseIpv4: false,
-      iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-    });
+    const pc = new RTCPeerConnection(loopbackPeer);
     pc.addTransceiver('video', { direction: 'sendonly' });
     await pc.setLocalDescription(await pc.createOffer());
     const { session, answer } = await target.publish(channel, pc.localDescription?.sdp ?? '');

@@ -11,6 +11,7 @@ import {
   useVP8 as vp8Codec,
   type RTCRtpSender,
 } from 'werift';
+import { loopbackPeer } from './loopbackPeer.ts';
 import type { MediaKind, WhipIngest, WhipSession } from '../whipIngest.ts';
 
 /** A Node engine publishing on loopback (tests, benchmarks): it sends what its caller writes. */
@@ -73,10 +74,7 @@ export async function sendFromNode(
     parameters: `apt=${payloadTypes.video}`,
   });
   const pc = new RTCPeerConnection({
-    iceServers: [],
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
+    ...loopbackPeer,
     codecs: {
       audio: [opusCodec({ payloadType: payloadTypes.audio, rtcpFeedback: feedback })],
       video: [
