@@ -34,7 +34,11 @@ declare global {
   }
 }
 
-/** Records in the page every text the badge shows from now on, as it changes. */
+/**
+ * Records in the page every text the badge shows from now on, as it changes. (The page probe
+ * of the browser tests records badges too, but as an init script it meets tsx's name helper,
+ * which the page lacks before the app loads.)
+ */
 function recordBadge(): void {
   const reads: BadgeRead[] = [];
   window.badgeReads = reads;
