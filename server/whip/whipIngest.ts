@@ -13,6 +13,7 @@ import {
   type PreparedOffer,
 } from './ingestCodecs.ts';
 import { KeyframeRequests, sendPictureLoss } from './keyframeRequests.ts';
+import { LegRepairs } from './legRepairs.ts';
 import { Listeners } from '../listeners.ts';
 import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts';
@@ -88,6 +89,8 @@ export class WhipSession {
   lastMediaAt = this.startedAt;
   /** What loss repair did for the session and its viewers. */
   readonly repair: RepairCounts = noRepairYet();
+  /** How repair goes on the publisher's leg lately: what viewers' receivers wait for. */
+  readonly legRepairs = new LegRepairs();
   /** Whether the publisher takes picture loss indications (its offer has "nack pli"). */
   takesPictureLoss = false;
   /** Key frame requests to the publisher, merged: viewers' and failed repairs'. */
@@ -317,6 +320,7 @@ export class WhipIngest {
         pc: session.peerConnection,
         track: video,
         counts: session.repair,
+        leg: session.legRepairs,
         repairFailed: () => session.keyframes.request(),
       });
     }
