@@ -243,7 +243,7 @@ function printLink(name: string, profile: LinkImpairment): void {
 }
 
 function printRow(label: string, a: string, b: string, r: string): void {
-  console.log(`  ${label.padEnd(34)}${a.padStart(16)}${b.padStart(16)}${r.padStart(16)}`);
+  console.log(`  ${label.padEnd(34)}${a.padStart(19)}${b.padStart(19)}${r.padStart(19)}`);
 }
 
 function printRun(index: number, link: LinkMeasurement, run: NetworkRun): void {

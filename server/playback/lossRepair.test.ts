@@ -242,7 +242,7 @@ describe('loss repair on the viewer leg', () => {
 
   it.each<[string, number | null, [number, number] | null]>([
     // Repairs that take 150 ms on the camera's leg: the viewer is told to wait about as long.
-    ['a camera leg that loses packets and repairs them in 150 ms', 150, [150, 250]],
+    ['a camera leg that loses packets and repairs them in 150 ms', 150, [150, 300]],
     ['a camera leg that loses nothing', null, null],
   ])('tells a viewer of %s the least playout delay it needs', async (_name, repairMs, told) => {
     ingest = new WhipIngest();

@@ -26,8 +26,9 @@ describe('the playout delay of the camera leg', () => {
   it.each<[string, LegRepairs, number, number]>([
     ['a leg that never lost a packet', new LegRepairs(), 0, 0],
     ['a leg that lost too few lately to count as lossy', legWith(lossyLegRepairs - 1, 150), 0, 0],
-    ['a lossy leg whose repairs a receiver hides', legWith(10, hiddenRepairMs), 0, 0],
-    ['a lossy leg whose repairs take 127 ms, in 10 ms steps', legWith(10, 127), 0, 130],
+    ['a lossy leg whose repairs a receiver hides', legWith(10, hiddenRepairMs - 40), 0, 0],
+    // 127 ms, give or take 20: most come within 167 ms.
+    ['a lossy leg whose repairs take 127 ms, in 10 ms steps', legWith(10, 127), 0, 170],
     ['a leg whose repairs have stopped', legWith(10, 150), recentRepairsMs + 1000, 0],
     ['a leg whose repairs take ever so long', legWith(10, 60_000), 0, maxPlayoutDelayMs],
   ])('is %s', (_name, leg, at, delay) => {
@@ -47,7 +48,7 @@ describe('the playout delay of the camera leg', () => {
     const viewer = new ViewerPlayoutDelay(7, leg);
     // A clean leg: no extension at all.
     expect(viewer.extensionAt(0)).toBeNull();
-    for (let at = 100; at <= 500; at += 100) leg.repaired(at, { smoothedMs: 150, deviationMs: 9 });
+    for (let at = 100; at <= 500; at += 100) leg.repaired(at, { smoothedMs: 132, deviationMs: 9 });
     const told = viewer.extensionAt(500);
     expect(told?.id).toBe(7);
     expect(leastOf(told?.payload ?? Buffer.alloc(3))).toBe(150);

@@ -23,16 +23,16 @@ const step = 10;
 
 /**
  * The least playout delay (ms) a viewer's receiver needs for the publisher's leg at `now`: the
- * time a usual repair takes on that leg (its smoothed round trip), where the leg is lossy and
- * its repairs would outlast what a receiver hides by itself; 0 for a clean leg or one whose
- * repairs are quick. A browser that repairs by NACK adds its own round trip to its jitter
+ * time within which most repairs come on that leg (their smoothed round trip and twice its
+ * deviation), where the leg is lossy and its repairs would outlast what a receiver hides by
+ * itself; 0 for a clean leg or one whose repairs are quick. A browser that repairs by NACK adds its own round trip to its jitter
  * buffer, but it measures only its link to the relay, while a frame whose packet the camera's
  * leg lost waits for that leg's repair.
  */
 export function legPlayoutDelayMs(leg: LegRepairs, now: number): number {
   const roundTrip = leg.roundTrip;
   if (roundTrip === null || leg.recentRepairs(now) < lossyLegRepairs) return 0;
-  const needed = roundTrip.smoothedMs;
+  const needed = roundTrip.smoothedMs + 2 * roundTrip.deviationMs;
   if (needed <= hiddenRepairMs) return 0;
   return Math.min(maxPlayoutDelayMs, Math.ceil(needed / step) * step);
 }
