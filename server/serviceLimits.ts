@@ -2,6 +2,11 @@
 export interface ServiceLimits {
   /** Cameras listed at once; a heartbeat of another one gets 503. */
   maxDevices: number;
+  /**
+   * Live publishing sessions, connected or not yet; another camera's offer gets 503 (a new
+   * publisher of a live channel replaces its session and is taken).
+   */
+  maxSessions: number;
   /** WHIP sessions answered but not connected yet; another offer gets 503. */
   maxPendingSessions: number;
   /** A WHIP session whose connection is not up by then ends. */
@@ -37,6 +42,7 @@ export interface ServiceLimits {
 
 export const defaultLimits: Readonly<ServiceLimits> = {
   maxDevices: 1000,
+  maxSessions: 64,
   maxPendingSessions: 32,
   connectLimitMs: 10_000,
   maxConnections: 1024,

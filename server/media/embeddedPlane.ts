@@ -52,6 +52,7 @@ export class EmbeddedPlane implements MediaPlane {
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
       ...(options.silenceLimitMs !== undefined ? { silenceLimitMs: options.silenceLimitMs } : {}),
+      maxSessions: limits.maxSessions,
       maxPendingSessions: limits.maxPendingSessions,
       connectLimitMs: limits.connectLimitMs,
     });
@@ -62,9 +63,8 @@ export class EmbeddedPlane implements MediaPlane {
     this.#stats = new ReceiveStats(this.ingest);
     this.#ceiling = new LoopCeiling(
       options.loopLoad ?? measureLoopLoad(),
-      () =>
-        this.ingest.sessions().filter((s) => s.peerConnection.connectionState === 'connected')
-          .length + this.relay.viewerCount,
+      // Waiting sessions cost the loop their keys and sockets as connected ones do.
+      () => this.ingest.sessions().length + this.relay.viewerCount,
       limits.maxLoopDelayMs,
       log,
     );

@@ -7,6 +7,7 @@ import {
   OfferRefusedError,
   type MediaPlane,
 } from '../media/mediaPlane.ts';
+import { checkOfferBounds } from '../whip/offerBounds.ts';
 
 const maxOfferBytes = 64 * 1024;
 
@@ -38,6 +39,7 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
     async (request, reply) => {
       const { channel } = request.params;
       try {
+        checkOfferBounds(request.body, 'viewer');
         const { viewerId, answer } = await media.watch(channel, request.body);
         return reply
           .code(201)

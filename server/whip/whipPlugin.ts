@@ -6,6 +6,7 @@ import {
   type MediaPlane,
   type MediaSession,
 } from '../media/mediaPlane.ts';
+import { checkOfferBounds } from './offerBounds.ts';
 
 export interface WhipPluginOptions {
   /** What carries the media. */
@@ -80,11 +81,11 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       return refuse(reply, 415, 'The offer must be application/sdp');
     }
     const { channel } = request.params;
+    const offer = typeof request.body === 'string' ? request.body : '';
     try {
-      const { session, answer } = await media.publish(
-        channel,
-        typeof request.body === 'string' ? request.body : '',
-      );
+      // Before the plane: neither the engine nor Janus reads an offer past the bounds.
+      checkOfferBounds(offer, 'publisher');
+      const { session, answer } = await media.publish(channel, offer);
       return reply
         .code(201)
         .header('Content-Type', 'application/sdp')

@@ -4,6 +4,7 @@ import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { splitSdp } from '../../whip/sdpCodecs.ts';
+import { SessionsFullError } from '../../whip/pendingSessions.ts';
 import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
 import {
   ChannelOffAirError,
@@ -46,7 +47,7 @@ export const defaultSilenceLimitMs = 15_000;
 /** The service's limits that the plane keeps. */
 export type JanusLimits = Pick<
   ServiceLimits,
-  'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera'
+  'maxSessions' | 'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera'
 >;
 
 interface JanusSession extends MediaSession {
@@ -99,6 +100,8 @@ export class JanusPlane implements MediaPlane {
   readonly #limits: JanusLimits;
   readonly #log: (line: string) => void;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
+  /** Offers taken and being answered by Janus now, which are no session yet. */
+  #answering = 0;
   #reading = false;
 
   private constructor(options: JanusPlaneOptions) {
@@ -154,13 +157,34 @@ export class JanusPlane implements MediaPlane {
     } catch (error) {
       throw new OfferRefusedError((error as Error).message);
     }
-    const pending = [...this.#sessions.values()].filter((session) => session.pending).length;
+    // An offer holds its place from the moment it is taken: offers at once, each waiting for
+    // Janus's room, attach and join, cannot pass the caps together.
+    const pending =
+      [...this.#sessions.values()].filter((session) => session.pending).length + this.#answering;
     if (pending >= this.#limits.maxPendingSessions) {
       throw new MediaBusyError(
         'Too many publishing sessions are waiting for their connection',
         this.#retryAfterSeconds,
       );
     }
+    const { maxSessions } = this.#limits;
+    if (!this.#byChannel.has(channel) && this.#sessions.size + this.#answering >= maxSessions) {
+      throw new SessionsFullError(maxSessions);
+    }
+    this.#answering += 1;
+    try {
+      return await this.#join(channel, offerSdp, codecs);
+    } finally {
+      this.#answering -= 1;
+    }
+  }
+
+  /** Gives the channel's publisher a room and joins it with the offer. */
+  async #join(
+    channel: string,
+    offerSdp: string,
+    codecs: RoomCodecs,
+  ): Promise<{ session: MediaSession; answer: string }> {
     const previous = this.#byChannel.get(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
     const room = channel;
