@@ -28,6 +28,7 @@ import type { PlaybackRelay } from './playback/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
+import { isChannel, isDeviceId } from './registry/deviceNames.ts';
 import { GivenNames } from './registry/givenNames.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
 import { UnannouncedChannels } from './registry/unannouncedChannels.ts';
@@ -189,12 +190,12 @@ export async function startService(
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
   const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
-  const keptNames = (file: string): Promise<GivenNames> =>
+  const keptNames = (file: string, isKey: (key: string) => boolean): Promise<GivenNames> =>
     options.dataFolder
-      ? GivenNames.load(join(options.dataFolder, file), log)
+      ? GivenNames.load(join(options.dataFolder, file), log, isKey)
       : Promise.resolve(GivenNames.inMemory());
-  const names = await keptNames('names.json');
-  const channelNames = await keptNames('channel-names.json');
+  const names = await keptNames('names.json', isDeviceId);
+  const channelNames = await keptNames('channel-names.json', isChannel);
   const registry = new DeviceRegistry(clock, limits.maxDevices, names);
   const media = await mediaPlane(options, janus, limits, log);
   logSessions(media, log);
@@ -233,7 +234,7 @@ export async function startService(
     listing.close();
     unannounced.close();
     registry.close();
-    await names.written();
+    await Promise.all([names.written(), channelNames.written()]);
   });
 
   await app.register(whipPlugin, { media, baseUrl });

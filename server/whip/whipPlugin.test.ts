@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { nodeOffer } from './testing/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedPlane } from '../media/embeddedPlane.ts';
+import { channelRuleText, maxChannelLength } from '../registry/deviceNames.ts';
 import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';
 import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
 
@@ -109,6 +110,22 @@ describe('POST on the endpoint', () => {
     expect(reply.status).toBe(415);
     expect(reply.headers.get('accept-post')).toBe('application/sdp');
     expect(ingest.sessionOfChannel('live415')).toBeUndefined();
+  });
+
+  it.each([
+    ['my cam', 201],
+    ['café', 201],
+    ['a/b', 201],
+    ['x'.repeat(maxChannelLength), 201],
+    ['cam\u0007', 400],
+    ['cam\u202e', 400],
+  ])('takes the channel %j by the channel rule (%i)', async (channel, status) => {
+    const reply = await post(encodeURIComponent(channel), offer);
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(await reply.text()).toBe(channelRuleText);
+    expect(ingest.sessionOfChannel(channel) !== undefined).toBe(status === 201);
+    const session = ingest.sessionOfChannel(channel);
+    if (session) await ingest.end(session.id);
   });
 
   it('takes a charset parameter on application/sdp', async () => {

@@ -6,6 +6,7 @@ import {
   type MediaPlane,
   type MediaSession,
 } from '../media/mediaPlane.ts';
+import { channelRuleText, isChannel } from '../registry/deviceNames.ts';
 import { checkOfferBounds } from './offerBounds.ts';
 
 export interface WhipPluginOptions {
@@ -81,6 +82,8 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       return refuse(reply, 415, 'The offer must be application/sdp');
     }
     const { channel } = request.params;
+    // A channel the service could not list, name and keep is refused before its session starts.
+    if (!isChannel(channel)) return refuse(reply, 400, channelRuleText);
     const offer = typeof request.body === 'string' ? request.body : '';
     try {
       // Before the plane: neither the engine nor Janus reads an offer past the bounds.
