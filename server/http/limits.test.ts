@@ -128,19 +128,55 @@ describe('host names', () => {
 });
 
 describe('connections', () => {
-  it('closes connections past the cap from one address, and past the cap in all', async () => {
-    const capped = await service({ limits: { maxConnectionsPerAddress: 2, maxConnections: 4 } });
-    const idle = [await connection(capped, '127.0.0.2'), await connection(capped, '127.0.0.2')];
+  it('closes connections past the cap from one address', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 2 } });
+    await connection(capped, '127.0.0.2');
+    await connection(capped, '127.0.0.2');
     const third = await connection(capped, '127.0.0.2');
     await third.closed;
     expect(third.received()).toBe('');
     expect(await answered(capped, '127.0.0.1')).toBe(true);
+  });
 
-    idle.push(await connection(capped, '127.0.0.3'), await connection(capped, '127.0.0.3'));
+  it('with the cap in all full, closes the oldest idle connection of the address holding most for an address holding fewer', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 3, maxConnections: 4 } });
+    const flood = [
+      await connection(capped, '127.0.0.2'),
+      await connection(capped, '127.0.0.2'),
+      await connection(capped, '127.0.0.2'),
+    ];
+    const other = [await connection(capped, '127.0.0.3')];
+    expect(await answered(capped, '127.0.0.1')).toBe(true);
+    await flood[0]?.closed;
+    other.push(await connection(capped, '127.0.0.3'));
+    // Two addresses of two each: neither is served by closing the other's.
+    const third = await connection(capped, '127.0.0.3');
+    await third.closed;
+    expect(third.received()).toBe('');
+    expect(await answered(capped, '127.0.0.4')).toBe(true);
+    expect([...flood, ...other].map(({ socket }) => socket.destroyed)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('never closes a connection that carries a request for another', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 3, maxConnections: 3 } });
+    const streams = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const held = await connection(capped, '127.0.0.2');
+        held.socket.write(
+          `GET /api/devices/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${capped.accessKey}\r\n\r\n`,
+        );
+        await expect.poll(() => held.received()).toMatch(/^HTTP\/1\.1 200/);
+        return held;
+      }),
+    );
     expect(await answered(capped, '127.0.0.1')).toBe(false);
-    idle[0]?.socket.destroy();
-    await idle[0]?.closed;
-    await expect.poll(() => answered(capped, '127.0.0.1')).toBe(true);
+    expect(streams.map(({ socket }) => socket.destroyed)).toEqual([false, false, false]);
   });
 
   it('spares a trusted proxy the cap per address, but not the cap in all', async () => {
