@@ -196,13 +196,18 @@ export async function startService(
       : Promise.resolve(GivenNames.inMemory());
   const names = await keptNames('names.json', isDeviceId);
   const channelNames = await keptNames('channel-names.json', isChannel);
-  const registry = new DeviceRegistry(clock, limits.maxDevices, names);
+  // Unannounced channels count towards the cameras' cap, and find room only below it.
+  const registry = new DeviceRegistry(clock, limits.maxDevices, names, () => unannounced.count);
   const media = await mediaPlane(options, janus, limits, log);
   logSessions(media, log);
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     media,
     (channel) => listing.announces(channel),
-    { names: channelNames },
+    {
+      names: channelNames,
+      hasRoom: () => registry.count + unannounced.count < limits.maxDevices,
+      log,
+    },
   );
   const listing = new DeviceListing(
     registry,
@@ -242,6 +247,7 @@ export async function startService(
   await app.register(registryRoutes, { registry, listing });
   const eventStreams = new EventStreams({
     maxStreams: limits.maxEventStreams,
+    maxStreamsPerAddress: limits.maxEventStreamsPerAddress,
     bufferBytes: limits.eventStreamBufferBytes,
   });
   await app.register(deviceEventsRoute, { listing, media, streams: eventStreams });

@@ -29,8 +29,15 @@ export interface ServiceLimits {
   maxViewers: number;
   /** Viewers of one camera at once; another offer for it gets 503. */
   maxViewersPerCamera: number;
+  /**
+   * Viewers opened from one address at once (its share of `maxViewers`); another offer from it
+   * gets 503, while other addresses are still served.
+   */
+  maxViewersPerAddress: number;
   /** Device event streams open at once; another gets 503. */
   maxEventStreams: number;
+  /** Device event streams open from one address at once (its share); another from it gets 503. */
+  maxEventStreamsPerAddress: number;
   /** Bytes an event stream holds for a reader that falls behind; past them it is closed. */
   eventStreamBufferBytes: number;
   /**
@@ -38,6 +45,14 @@ export interface ServiceLimits {
    * which, with the loop busy, it takes no new publisher or viewer (503).
    */
   maxLoopDelayMs: number;
+}
+
+/**
+ * The share of a cap that one address may hold: a quarter, so that one holder leaves three
+ * quarters to everyone else.
+ */
+export function shareOfOneAddress(total: number): number {
+  return Math.max(1, Math.floor(total / 4));
 }
 
 export const defaultLimits: Readonly<ServiceLimits> = {
@@ -54,7 +69,9 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   wrongKeysPerMinute: 20,
   maxViewers: 128,
   maxViewersPerCamera: 16,
+  maxViewersPerAddress: shareOfOneAddress(128),
   maxEventStreams: 64,
+  maxEventStreamsPerAddress: 8,
   eventStreamBufferBytes: 1024 * 1024,
   maxLoopDelayMs: 50,
 };

@@ -68,9 +68,10 @@ export async function deviceEventsRoute(
     // fastify's own HEAD route would run this handler and read the stream it gives for good.
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      if (request.method === 'GET' && streams.full) {
+      const refusal = request.method === 'GET' ? streams.refusal(request.ip) : null;
+      if (refusal !== null) {
         reply.header('Retry-After', String(retryWhenFullSeconds));
-        return reject(reply, 503, 'Too many device event streams are open');
+        return reject(reply, 503, refusal);
       }
       reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
@@ -78,7 +79,11 @@ export async function deviceEventsRoute(
         // Proxies that buffer answers would hold the events back.
         .header('X-Accel-Buffering', 'no');
       if (request.method === 'HEAD') return reply.send();
-      const body = streams.open(reply.raw, frame({ type: 'devices', ...listing.list() }));
+      const body = streams.open(
+        reply.raw,
+        frame({ type: 'devices', ...listing.list() }),
+        request.ip,
+      );
       return reply.send(body);
     },
   });

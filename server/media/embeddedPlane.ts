@@ -100,11 +100,15 @@ export class EmbeddedPlane implements MediaPlane {
     return this.ingest.end(id, 'deleted');
   }
 
-  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+  async watch(
+    channel: string,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ viewerId: string; answer: string }> {
     const session = this.ingest.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
     this.#ceiling.check();
-    const { id, answer } = await this.relay.watch(session, offerSdp);
+    const { id, answer } = await this.relay.watch(session, offerSdp, from);
     return { viewerId: id, answer };
   }
 

@@ -40,7 +40,7 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
       const { channel } = request.params;
       try {
         checkOfferBounds(request.body, 'viewer');
-        const { viewerId, answer } = await media.watch(channel, request.body);
+        const { viewerId, answer } = await media.watch(channel, request.body, request.ip);
         return reply
           .code(201)
           .header('Content-Type', 'application/sdp')

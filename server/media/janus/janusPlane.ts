@@ -24,6 +24,7 @@ import {
   type JanusHealthOptions,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
+import { viewerRefusal } from '../../playback/viewerCaps.ts';
 import { bridgeViewer } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
@@ -47,7 +48,12 @@ export const defaultSilenceLimitMs = 15_000;
 /** The service's limits that the plane keeps. */
 export type JanusLimits = Pick<
   ServiceLimits,
-  'maxSessions' | 'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera'
+  | 'maxSessions'
+  | 'maxPendingSessions'
+  | 'connectLimitMs'
+  | 'maxViewers'
+  | 'maxViewersPerCamera'
+  | 'maxViewersPerAddress'
 >;
 
 interface JanusSession extends MediaSession {
@@ -69,6 +75,8 @@ interface JanusSession extends MediaSession {
 interface JanusViewer {
   readonly id: string;
   readonly session: JanusSession;
+  /** The address it was opened from. */
+  readonly from: string;
   /** Null while Janus is still being asked for the subscription. */
   handle: VideoRoomHandle | null;
   /** When the viewer was answered; null once its connection is up. */
@@ -253,7 +261,11 @@ export class JanusPlane implements MediaPlane {
     return this.#end(session, 'deleted');
   }
 
-  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+  async watch(
+    channel: string,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ viewerId: string; answer: string }> {
     const session = this.#byChannel.get(channel);
     if (!session) throw new ChannelOffAirError();
     const receiving = mediaDirections(offerSdp).some(
@@ -265,12 +277,18 @@ export class JanusPlane implements MediaPlane {
     // Janus subscribes nobody to a publisher whose connection is not up yet: a viewer that comes
     // with the camera (as the device page does) waits for it, within the connect limit; one past
     // the caps is refused before it waits, and the caps are read again after.
-    this.#admitViewer(session);
+    this.#admitViewer(session, from);
     if (session.pending && !(await session.connected)) throw new ChannelOffAirError();
-    this.#admitViewer(session);
+    this.#admitViewer(session, from);
     // The place is taken now, while Janus is asked, so that offers at once cannot pass the caps
     // together.
-    const viewer: JanusViewer = { id: newId(), session, handle: null, pendingSince: Date.now() };
+    const viewer: JanusViewer = {
+      id: newId(),
+      session,
+      from,
+      handle: null,
+      pendingSince: Date.now(),
+    };
     this.#viewers.set(viewer.id, viewer);
     let handle: VideoRoomHandle;
     let janusOffer: string | undefined;
@@ -319,21 +337,9 @@ export class JanusPlane implements MediaPlane {
   }
 
   /** Throws MediaBusyError when a viewer more would pass a cap. */
-  #admitViewer(session: JanusSession): void {
-    const { maxViewers, maxViewersPerCamera } = this.#limits;
-    if (this.#viewers.size >= maxViewers) {
-      throw new MediaBusyError(
-        `Too many viewers: at most ${maxViewers} in all`,
-        this.#retryAfterSeconds,
-      );
-    }
-    const ofCamera = [...this.#viewers.values()].filter((v) => v.session === session).length;
-    if (ofCamera >= maxViewersPerCamera) {
-      throw new MediaBusyError(
-        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
-        this.#retryAfterSeconds,
-      );
-    }
+  #admitViewer(session: JanusSession, from: string): void {
+    const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
+    if (refusal !== null) throw new MediaBusyError(refusal, this.#retryAfterSeconds);
   }
 
   async close(): Promise<void> {
