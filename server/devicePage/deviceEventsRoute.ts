@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { reject } from '../http/rejections.ts';
 import type { MediaPlane, MediaReport } from '../media/mediaPlane.ts';
 import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
+import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
 
 /** What the device page's event stream sends; each carries the service's clock. */
@@ -70,8 +70,7 @@ export async function deviceEventsRoute(
     handler: async (request, reply) => {
       const refusal = request.method === 'GET' ? streams.refusal(request.ip) : null;
       if (refusal !== null) {
-        reply.header('Retry-After', String(retryWhenFullSeconds));
-        return reject(reply, 503, refusal);
+        throw new ServiceError(503, refusal, { retryAfterSeconds: retryWhenFullSeconds });
       }
       reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')

@@ -4,18 +4,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { DeviceRegistry } from './deviceRegistry.ts';
-import { isChannel, maxChannelLength } from './deviceNames.ts';
+import { isChannel } from '../../contract/names.ts';
 import { GivenNames, maxGivenNames } from './givenNames.ts';
+import type { ServiceLog } from '../log/serviceLog.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 let folder: string;
 let file: string;
 let logLines: string[];
-const log = (line: string) => logLines.push(line);
+let log: ServiceLog;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vantrel-names-'));
   file = join(folder, 'data', 'names.json');
-  logLines = [];
+  ({ log, lines: logLines } = collectedLog());
 });
 
 afterEach(async () => {
@@ -103,7 +105,7 @@ describe('GivenNames', () => {
     });
   });
 
-  it.each(['my cam', 'café', 'a/b', 'a%2Fb', '../..', 'x'.repeat(maxChannelLength)])(
+  it.each(['live', 'obs', 'studio-1', 'a~b.c_d', 'x'.repeat(64)])(
     'keeps the name of the channel %j across a restart, beside the others',
     async (channel) => {
       const names = await GivenNames.load(file, log, isChannel);

@@ -1,7 +1,7 @@
 import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { LogLine } from '../http/rejections.ts';
-import { isAcceptableName, isDeviceId } from './deviceNames.ts';
+import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
+import { isAcceptableName, isDeviceId } from '../../contract/names.ts';
 
 /**
  * Names kept at most; past them the name given longest ago goes. A name leaves earlier, once
@@ -62,7 +62,7 @@ export class GivenNames {
   private constructor(
     private readonly _file: string | null,
     names: Map<string, string>,
-    private readonly _log: LogLine,
+    private readonly _log: ServiceLog,
     private readonly _max = maxGivenNames,
   ) {
     this.#names = names;
@@ -70,7 +70,7 @@ export class GivenNames {
 
   /** Names that last as long as the process, `max` at most. */
   static inMemory(max = maxGivenNames): GivenNames {
-    return new GivenNames(null, new Map(), () => undefined, max);
+    return new GivenNames(null, new Map(), silentLog(), max);
   }
 
   /**
@@ -81,7 +81,7 @@ export class GivenNames {
    */
   static async load(
     file: string,
-    log: LogLine,
+    log: ServiceLog,
     isKey: (key: string) => boolean = isDeviceId,
   ): Promise<GivenNames> {
     let text: string;
@@ -104,16 +104,16 @@ export class GivenNames {
   }
 
   /** Says which entries were left out, and keeps the file as it was beside it. */
-  static async #leftOut(file: string, damaged: string[], log: LogLine): Promise<void> {
+  static async #leftOut(file: string, damaged: string[], log: ServiceLog): Promise<void> {
     const aside = `${file}.damaged-${Date.now()}`;
     const entries = `${damaged.length} entries that are no key and name (${damaged.slice(0, 5).join(', ')}${damaged.length > 5 ? ', …' : ''})`;
     try {
       await copyFile(file, aside);
-      log(
+      log.warn(
         `names: ${file} holds ${entries}; they are left out, the file as it was is kept as ${aside}`,
       );
     } catch (error) {
-      log(
+      log.warn(
         `names: ${file} holds ${entries}; they are left out (no copy kept: ${(error as Error).message})`,
       );
     }
@@ -123,17 +123,19 @@ export class GivenNames {
    * A start without the names of a file that cannot be read: it is set aside, so that it is
    * not overwritten; one that cannot even be moved is left alone and nothing is kept.
    */
-  static async #without(file: string, reason: string, log: LogLine): Promise<GivenNames> {
+  static async #without(file: string, reason: string, log: ServiceLog): Promise<GivenNames> {
     const aside = `${file}.damaged-${Date.now()}`;
     try {
       await rename(file, aside);
     } catch (error) {
-      log(
+      log.error(
         `names: ${file} cannot be read (${reason}) nor set aside (${(error as Error).message}); names given now last until the service stops`,
       );
       return GivenNames.inMemory();
     }
-    log(`names: ${file} cannot be read (${reason}); set aside as ${aside}, starting without it`);
+    log.warn(
+      `names: ${file} cannot be read (${reason}); set aside as ${aside}, starting without it`,
+    );
     return new GivenNames(file, new Map(), log);
   }
 
@@ -172,7 +174,7 @@ export class GivenNames {
       try {
         await writeAtomically(file, { names: Object.fromEntries(this.#names) });
       } catch (error) {
-        this._log(`names: cannot keep them in ${file}: ${(error as Error).message}`);
+        this._log.error(`names: cannot keep them in ${file}: ${(error as Error).message}`);
       }
     });
     this.#queued = queued;

@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
+import { silentLog } from '../log/serviceLog.ts';
 import { Listeners } from '../listeners.ts';
 import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../media/mediaPlane.ts';
 import { DeviceListing, type ListingChange } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames } from './givenNames.ts';
 import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 let registry: DeviceRegistry;
 /** Only the plane's session events: the sessions below are made by hand. */
@@ -178,7 +180,7 @@ describe('channels that publish with no camera announcing them', () => {
     try {
       const file = join(folder, 'channel-names.json');
       const before = new UnannouncedChannels(media, () => false, {
-        names: await GivenNames.load(file, () => undefined),
+        names: await GivenNames.load(file, silentLog()),
       });
       publish('obs').connect();
       vi.advanceTimersByTime(announceGraceMs);
@@ -186,7 +188,7 @@ describe('channels that publish with no camera announcing them', () => {
       before.close();
 
       const after = new UnannouncedChannels(media, () => false, {
-        names: await GivenNames.load(file, () => undefined),
+        names: await GivenNames.load(file, silentLog()),
       });
       expect(after.nameOf('obs')).toBe('Сцена');
       after.close();
@@ -205,7 +207,7 @@ describe('channels that publish with no camera announcing them', () => {
 describe('the cap on listed entries', () => {
   it('counts unannounced channels towards the cameras cap: neither a camera nor a channel passes it', () => {
     const max = 2;
-    const lines: string[] = [];
+    const { log, lines } = collectedLog();
     const capped: DeviceRegistry = new DeviceRegistry(
       Date.now,
       max,
@@ -217,7 +219,7 @@ describe('the cap on listed entries', () => {
       (channel) => capped.get(channel) !== null,
       {
         hasRoom: () => capped.count + channels.count < max,
-        log: (line) => lines.push(line),
+        log,
       },
     );
     try {

@@ -1,5 +1,5 @@
 import { Listeners } from '../listeners.ts';
-import type { LogLine } from '../http/rejections.ts';
+import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import { GivenNames } from './givenNames.ts';
 import type { MediaPlane, MediaSession, SessionEndReason } from '../media/mediaPlane.ts';
 
@@ -31,7 +31,7 @@ export interface UnannouncedChannelsOptions {
    * a channel that finds none is not listed until it has, and is said once in the log.
    */
   hasRoom?: () => boolean;
-  log?: LogLine;
+  log?: ServiceLog;
 }
 
 interface Live {
@@ -57,7 +57,7 @@ export class UnannouncedChannels {
   readonly #names: GivenNames;
   readonly #graceMs: number;
   readonly #hasRoom: () => boolean;
-  readonly #log: LogLine;
+  readonly #log: ServiceLog;
   readonly #stopListening: (() => void)[];
 
   constructor(
@@ -68,7 +68,7 @@ export class UnannouncedChannels {
       graceMs = announceGraceMs,
       names = GivenNames.inMemory(),
       hasRoom = () => true,
-      log = () => undefined,
+      log = silentLog(),
     }: UnannouncedChannelsOptions = {},
   ) {
     this.#graceMs = graceMs;
@@ -159,7 +159,7 @@ export class UnannouncedChannels {
       live.grace = null;
       if (this.#live.get(channel) !== live || this._isAnnounced(channel)) return;
       if (!this.#hasRoom()) {
-        if (!live.unlisted) this.#log(`channel ${channel} is not listed: the list is full`);
+        if (!live.unlisted) this.#log.warn(`channel ${channel} is not listed: the list is full`);
         live.unlisted = true;
         return;
       }

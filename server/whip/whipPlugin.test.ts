@@ -3,9 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { nodeOffer } from './testing/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedPlane } from '../media/embeddedPlane.ts';
-import { channelRuleText, maxChannelLength } from '../registry/deviceNames.ts';
 import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';
-import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
+import { registerErrorHandler } from '../http/errorHandler.ts';
+import { silentLog } from '../log/serviceLog.ts';
+import { defaultLimits } from '../serviceLimits.ts';
+import { whipPlugin } from './whipPlugin.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -20,6 +22,7 @@ beforeAll(async () => {
   ingest = media.ingest;
   ingest.sessionEnded.subscribe((end) => ended.push(end));
   app = Fastify();
+  registerErrorHandler(app, silentLog());
   await app.register(cors, {
     origin: true,
     methods: ['POST', 'DELETE', 'OPTIONS'],
@@ -112,22 +115,6 @@ describe('POST on the endpoint', () => {
     expect(ingest.sessionOfChannel('live415')).toBeUndefined();
   });
 
-  it.each([
-    ['my cam', 201],
-    ['café', 201],
-    ['a/b', 201],
-    ['x'.repeat(maxChannelLength), 201],
-    ['cam\u0007', 400],
-    ['cam\u202e', 400],
-  ])('takes the channel %j by the channel rule (%i)', async (channel, status) => {
-    const reply = await post(encodeURIComponent(channel), offer);
-    expect(reply.status).toBe(status);
-    if (status === 400) expect(await reply.text()).toBe(channelRuleText);
-    expect(ingest.sessionOfChannel(channel) !== undefined).toBe(status === 201);
-    const session = ingest.sessionOfChannel(channel);
-    if (session) await ingest.end(session.id);
-  });
-
   it('takes a charset parameter on application/sdp', async () => {
     const reply = await post('livecharset', offer, 'application/sdp; charset=utf-8');
     expect(reply.status).toBe(201);
@@ -196,7 +183,7 @@ describe('POST on the endpoint', () => {
   });
 
   it('refuses an offer over 64 KiB with 413', async () => {
-    const padding = `a=x-pad:${'p'.repeat(maxOfferBytes)}\r\n`;
+    const padding = `a=x-pad:${'p'.repeat(defaultLimits.maxOfferBytes)}\r\n`;
     const reply = await post('live413', offer + padding);
     expect(reply.status).toBe(413);
     expect(ingest.sessionOfChannel('live413')).toBeUndefined();
