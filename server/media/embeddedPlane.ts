@@ -61,8 +61,9 @@ export class EmbeddedPlane implements MediaPlane {
     this.#stats = new ReceiveStats(this.ingest);
     this.#ceiling = new LoopCeiling(
       options.loopLoad ?? measureLoopLoad(),
-      // Waiting sessions cost the loop their keys and sockets as connected ones do.
-      () => this.ingest.sessions().length + this.relay.viewerCount,
+      () =>
+        this.ingest.sessions().filter((s) => s.peerConnection.connectionState === 'connected')
+          .length + this.relay.viewerCount,
       limits.maxLoopDelayMs,
       log,
     );

@@ -11,7 +11,7 @@ export const busyUtilization = 0.8;
  */
 export const caughtUpUtilization = 0.7;
 /**
- * Publishing sessions (connected or waiting) and viewers the relay carries at least before its loop's load
+ * Connected publishing sessions and viewers the relay carries at least before its loop's load
  * is taken for theirs: a loop that is busy with fewer (starting up, or sharing its process with
  * other work) is not busy with media, and refusing cameras would not help it.
  */
@@ -32,7 +32,7 @@ export class LoopCeiling {
 
   constructor(
     private readonly _load: LoopLoad,
-    /** Publishing sessions (connected or waiting) and viewers now. */
+    /** Connected publishing sessions and viewers now. */
     private readonly _carried: () => number,
     private readonly _maxDelayMs: number,
     private readonly _log: ServiceLog,
