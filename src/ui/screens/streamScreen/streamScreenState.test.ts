@@ -3,11 +3,18 @@ import { StreamResolution, webPageAddress } from '../../../models/streamSettings
 import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
 import { FakeEngine } from '../../../services/testing/fakeEngine.ts';
-import { version } from '../../../../package.json';
+import { readFileSync } from 'node:fs';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { powerSavingStatus } from './powerSavingStatus.ts';
+import { ScreenHeader } from './screenHeader.tsx';
 import { offer, refusal, screenFakes } from './testing/screenFakes.ts';
-import { texts } from './texts.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
+
+/** The package's version as npm reads it, not as the app's build takes it in. */
+const { version } = JSON.parse(
+  readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8'),
+) as { version: string };
 
 type Fakes = ReturnType<typeof screenFakes>;
 type Screen = Awaited<ReturnType<typeof readyScreen>>;
@@ -988,7 +995,12 @@ describe('texts that match the facts', () => {
     {
       when: 'the header',
       reach: async () => undefined,
-      text: () => texts.appVersion,
+      text: (s: Screen) => {
+        const header = renderToStaticMarkup(
+          createElement(ScreenHeader, { state: s.state, view: s.view() }),
+        );
+        return /data-field="app-version"[^>]*>• ([^<]*)</.exec(header)?.[1];
+      },
       reads: `v${version}`,
     },
     {
@@ -1020,7 +1032,11 @@ describe('texts that match the facts', () => {
     const s = await readyScreen();
     await reach(s);
     expect(text(s)).toBe(reads);
-    expect(text(s)).not.toMatch(/Перемкнуто|v1\.2\.0/);
+    expect(text(s)).not.toMatch(/Перемкнуто/);
+    // A version named anywhere is the package's own.
+    for (const named of text(s)?.matchAll(/v(\d+\.\d+\.\d+)/g) ?? []) {
+      expect(named[1]).toBe(version);
+    }
   });
 });
 
