@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
+import type { PublishingState } from '../../../services/publishingState.ts';
+import { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
 import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
 import { FakeEngine } from '../../../services/testing/fakeEngine.ts';
+import { whipTestEndpoint } from '../../../services/testing/whipTestEndpoint.ts';
 import { readFileSync } from 'node:fs';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { powerSavingStatus } from './powerSavingStatus.ts';
+import { MainView } from './mainView.tsx';
 import { ScreenHeader } from './screenHeader.tsx';
 import { offer, refusal, screenFakes } from './testing/screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
@@ -188,6 +193,121 @@ describe('start-up', () => {
       expect(s.camera.localStream).toBeNull();
     },
   );
+});
+
+const whip = whipTestEndpoint();
+
+/** The texts of the main view's badge, main button and status line, as drawn. */
+function drawn(s: Screen): { badge?: string; button?: string; status?: string } {
+  const html = renderToStaticMarkup(createElement(MainView, { state: s.state, view: s.view() }));
+  const field = (name: string) =>
+    new RegExp(`data-field="${name}"[^>]*>([^<]*)<`).exec(html)?.[1]?.replaceAll('&#x27;', "'");
+  const shown = { badge: field('badge'), button: field('main-button'), status: field('status') };
+  return Object.fromEntries(Object.entries(shown).filter(([, text]) => text !== undefined));
+}
+
+describe('the view of each publishing state', () => {
+  const missing = { keyHeld: false };
+  const keyHint = (first: string) =>
+    `${first} Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).`;
+  /** How each look is drawn: badge, main button and the status line's tone. */
+  const looks = {
+    ready: { badge: 'ГОТОВИЙ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', tone: 'pending' },
+    refused: { badge: 'НЕМАЄ ДОСТУПУ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', tone: 'pending' },
+    live: { badge: '● LIVE', button: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ', tone: 'live' },
+    recovering: { badge: 'ПЕРЕПІДКЛЮЧЕННЯ', button: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ', tone: 'alert' },
+  } as const;
+  const busy = 'Exception: WHIP Server HTTP 503: busy';
+  it.each<{ state: PublishingState; look: keyof typeof looks; status: string | null }>([
+    { state: { kind: 'idle' }, look: 'ready', status: null },
+    {
+      state: { kind: 'refused', refusal: missing },
+      look: 'refused',
+      status: keyHint('Потрібен ключ доступу.'),
+    },
+    {
+      state: { kind: 'refused', refusal: { keyHeld: true } },
+      look: 'refused',
+      status: keyHint('Сервіс не прийняв ключ доступу.'),
+    },
+    { state: { kind: 'connecting', refusal: null }, look: 'ready', status: 'Підключення...' },
+    { state: { kind: 'connecting', refusal: missing }, look: 'refused', status: 'Підключення...' },
+    { state: { kind: 'live' }, look: 'live', status: 'В ефірі (WebRTC: cam_0a1b2c3d)' },
+    {
+      state: { kind: 'recovering', attempt: 2 },
+      look: 'recovering',
+      status: "З'єднання перервано. Перепідключення… (спроба 2)",
+    },
+    {
+      state: { kind: 'failed', failure: refusal(busy), refusal: null },
+      look: 'ready',
+      status: busy,
+    },
+    {
+      state: { kind: 'failed', failure: refusal(null), refusal: null },
+      look: 'ready',
+      status: 'Помилка WebRTC',
+    },
+    {
+      state: { kind: 'failed', failure: refusal(busy), refusal: missing },
+      look: 'refused',
+      status: busy,
+    },
+  ])('$state.kind: $look, $status', async ({ state, look, status }) => {
+    const s = await readyScreen();
+    const renders = s.renders.length;
+    s.publishing.report(state);
+    expect(s.renders).toHaveLength(renders + 1);
+    const { badge, button, tone } = looks[look];
+    expect(s.view()).toMatchObject({
+      isStreaming: look === 'live' || look === 'recovering',
+      isRecovering: look === 'recovering',
+      statusMessage: status,
+      statusTone: tone,
+      look,
+      accessRefused: look === 'refused',
+    });
+    expect(drawn(s)).toEqual(status === null ? { badge, button } : { badge, button, status });
+  });
+});
+
+describe('a publishing failure', () => {
+  it('reaches the screen through the outcome the start returns', async () => {
+    whip.answer(503, { 'Content-Type': 'text/plain' }, 'busy');
+    const clock = new FakeClock();
+    const s = await readyScreen((f) => {
+      const camera = new WebrtcService({
+        engine: new FakeEngine(),
+        timers: clock,
+        log: (line) => f.logs.push(line),
+      });
+      f.services.webrtc = camera;
+      f.services.publishing = new PublishingSupervisor({
+        publisher: camera,
+        timers: clock,
+        networkChanges: { subscribe: () => () => undefined },
+      });
+      f.services.checkAccess = async () => 'accepted';
+    });
+    // The screen publishes to the loopback service under the channel of its start-up.
+    expect(s.state.model.settings.channel).toBe('cam_0a1b2c3d');
+    const settings = s.state.model.settings.with({ serverUrl: whip.server.origin });
+    s.state.update({ settings });
+    await s.state.startStreaming();
+    const text = 'Exception: WHIP Server HTTP 503: busy';
+    expect(whip.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /cam_0a1b2c3d/whip',
+    ]);
+    expect(s.view()).toMatchObject({
+      isStreaming: false,
+      statusMessage: text,
+      statusTone: 'pending',
+      notice: { message: text, isError: true },
+    });
+    expect(drawn(s)).toEqual({ badge: 'ГОТОВИЙ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', status: text });
+    expect(s.journal).toEqual([]);
+    expect(s.logs).toEqual([`WebRTC Stream error: ${text}`]);
+  });
 });
 
 describe('start', () => {
