@@ -42,11 +42,10 @@ const privateMembers = {
   message: 'A member private to its class is #name (README, "Contributing").',
 };
 
-/** An underscore starts a class member's name only on the stream screen and the camera service. */
+/** No class member's name starts with an underscore: a public one is plain, a private one #name. */
 const underscoreMembers = {
   selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
-  message:
-    'An underscore starts member names of the stream screen and the camera service only; a private member is #name.',
+  message: 'A public member has a plain name and a private one is #name (README, "Contributing").',
 };
 
 /** Product code keeps no state in module variables. */
@@ -134,6 +133,17 @@ export default tseslint.config(
       },
     ],
   ),
+  ...layer(
+    'the wire contract',
+    ['contract/**'],
+    [
+      {
+        group: ['**/server/**', '**/src/**', '**/e2e/**', '**/bench/**', 'node:*', 'fastify'],
+        message:
+          'The wire contract stands below the app, the service and the page: it imports only its schema library.',
+      },
+    ],
+  ),
   ...layer('the service', ['server/*.ts'], [serviceAlone]),
   ...layer(
     "the service's rooms",
@@ -157,12 +167,6 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: testFiles,
     rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
-  },
-  {
-    // Their underscore members are public: the views and the tests call them.
-    name: 'members: the stream screen and the camera service',
-    files: ['src/ui/screens/streamScreen/streamScreenState.ts', 'src/services/webrtcService.ts'],
-    rules: { 'no-restricted-syntax': ['error', privateMembers, moduleState] },
   },
   {
     // The device page runs in the browser: of the service it takes types only.
@@ -192,8 +196,9 @@ export default tseslint.config(
               message: 'The device page is browser code: it takes only types from the service.',
             },
             {
-              // SDP text handling is plain string work the page shares with the service.
-              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$)',
+              // SDP text handling is plain string work the page shares with the service; the
+              // wire contract is the page's as much as the service's.
+              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$|\\.\\./contract/)',
               allowTypeImports: true,
               message: 'The device page is browser code: it takes only types from the service.',
             },

@@ -14,6 +14,7 @@ export interface CliOptions {
   publicUrl: string | null;
   maxDevices: number | null;
   maxConnections: number | null;
+  maxViewers: number | null;
   /** Proxies whose X-Forwarded-For names the client; null trusts none. */
   trustProxy: TrustProxy | null;
   /** Janus instances (their Janus API) that carry the media; none: the embedded relay does. */
@@ -22,6 +23,8 @@ export interface CliOptions {
   janusAdmin: string[];
   /** The file with the Janus instances' secret; null: the one `npm run janus` keeps. */
   janusSecretFile: string | null;
+  /** The log as one JSON object a line (for a log collector) instead of lines for a person. */
+  logJson: boolean;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -38,6 +41,7 @@ export const usage = `Usage: npm start -- [options]
   --max-devices N  cameras listed at once (default 1000)
   --max-connections N
                    open connections at once (default 1024)
+  --max-viewers N  live video viewers at once (default 128); one address opens a quarter at most
   --trust-proxy PROXIES
                    behind a reverse proxy: take the client's address from X-Forwarded-For as
                    the proxies give it: a hop count, or their addresses (comma-separated
@@ -49,6 +53,7 @@ export const usage = `Usage: npm start -- [options]
   --janus-secret-file FILE
                    the secret of the Janus instances (default: .data/janus-secret, kept by
                    npm run janus)
+  --log-json       write the log as one JSON object a line (default: lines for a terminal)
   --help           show this text`;
 
 export class CliError extends Error {}
@@ -70,10 +75,12 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         'public-url': { type: 'string' },
         'max-devices': { type: 'string' },
         'max-connections': { type: 'string' },
+        'max-viewers': { type: 'string' },
         'trust-proxy': { type: 'string' },
         janus: { type: 'string', multiple: true },
         'janus-admin': { type: 'string', multiple: true },
         'janus-secret-file': { type: 'string' },
+        'log-json': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -113,10 +120,12 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
     publicUrl: publicUrlOf(values['public-url']),
     maxDevices: countOf('--max-devices', values['max-devices']),
     maxConnections: countOf('--max-connections', values['max-connections']),
+    maxViewers: countOf('--max-viewers', values['max-viewers']),
     trustProxy: trustProxyOf(values['trust-proxy']),
     janus,
     janusAdmin,
     janusSecretFile: values['janus-secret-file'] ?? null,
+    logJson: values['log-json'],
   };
 }
 

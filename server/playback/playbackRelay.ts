@@ -18,7 +18,7 @@ import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { connectDeadline } from '../whip/connectDeadline.ts';
 import { guardMediaPorts } from '../whip/mediaPortGuard.ts';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
-import { answerInBundle, readBundle, type BundledOffer } from '../whip/offerBundle.ts';
+import { answerInBundle, readBundle } from '../whip/offerBundle.ts';
 import { joinSdp } from '../whip/sdpCodecs.ts';
 import { mediaDirections } from '../whip/sdpOffer.ts';
 import {
@@ -31,7 +31,8 @@ import {
 import { ForwardedPackets } from './forwardedPackets.ts';
 import { playoutDelayUri, ViewerPlayoutDelay } from './playoutDelay.ts';
 import { PublisherClock, ViewerReports } from './publisherClock.ts';
-import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
+import { viewerRefusal } from './viewerCaps.ts';
+import { viewerOffer } from './viewerCodecs.ts';
 import { answerViewerNacks } from './viewerRepair.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
@@ -54,7 +55,7 @@ export class ViewersFullError extends MediaBusyError {
 /** How many viewers the relay takes, and how long one may take to connect. */
 export type ViewerLimits = Pick<
   ServiceLimits,
-  'maxViewers' | 'maxViewersPerCamera' | 'connectLimitMs'
+  'maxViewers' | 'maxViewersPerCamera' | 'maxViewersPerAddress' | 'connectLimitMs'
 >;
 
 const kinds: readonly MediaKind[] = ['audio', 'video'];
@@ -63,6 +64,8 @@ const kinds: readonly MediaKind[] = ['audio', 'video'];
 interface Viewer {
   id: string;
   session: WhipSession;
+  /** The address it was opened from. */
+  from: string;
   peerConnection: RTCPeerConnection;
   unsubscribe: (() => void)[];
   /** When the viewer's browser last checked its path to us (Date.now()). */
@@ -223,20 +226,20 @@ export class PlaybackRelay {
 
   /**
    * Answers a viewer's offer for a live session; gives the viewer's id and the answer. Past the
-   * caps it throws ViewersFullError; a viewer not connected within the connect limit ends.
+   * caps (in all, of the camera, of the viewer's address `from`) it throws ViewersFullError; a
+   * viewer not connected within the connect limit ends.
    */
-  async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
-    let offer: BundledOffer;
-    try {
-      offer = readBundle(offerSdp);
-    } catch (error) {
-      throw new PlaybackRefusedError((error as Error).message);
-    }
+  async watch(
+    session: WhipSession,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ id: string; answer: string }> {
+    const offer = readBundle(offerSdp);
     const offered = joinSdp(offer.session, offer.sections);
     if (!offerReceivesMedia(offered)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
     }
-    this.#admit(session);
+    this.#admit(session, from);
     const heard = { at: Date.now() };
     const engine = servicePeerConfig(this.#hostAddresses);
     const pc = new RTCPeerConnection({
@@ -258,6 +261,7 @@ export class PlaybackRelay {
     const viewer: Viewer = {
       id: randomBytes(18).toString('base64url'),
       session,
+      from,
       peerConnection: pc,
       unsubscribe: [],
       heard,
@@ -265,20 +269,30 @@ export class PlaybackRelay {
     // The place is taken now, while the offer is answered, so that offers at once cannot pass
     // the caps together.
     this.#viewers.set(viewer.id, viewer);
+    // The engine's refusal of the offer is the viewer's; any other failure is the service's own.
+    const engineAnswers = async (step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        throw new PlaybackRefusedError(unanswerableOffer, { cause: error });
+      }
+    };
     try {
       const sources = {
         audio: sourceCodec(session, 'audio'),
         video: sourceCodec(session, 'video'),
       };
-      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offered, sources) });
+      const sdp = viewerOffer(offered, sources);
+      await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp }));
       guardMediaPorts(pc);
       for (const kind of kinds) this.#feed(viewer, kind);
-      const proposed = await pc.createAnswer();
-      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+      await engineAnswers(async () => {
+        const proposed = await pc.createAnswer();
+        await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+      });
     } catch (error) {
       void this.end(viewer.id);
-      if (error instanceof ViewerCodecError) throw new PlaybackRefusedError(error.message);
-      throw new PlaybackRefusedError(unanswerableOffer);
+      throw error;
     }
     if (!this.#viewers.has(viewer.id)) {
       throw new PlaybackRefusedError('the camera stopped publishing');
@@ -319,19 +333,9 @@ export class PlaybackRelay {
   }
 
   /** Throws ViewersFullError when a viewer more would pass a cap. */
-  #admit(session: WhipSession): void {
-    const { maxViewers, maxViewersPerCamera, connectLimitMs } = this.#limits;
-    if (this.#viewers.size >= maxViewers) {
-      throw new ViewersFullError(`Too many viewers: at most ${maxViewers} in all`, connectLimitMs);
-    }
-    let ofCamera = 0;
-    for (const viewer of this.#viewers.values()) if (viewer.session === session) ofCamera += 1;
-    if (ofCamera >= maxViewersPerCamera) {
-      throw new ViewersFullError(
-        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
-        connectLimitMs,
-      );
-    }
+  #admit(session: WhipSession, from: string): void {
+    const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
+    if (refusal !== null) throw new ViewersFullError(refusal, this.#limits.connectLimitMs);
   }
 
   #feed(viewer: Viewer, kind: MediaKind): void {

@@ -20,13 +20,13 @@ import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts'
 import { guardMediaPorts } from './mediaPortGuard.ts';
 import { countOpusFec } from './opusFec.ts';
 import { repairLostPackets } from './packetRepair.ts';
-import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
+import { PendingSessions, SessionsFullError, type PendingSlot } from './pendingSessions.ts';
 import { noRepairYet, type RepairCounts } from './repairCounts.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
 
 export type { MediaKind } from './sdpOffer.ts';
-export { IngestBusyError } from './pendingSessions.ts';
+export { IngestBusyError, SessionsFullError } from './pendingSessions.ts';
 
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
@@ -39,18 +39,17 @@ export interface WhipIngestOptions {
    */
   hostAddresses?: readonly string[];
   /**
-   * A session that receives no media for this long ends as lost: a publisher that went away
-   * without a DELETE (a closed tab, a phone out of reach) is never reported failed by an ICE-lite
-   * agent. Also ends an accepted offer whose media never arrives.
+   * A session that receives no media for this long ends as lost (ServiceLimits); also an
+   * accepted offer whose media never arrives.
    */
   silenceLimitMs?: number;
+  /** Live sessions at once, waiting ones included; another channel's offer is refused. */
+  maxSessions?: number;
   /** Sessions that may wait for their connection at once; another offer is refused. */
   maxPendingSessions?: number;
   /** A session whose connection is not up within this ends. */
   connectLimitMs?: number;
 }
-
-export const defaultSilenceLimitMs = 15_000;
 
 /**
  * Engine settings for a service-side connection: ICE lite, only the given host addresses as
@@ -147,14 +146,6 @@ export const unanswerableOffer =
   'the offer cannot be answered: it needs ICE credentials, a DTLS fingerprint and usable media';
 
 /**
- * Thrown for an offer the ingest refuses (malformed SDP, nothing to send, engine refusal); its
- * message is the service's own, never the engine's.
- */
-export class OfferRejectedError extends OfferRefusedError {
-  override readonly name = 'OfferRejectedError';
-}
-
-/**
  * The WHIP ingest: one werift peer connection per accepted offer, sessions kept by id and by
  * channel (one live session per channel: a new publisher replaces the old one), events when a
  * session starts and ends, and `close()` that ends them all.
@@ -167,6 +158,9 @@ export class WhipIngest {
   readonly #hostAddresses: readonly string[];
   readonly #silenceLimitMs: number;
   readonly #pending: PendingSessions;
+  readonly #maxSessions: number;
+  /** Offers being answered now, which are no live session yet. */
+  #answering = 0;
   /** The places of sessions answered but maybe not connected yet, by session id. */
   readonly #waiting = new Map<string, PendingSlot>();
   /** Runs while any session is live; ends the silent ones. */
@@ -174,7 +168,8 @@ export class WhipIngest {
 
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
-    this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
+    this.#silenceLimitMs = options.silenceLimitMs ?? defaultLimits.silenceLimitMs;
+    this.#maxSessions = options.maxSessions ?? defaultLimits.maxSessions;
     this.#pending = new PendingSessions({
       max: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
       connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
@@ -203,25 +198,39 @@ export class WhipIngest {
 
   /**
    * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
-   * unusable offer throws OfferRejectedError and leaves every live session as it was; an
+   * unusable offer throws OfferRefusedError and leaves every live session as it was; an
    * accepted one replaces the channel's live session. With too many sessions waiting for their
-   * connection it throws IngestBusyError.
+   * connection it throws IngestBusyError, with as many live sessions (offers being answered
+   * included) as it carries SessionsFullError, unless the offer replaces its channel's session.
    */
   async publish(
     channel: string,
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {
-    let sending: MediaKind[];
-    let bundled: BundledOffer;
-    let offer: PreparedOffer;
-    try {
-      // The one reading of the offer's text: every step after it works on its sections.
-      bundled = readBundle(offerSdp);
-      sending = readOffer(bundled).sending;
-      offer = prepareOffer(bundled);
-    } catch (error) {
-      throw new OfferRejectedError((error as Error).message);
+    if (
+      !this.#byChannel.has(channel) &&
+      this.#sessions.size + this.#answering >= this.#maxSessions
+    ) {
+      throw new SessionsFullError(this.#maxSessions);
     }
+    this.#answering += 1;
+    try {
+      return await this.#take(channel, offerSdp);
+    } finally {
+      this.#answering -= 1;
+    }
+  }
+
+  /** The session of a taken offer and its answer, as `publish` gives them. */
+  async #take(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    // The one reading of the offer's text: every step after it works on its sections. Each
+    // throws OfferRefusedError for an offer that cannot be taken.
+    const bundled = readBundle(offerSdp);
+    const { sending } = readOffer(bundled);
+    const offer = prepareOffer(bundled);
     const slot = this.#pending.admit();
     const pc = new RTCPeerConnection({
       ...servicePeerConfig(this.#hostAddresses),
@@ -240,26 +249,15 @@ export class WhipIngest {
     });
     let answer: string;
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
-      demuxBundle(pc, offer.sections);
-      guardMediaPorts(pc);
-      const proposed = await pc.createAnswer();
-      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
-      answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
-      answer = withFeedback(answer, ownFeedback(offer));
-      if (offer.transportCcExtensions.size > 0) {
-        sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
+      answer = await this.#answer(session, offer, bundled);
+      if (sending.some((kind) => !session.tracks[kind])) {
+        throw new OfferRefusedError('the engine found no usable codec for the offered media');
       }
-      this.#repair(session, offer);
-    } catch {
+    } catch (error) {
+      // Whatever failed, the answered offer holds nothing: its place and connection go.
       slot.release();
       await pc.close().catch(() => undefined);
-      throw new OfferRejectedError(unanswerableOffer);
-    }
-    if (sending.some((kind) => !session.tracks[kind])) {
-      slot.release();
-      await pc.close().catch(() => undefined);
-      throw new OfferRejectedError('the engine found no usable codec for the offered media');
+      throw error;
     }
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'failed') void this.end(session.id, 'connectionLost');
@@ -291,6 +289,39 @@ export class WhipIngest {
     await closeAnnounced(session.peerConnection);
     this.sessionEnded.emit({ session, reason });
     return true;
+  }
+
+  /**
+   * The answer to a prepared offer, with the session's feedback and repair set up. The engine's
+   * refusal of the offer (its own words kept out) is OfferRefusedError; any other failure is
+   * the service's own and passes as it is.
+   */
+  async #answer(
+    session: WhipSession,
+    offer: PreparedOffer,
+    bundled: BundledOffer,
+  ): Promise<string> {
+    const pc = session.peerConnection;
+    const engineAnswers = async (step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        throw new OfferRefusedError(unanswerableOffer, { cause: error });
+      }
+    };
+    await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp }));
+    demuxBundle(pc, offer.sections);
+    guardMediaPorts(pc);
+    await engineAnswers(async () => {
+      const proposed = await pc.createAnswer();
+      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+    });
+    const answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
+    if (offer.transportCcExtensions.size > 0) {
+      sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
+    }
+    this.#repair(session, offer);
+    return withFeedback(answer, ownFeedback(offer));
   }
 
   #watchSilence(): void {
