@@ -3,7 +3,7 @@ import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
-import { splitSdp } from '../../whip/sdpCodecs.ts';
+import { isMediaSection, sectionCodecs, splitSdp } from '../../whip/sdpCodecs.ts';
 import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
 import {
   ChannelOffAirError,
@@ -23,7 +23,7 @@ import {
   type JanusHealthOptions,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
-import { bridgeViewer } from './viewerBridge.ts';
+import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
   /** The Janus instances; channels go to the least loaded one that answers. */
@@ -62,6 +62,8 @@ interface JanusSession extends MediaSession {
   /** Since when no medium was received; null while some medium arrives. */
   silentSince: number | null;
   counters: JanusCounters | null;
+  /** What the publisher sends on each kind, as its offer names it. */
+  readonly streams: StreamCodecs;
   ended: boolean;
 }
 
@@ -167,13 +169,16 @@ export class JanusPlane implements MediaPlane {
     if (!previous || previous.server !== server) {
       await server.createRoom(room, codecs).catch((error: Error) => {
         // A room left by a session that ended while its instance was away is taken as it is.
-        if (!/already exists|427/.test(error.message)) throw this.#unreachable(error);
+        if (/already exists|427/.test(error.message)) return;
+        this.#janusFailed(server, `creating the room of ${channel}`, error);
+        throw this.#unreachable(error);
       });
     }
     let handle: VideoRoomHandle;
     try {
       handle = await server.attach();
     } catch (error) {
+      this.#janusFailed(server, `attaching a publisher of ${channel}`, error);
       throw this.#unreachable(error as Error);
     }
     let joined: Awaited<ReturnType<VideoRoomHandle['joinConfigurePublisher']>>;
@@ -184,9 +189,10 @@ export class JanusPlane implements MediaPlane {
         video: true,
         jsep: { type: 'offer', sdp: offerSdp },
       });
-    } catch {
+    } catch (error) {
+      this.#janusFailed(server, `publishing ${channel}`, error);
       await handle.detach().catch(() => undefined);
-      if (!previous) await server.destroyRoom(room).catch(() => undefined);
+      if (!previous) await this.#destroyRoom(server, room);
       throw new OfferRefusedError(unanswerable);
     }
     if (!joined.jsep) {
@@ -211,6 +217,7 @@ export class JanusPlane implements MediaPlane {
       settleConnected,
       silentSince: startedAt,
       counters: null,
+      streams: streamCodecs(offerSdp, joined.jsep.sdp),
       ended: false,
     };
     this.#follow(session);
@@ -256,14 +263,18 @@ export class JanusPlane implements MediaPlane {
       janusOffer = (await handle.joinSubscriber({ room: session.room, feed: session.feed })).jsep
         ?.sdp;
     } catch (error) {
+      this.#janusFailed(session.server, `subscribing a viewer to ${channel}`, error);
       this.#viewers.delete(viewer.id);
       await viewer.handle?.detach().catch(() => undefined);
       throw this.#unreachable(error as Error);
     }
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
-      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp);
-      await handle.start({ jsep: { type: 'answer', sdp: toJanus } });
+      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp, session.streams);
+      await handle.start({ jsep: { type: 'answer', sdp: toJanus } }).catch((error: unknown) => {
+        this.#janusFailed(session.server, `starting a viewer of ${channel}`, error);
+        throw error;
+      });
       const gone = () => void this.endViewer(viewer.id);
       handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
         viewer.pendingSince = null;
@@ -350,6 +361,18 @@ export class JanusPlane implements MediaPlane {
     return best;
   }
 
+  /** One log line for a request Janus refused or did not answer, with Janus's own words. */
+  #janusFailed(server: JanusServer, step: string, error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.#log(`Janus ${server.address.url}: ${step} failed: ${text}`);
+  }
+
+  async #destroyRoom(server: JanusServer, room: string): Promise<void> {
+    await server
+      .destroyRoom(room)
+      .catch((error: unknown) => this.#janusFailed(server, `removing the room of ${room}`, error));
+  }
+
   #unreachable(error: Error): Error {
     if (error instanceof OfferRefusedError || error instanceof MediaBusyError) return error;
     return new MediaBusyError('The media server does not answer', 2);
@@ -407,7 +430,7 @@ export class JanusPlane implements MediaPlane {
       await session.handle.detach().catch(() => undefined);
       const successor = this.#byChannel.get(session.channel);
       if (successor?.server !== session.server) {
-        await session.server.destroyRoom(session.room).catch(() => undefined);
+        await this.#destroyRoom(session.server, session.room);
       }
     }
     this.sessionEnded.emit({ session, reason });
@@ -435,6 +458,23 @@ export class JanusPlane implements MediaPlane {
       this.#reading = false;
     }
   }
+}
+
+/**
+ * The codec of the first section of each kind that Janus's answer takes, as the publisher's
+ * offer names it under the number the answer chose.
+ */
+function streamCodecs(offerSdp: string, answerSdp: string): StreamCodecs {
+  const offer = splitSdp(offerSdp).sections;
+  const streams: StreamCodecs = {};
+  splitSdp(answerSdp).sections.forEach((answered, index) => {
+    const offered = offer[index];
+    if (!offered || !isMediaSection(answered) || streams[answered.kind]) return;
+    const [chosen] = sectionCodecs(answered);
+    const codec = sectionCodecs(offered).find((c) => c.payloadType === chosen?.payloadType);
+    if (codec) streams[answered.kind] = codec;
+  });
+  return streams;
 }
 
 /** No trickle is taken (PATCH is refused), so the answer does not advertise it. */
