@@ -11,6 +11,7 @@ import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
 import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
 import { startFakePublisher, type FakePublisher, type PublisherShape } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 // Janus's ICE library never gathers on loopback: with Janus the suite needs the test
 // namespace's veth, and runs there only. aiortc skips loopback too: the embedded relay offers
@@ -46,7 +47,7 @@ const planes: Plane[] = [
     async start() {
       const service = await startService(
         {
-          log: () => undefined,
+          log: silentLog(),
           limits,
           ...(inNamespace ? { hostAddresses: ['127.0.0.1', vethAddress] } : {}),
         },
@@ -67,7 +68,7 @@ const planes: Plane[] = [
       });
       const { url, adminUrl, secret } = janus;
       const service = await startService(
-        { log: () => undefined, limits },
+        { log: silentLog(), limits },
         { janus: [{ url, adminUrl, secret }] },
       );
       return { service, stopRest: () => janus.stop() };
