@@ -22,6 +22,7 @@ import {
   JanusServer,
   type JanusAddress,
   type JanusHealthOptions,
+  type RoomId,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
 import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
@@ -50,7 +51,7 @@ export type JanusLimits = Pick<
 interface JanusSession extends MediaSession {
   readonly server: JanusServer;
   readonly handle: VideoRoomHandle;
-  readonly room: string;
+  readonly room: RoomId;
   readonly feed: number;
   /** Answered, its connection not up yet. */
   pending: boolean;
@@ -163,15 +164,15 @@ export class JanusPlane implements MediaPlane {
     }
     const previous = this.#byChannel.get(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
-    const room = channel;
     if (!previous || previous.server !== server) {
-      await server.createRoom(room, codecs).catch((error: Error) => {
+      await server.createRoom(channel, codecs).catch((error: Error) => {
         // A room left by a session that ended while its instance was away is taken as it is.
         if (/already exists|427/.test(error.message)) return;
         this.#janusFailed(server, `creating the room of ${channel}`, error);
         throw this.#unreachable(error);
       });
     }
+    const room = server.roomOf(channel);
     let handle: VideoRoomHandle;
     try {
       handle = await server.attach();
@@ -190,7 +191,7 @@ export class JanusPlane implements MediaPlane {
     } catch (error) {
       this.#janusFailed(server, `publishing ${channel}`, error);
       await handle.detach().catch(() => undefined);
-      if (!previous) await this.#destroyRoom(server, room);
+      if (!previous) await this.#destroyRoom(server, channel);
       throw new OfferRefusedError(unanswerable);
     }
     if (!joined.jsep) {
@@ -339,8 +340,11 @@ export class JanusPlane implements MediaPlane {
       for (const session of carried) void this.#end(session, 'mediaServerLost');
     });
     server.back.subscribe(() => this.#log.info(`Janus ${url} answers again`));
+    server.misconfigured.subscribe((problem) =>
+      this.#log.error(`Janus ${url} is not used: ${printable(problem.message)}`),
+    );
     await server.start();
-    if (!server.up) this.#log.warn(`Janus ${url} does not answer yet`);
+    if (!server.up && !server.misconfiguredNow) this.#log.warn(`Janus ${url} does not answer yet`);
   }
 
   /** The instance that answers with the fewest live sessions (the first of equals). */
@@ -365,10 +369,12 @@ export class JanusPlane implements MediaPlane {
     this.#log.warn(`Janus ${server.address.url}: ${step} failed: ${printable(text)}`);
   }
 
-  async #destroyRoom(server: JanusServer, room: string): Promise<void> {
+  async #destroyRoom(server: JanusServer, channel: string): Promise<void> {
     await server
-      .destroyRoom(room)
-      .catch((error: unknown) => this.#janusFailed(server, `removing the room of ${room}`, error));
+      .destroyRoom(channel)
+      .catch((error: unknown) =>
+        this.#janusFailed(server, `removing the room of ${channel}`, error),
+      );
   }
 
   #unreachable(error: Error): Error {
@@ -428,7 +434,7 @@ export class JanusPlane implements MediaPlane {
       await session.handle.detach().catch(() => undefined);
       const successor = this.#byChannel.get(session.channel);
       if (successor?.server !== session.server) {
-        await this.#destroyRoom(session.server, session.room);
+        await this.#destroyRoom(session.server, session.channel);
       }
     }
     this.sessionEnded.emit({ session, reason });
