@@ -3,6 +3,7 @@ import { requestedChannel } from '../http/channelParam.ts';
 import type { BaseUrlOf } from '../http/publicBase.ts';
 import type { MediaPlane } from '../media/mediaPlane.ts';
 import { NotFoundError } from '../serviceError.ts';
+import { checkOfferBounds } from '../whip/offerBounds.ts';
 
 export interface PlaybackRoutesOptions {
   /** What carries the media. */
@@ -33,7 +34,8 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
     '/:channel/whep',
     async (request, reply) => {
       const channel = requestedChannel(request.params.channel);
-      const { viewerId, answer } = await media.watch(channel, request.body);
+      checkOfferBounds(request.body, 'viewer');
+      const { viewerId, answer } = await media.watch(channel, request.body, request.ip);
       return reply
         .code(201)
         .header('Content-Type', 'application/sdp')
