@@ -183,15 +183,18 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
       await page.goto(service.pageAddress);
       await page.locator(`[data-device-id="${camera.deviceId}"] video`).waitFor();
       await expect.poll(() => page.evaluate(pageVideo, playoutDelayUri)).not.toBeNull();
-      // The first repairs teach the service how long they take; then 15 s are watched.
-      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      // The first repairs teach the service how long they take; then 15 s are watched, the
+      // buffer's target over the last 3 of them.
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await sleep(8_000);
       const before = await page.evaluate(pageVideo, playoutDelayUri);
-      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      await sleep(12_000);
+      const late = await page.evaluate(pageVideo, playoutDelayUri);
+      await sleep(3_000);
       const after = await page.evaluate(pageVideo, playoutDelayUri);
-      if (!before || !after) throw new Error('the device page received no video');
+      if (!before || !late || !after) throw new Error('the device page received no video');
       const received = after.packetsReceived - before.packetsReceived;
       const lost = after.packetsLost - before.packetsLost;
-      const emitted = after.framesEmitted - before.framesEmitted;
       expect(after.framesDecoded - before.framesDecoded).toBeGreaterThan(0);
       // The camera's leg loses 2 % of the packets; the service's repair brought them to the
       // page, which lost far fewer than that (its own link to the relay loses nothing).
@@ -199,9 +202,10 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
       // Its buffer waits for the camera leg's repairs, which it cannot time itself: the relay
       // told it the least delay they need, longer than a receiver hides by itself.
       expect(after.takesPlayoutDelay).toBe(true);
-      expect(
-        ((after.bufferTargetSeconds - before.bufferTargetSeconds) * 1000) / emitted,
-      ).toBeGreaterThan(hiddenRepairMs);
+      const targetMs =
+        ((after.bufferTargetSeconds - late.bufferTargetSeconds) * 1000) /
+        (after.framesEmitted - late.framesEmitted);
+      expect(targetMs).toBeGreaterThan(hiddenRepairMs);
     } finally {
       await far.close();
     }
