@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LegRepairs, recentRepairsMs } from '../whip/legRepairs.ts';
 import {
   clearedForMs,
+  freezeGapMs,
   hiddenRepairMs,
   legPlayoutDelayMs,
   lossyLegRepairs,
@@ -10,9 +11,16 @@ import {
   ViewerPlayoutDelay,
 } from './playoutDelay.ts';
 
-/** A leg that repaired `count` packets, one every 100 ms up to `at`, each taking `roundTripMs`. */
-function legWith(count: number, roundTripMs: number, at = 0): LegRepairs {
+/**
+ * A leg that repaired `count` packets, one every 100 ms up to `at`, each taking `roundTripMs`,
+ * its frames `frameMs` apart (a frame of two packets, the second a little later).
+ */
+function legWith(count: number, roundTripMs: number, at = 0, frameMs = 50): LegRepairs {
   const leg = new LegRepairs();
+  for (let frame = 0; frame < 40; frame += 1) {
+    leg.packet(frame * 3000, at - (40 - frame) * frameMs);
+    leg.packet(frame * 3000, at - (40 - frame) * frameMs + 5);
+  }
   for (let i = count - 1; i >= 0; i -= 1) {
     leg.repaired(at - i * 100, { smoothedMs: roundTripMs, deviationMs: 20 });
   }
@@ -30,6 +38,8 @@ describe('the playout delay of the camera leg', () => {
     // 127 ms, give or take 20: most come within 167 ms.
     ['a lossy leg whose repairs take 127 ms, in 10 ms steps', legWith(10, 127), 0, 170],
     ['a leg whose repairs have stopped', legWith(10, 150), recentRepairsMs + 1000, 0],
+    ['a lossy leg whose frames come further apart than a freeze', legWith(10, 150, 0, 250), 0, 0],
+    ['a lossy leg whose frames come 200 ms apart', legWith(10, 150, 0, freezeGapMs), 0, 190],
     ['a leg whose repairs take ever so long', legWith(10, 60_000), 0, maxPlayoutDelayMs],
   ])('is %s', (_name, leg, at, delay) => {
     expect(legPlayoutDelayMs(leg, at)).toBe(delay);

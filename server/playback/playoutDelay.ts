@@ -16,6 +16,12 @@ export const lossyLegRepairs = 3;
  * frame waiting for it still follows the one before within the gap a person sees as a freeze.
  */
 export const hiddenRepairMs = 100;
+/**
+ * Frames further apart than this already show as a freeze each (a gap over 200 ms): a buffer
+ * cannot make such a picture smooth, and waiting for repairs would only make it later (as on
+ * a link of 150 ms ± 50 ms, 5 % loss and 1.5 Mbit/s, where the camera sends 3–5 frames a second).
+ */
+export const freezeGapMs = 200;
 /** After the leg turned clean, the least delay is said to be none this long, then not at all. */
 export const clearedForMs = 2000;
 
@@ -25,13 +31,15 @@ const step = 10;
  * The least playout delay (ms) a viewer's receiver needs for the publisher's leg at `now`: the
  * time within which most repairs come on that leg (their smoothed round trip and twice its
  * deviation), where the leg is lossy and its repairs would outlast what a receiver hides by
- * itself; 0 for a clean leg or one whose repairs are quick. A browser that repairs by NACK adds its own round trip to its jitter
+ * itself; 0 for a clean leg, one whose repairs are quick, or one whose frames come further
+ * apart than a freeze. A browser that repairs by NACK adds its own round trip to its jitter
  * buffer, but it measures only its link to the relay, while a frame whose packet the camera's
  * leg lost waits for that leg's repair.
  */
 export function legPlayoutDelayMs(leg: LegRepairs, now: number): number {
   const roundTrip = leg.roundTrip;
   if (roundTrip === null || leg.recentRepairs(now) < lossyLegRepairs) return 0;
+  if ((leg.frameIntervalMs ?? 0) > freezeGapMs) return 0;
   const needed = roundTrip.smoothedMs + 2 * roundTrip.deviationMs;
   if (needed <= hiddenRepairMs) return 0;
   return Math.min(maxPlayoutDelayMs, Math.ceil(needed / step) * step);

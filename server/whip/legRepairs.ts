@@ -7,11 +7,14 @@ const keptRepairs = 64;
 
 /**
  * How loss repair goes on the publisher's leg of a session lately: how long a repair takes
- * there and when packets were last repaired. What a viewer's receiver must wait for, beyond
- * its own link, follows from it.
+ * there, when packets were last repaired, and how far apart its video frames come. What a
+ * viewer's receiver must wait for, beyond its own link, follows from it.
  */
 export class LegRepairs {
   #roundTrip: RepairRoundTrip | null = null;
+  /** The RTP timestamp of the newest frame and when its first packet came (ms). */
+  #frame: { timestamp: number; at: number } | null = null;
+  #frameIntervalMs: number | null = null;
   /** When the latest repairs came (ms, the ingest's clock), oldest first. */
   readonly #repairedAt: number[] = [];
 
@@ -20,6 +23,28 @@ export class LegRepairs {
     this.#roundTrip = roundTrip;
     this.#repairedAt.push(now);
     if (this.#repairedAt.length > keptRepairs) this.#repairedAt.shift();
+  }
+
+  /**
+   * A video packet with RTP timestamp `timestamp` came at `now`; the first of a newer
+   * timestamp starts a frame (a late or repaired packet of an older one does not).
+   */
+  packet(timestamp: number, now: number): void {
+    const last = this.#frame;
+    if (last !== null && ((timestamp - last.timestamp) | 0) <= 0) return;
+    if (last !== null) {
+      const interval = now - last.at;
+      this.#frameIntervalMs =
+        this.#frameIntervalMs === null
+          ? interval
+          : 0.875 * this.#frameIntervalMs + 0.125 * interval;
+    }
+    this.#frame = { timestamp, at: now };
+  }
+
+  /** How far apart the leg's frames come, smoothed (ms); null before two frames. */
+  get frameIntervalMs(): number | null {
+    return this.#frameIntervalMs;
   }
 
   /** How long a repair takes on the leg; null until one was timed. */

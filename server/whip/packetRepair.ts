@@ -18,7 +18,7 @@ export interface PacketRepairOptions {
   /** The received video track: its packets, retransmissions unwrapped, in arrival order. */
   track: MediaStreamTrack;
   counts: RepairCounts;
-  /** Told of each repair, with how long repairs take. */
+  /** Told of each packet's frame, and of each repair with how long repairs take. */
   leg: LegRepairs;
   /** Called when a repair failed: the picture needs a key frame. */
   repairFailed: () => void;
@@ -66,6 +66,7 @@ export function repairLostPackets(options: PacketRepairOptions): void {
     if (stream?.ssrc !== ssrc) stream = { ssrc, lost: new LostPackets() };
     const before = stream.lost.count;
     const arrival = stream.lost.arrived(sequenceNumber, now());
+    leg.packet(rtp.header.timestamp, now());
     if (arrival === 'recovered') {
       counts.packetsRecovered += 1;
       leg.repaired(now(), stream.lost.repairRoundTrip);
