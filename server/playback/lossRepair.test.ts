@@ -14,6 +14,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { routerOf } from '../whip/bundleDemux.ts';
 import { maxRepairAgeMs } from '../whip/lostPackets.ts';
+import { nackCopies } from '../whip/packetRepair.ts';
 import { publishFromNode, type NodePublisher } from '../whip/testing/nodePublisher.ts';
 import { WhipIngest } from '../whip/whipIngest.ts';
 import { PlaybackRelay } from './playbackRelay.ts';
@@ -163,7 +164,8 @@ describe('loss repair on the publisher leg', () => {
       keyframeRequestsSent: 0,
     });
     expect(session.repair.nacksSent).toBeGreaterThanOrEqual(1);
-    expect(atPublisher.nacks).toBeGreaterThanOrEqual(1);
+    // Each NACK reaches the publisher twice: a lost one would cost a whole wait.
+    await expect.poll(() => atPublisher.nacks).toBe(nackCopies * session.repair.nacksSent);
     expect(retransmissions).toBeGreaterThanOrEqual(10);
   });
 

@@ -18,8 +18,8 @@ import {
 function legWith(count: number, roundTripMs: number, at = 0, frameMs = 50): LegRepairs {
   const leg = new LegRepairs();
   for (let frame = 0; frame < 40; frame += 1) {
-    leg.packet(frame * 3000, at - (40 - frame) * frameMs);
-    leg.packet(frame * 3000, at - (40 - frame) * frameMs + 5);
+    leg.packet(1, frame * 3000, at - (40 - frame) * frameMs);
+    leg.packet(1, frame * 3000, at - (40 - frame) * frameMs + 5);
   }
   for (let i = count - 1; i >= 0; i -= 1) {
     leg.repaired(at - i * 100, { smoothedMs: roundTripMs, deviationMs: 20 });

@@ -12,8 +12,8 @@ const keptRepairs = 64;
  */
 export class LegRepairs {
   #roundTrip: RepairRoundTrip | null = null;
-  /** The RTP timestamp of the newest frame and when its first packet came (ms). */
-  #frame: { timestamp: number; at: number } | null = null;
+  /** The stream, the RTP timestamp of its newest frame and when its first packet came (ms). */
+  #frame: { ssrc: number; timestamp: number; at: number } | null = null;
   #frameIntervalMs: number | null = null;
   /** When the latest repairs came (ms, the ingest's clock), oldest first. */
   readonly #repairedAt: number[] = [];
@@ -26,11 +26,12 @@ export class LegRepairs {
   }
 
   /**
-   * A video packet with RTP timestamp `timestamp` came at `now`; the first of a newer
-   * timestamp starts a frame (a late or repaired packet of an older one does not).
+   * A video packet of stream `ssrc` with RTP timestamp `timestamp` came at `now`; the first of
+   * a newer timestamp starts a frame (a late or repaired packet of an older one does not). A
+   * new stream (the encoder restarted) starts its timestamps anew.
    */
-  packet(timestamp: number, now: number): void {
-    const last = this.#frame;
+  packet(ssrc: number, timestamp: number, now: number): void {
+    const last = this.#frame?.ssrc === ssrc ? this.#frame : null;
     if (last !== null && ((timestamp - last.timestamp) | 0) <= 0) return;
     if (last !== null) {
       const interval = now - last.at;
@@ -39,7 +40,7 @@ export class LegRepairs {
           ? interval
           : 0.875 * this.#frameIntervalMs + 0.125 * interval;
     }
-    this.#frame = { timestamp, at: now };
+    this.#frame = { ssrc, timestamp, at: now };
   }
 
   /** How far apart the leg's frames come, smoothed (ms); null before two frames. */

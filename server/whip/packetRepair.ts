@@ -66,7 +66,7 @@ export function repairLostPackets(options: PacketRepairOptions): void {
     if (stream?.ssrc !== ssrc) stream = { ssrc, lost: new LostPackets() };
     const before = stream.lost.count;
     const arrival = stream.lost.arrived(sequenceNumber, now());
-    leg.packet(rtp.header.timestamp, now());
+    leg.packet(ssrc, rtp.header.timestamp, now());
     if (arrival === 'recovered') {
       counts.packetsRecovered += 1;
       leg.repaired(now(), stream.lost.repairRoundTrip);
