@@ -1,4 +1,4 @@
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+
 
 /** The heartbeat body of camera `index`, as the app sends it: id and channel `cam_<8 hex>`. */
 export function heartbeatBody(index: number): string {
@@ -27,4 +27,5 @@ export function liveHeartbeat(channel: string): Heartbeat {
     ip: '',
     status: 'online',
   };
-}
+}import type { Heartbeat } from '../contract/registry.ts';
+

@@ -40,6 +40,9 @@ export type UnregisterReply = Static<typeof UnregisterReply>;
 export const Rename = Type.Object({ name: GivenName });
 export type Rename = Static<typeof Rename>;
 
+/** Whose name it is: a camera's id, or the channel of an unannounced one. */
+export const RenameParams = Type.Object({ id: Type.String() });
+
 /**
  * A camera as the device page lists it: its last heartbeat (with the name given on the page,
  * if any, and the address the heartbeat came from where it announces none), when it was last

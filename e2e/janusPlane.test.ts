@@ -1,10 +1,10 @@
+import type { MediaReport } from '../contract/deviceEvents.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
-  type MediaReport,
   type MediaSessionEnd,
 } from '../server/media/mediaPlane.ts';
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';

@@ -1,3 +1,4 @@
+import type { MediaReport } from '../contract/deviceEvents.ts';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import Fastify from 'fastify';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { EventStreams } from './devicePage/eventStreams.ts';
 import { Listeners } from './listeners.ts';
-import type { MediaReport } from './media/mediaPlane.ts';
+
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';

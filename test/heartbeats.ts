@@ -1,4 +1,4 @@
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+
 
 /** Two cameras' heartbeats, as the app sends them. */
 export const yard: Heartbeat = {
@@ -21,4 +21,5 @@ export const porch: Heartbeat = {
   camera: 'Фронтальна (Selfie)',
   resolution: 'Авто (Адаптивна)',
   ip: '',
-};
+};import type { Heartbeat } from '../contract/registry.ts';
+

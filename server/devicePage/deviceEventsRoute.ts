@@ -1,19 +1,10 @@
+import type { DeviceEvent } from '../../contract/deviceEvents.ts';
 import type { FastifyInstance } from 'fastify';
-import type { MediaPlane, MediaReport } from '../media/mediaPlane.ts';
-import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
+import { routes } from '../../contract/paths.ts';
+import type { MediaPlane } from '../media/mediaPlane.ts';
+import type { DeviceListing } from '../registry/deviceListing.ts';
 import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
-
-/** What the device page's event stream sends; each carries the service's clock. */
-export type DeviceEvent = { now: number } &
-  /** Every camera: the first event of each connection. */
-  (
-    | { type: 'devices'; devices: ListedDevice[] }
-    /** One camera listed, announced again, renamed, or gone live or off air; or one gone. */
-    | ListingChange
-    /** What the service receives from each live camera, once per second. */
-    | { type: 'receiving'; channels: MediaReport }
-  );
 
 export interface DeviceEventsOptions {
   listing: DeviceListing;
@@ -64,7 +55,7 @@ export async function deviceEventsRoute(
   });
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/api/devices/events',
+    url: routes.events,
     // fastify's own HEAD route would run this handler and read the stream it gives for good.
     exposeHeadRoute: false,
     handler: async (request, reply) => {

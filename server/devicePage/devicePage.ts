@@ -1,8 +1,8 @@
 // The device page: every camera the registry lists, kept up to date by the service's event
 // stream, with the live video of each publishing camera and what the service receives from it.
-import type { DeviceEvent } from './deviceEventsRoute.ts';
-import type { ListedDevice } from '../registry/deviceListing.ts';
-import type { MediaReport } from '../media/mediaPlane.ts';
+
+import type { DeviceEvent, MediaReport } from '../../contract/deviceEvents.ts';
+import type { ListedDevice } from '../../contract/registry.ts';
 import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';

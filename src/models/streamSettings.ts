@@ -1,3 +1,4 @@
+import { paths } from '../../contract/paths.ts';
 import { serviceBaseUrl } from '../platform/serviceBaseUrl.ts';
 
 /** How the stream reaches the viewer. */
@@ -68,12 +69,12 @@ export function normalizedBaseUrl(baseUrl: string = serviceBaseUrl()): string {
 
 /** Device registry endpoint: heartbeats are POSTed here. */
 export function deviceRegistryEndpoint(baseUrl: string): string {
-  return `${normalizedBaseUrl(baseUrl)}/api/devices`;
+  return `${normalizedBaseUrl(baseUrl)}/${paths.devices}`;
 }
 
 /** Device unregistration endpoint. */
 export function deviceUnregisterEndpoint(baseUrl: string): string {
-  return `${normalizedBaseUrl(baseUrl)}/api/devices/unregister`;
+  return `${normalizedBaseUrl(baseUrl)}/${paths.unregister}`;
 }
 
 /** Update manifest URL, formed from the base URL as it stands. */
