@@ -1,5 +1,3 @@
-
-
 /** The heartbeat body of camera `index`, as the app sends it: id and channel `cam_<8 hex>`. */
 export function heartbeatBody(index: number): string {
   const id = `cam_${index.toString(16).padStart(8, '0')}`;
@@ -27,5 +25,5 @@ export function liveHeartbeat(channel: string): Heartbeat {
     ip: '',
     status: 'online',
   };
-}import type { Heartbeat } from '../contract/registry.ts';
-
+}
+import type { Heartbeat } from '../contract/registry.ts';

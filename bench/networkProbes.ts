@@ -69,5 +69,5 @@ export function announceFromPage({
     }).catch(() => undefined);
   void post();
   setInterval(() => void post(), 4_000);
-}import type { Heartbeat } from '../contract/registry.ts';
-
+}
+import type { Heartbeat } from '../contract/registry.ts';

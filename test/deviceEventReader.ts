@@ -1,4 +1,3 @@
-
 import type { DeviceEvent } from '../contract/deviceEvents.ts';
 import { EventStreamParser } from '../server/devicePage/eventStreamParser.ts';
 

@@ -1,5 +1,3 @@
-
-
 /** Two cameras' heartbeats, as the app sends them. */
 export const yard: Heartbeat = {
   id: 'cam_0a1b2c3d',
@@ -21,5 +19,5 @@ export const porch: Heartbeat = {
   camera: 'Фронтальна (Selfie)',
   resolution: 'Авто (Адаптивна)',
   ip: '',
-};import type { Heartbeat } from '../contract/registry.ts';
-
+};
+import type { Heartbeat } from '../contract/registry.ts';
