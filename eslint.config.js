@@ -42,11 +42,10 @@ const privateMembers = {
   message: 'A member private to its class is #name (README, "Contributing").',
 };
 
-/** An underscore starts a class member's name only on the stream screen and the camera service. */
+/** No class member's name starts with an underscore: a public one is plain, a private one #name. */
 const underscoreMembers = {
   selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
-  message:
-    'An underscore starts member names of the stream screen and the camera service only; a private member is #name.',
+  message: 'A public member has a plain name and a private one is #name (README, "Contributing").',
 };
 
 /** Product code keeps no state in module variables. */
@@ -168,12 +167,6 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: testFiles,
     rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
-  },
-  {
-    // Their underscore members are public: the views and the tests call them.
-    name: 'members: the stream screen and the camera service',
-    files: ['src/ui/screens/streamScreen/streamScreenState.ts', 'src/services/webrtcService.ts'],
-    rules: { 'no-restricted-syntax': ['error', privateMembers, moduleState] },
   },
   {
     // The device page runs in the browser: it imports nothing of the service, not even types;

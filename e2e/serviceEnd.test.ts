@@ -40,13 +40,10 @@ async function publish(channel: string): Promise<WhipSession> {
     async ({ serviceUrl, settingsUrl, serverUrl, channel }) => {
       const { WebrtcService } = (await appModule(serviceUrl)) as typeof ServiceModule;
       const { StreamSettings } = (await appModule(settingsUrl)) as typeof SettingsModule;
-      const settings = new StreamSettings();
-      settings.serverUrl = serverUrl;
-      settings.channel = channel;
+      const settings = new StreamSettings({ serverUrl, channel });
       window.publisher = new WebrtcService({ log: () => undefined });
       await window.publisher.init();
-      await window.publisher.startStreaming('environment', settings);
-      return window.publisher.status;
+      return (await window.publisher.startStreaming('environment', settings)).kind;
     },
     {
       serviceUrl: '/src/services/webrtcService.ts',

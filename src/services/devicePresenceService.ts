@@ -32,7 +32,8 @@ const jsonHeaders = { 'Content-Type': 'application/json' } as const;
 
 /** What one run of announcements sends with every heartbeat. */
 interface Run {
-  settings: StreamSettings;
+  /** The settings as they stand at each heartbeat: a new resolution is reported at once. */
+  settings: () => StreamSettings;
   cameraLabel: string;
   cameraName: string;
   localIp: string | null;
@@ -56,13 +57,16 @@ export class DevicePresenceService {
     this.#log = options.log ?? consoleDebugLog;
   }
 
-  /** Sends one heartbeat now and one every 4 s; returns at once. */
+  /**
+   * Sends one heartbeat now and one every 4 s, each with `settings()` as they stand then;
+   * returns at once.
+   */
   startBroadcasting(
     cameraLabel: string,
     deviceId: string,
     cameraName: string,
     localIp: string | null,
-    settings: StreamSettings,
+    settings: () => StreamSettings,
     opts: BroadcastOptions = {},
   ): void {
     this.deviceId = deviceId;
@@ -108,18 +112,19 @@ export class DevicePresenceService {
 
   async #sendHeartbeat(run: Run): Promise<void> {
     try {
+      const settings = run.settings();
       const heartbeat: Heartbeat = {
         id: this.deviceId,
         name: run.cameraName,
-        channel: run.settings.channel,
+        channel: settings.channel,
         camera: run.cameraLabel,
-        resolution: resolutionLabel(run.settings.resolution),
+        resolution: resolutionLabel(settings.resolution),
         mode: StreamMode.remoteInternet,
         ip: run.localIp ?? '',
         status: 'online',
       };
       const body = JSON.stringify(heartbeat);
-      const url = run.settings.deviceRegistryEndpoint;
+      const url = settings.deviceRegistryEndpoint;
       const reply = await abortingTimeLimit(
         (signal) => this.#http({ method: 'POST', url, headers: jsonHeaders, body, signal }),
         heartbeatLimitMs,

@@ -1,22 +1,22 @@
-import { StreamStatus, type StreamSettings } from '../models/streamSettings.ts';
+import type { StreamSettings } from '../models/streamSettings.ts';
 import type { Facing } from '../platform/mediaStream.ts';
 import { browserNetworkChanges, type NetworkChanges } from '../platform/networkChanges.ts';
 import { browserTimers, type Timer, type Timers } from '../platform/timers.ts';
 import type { PeerConnectionState } from '../platform/webrtcEngine.ts';
 import type { StartFailureReason } from './publishFailure.ts';
+import type { PublishingFailure, PublishOutcome, StopOutcome } from './publishOutcome.ts';
+import {
+  afterKeyRefusal,
+  standingRefusal,
+  type KeyRefusal,
+  type PublishingState,
+  type StartOutcome,
+} from './publishingState.ts';
 import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
 import type { SessionProbe } from './webrtcServiceWhip.ts';
 import { StatusStream } from './statusStream.ts';
 
-/** Where publishing stands, as the screen shows it. */
-export type PublishingState =
-  | { kind: 'idle' }
-  | { kind: 'connecting' }
-  | { kind: 'live' }
-  /** The connection was interrupted or lost; `attempt` counts the publishing attempts. */
-  | { kind: 'recovering'; attempt: number }
-  /** The start failed, or recovery ended; the failure text, when there is one. */
-  | { kind: 'failed'; message: string | null };
+export type { PublishingState, StartOutcome } from './publishingState.ts';
 
 /** What a GET of the running session's URL found; unreachable: the request could not be made. */
 export type SessionCheck = SessionProbe | 'unreachable';
@@ -27,10 +27,6 @@ export type SessionCheck = SessionProbe | 'unreachable';
  * supervisor uses these; the screen starts and stops through the supervisor.
  */
 export interface Publisher {
-  readonly status: StreamStatus;
-  readonly errorMessage: string | null;
-  /** Why the last start failed; null after a start that succeeded. */
-  readonly failureReason: StartFailureReason | null;
   /** Every new state of the running connection as a whole. */
   readonly connectionStream: Pick<StatusStream<PeerConnectionState>, 'subscribe'>;
   /** One attempt; it is called off when `signal` aborts. */
@@ -38,8 +34,8 @@ export interface Publisher {
     facing: Facing,
     settings: StreamSettings,
     options: { signal: AbortSignal },
-  ): Promise<void>;
-  stopStreaming(options?: { keepalive?: boolean }): Promise<void>;
+  ): Promise<PublishOutcome>;
+  stopStreaming(options?: { keepalive?: boolean }): Promise<StopOutcome>;
   /** Lets the running session go at once, for a new one to take its place. */
   abandonSession(): void;
   /** Asks the service whether the running session still exists; never fails. */
@@ -77,7 +73,6 @@ export interface PublishingSupervisorOptions {
  * again, recovery ends on a refusal no retry mends, or the user stops.
  */
 export class PublishingSupervisor {
-  state: PublishingState = { kind: 'idle' };
   /** Every new state. */
   readonly states = new StatusStream<PublishingState>();
 
@@ -86,6 +81,7 @@ export class PublishingSupervisor {
   readonly #timers: Timers;
   readonly #now: () => number;
   readonly #networkChanges: NetworkChanges;
+  #state: PublishingState = { kind: 'idle' };
   /**
    * The run under way: a start, or a recovery after a loss, until the next start, loss or
    * stop. It is the one answer to "which run is current": its signal goes with every attempt
@@ -106,16 +102,35 @@ export class PublishingSupervisor {
     this.#networkChanges = options.networkChanges ?? browserNetworkChanges();
   }
 
-  /** Publishes; completes once the start is live or has failed (read `state`). */
-  async start(facing: Facing, settings: StreamSettings): Promise<void> {
+  /** Where publishing stands. */
+  get state(): PublishingState {
+    return this.#state;
+  }
+
+  /** Publishes; completes once the start is live, has failed, or was called off. */
+  async start(facing: Facing, settings: StreamSettings): Promise<StartOutcome> {
+    const refusal = standingRefusal(this.#state);
     const run = this.#begin();
     this.#facing = facing;
     this.#settings = settings;
-    this.#report({ kind: 'connecting' });
-    await this.#publisher.startStreaming(facing, settings, { signal: run });
-    if (run.aborted) return;
-    if (this.#publisher.status === StreamStatus.streaming) this.#watch(run);
-    else this.#fail();
+    this.#report({ kind: 'connecting', refusal });
+    const outcome = await this.#publisher.startStreaming(facing, settings, { signal: run });
+    if (run.aborted || outcome.kind === 'overtaken') return { kind: 'cancelled' };
+    if (outcome.kind === 'streaming') {
+      this.#watch(run);
+      return { kind: 'live' };
+    }
+    this.#fail(outcome.failure, refusal);
+    return { kind: 'failed', failure: outcome.failure };
+  }
+
+  /**
+   * The service refused the app's key when asked: said while nothing publishes; a start under
+   * way or a live camera is told by its own requests.
+   */
+  keyRefused(refusal: KeyRefusal): void {
+    const next = afterKeyRefusal(this.#state, refusal);
+    if (next !== null) this.#report(next);
   }
 
   /** From now on no further attempt and no report but the stop's: a stop is coming. */
@@ -124,10 +139,11 @@ export class PublishingSupervisor {
   }
 
   /** Ends publishing: no further attempt, the session withdrawn (see `stopStreaming`). */
-  async stop(options: { keepalive?: boolean } = {}): Promise<void> {
+  async stop(options: { keepalive?: boolean } = {}): Promise<StopOutcome> {
     this.#begin();
-    await this.#publisher.stopStreaming(options);
+    const outcome = await this.#publisher.stopStreaming(options);
     this.#report({ kind: 'idle' });
+    return outcome;
   }
 
   /** Ends the run under way, its attempt included, and begins the next. */
@@ -143,7 +159,7 @@ export class PublishingSupervisor {
   }
 
   #report(state: PublishingState): void {
-    this.state = state;
+    this.#state = state;
     this.states.emit(state);
   }
 
@@ -170,7 +186,7 @@ export class PublishingSupervisor {
   /** While interrupted: a service that no longer knows the session, or cannot be reached, lost it. */
   async #probe(run: AbortSignal): Promise<void> {
     const check = await this.#publisher.probeSession();
-    if (run.aborted || this.state.kind !== 'recovering') return;
+    if (run.aborted || this.#state.kind !== 'recovering') return;
     if (check === 'gone' || check === 'unreachable') this.#lose(run);
   }
 
@@ -186,21 +202,21 @@ export class PublishingSupervisor {
     const settings = this.#settings;
     if (settings === null) return;
     this.#report({ kind: 'recovering', attempt });
-    await this.#publisher.startStreaming(this.#facing, settings, { signal: run });
-    if (run.aborted) return;
-    if (this.#publisher.status === StreamStatus.streaming) {
+    const outcome = await this.#publisher.startStreaming(this.#facing, settings, { signal: run });
+    if (run.aborted || outcome.kind === 'overtaken') return;
+    if (outcome.kind === 'streaming') {
       this.#watch(run);
       return;
     }
-    const reason = this.#publisher.failureReason ?? { kind: 'engine' };
+    const { reason } = outcome.failure;
     if (endsRecovery(reason)) {
-      this.#fail();
+      this.#fail(outcome.failure, null);
       return;
     }
     const elapsedMs = this.#now() - this.#lostAt;
     const delay = this.#policy.nextDelayMs({ attempt, elapsedMs, reason });
     if (delay === null) {
-      this.#fail();
+      this.#fail(outcome.failure, null);
       return;
     }
     const asked = reason.kind === 'refused' ? (reason.retryAfterMs ?? 0) : 0;
@@ -218,8 +234,8 @@ export class PublishingSupervisor {
     this.#phase.push(() => timer.cancel(), unsubscribe);
   }
 
-  #fail(): void {
+  #fail(failure: PublishingFailure, refusal: KeyRefusal | null): void {
     this.#begin();
-    this.#report({ kind: 'failed', message: this.#publisher.errorMessage });
+    this.#report({ kind: 'failed', failure, refusal });
   }
 }

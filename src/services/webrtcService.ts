@@ -25,12 +25,8 @@ import type {
 import { captureAttempts, openCapture, replaceCapture } from './captureAttempts.ts';
 import { ConnectionWait } from './connectionWait.ts';
 import { errorText } from './errorText.ts';
-import {
-  failureReason,
-  failureText,
-  PublishFailure,
-  type StartFailureReason,
-} from './publishFailure.ts';
+import { failureReason, failureText, PublishFailure } from './publishFailure.ts';
+import type { PublishOutcome, StopOutcome } from './publishOutcome.ts';
 import { ServerUnreachable } from './serverUnreachable.ts';
 import { shownErrorText } from './shownErrorText.ts';
 import { StatusStream } from './statusStream.ts';
@@ -50,7 +46,6 @@ export const stunServers: readonly string[] = [
 ];
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
-export const connectionLostMessage = "З'єднання перервано";
 /** What a start refused for want of the service's access key tells the person to do. */
 export const accessKeyRefusedText =
   'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
@@ -119,11 +114,6 @@ export class WebrtcService implements Publisher {
   peerConnection: EnginePeerConnection | null = null;
   localStream: EngineMediaStream | null = null;
   readonly localRenderer: VideoRenderer;
-  status: StreamStatus = StreamStatus.idle;
-  /** The message of the last status change; after a failed start, the text the screen shows. */
-  errorMessage: string | null = null;
-  /** Why the last start failed; null after a start that succeeded. */
-  failureReason: StartFailureReason | null = null;
   whipResourceUrl: string | null = null;
   isFrontCamera = false;
   readonly statusStream = new StatusStream<StreamStatus>();
@@ -134,6 +124,7 @@ export class WebrtcService implements Publisher {
   readonly #http: HttpClient;
   readonly #timers: Timers;
   readonly #log: DebugLog;
+  #status: StreamStatus = StreamStatus.idle;
   /** The endpoint the running session's offer went to; a relative Location resolves on it. */
   #whipEndpoint: string | null = null;
   /** Ends the attempt under way: a stop, an abandon or a newer start calls it off. */
@@ -156,6 +147,11 @@ export class WebrtcService implements Publisher {
     await this.localRenderer.initialize();
   }
 
+  /** The session's own status; every change is emitted on `statusStream`. */
+  get status(): StreamStatus {
+    return this.#status;
+  }
+
   get isPreviewReady(): boolean {
     return this.localStream !== null && this.localRenderer.hasSource;
   }
@@ -167,7 +163,7 @@ export class WebrtcService implements Publisher {
   async startPreview(facing: Facing, settings: StreamSettings): Promise<void> {
     try {
       await this.#releaseCapture();
-      const constraints = this._buildMediaConstraints(settings, facing);
+      const constraints = this.#buildMediaConstraints(settings, facing);
       const attempts = captureAttempts(constraints, settings.resolution);
       this.localStream = await openCapture(this.#engine, attempts, this.#timers);
       this.#captureResolution = settings.resolution;
@@ -254,37 +250,36 @@ export class WebrtcService implements Publisher {
     this.connectionStream.close();
   }
 
-  _setStatus(status: StreamStatus, message?: string): void {
-    this.status = status;
-    this.errorMessage = message ?? null;
+  #setStatus(status: StreamStatus): void {
+    this.#status = status;
     this.statusStream.emit(status);
   }
 
-  _buildMediaConstraints(settings: StreamSettings, facing: Facing): MediaConstraintsMap {
+  /** The constraints for `facing`; the facing asked for is the camera's from now on. */
+  #buildMediaConstraints(settings: StreamSettings, facing: Facing): MediaConstraintsMap {
     this.isFrontCamera = facing === 'user';
     return buildMediaConstraints(settings, facing);
   }
 
   /**
    * Publishes the capture to the WHIP endpoint and waits for the connection to come up; never
-   * fails: read `status` afterwards (`streaming` once media flows), and on failure
-   * `errorMessage` and `failureReason`. The attempt is called off when `signal` aborts (its
-   * caller's run has ended), and by a stop, an abandon or a newer start; then it lets its own
-   * connection go and leaves the status to what called it off.
+   * fails: the outcome says `streaming` once media flows, or carries the failure (its text and
+   * why). The attempt is called off when `signal` aborts (its caller's run has ended), and by
+   * a stop, an abandon or a newer start; then it lets its own connection go, leaves the status
+   * to what called it off and ends `overtaken`.
    */
   async startStreaming(
     facing: Facing,
     settings: StreamSettings,
     { signal }: { signal?: AbortSignal } = {},
-  ): Promise<void> {
+  ): Promise<PublishOutcome> {
     const attempt = this.#beginAttempt(signal);
     const current = (): void => {
       if (attempt.aborted) throw new StartOvertaken();
     };
     let pc: EnginePeerConnection | null = null;
     try {
-      this.failureReason = null;
-      this._setStatus(StreamStatus.connecting);
+      this.#setStatus(StreamStatus.connecting);
       if (this.localStream === null) await this.startPreview(facing, settings);
       current();
       const stream = this.localStream;
@@ -335,19 +330,21 @@ export class WebrtcService implements Publisher {
       await pc.setRemoteDescription({ type: 'answer', sdp: reply.text() });
       current();
       await this.#connectionUp(attempt);
-      this._setStatus(StreamStatus.streaming);
+      this.#setStatus(StreamStatus.streaming);
+      return { kind: 'streaming' };
     } catch (error) {
       // An overtaken start only lets its own connection go: the state belongs to a newer one.
       if (error instanceof StartOvertaken || attempt.aborted) {
         await pc?.close().catch(() => undefined);
-        return;
+        return { kind: 'overtaken' };
       }
       this.#log(`WebRTC Stream error: ${failureText(error)}`);
-      const text = shownErrorText(error);
-      this._setStatus(StreamStatus.error, text);
+      this.#setStatus(StreamStatus.error);
       await this.stopStreaming();
-      this.errorMessage = text;
-      this.failureReason = failureReason(error);
+      return {
+        kind: 'failed',
+        failure: { message: shownErrorText(error), reason: failureReason(error) },
+      };
     }
   }
 
@@ -355,7 +352,7 @@ export class WebrtcService implements Publisher {
    * Withdraws the WHIP session and closes the connection; never fails. The DELETE's reply is
    * awaited for 3 s at most; a `keepalive` stop (the page is being left) does not wait for it.
    */
-  async stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<void> {
+  async stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<StopOutcome> {
     this.#endAttempt();
     if (this.whipResourceUrl !== null) {
       const withdrawal = this.#withdraw(this.whipResourceUrl, this.#whipEndpoint ?? '', keepalive);
@@ -369,9 +366,12 @@ export class WebrtcService implements Publisher {
         await this.peerConnection.close();
         this.peerConnection = null;
       }
-      this._setStatus(StreamStatus.idle);
+      this.#setStatus(StreamStatus.idle);
+      return { kind: 'stopped' };
     } catch (error) {
-      this.#log(`Error stopping stream: ${errorText(error)}`);
+      const message = errorText(error);
+      this.#log(`Error stopping stream: ${message}`);
+      return { kind: 'closeFailed', message };
     }
   }
 
@@ -389,7 +389,7 @@ export class WebrtcService implements Publisher {
       void this.#withdraw(location, this.#whipEndpoint ?? '', false).catch(() => undefined);
     }
     void pc?.close().catch(() => undefined);
-    this._setStatus(StreamStatus.idle);
+    this.#setStatus(StreamStatus.idle);
   }
 
   /** Asks the service whether the running session still exists (GET of its URL); never fails. */
@@ -480,10 +480,9 @@ export class WebrtcService implements Publisher {
     if (pc !== this.peerConnection) return;
     this.#connectionState = state;
     this.#connectionWait?.report(state);
-    if (this.status === StreamStatus.streaming || this.status === StreamStatus.error) {
-      if (state === 'connected') this._setStatus(StreamStatus.streaming);
-      else if (state === 'failed' || state === 'disconnected')
-        this._setStatus(StreamStatus.error, connectionLostMessage);
+    if (this.#status === StreamStatus.streaming || this.#status === StreamStatus.error) {
+      if (state === 'connected') this.#setStatus(StreamStatus.streaming);
+      else if (state === 'failed' || state === 'disconnected') this.#setStatus(StreamStatus.error);
     }
     this.connectionStream.emit(state);
   }

@@ -42,7 +42,7 @@ export function ControlsPanel({ state, view }: ViewProps) {
         <Select
           data-field="resolution"
           value={view.resolution}
-          onChange={(event) => void state._changeResolution(event.target.value as StreamResolution)}
+          onChange={(event) => void state.changeResolution(event.target.value as StreamResolution)}
           input={<InputBase sx={{ flex: 1, color: '#fff', fontSize: 14, fontWeight: 500 }} />}
           inputProps={{ 'aria-label': 'Якість' }}
           MenuProps={{ slotProps: { paper: { sx: { bgcolor: colors.surface } } } }}
@@ -59,7 +59,7 @@ export function ControlsPanel({ state, view }: ViewProps) {
         fullWidth
         disableElevation
         variant="contained"
-        onClick={() => void (view.isStreaming ? state._stopStreaming() : state._startStreaming())}
+        onClick={() => void (view.isStreaming ? state.stopStreaming() : state.startStreaming())}
         sx={{
           py: 1.6,
           borderRadius: 3,

@@ -9,6 +9,7 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import { useEffect, useRef } from 'react';
 import { colors, tint } from '../../theme/colors.ts';
 import type { ViewProps } from './mainView.tsx';
+import type { PublishingLook } from './publishingView.ts';
 import { texts } from './texts.ts';
 
 /** The camera service's renderer source, covering the frame; mirrored for the front camera. */
@@ -51,7 +52,7 @@ function TorchButton({ state, view }: ViewProps) {
         aria-label={title}
         aria-pressed={isTorchOn}
         data-field="torch"
-        onClick={() => void state._toggleTorch()}
+        onClick={() => void state.toggleTorch()}
         sx={{
           color: iconColor,
           borderRadius: 2,
@@ -66,9 +67,7 @@ function TorchButton({ state, view }: ViewProps) {
   );
 }
 
-type Look = 'live' | 'recovering' | 'ready' | 'refused';
-
-const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
+const badges: Record<PublishingLook, { text: string; color: string; bgcolor: string }> = {
   live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
   recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
   ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
@@ -76,20 +75,14 @@ const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
   refused: { text: texts.accessRefusedBadge, color: '#000', bgcolor: colors.amber },
 };
 
-const borders: Record<Look, string> = {
+const borders: Record<PublishingLook, string> = {
   live: `3px solid ${colors.accent}`,
   recovering: `3px solid ${colors.amber}`,
   ready: `1.5px solid ${colors.panelBorder}`,
   refused: `1.5px solid ${colors.panelBorder}`,
 };
 
-function lookOf(view: ViewProps['view']): Look {
-  if (view.isRecovering) return 'recovering';
-  if (view.isStreaming) return 'live';
-  return view.accessRefused ? 'refused' : 'ready';
-}
-
-function StatusBadge({ look }: { look: Look }) {
+function StatusBadge({ look }: { look: PublishingLook }) {
   const { text, color, bgcolor } = badges[look];
   return (
     <Box
@@ -112,7 +105,7 @@ function StatusBadge({ look }: { look: Look }) {
 
 /** The preview frame: picture (or spinner), badge and torch along the top, camera button below. */
 export function PreviewArea({ state, view }: ViewProps) {
-  const look = lookOf(view);
+  const { look } = view;
   return (
     <Box
       data-field="preview-frame"
@@ -168,7 +161,7 @@ export function PreviewArea({ state, view }: ViewProps) {
       </Box>
       <ButtonBase
         data-field="camera-switch"
-        onClick={() => void state._switchCamera()}
+        onClick={() => void state.switchCamera()}
         sx={{
           position: 'absolute',
           bottom: 14,

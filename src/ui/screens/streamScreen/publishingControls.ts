@@ -1,51 +1,47 @@
-import type { PublishingState } from '../../../services/publishingSupervisor.ts';
+import type { PublishingState } from '../../../services/publishingState.ts';
 import { adoptAssignedName } from './cameraRename.ts';
-import { cameraLabelOf, facingOf, liveStatusOf, type ScreenContext } from './screenContext.ts';
+import { cameraLabelOf, facingOf, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
- * Start and stop, and what the screen shows of publishing: the supervisor does the work (the
- * attempts, the recovery); the screen asks it to start and stop and renders what it reports.
- * One start at a time, and none while a stop is still running.
+ * Start and stop: the supervisor does the work (the attempts, the recovery) and keeps the
+ * state the screen shows; the screen asks it to start and stop, and does what the outcomes
+ * ask of the screen (announcements, the wake lock, the notices). One start at a time, and none
+ * while a stop is still running.
  */
 export class PublishingControls {
-  #isStarting = false;
   #stopsRunning = 0;
+  /** The state reported before the latest: a comeback is told once, after a loss. */
+  #reported: PublishingState;
   readonly #screen: ScreenContext;
 
   constructor(screen: ScreenContext) {
     this.#screen = screen;
-    screen._publishing.states.subscribe((state) => this.#onPublishing(state));
+    this.#reported = screen.publishing.state;
+    screen.publishing.states.subscribe((state) => this.#onPublishing(state));
   }
 
   async start(): Promise<void> {
     const screen = this.#screen;
-    if (this.#isStarting || this.#stopsRunning > 0) return;
-    this.#isStarting = true;
-    try {
-      screen._statusMessage = texts.connecting;
-      screen.render();
+    if (screen.model.press.kind !== 'none' || this.#stopsRunning > 0) return;
+    screen.update({ press: { kind: 'start' } });
 
-      // Camera work under way ends first: the start publishes the capture it leaves.
-      await screen.captureWork.run('start', () =>
-        screen.cameraOps.track(screen._publishing.start(facingOf(screen), screen._settings)),
-      );
-      if (!screen.mounted) return;
-
-      const outcome = screen._publishing.state;
-      if (outcome.kind === 'live' || outcome.kind === 'recovering') {
-        this.announce();
-        screen._isStreaming = true;
-        screen._accessRefused = false;
-        screen._statusMessage = liveStatusOf(screen);
-        screen.services.wakeLock.hold();
-        screen.render();
-        this.#onPublishing(outcome);
-      } else {
-        this.#showFailure(outcome.kind === 'failed' ? outcome.message : null);
-      }
-    } finally {
-      this.#isStarting = false;
+    // Camera work under way ends first: the start publishes the capture it leaves.
+    const outcome = await screen.captureWork.run('start', () =>
+      screen.cameraOps.track(
+        screen.publishing.start(facingOf(screen.model), screen.model.settings),
+      ),
+    );
+    if (!screen.mounted) return;
+    if (outcome.kind === 'live') {
+      this.announce();
+      screen.services.wakeLock.hold();
+    }
+    screen.update({ press: { kind: 'none' } });
+    if (outcome.kind === 'failed') {
+      screen.showNotification(outcome.failure.message ?? texts.serverConnectionError, {
+        isError: true,
+      });
     }
   }
 
@@ -55,10 +51,18 @@ export class PublishingControls {
    * the DELETE leave together, at once.
    */
   async stop({ keepalive, queued }: { keepalive: boolean; queued: boolean }): Promise<void> {
+    const screen = this.#screen;
     this.#stopsRunning += 1;
-    this.#screen._publishing.halt();
+    const { press } = screen.model;
+    screen.update({
+      press: {
+        kind: 'stop',
+        pressedOn: press.kind === 'stop' ? press.pressedOn : screen.publishing.state,
+      },
+    });
+    screen.publishing.halt();
     try {
-      if (queued) await this.#screen.captureWork.run('stop', () => this.#stopSequence(keepalive));
+      if (queued) await screen.captureWork.run('stop', () => this.#stopSequence(keepalive));
       else await this.#stopSequence(keepalive);
     } finally {
       this.#stopsRunning -= 1;
@@ -68,12 +72,13 @@ export class PublishingControls {
   /** Announces the camera with its current label and name, renames adopted from the replies. */
   announce(): void {
     const screen = this.#screen;
-    screen._presenceService.startBroadcasting(
-      cameraLabelOf(screen),
-      screen._deviceId,
-      screen._deviceName,
-      screen._wifiIp,
-      screen._settings,
+    const { model } = screen;
+    screen.presenceService.startBroadcasting(
+      cameraLabelOf(model),
+      model.deviceId,
+      model.deviceName,
+      model.wifiIp,
+      () => screen.model.settings,
       { onNameChange: (name) => void adoptAssignedName(screen, name) },
     );
   }
@@ -84,71 +89,54 @@ export class PublishingControls {
    */
   async checkServiceAccess(): Promise<void> {
     const screen = this.#screen;
-    const check = await screen.services.checkAccess(screen._settings);
-    if (!screen.mounted || check !== 'refused' || screen._isStreaming || this.#isStarting) return;
-    screen._accessRefused = true;
-    screen._statusMessage =
-      screen.services.accessKey() === null ? texts.accessKeyMissing : texts.accessKeyWrong;
-    screen.render();
+    const check = await screen.services.checkAccess(screen.model.settings);
+    if (!screen.mounted || check !== 'refused' || screen.model.press.kind !== 'none') return;
+    screen.publishing.keyRefused({ keyHeld: screen.services.accessKey() !== null });
   }
 
   async #stopSequence(keepalive: boolean): Promise<void> {
     const screen = this.#screen;
+    const { settings } = screen.model;
     if (keepalive) {
       // The page is being left: both requests must leave now, while it is still there.
       await Promise.all([
-        screen._presenceService.stopBroadcasting(screen._settings, { keepalive }),
-        screen._publishing.stop({ keepalive }),
+        screen.presenceService.stopBroadcasting(settings, { keepalive }),
+        screen.publishing.stop({ keepalive }),
       ]);
     } else {
-      await screen._presenceService.stopBroadcasting(screen._settings);
-      await screen._publishing.stop();
+      await screen.presenceService.stopBroadcasting(settings);
+      await screen.publishing.stop();
     }
-    await screen._torchService.turnOff();
-    screen._isStreaming = false;
-    screen._isRecovering = false;
-    screen._statusMessage = null;
+    await screen.torchService.turnOff();
     screen.services.wakeLock.release();
-    screen.render();
+    screen.update({ press: { kind: 'none' } });
   }
 
-  /** The failure text on the status line and in an error notice, each with its fallback. */
-  #showFailure(message: string | null): void {
-    this.#screen._statusMessage = message ?? texts.webrtcError;
-    this.#screen.render();
-    this.#screen._showNotification(message ?? texts.serverConnectionError, { isError: true });
-  }
-
-  /** While live the screen shows what the supervisor reports. */
+  /**
+   * While live, what publishing reports asks the screen for more than a new look: a comeback
+   * after a loss is told once, and a recovery that ended lets the wake lock and the
+   * announcements go.
+   */
   #onPublishing(state: PublishingState): void {
+    const before = this.#reported;
+    this.#reported = state;
     const screen = this.#screen;
-    if (!screen.mounted || !screen._isStreaming || this.#stopsRunning > 0) return;
-    switch (state.kind) {
-      case 'recovering':
-        screen._isRecovering = true;
-        screen._statusMessage = texts.reconnecting(state.attempt);
-        screen.render();
-        break;
-      case 'live':
-        if (!screen._isRecovering) return;
-        screen._isRecovering = false;
-        screen._statusMessage = liveStatusOf(screen);
-        screen.render();
-        screen._showNotification(texts.connectionRestored);
-        break;
-      case 'failed':
-        void this.#endRecovery(state.message);
-        break;
+    if (!screen.mounted || screen.model.press.kind !== 'none' || this.#stopsRunning > 0) return;
+    if (state.kind === 'live' && before.kind === 'recovering') {
+      screen.showNotification(texts.connectionRestored);
+    } else if (
+      state.kind === 'failed' &&
+      (before.kind === 'live' || before.kind === 'recovering')
+    ) {
+      void this.#endRecovery(state.failure.message);
     }
   }
 
   /** Recovery ended on a refusal: shown as a failed start, and the camera is announced no more. */
   async #endRecovery(message: string | null): Promise<void> {
     const screen = this.#screen;
-    screen._isStreaming = false;
-    screen._isRecovering = false;
     screen.services.wakeLock.release();
-    this.#showFailure(message);
-    await screen._presenceService.stopBroadcasting(screen._settings);
+    screen.showNotification(message ?? texts.serverConnectionError, { isError: true });
+    await screen.presenceService.stopBroadcasting(screen.model.settings);
   }
 }

@@ -1,11 +1,9 @@
 import type { StreamResolution } from '../../../models/streamSettings.ts';
 import { addressWithKey } from '../../../platform/accessKey.ts';
+import { publishingView, type PublishingLook, type StatusTone } from './publishingView.ts';
 import type { ScreenContext } from './screenContext.ts';
 import type { Notice } from './screenNotices.ts';
 import type { UpdateDialogView } from './updateFlow.ts';
-
-/** Colour of the status line: live (green), a lost connection coming back (red), not live (amber). */
-export type StatusTone = 'live' | 'alert' | 'pending';
 
 /** Everything the view draws, taken at the last re-render. */
 export interface StreamScreenSnapshot {
@@ -17,6 +15,8 @@ export interface StreamScreenSnapshot {
   readonly isFrontCamera: boolean;
   readonly statusMessage: string | null;
   readonly statusTone: StatusTone;
+  /** The preview frame's badge and border. */
+  readonly look: PublishingLook;
   readonly deviceId: string;
   readonly deviceName: string;
   readonly wifiIp: string | null;
@@ -25,7 +25,7 @@ export interface StreamScreenSnapshot {
   /** Why the preview shows no picture, once it has shown none for a while. */
   readonly previewNote: string | null;
   readonly previewSource: MediaStream | null;
-  /** The service refused the app's key when asked at start-up. */
+  /** The service refused the app's key, and no start has gone live since. */
   readonly accessRefused: boolean;
   readonly isTorchOn: boolean;
   readonly notice: Notice | null;
@@ -37,35 +37,31 @@ export interface StreamScreenSnapshot {
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
-/** What the snapshot takes besides the screen's shown fields. */
+/** What the snapshot takes besides the screen's model and the publishing state. */
 export interface SnapshotParts {
   readonly isPreviewReady: boolean;
   readonly previewNote: string | null;
   readonly notice: Notice | null;
-  readonly qrAddress: string | null;
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
-/** The screen as the view draws it. */
+/** The screen as the view draws it: its model, and publishing as its state shows. */
 export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): StreamScreenSnapshot {
-  const { qrAddress } = parts;
+  const { model } = screen;
+  const { qrAddress } = model;
   return {
-    isLoading: screen._isLoading,
-    isStreaming: screen._isStreaming,
-    isRecovering: screen._isRecovering,
-    isPowerSaving: screen._isPowerSaving,
-    isFrontCamera: screen._isFrontCamera,
-    statusMessage: screen._statusMessage,
-    statusTone: !screen._isStreaming ? 'pending' : screen._isRecovering ? 'alert' : 'live',
-    deviceId: screen._deviceId,
-    deviceName: screen._deviceName,
-    wifiIp: screen._wifiIp,
-    resolution: screen._resolutionChoice,
+    ...publishingView(screen.publishing.state, model.press, model.deviceId),
+    isLoading: model.isLoading,
+    isPowerSaving: model.isPowerSaving,
+    isFrontCamera: model.isFrontCamera,
+    deviceId: model.deviceId,
+    deviceName: model.deviceName,
+    wifiIp: model.wifiIp,
+    resolution: model.resolutionChoice,
     isPreviewReady: parts.isPreviewReady,
     previewNote: parts.previewNote,
-    previewSource: screen._webrtcService.localRenderer.srcObject,
-    accessRefused: screen._accessRefused,
-    isTorchOn: screen._torchService.isTorchOn,
+    previewSource: screen.webrtcService.localRenderer.srcObject,
+    isTorchOn: screen.torchService.isTorchOn,
     notice: parts.notice,
     qrAddress,
     qrCode: qrAddress === null ? null : addressWithKey(qrAddress, screen.services.accessKey()),

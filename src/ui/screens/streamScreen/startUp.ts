@@ -15,7 +15,10 @@ export class StartUp {
     this.#screen = screen;
   }
 
-  /** Runs the start-up; true when it ended with the screen still shown and the loading view gone. */
+  /**
+   * Runs the start-up; true when it ended with the screen still shown and the loading view gone.
+   * What the steps find comes to the screen at once, at their end.
+   */
   async run(): Promise<boolean> {
     const screen = this.#screen;
     const { services } = screen;
@@ -24,18 +27,18 @@ export class StartUp {
 
     const id = await this.#attempt('Device id error: ', () => services.identity.getDeviceId());
     // Without a readable or storable identifier, this run goes by one of its own.
-    screen._deviceId = id.ok ? id.value : newDeviceId();
+    const deviceId = id.ok ? id.value : newDeviceId();
     if (!screen.mounted) return false;
 
     const name = await this.#attempt('Camera name error: ', () =>
       services.identity.getCustomName(),
     );
-    if (name.ok && name.value) screen._deviceName = name.value;
+    const deviceName = name.ok && name.value ? name.value : screen.model.deviceName;
     if (!screen.mounted) return false;
 
-    screen._settings.channel = screen._deviceId;
+    const settings = screen.model.settings.with({ channel: deviceId });
 
-    const camera = screen._webrtcService;
+    const camera = screen.webrtcService;
     const renderer = await screen.cameraOps.track(
       this.#attempt('Preview renderer error: ', () => camera.init()),
     );
@@ -43,16 +46,15 @@ export class StartUp {
 
     // An unready renderer refuses a source; a start then opens the camera by itself.
     if (renderer.ok) {
-      await screen.cameraOps.track(camera.startPreview('environment', screen._settings));
+      await screen.cameraOps.track(camera.startPreview('environment', settings));
       if (!screen.mounted) return false;
     }
-    screen._isFrontCamera = camera.isFrontCamera;
+    const isFrontCamera = camera.isFrontCamera;
 
-    screen._wifiIp = await screen._localStreamService.getWifiIp();
+    const wifiIp = await screen.localStreamService.getWifiIp();
     if (!screen.mounted) return false;
 
-    screen._isLoading = false;
-    screen.render();
+    screen.update({ deviceId, deviceName, settings, isFrontCamera, wifiIp, isLoading: false });
     return true;
   }
 
