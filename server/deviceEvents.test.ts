@@ -96,6 +96,24 @@ describe('the device events of the service', () => {
     ]);
   });
 
+  it('sends nothing for a heartbeat that changes nothing a page shows', async () => {
+    await postJson(service, '/api/devices', yard);
+    const events = await readDeviceEvents(
+      `${service.origin}/api/devices/events`,
+      service.accessKey,
+    );
+    await events.next('devices');
+    for (let beat = 0; beat < 3; beat += 1) await postJson(service, '/api/devices', yard);
+    await postJson(service, '/api/devices', porch);
+    // The first event after the stream's list is the other camera's: the repeats sent nothing.
+    expect((await events.next('device')).device).toMatchObject({ id: porch.id });
+    await postJson(service, '/api/devices', { ...yard, resolution: '1080p (Full HD)' });
+    expect((await events.next('device')).device).toMatchObject({
+      id: yard.id,
+      resolution: '1080p (Full HD)',
+    });
+  });
+
   it('ends open streams when the service closes, and its live cameras after them', async () => {
     const other = await startService({ log: silentLog() });
     await postJson(other, '/api/devices', yard);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { routes } from '../../contract/paths.ts';
 import type { MediaPlane } from '../media/mediaPlane.ts';
 import type { DeviceListing } from '../registry/deviceListing.ts';
+import { ShownChanges } from '../registry/shownChanges.ts';
 import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
 
@@ -28,7 +29,7 @@ const retryWhenFullSeconds = 10;
 
 /**
  * `GET /api/devices/events`: the device list pushed as it changes (Server-Sent Events): every
- * camera first, then each change and the receive figures. The page reads it with fetch, so
+ * camera first, then each change a page would show and the receive figures. The page reads it with fetch, so
  * that it can send the same headers as on every other call. Each change is written out once and
  * sent to every open stream; a stream lives as long as its request, and HEAD answers the
  * headers alone.
@@ -37,8 +38,11 @@ export async function deviceEventsRoute(
   app: FastifyInstance,
   { listing, media, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
 ): Promise<void> {
+  // Each change goes out once something a page shows of it has changed.
+  const shown = new ShownChanges(listing, listing.clock);
   const stops = [
-    listing.changes.subscribe((change) =>
+    () => shown.close(),
+    shown.changes.subscribe((change) =>
       streams.broadcast(frame({ ...change, now: listing.clock() })),
     ),
     media.receiving.subscribe((channels) =>
