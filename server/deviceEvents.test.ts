@@ -133,7 +133,7 @@ async function eventRoute(
   const registry = new DeviceRegistry();
   const listing = new DeviceListing(registry, () => null, Date.now);
   const media = { receiving: new Listeners<MediaReport>() };
-  const streams = new EventStreams(limits);
+  const streams = new EventStreams({ maxStreamsPerAddress: limits.maxStreams, ...limits });
   // A fetch that was aborted may leave a fresh connection of its own behind, never used.
   const app = Fastify({ forceCloseConnections: true });
   registerErrorHandler(app, silentLog());

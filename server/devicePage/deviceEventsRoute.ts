@@ -63,10 +63,9 @@ export async function deviceEventsRoute(
     // fastify's own HEAD route would run this handler and read the stream it gives for good.
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      if (request.method === 'GET' && streams.full) {
-        throw new ServiceError(503, 'Too many device event streams are open', {
-          retryAfterSeconds: retryWhenFullSeconds,
-        });
+      const refusal = request.method === 'GET' ? streams.refusal(request.ip) : null;
+      if (refusal !== null) {
+        throw new ServiceError(503, refusal, { retryAfterSeconds: retryWhenFullSeconds });
       }
       reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')
@@ -74,7 +73,11 @@ export async function deviceEventsRoute(
         // Proxies that buffer answers would hold the events back.
         .header('X-Accel-Buffering', 'no');
       if (request.method === 'HEAD') return reply.send();
-      const body = streams.open(reply.raw, frame({ type: 'devices', ...listing.list() }));
+      const body = streams.open(
+        reply.raw,
+        frame({ type: 'devices', ...listing.list() }),
+        request.ip,
+      );
       return reply.send(body);
     },
   });

@@ -7,6 +7,7 @@ import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
 import { Playback } from './playback.ts';
+import { maxPlayingCards, waitingForRoomNote } from './playingLimit.ts';
 import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
 import { nameLengthNote } from './nameLength.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
@@ -90,6 +91,7 @@ class DevicePage {
         this.#showReceiving(event.channels);
         return;
     }
+    this.#playWaiting();
     this.#showCounts();
   }
 
@@ -274,7 +276,25 @@ class DevicePage {
       return;
     }
     if (card.playing) return;
-    this.#play(card, device.liveSince);
+    this.#playIfRoom(card, device.liveSince);
+  }
+
+  /** Plays a live card unless the page plays as many as it may; it then says so. */
+  #playIfRoom(card: Card, since: number): void {
+    const playing = [...this.#cards.values()].filter((c) => c.playing !== null).length;
+    if (playing >= maxPlayingCards) {
+      card.note.textContent = waitingForRoomNote;
+      return;
+    }
+    this.#play(card, since);
+  }
+
+  /** Live cards left unplayed take the places that freed. */
+  #playWaiting(): void {
+    for (const card of this.#cards.values()) {
+      const since = card.device.liveSince;
+      if (since !== null && card.playing === null && this.#connected) this.#playIfRoom(card, since);
+    }
   }
 
   #play(card: Card, since: number): void {

@@ -50,6 +50,7 @@ export class EmbeddedPlane implements MediaPlane {
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
       silenceLimitMs: limits.silenceLimitMs,
+      maxSessions: limits.maxSessions,
       maxPendingSessions: limits.maxPendingSessions,
       connectLimitMs: limits.connectLimitMs,
     });
@@ -98,11 +99,15 @@ export class EmbeddedPlane implements MediaPlane {
     return this.ingest.end(id, 'deleted');
   }
 
-  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+  async watch(
+    channel: string,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ viewerId: string; answer: string }> {
     const session = this.ingest.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
     this.#ceiling.check();
-    const { id, answer } = await this.relay.watch(session, offerSdp);
+    const { id, answer } = await this.relay.watch(session, offerSdp, from);
     return { viewerId: id, answer };
   }
 

@@ -85,10 +85,15 @@ export interface MediaPlane {
   end(id: string): Promise<boolean>;
 
   /**
-   * Answers a viewer's receive-only offer for a channel's live session. Throws
+   * Answers a viewer's receive-only offer for a channel's live session, from the viewer's
+   * address (its share of the viewers is counted by it; viewers given none share one). Throws
    * ChannelOffAirError, OfferRefusedError or MediaBusyError.
    */
-  watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }>;
+  watch(
+    channel: string,
+    offerSdp: string,
+    from?: string,
+  ): Promise<{ viewerId: string; answer: string }>;
   /** Ends a viewer; false when there is none with this id. */
   endViewer(viewerId: string): Promise<boolean>;
 

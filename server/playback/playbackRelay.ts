@@ -29,6 +29,7 @@ import {
 } from '../whip/whipIngest.ts';
 import { ForwardedPackets } from './forwardedPackets.ts';
 import { PublisherClock, ViewerReports } from './publisherClock.ts';
+import { viewerRefusal } from './viewerCaps.ts';
 import { viewerOffer } from './viewerCodecs.ts';
 import { answerViewerNacks } from './viewerRepair.ts';
 
@@ -52,7 +53,7 @@ export class ViewersFullError extends MediaBusyError {
 /** How many viewers the relay takes, and how long one may take to connect. */
 export type ViewerLimits = Pick<
   ServiceLimits,
-  'maxViewers' | 'maxViewersPerCamera' | 'connectLimitMs'
+  'maxViewers' | 'maxViewersPerCamera' | 'maxViewersPerAddress' | 'connectLimitMs'
 >;
 
 const kinds: readonly MediaKind[] = ['audio', 'video'];
@@ -61,6 +62,8 @@ const kinds: readonly MediaKind[] = ['audio', 'video'];
 interface Viewer {
   id: string;
   session: WhipSession;
+  /** The address it was opened from. */
+  from: string;
   peerConnection: RTCPeerConnection;
   unsubscribe: (() => void)[];
   /** When the viewer's browser last checked its path to us (Date.now()). */
@@ -212,15 +215,20 @@ export class PlaybackRelay {
 
   /**
    * Answers a viewer's offer for a live session; gives the viewer's id and the answer. Past the
-   * caps it throws ViewersFullError; a viewer not connected within the connect limit ends.
+   * caps (in all, of the camera, of the viewer's address `from`) it throws ViewersFullError; a
+   * viewer not connected within the connect limit ends.
    */
-  async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
+  async watch(
+    session: WhipSession,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ id: string; answer: string }> {
     const offer = readBundle(offerSdp);
     const offered = joinSdp(offer.session, offer.sections);
     if (!offerReceivesMedia(offered)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
     }
-    this.#admit(session);
+    this.#admit(session, from);
     const heard = { at: Date.now() };
     const engine = servicePeerConfig(this.#hostAddresses);
     const pc = new RTCPeerConnection({
@@ -237,6 +245,7 @@ export class PlaybackRelay {
     const viewer: Viewer = {
       id: randomBytes(18).toString('base64url'),
       session,
+      from,
       peerConnection: pc,
       unsubscribe: [],
       heard,
@@ -308,19 +317,9 @@ export class PlaybackRelay {
   }
 
   /** Throws ViewersFullError when a viewer more would pass a cap. */
-  #admit(session: WhipSession): void {
-    const { maxViewers, maxViewersPerCamera, connectLimitMs } = this.#limits;
-    if (this.#viewers.size >= maxViewers) {
-      throw new ViewersFullError(`Too many viewers: at most ${maxViewers} in all`, connectLimitMs);
-    }
-    let ofCamera = 0;
-    for (const viewer of this.#viewers.values()) if (viewer.session === session) ofCamera += 1;
-    if (ofCamera >= maxViewersPerCamera) {
-      throw new ViewersFullError(
-        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
-        connectLimitMs,
-      );
-    }
+  #admit(session: WhipSession, from: string): void {
+    const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
+    if (refusal !== null) throw new ViewersFullError(refusal, this.#limits.connectLimitMs);
   }
 
   #feed(viewer: Viewer, kind: MediaKind): void {

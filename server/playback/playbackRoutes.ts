@@ -4,6 +4,7 @@ import { requestedChannel } from '../http/channelParam.ts';
 import type { BaseUrlOf } from '../http/publicBase.ts';
 import type { MediaPlane } from '../media/mediaPlane.ts';
 import { NotFoundError } from '../serviceError.ts';
+import { checkOfferBounds } from '../whip/offerBounds.ts';
 
 export interface PlaybackRoutesOptions {
   /** What carries the media. */
@@ -32,7 +33,8 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
 
   app.post<{ Params: { channel: string }; Body: string }>(routes.whep, async (request, reply) => {
     const channel = requestedChannel(request.params.channel);
-    const { viewerId, answer } = await media.watch(channel, request.body);
+    checkOfferBounds(request.body, 'viewer');
+    const { viewerId, answer } = await media.watch(channel, request.body, request.ip);
     return reply
       .code(201)
       .header('Content-Type', 'application/sdp')

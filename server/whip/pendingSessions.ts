@@ -11,6 +11,18 @@ export class IngestBusyError extends MediaBusyError {
   }
 }
 
+/** An offer refused because as many cameras publish as the service carries. */
+export class SessionsFullError extends MediaBusyError {
+  override readonly name = 'SessionsFullError';
+
+  constructor(max: number) {
+    super(`Too many cameras are publishing: at most ${max}`, sessionsFullRetrySeconds);
+  }
+}
+
+/** How soon an offer refused for too many live sessions may come again. */
+export const sessionsFullRetrySeconds = 10;
+
 /** A place among the waiting sessions, held from the offer until the connection is up. */
 export interface PendingSlot {
   /**

@@ -59,6 +59,41 @@ describe('sessions waiting for their connection', () => {
     await publisher.pc.close();
   });
 
+  it('and connected ones are at most so many live sessions; a replacing publisher and offers at once are counted right', async () => {
+    ingest = new WhipIngest({ maxSessions: 2, connectLimitMs: 60_000 });
+    const offer = await nodeOffer();
+    const target = ingest;
+    // Three offers at once: the third is refused although neither of the others is live yet.
+    const results = await Promise.allSettled(
+      ['cam_1', 'cam_2', 'cam_3'].map((channel) => target.publish(channel, offer)),
+    );
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(results[2]).toEqual(
+      expect.objectContaining({
+        reason: expect.objectContaining({
+          name: 'SessionsFullError',
+          message: 'Too many cameras are publishing: at most 2',
+        }),
+      }),
+    );
+    // A new publisher of a live channel replaces its session: it is taken.
+    const replacing = await ingest.publish('cam_1', offer);
+    expect(
+      ingest
+        .sessions()
+        .map((s) => s.channel)
+        .sort(),
+    ).toEqual(['cam_1', 'cam_2']);
+    await ingest.end(replacing.session.id);
+    await ingest.publish('cam_3', offer);
+    expect(
+      ingest
+        .sessions()
+        .map((s) => s.channel)
+        .sort(),
+    ).toEqual(['cam_2', 'cam_3']);
+  });
+
   it('end when their connection is not up in time; a connected one stays', async () => {
     ingest = new WhipIngest({ connectLimitMs: 1_000, silenceLimitMs: 60_000 });
     const ended: SessionEnd[] = [];

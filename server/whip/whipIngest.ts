@@ -19,13 +19,13 @@ import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts'
 import { guardMediaPorts } from './mediaPortGuard.ts';
 import { countOpusFec } from './opusFec.ts';
 import { repairLostPackets } from './packetRepair.ts';
-import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
+import { PendingSessions, SessionsFullError, type PendingSlot } from './pendingSessions.ts';
 import { noRepairYet, type RepairCounts } from './repairCounts.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
 import { sendTransportFeedback } from './transportFeedback.ts';
 
 export type { MediaKind } from './sdpOffer.ts';
-export { IngestBusyError } from './pendingSessions.ts';
+export { IngestBusyError, SessionsFullError } from './pendingSessions.ts';
 
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
@@ -42,6 +42,8 @@ export interface WhipIngestOptions {
    * accepted offer whose media never arrives.
    */
   silenceLimitMs?: number;
+  /** Live sessions at once, waiting ones included; another channel's offer is refused. */
+  maxSessions?: number;
   /** Sessions that may wait for their connection at once; another offer is refused. */
   maxPendingSessions?: number;
   /** A session whose connection is not up within this ends. */
@@ -153,6 +155,9 @@ export class WhipIngest {
   readonly #hostAddresses: readonly string[];
   readonly #silenceLimitMs: number;
   readonly #pending: PendingSessions;
+  readonly #maxSessions: number;
+  /** Offers being answered now, which are no live session yet. */
+  #answering = 0;
   /** The places of sessions answered but maybe not connected yet, by session id. */
   readonly #waiting = new Map<string, PendingSlot>();
   /** Runs while any session is live; ends the silent ones. */
@@ -161,6 +166,7 @@ export class WhipIngest {
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
     this.#silenceLimitMs = options.silenceLimitMs ?? defaultLimits.silenceLimitMs;
+    this.#maxSessions = options.maxSessions ?? defaultLimits.maxSessions;
     this.#pending = new PendingSessions({
       max: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
       connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
@@ -191,9 +197,29 @@ export class WhipIngest {
    * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
    * unusable offer throws OfferRefusedError and leaves every live session as it was; an
    * accepted one replaces the channel's live session. With too many sessions waiting for their
-   * connection it throws IngestBusyError.
+   * connection it throws IngestBusyError, with as many live sessions (offers being answered
+   * included) as it carries SessionsFullError, unless the offer replaces its channel's session.
    */
   async publish(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    if (
+      !this.#byChannel.has(channel) &&
+      this.#sessions.size + this.#answering >= this.#maxSessions
+    ) {
+      throw new SessionsFullError(this.#maxSessions);
+    }
+    this.#answering += 1;
+    try {
+      return await this.#take(channel, offerSdp);
+    } finally {
+      this.#answering -= 1;
+    }
+  }
+
+  /** The session of a taken offer and its answer, as `publish` gives them. */
+  async #take(
     channel: string,
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {

@@ -6,6 +6,7 @@ import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
 import type { MediaPlane, MediaSession } from '../media/mediaPlane.ts';
 import { NotFoundError, ServiceError } from '../serviceError.ts';
 import { defaultLimits } from '../serviceLimits.ts';
+import { checkOfferBounds } from './offerBounds.ts';
 
 export interface WhipPluginOptions {
   /** What carries the media. */
@@ -74,10 +75,10 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       throw new ServiceError(415, 'The offer must be application/sdp');
     }
     const channel = requestedChannel(request.params.channel);
-    const { session, answer } = await media.publish(
-      channel,
-      typeof request.body === 'string' ? request.body : '',
-    );
+    const offer = typeof request.body === 'string' ? request.body : '';
+    // Before the plane: neither the engine nor Janus reads an offer past the bounds.
+    checkOfferBounds(offer, 'publisher');
+    const { session, answer } = await media.publish(channel, offer);
     return reply
       .code(201)
       .header('Content-Type', 'application/sdp')

@@ -6,6 +6,7 @@ import { Listeners } from '../../listeners.ts';
 import { silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { splitSdp } from '../../whip/sdpCodecs.ts';
+import { SessionsFullError } from '../../whip/pendingSessions.ts';
 import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
 import {
   ChannelOffAirError,
@@ -24,6 +25,7 @@ import {
   type JanusHealthOptions,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
+import { viewerRefusal } from '../../playback/viewerCaps.ts';
 import { bridgeViewer } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
@@ -44,7 +46,13 @@ export interface JanusPlaneOptions {
 /** The service's limits that the plane keeps. */
 export type JanusLimits = Pick<
   ServiceLimits,
-  'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera' | 'silenceLimitMs'
+  | 'maxSessions'
+  | 'maxPendingSessions'
+  | 'connectLimitMs'
+  | 'maxViewers'
+  | 'maxViewersPerCamera'
+  | 'maxViewersPerAddress'
+  | 'silenceLimitMs'
 >;
 
 interface JanusSession extends MediaSession {
@@ -66,6 +74,8 @@ interface JanusSession extends MediaSession {
 interface JanusViewer {
   readonly id: string;
   readonly session: JanusSession;
+  /** The address it was opened from. */
+  readonly from: string;
   /** Null while Janus is still being asked for the subscription. */
   handle: VideoRoomHandle | null;
   /** When the viewer was answered; null once its connection is up. */
@@ -97,6 +107,8 @@ export class JanusPlane implements MediaPlane {
   readonly #limits: JanusLimits;
   readonly #log: ServiceLog;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
+  /** Offers taken and being answered by Janus now, which are no session yet. */
+  #answering = 0;
   #reading = false;
 
   private constructor(options: JanusPlaneOptions) {
@@ -152,13 +164,34 @@ export class JanusPlane implements MediaPlane {
     } catch (error) {
       throw new OfferRefusedError((error as Error).message);
     }
-    const pending = [...this.#sessions.values()].filter((session) => session.pending).length;
+    // An offer holds its place from the moment it is taken: offers at once, each waiting for
+    // Janus's room, attach and join, cannot pass the caps together.
+    const pending =
+      [...this.#sessions.values()].filter((session) => session.pending).length + this.#answering;
     if (pending >= this.#limits.maxPendingSessions) {
       throw new MediaBusyError(
         'Too many publishing sessions are waiting for their connection',
         this.#retryAfterSeconds,
       );
     }
+    const { maxSessions } = this.#limits;
+    if (!this.#byChannel.has(channel) && this.#sessions.size + this.#answering >= maxSessions) {
+      throw new SessionsFullError(maxSessions);
+    }
+    this.#answering += 1;
+    try {
+      return await this.#join(channel, offerSdp, codecs);
+    } finally {
+      this.#answering -= 1;
+    }
+  }
+
+  /** Gives the channel's publisher a room and joins it with the offer. */
+  async #join(
+    channel: string,
+    offerSdp: string,
+    codecs: RoomCodecs,
+  ): Promise<{ session: MediaSession; answer: string }> {
     const previous = this.#byChannel.get(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
     const room = channel;
@@ -227,7 +260,11 @@ export class JanusPlane implements MediaPlane {
     return this.#end(session, 'deleted');
   }
 
-  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+  async watch(
+    channel: string,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ viewerId: string; answer: string }> {
     const session = this.#byChannel.get(channel);
     if (!session) throw new ChannelOffAirError();
     const receiving = mediaDirections(offerSdp).some(
@@ -239,12 +276,18 @@ export class JanusPlane implements MediaPlane {
     // Janus subscribes nobody to a publisher whose connection is not up yet: a viewer that comes
     // with the camera (as the device page does) waits for it, within the connect limit; one past
     // the caps is refused before it waits, and the caps are read again after.
-    this.#admitViewer(session);
+    this.#admitViewer(session, from);
     if (session.pending && !(await session.connected)) throw new ChannelOffAirError();
-    this.#admitViewer(session);
+    this.#admitViewer(session, from);
     // The place is taken now, while Janus is asked, so that offers at once cannot pass the caps
     // together.
-    const viewer: JanusViewer = { id: newId(), session, handle: null, pendingSince: Date.now() };
+    const viewer: JanusViewer = {
+      id: newId(),
+      session,
+      from,
+      handle: null,
+      pendingSince: Date.now(),
+    };
     this.#viewers.set(viewer.id, viewer);
     let handle: VideoRoomHandle;
     let janusOffer: string | undefined;
@@ -293,21 +336,9 @@ export class JanusPlane implements MediaPlane {
   }
 
   /** Throws MediaBusyError when a viewer more would pass a cap. */
-  #admitViewer(session: JanusSession): void {
-    const { maxViewers, maxViewersPerCamera } = this.#limits;
-    if (this.#viewers.size >= maxViewers) {
-      throw new MediaBusyError(
-        `Too many viewers: at most ${maxViewers} in all`,
-        this.#retryAfterSeconds,
-      );
-    }
-    const ofCamera = [...this.#viewers.values()].filter((v) => v.session === session).length;
-    if (ofCamera >= maxViewersPerCamera) {
-      throw new MediaBusyError(
-        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
-        this.#retryAfterSeconds,
-      );
-    }
+  #admitViewer(session: JanusSession, from: string): void {
+    const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
+    if (refusal !== null) throw new MediaBusyError(refusal, this.#retryAfterSeconds);
   }
 
   async close(): Promise<void> {
