@@ -12,6 +12,14 @@ const h264 = (payloadType: number, profile: string, mode = '1'): SdpCodec => ({
   ),
   feedback: [],
 });
+/** An H.264 codec with the fmtp given as it is (none: no fmtp line). */
+const h264Fmtp = (payloadType: number, fmtp: string): SdpCodec => ({
+  payloadType,
+  name: 'H264',
+  clockRate: 90_000,
+  parameters: parseFmtp(fmtp),
+  feedback: [],
+});
 const vp8 = (payloadType: number): SdpCodec => ({
   payloadType,
   name: 'VP8',
@@ -38,6 +46,15 @@ describe('playingCodec', () => {
     ['baseline', h264(126, '42001f'), offered, 102],
     ['main', h264(126, '4d0032'), offered, 106],
     ['constrained high: the same profile', h264(126, '640c1f'), offered, 107],
+    ['constrained baseline written 4de0', h264(126, '4de01f'), offered, 104],
+    [
+      'no profile-level-id: baseline, the default',
+      h264Fmtp(126, 'packetization-mode=1'),
+      offered,
+      102,
+    ],
+    ['no fmtp: baseline in mode 0, the defaults', h264Fmtp(126, ''), offered, 103],
+    ['mode 0: the same mode', h264(126, '42e01f', '0'), offered, 105],
     ['a profile the viewer lacks: any in mode 1', h264(126, '4d001f'), [h264(110, '42e01f')], 110],
     ['only mode 0 offered: none', h264(126, '42e01f'), [h264(111, '42e01f', '0')], undefined],
     ['VP8 to a viewer without it: none', vp8(96), [h264(102, '42001f')], undefined],

@@ -1,6 +1,6 @@
 import type { RTCRtpCodecParameters } from 'werift';
 import { OfferRefusedError } from '../media/mediaPlane.ts';
-import { h264Profile, isH264Mode1 } from '../whip/ingestCodecs.ts';
+import { playingCodecs } from '../whip/playingCodecs.ts';
 import {
   isMediaSection,
   joinSdp,
@@ -27,26 +27,11 @@ export function sdpCodecOf(codec: RTCRtpCodecParameters): SdpCodec {
   };
 }
 
-/**
- * Of the viewer's codecs, the one that plays the publisher's stream as it is: the same
- * encoding and clock rate; for H.264 packetization mode 1, the same profile and constraints
- * where offered, else the same profile, else any.
- */
-export function playingCodec(source: SdpCodec, offered: readonly SdpCodec[]): SdpCodec | undefined {
-  const same = offered.filter(
-    (codec) =>
-      codec.name.toLowerCase() === source.name.toLowerCase() &&
-      codec.clockRate === source.clockRate,
-  );
-  if (source.name.toLowerCase() !== 'h264') return same[0];
-  const mode1 = same.filter(isH264Mode1);
-  const profile = h264Profile(source);
-  return (
-    mode1.find((codec) => h264Profile(codec) === profile) ??
-    mode1.find((codec) => h264Profile(codec)?.slice(0, 2) === profile?.slice(0, 2)) ??
-    mode1[0]
-  );
-}
+/** Of the viewer's codecs, the one that plays the publisher's stream as it is, if any. */
+export const playingCodec = (
+  source: SdpCodec,
+  offered: readonly SdpCodec[],
+): SdpCodec | undefined => playingCodecs(source, offered)[0];
 
 /**
  * The viewer's offer with each audio and video section narrowed to the one codec that plays

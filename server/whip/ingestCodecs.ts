@@ -22,6 +22,7 @@ import {
   type SdpCodec,
   type SplitSdp,
 } from './sdpCodecs.ts';
+import { h264PacketizationMode, h264ProfileLevelId, isH264 } from './h264Parameters.ts';
 import { transportCcUri } from './transportFeedback.ts';
 
 /**
@@ -30,18 +31,16 @@ import { transportCcUri } from './transportFeedback.ts';
  * stream is baseline.
  */
 const h264Profiles: ReadonlySet<number> = new Set([0x42, 0x4d, 0x64]);
-const defaultProfileLevelId = '42000a';
 
 /** The profile_idc and constraint flags of an H.264 codec, e.g. "42e0". */
-export function h264Profile(codec: SdpCodec): string | null {
-  const id = codec.parameters.get('profile-level-id') ?? defaultProfileLevelId;
+function h264Profile(codec: SdpCodec): string | null {
+  const id = h264ProfileLevelId(codec);
   return /^[0-9a-f]{6}$/i.test(id) ? id.slice(0, 4).toLowerCase() : null;
 }
 
 /** H.264 in packetization mode 1 (FU-A, STAP-A: what real-time encoders send). */
-export function isH264Mode1(codec: SdpCodec): boolean {
-  return codec.name.toLowerCase() === 'h264' && codec.parameters.get('packetization-mode') === '1';
-}
+const isH264Mode1 = (codec: SdpCodec): boolean =>
+  isH264(codec) && h264PacketizationMode(codec) === '1';
 
 /** Whether the ingest takes a codec the publisher offers; it relays it without transcoding. */
 export function ingestTakes(kind: string, codec: SdpCodec): boolean {

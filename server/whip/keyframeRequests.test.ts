@@ -1,5 +1,8 @@
+import { PictureLossIndication, RtcpPayloadSpecificFeedback } from 'werift';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keyframeHoldOffMs, KeyframeRequests } from './keyframeRequests.ts';
+import { publishFromNode, type NodePublisher } from './testing/nodePublisher.ts';
+import { WhipIngest } from './whipIngest.ts';
 
 describe('KeyframeRequests', () => {
   let sent: number[];
@@ -52,5 +55,50 @@ describe('KeyframeRequests', () => {
     requests.request();
     vi.advanceTimersByTime(5 * keyframeHoldOffMs);
     expect(sent).toEqual([0]);
+  });
+});
+
+describe('a key frame request to a real publisher', () => {
+  let ingest: WhipIngest;
+  let publisher: NodePublisher | undefined;
+
+  afterEach(async () => {
+    await publisher?.close();
+    await ingest?.close();
+  });
+
+  it.each([
+    ['negotiated PLI', 'PLI', true],
+    ['negotiated no PLI', 'FIR', false],
+  ])('reaches a publisher that %s as a %s', async (_case, kind, retransmits) => {
+    ingest = new WhipIngest();
+    publisher = await publishFromNode(ingest, 'cam_0a1b2c3e', { retransmits });
+    const video = publisher.senders.video.ssrc;
+    const heard: string[] = [];
+    const firSequences: number[] = [];
+    publisher.pc.dtlsTransports[0]?.onRtcp.subscribe((packet) => {
+      if (!(packet instanceof RtcpPayloadSpecificFeedback)) return;
+      const { feedback } = packet as { feedback: unknown };
+      if (feedback instanceof PictureLossIndication && feedback.mediaSsrc === video) {
+        heard.push('PLI');
+      }
+      // The engine reads a FIR into its own class: its entries name the streams asked for.
+      const entries = (feedback as { fir?: { ssrc: number; sequenceNumber: number }[] }).fir;
+      const entry = entries?.find((candidate) => candidate.ssrc === video);
+      if (entry) {
+        heard.push('FIR');
+        firSequences.push(entry.sequenceNumber);
+      }
+    });
+    // Video flows, so the ingest knows the stream's SSRC.
+    for (let frame = 1; frame <= 5; frame += 1) publisher.send('video', frame * 3000);
+    await vi.waitFor(() => expect(publisher?.session.rtpPackets.video).toBeGreaterThan(0));
+    publisher.session.keyframes.request();
+    await vi.waitFor(() => expect(heard).toEqual([kind]));
+    await new Promise((resolve) => setTimeout(resolve, keyframeHoldOffMs + 50));
+    publisher.session.keyframes.request();
+    await vi.waitFor(() => expect(heard).toEqual([kind, kind]));
+    // A new FIR is a new request: its sequence number moves on.
+    if (kind === 'FIR') expect(new Set(firSequences).size).toBe(2);
   });
 });

@@ -73,3 +73,52 @@ export function sendPictureLoss(pc: RTCPeerConnection, track: MediaStreamTrack):
   });
   transport.sendRtcp([pli]).catch(() => undefined);
 }
+
+/**
+ * A Full Intra Request (RFC 5104 §4.3.1), laid out as the engine's payload-specific feedback
+ * carries one (the engine exports no class of its own for it): a sender SSRC, a media SSRC of
+ * 0, and one entry per stream asked for, its SSRC and a sequence number that a new request
+ * moves on.
+ */
+class FullIntraRequest {
+  readonly count = 4;
+  readonly mediaSsrc = 0;
+
+  constructor(
+    readonly senderSsrc: number,
+    readonly fir: { ssrc: number; sequenceNumber: number }[],
+  ) {}
+
+  get length(): number {
+    return this.serialize().length / 4 - 1;
+  }
+
+  serialize(): Buffer<ArrayBuffer> {
+    const packet = Buffer.alloc(8 + this.fir.length * 8);
+    packet.writeUInt32BE(this.senderSsrc, 0);
+    packet.writeUInt32BE(this.mediaSsrc, 4);
+    this.fir.forEach(({ ssrc, sequenceNumber }, index) => {
+      packet.writeUInt32BE(ssrc, 8 + index * 8);
+      packet.writeUInt8(sequenceNumber & 0xff, 12 + index * 8);
+    });
+    return packet;
+  }
+}
+
+/**
+ * Sends the publisher of `track` a full intra request, for a publisher that negotiated no
+ * picture loss indication: encoders take it as the order for a key frame.
+ */
+export function sendFullIntraRequest(
+  pc: RTCPeerConnection,
+  track: MediaStreamTrack,
+  sequenceNumber: number,
+): void {
+  const receiver = pc.getReceivers().find((r) => r.track === track);
+  const [transport] = pc.dtlsTransports;
+  if (track.ssrc === undefined || !receiver || !transport) return;
+  const fir = new RtcpPayloadSpecificFeedback({
+    feedback: new FullIntraRequest(receiver.rtcpSsrc, [{ ssrc: track.ssrc, sequenceNumber }]),
+  });
+  transport.sendRtcp([fir]).catch(() => undefined);
+}

@@ -158,6 +158,21 @@ describe('answerInBundle', () => {
     expect(sectionLines(answer, 1)[0]).toMatch(/^m=video 0 /);
   });
 
+  it('moves the group to the first accepted section when the engine refuses the tagged one', () => {
+    // A viewer's video-first offer for a channel that sends only sound: the engine refuses video.
+    const offer = readBundle(strictOffer.replace('a=group:BUNDLE v a', 'a=group:BUNDLE a v'));
+    const refusedVideo = engineAnswer(['video', 'v'], ['audio', 'a']).replace(
+      'm=video 9 ',
+      'm=video 0 ',
+    );
+    const answer = answerInBundle(refusedVideo, offer);
+    expect(splitSdp(answer).session).toContain('a=group:BUNDLE a');
+    expect(sectionLines(answer, 0)[0]).toMatch(/^m=video 0 /);
+    const audio = sectionLines(answer, 1);
+    expect(audio.filter((line) => line.startsWith('a=candidate'))).toHaveLength(1);
+    expect(audio).toContain('a=end-of-candidates');
+  });
+
   it('answers an offer without a group without one', () => {
     const offer = readBundle(webrtcbinOffer.replace('a=group:BUNDLE audio0 video1\r\n', ''));
     const answer = answerInBundle(engineAnswer(['audio', 'audio0'], ['video', 'video1']), offer);

@@ -123,18 +123,30 @@ export function answerInBundle(answer: string, offer: BundledOffer): string {
   const { session, sections } = splitSdp(answer);
   const { bundle } = offer;
   const grouped: string[] = [];
+  const accepted = (section: MediaSection, index: number) =>
+    !offer.disabled.has(index) && !section.disabled;
+  // The section that carries the group: the offer's tagged one, unless the engine refused it
+  // (a kind it has nothing to send on), then the first accepted one of the group.
+  const tag =
+    bundle === null
+      ? null
+      : [bundle.tag, ...bundle.mids].find((mid) =>
+          sections.some((section, index) => midOf(section) === mid && accepted(section, index)),
+        );
   const shaped = sections.map((section, index) => {
     if (offer.disabled.has(index)) return withPort(section, '0');
     const mid = midOf(section);
-    if (bundle === null || mid === null || !bundle.mids.includes(mid)) return section;
+    if (bundle === null || mid === null || !bundle.mids.includes(mid) || section.disabled) {
+      return section;
+    }
     grouped.push(mid);
     const lines = section.lines.filter(
-      (line) => !line.startsWith('a=rtcp:') && (mid === bundle.tag || !isCandidate(line)),
+      (line) => !line.startsWith('a=rtcp:') && (mid === tag || !isCandidate(line)),
     );
     if (bundle.muxOnly && !lines.includes('a=rtcp-mux-only')) lines.push('a=rtcp-mux-only');
     return { ...section, lines };
   });
-  const mids = bundle ? [bundle.tag, ...grouped.filter((mid) => mid !== bundle.tag)] : [];
+  const mids = tag ? [tag, ...grouped.filter((mid) => mid !== tag)] : [];
   const isGroupLine = (line: string) => attribute(line, 'group')?.split(' ')[0] === 'BUNDLE';
   const at = session.findIndex(isGroupLine);
   const rest = session.filter((line) => !isGroupLine(line));

@@ -12,7 +12,7 @@ import {
   withFeedback,
   type PreparedOffer,
 } from './ingestCodecs.ts';
-import { KeyframeRequests, sendPictureLoss } from './keyframeRequests.ts';
+import { KeyframeRequests, sendFullIntraRequest, sendPictureLoss } from './keyframeRequests.ts';
 import { Listeners } from '../listeners.ts';
 import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts';
@@ -89,11 +89,21 @@ export class WhipSession {
   readonly repair: RepairCounts = noRepairYet();
   /** Whether the publisher takes picture loss indications (its offer has "nack pli"). */
   takesPictureLoss = false;
-  /** Key frame requests to the publisher, merged: viewers' and failed repairs'. */
+  /** The sequence number of the last full intra request sent. */
+  #fullIntraRequests = 0;
+  /**
+   * Key frame requests to the publisher, merged: viewers' and failed repairs'. A publisher that
+   * negotiated no picture loss indication gets a full intra request.
+   */
   readonly keyframes = new KeyframeRequests(
     () => {
       const video = this.tracks.video;
-      if (video && this.takesPictureLoss) sendPictureLoss(this.peerConnection, video);
+      if (!video) return;
+      if (this.takesPictureLoss) sendPictureLoss(this.peerConnection, video);
+      else {
+        this.#fullIntraRequests = (this.#fullIntraRequests + 1) & 0xff;
+        sendFullIntraRequest(this.peerConnection, video, this.#fullIntraRequests);
+      }
     },
     {
       sent: () => void (this.repair.keyframeRequestsSent += 1),
