@@ -1,5 +1,5 @@
 import { RTP_EXTENSION_URI, RtcpTransportLayerFeedback, type RTCPeerConnection } from 'werift';
-import { sequenceStep } from './sequenceNumbers.ts';
+import { SequenceRing, SequenceUnwrapper } from './sequenceNumbers.ts';
 import {
   deltaTickUs,
   encodeTransportFeedback,
@@ -35,12 +35,11 @@ export const feedbackWindowUs = 500_000;
  * recovers the media).
  */
 export class ArrivalLog {
-  /** Arrival times (µs) by slot: the unwrapped sequence number modulo the window. */
+  /** Arrival times (µs) by slot of the ring. */
   readonly #arrivals = new Float64Array(maxStatusesPerPacket);
-  /** The unwrapped sequence number each slot holds the arrival of; NaN for none. */
-  readonly #sequences = new Float64Array(maxStatusesPerPacket).fill(Number.NaN);
-  /** The highest sequence number seen, unwrapped past 16 bits. */
-  #highest: number | null = null;
+  /** Which unwrapped sequence number each slot holds the arrival of. */
+  readonly #ring = new SequenceRing(maxStatusesPerPacket);
+  readonly #numbers = new SequenceUnwrapper();
   #latestArrivalUs = -Infinity;
   #nextToReport: number | null = null;
   /** The lowest sequence number that arrived since the last feedback; null for none. */
@@ -55,13 +54,11 @@ export class ArrivalLog {
 
   /** Notes that the packet with this 16-bit sequence number arrived at `arrivalUs`. */
   record(sequence: number, arrivalUs: number): void {
-    const unwrapped = this.#unwrap(sequence);
+    const unwrapped = this.#numbers.unwrap(sequence);
     if (this.#nextToReport !== null && unwrapped < this.#nextToReport) return;
-    if (unwrapped <= (this.#highest ?? unwrapped) - maxStatusesPerPacket) return;
-    const slot = slotOf(unwrapped);
-    if (this.#sequences[slot] === unwrapped) return;
-    this.#sequences[slot] = unwrapped;
-    this.#arrivals[slot] = arrivalUs;
+    if (unwrapped <= (this.#numbers.highest ?? unwrapped) - maxStatusesPerPacket) return;
+    if (this.#ring.holds(unwrapped)) return;
+    this.#arrivals[this.#ring.put(unwrapped)] = arrivalUs;
     this.#latestArrivalUs = Math.max(this.#latestArrivalUs, arrivalUs);
     this.#lowestSince = Math.min(this.#lowestSince ?? unwrapped, unwrapped);
   }
@@ -72,9 +69,9 @@ export class ArrivalLog {
    */
   takeFeedback(): TransportFeedback | null {
     const lowest = this.#lowestSince;
-    if (lowest === null || this.#highest === null) return null;
+    const last = this.#numbers.highest;
+    if (lowest === null || last === null) return null;
     this.#lowestSince = null;
-    const last = this.#highest;
     const oldest = this.#latestArrivalUs - feedbackWindowUs;
     // From the first packet not reported yet, so losses before an arrival come out lost.
     let base = Math.max(this.#nextToReport ?? lowest, last - maxStatusesPerPacket + 1);
@@ -116,24 +113,9 @@ export class ArrivalLog {
 
   /** The arrival time of a packet still held, or null. */
   #arrivalOf(sequence: number): number | null {
-    const slot = slotOf(sequence);
-    return this.#sequences[slot] === sequence ? (this.#arrivals[slot] ?? null) : null;
+    if (!this.#ring.holds(sequence)) return null;
+    return this.#arrivals[this.#ring.slotOf(sequence)] ?? null;
   }
-
-  #unwrap(sequence: number): number {
-    if (this.#highest === null) {
-      this.#highest = sequence;
-      return sequence;
-    }
-    const value = this.#highest + sequenceStep(sequence, this.#highest);
-    this.#highest = Math.max(this.#highest, value);
-    return value;
-  }
-}
-
-/** The ring slot of an unwrapped sequence number (which may be below 0). */
-function slotOf(sequence: number): number {
-  return ((sequence % maxStatusesPerPacket) + maxStatusesPerPacket) % maxStatusesPerPacket;
 }
 
 /** An RTCP packet the engine sends as the bytes it is given. */
