@@ -1,7 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
 import type { MediaSessionEnd } from '../server/media/mediaPlane.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 import type { ServiceLimits } from '../server/serviceLimits.ts';
@@ -11,6 +10,7 @@ import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
 import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
 import { startFakePublisher, type FakePublisher, type PublisherShape } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { serviceOnJanus } from './harness/janusService.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 
 // Janus's ICE library never gathers on loopback: with Janus the suite needs the test
@@ -60,16 +60,9 @@ const planes: Plane[] = [
     name: 'Janus',
     available: inNamespace,
     async start() {
-      const janus: StartedJanus = await startJanus({
-        wsPort: 18288,
-        adminPort: 18289,
-        rtpPorts: [26000, 26999],
-        iceEnforceList: 'vt-lan0',
-      });
-      const { url, adminUrl, secret } = janus;
-      const service = await startService(
+      const { service, janus } = await serviceOnJanus(
+        { wsPort: 18288, adminPort: 18289, rtpPorts: [26000, 26999] },
         { log: silentLog(), limits },
-        { janus: [{ url, adminUrl, secret }] },
       );
       return { service, stopRest: () => janus.stop() };
     },
