@@ -169,7 +169,8 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
   },
   {
-    // The device page runs in the browser: of the service it takes types only.
+    // The device page runs in the browser: it imports nothing of the service, not even types;
+    // what it shares with the service is the wire contract.
     files: ['server/devicePage/**'],
     // What the service itself runs here: the page's routes and its event streams.
     ignores: [
@@ -192,15 +193,12 @@ export default tseslint.config(
                 'fastify',
                 'werift',
               ],
-              allowTypeImports: true,
-              message: 'The device page is browser code: it takes only types from the service.',
+              message: 'The device page is browser code: it imports nothing of the service.',
             },
             {
-              // SDP text handling is plain string work the page shares with the service; the
-              // wire contract is the page's as much as the service's.
-              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$|\\.\\./contract/)',
-              allowTypeImports: true,
-              message: 'The device page is browser code: it takes only types from the service.',
+              regex: '^\\.\\./(?!\\.\\./contract/)',
+              message:
+                'The device page is browser code: of what lies outside it, it imports the wire contract only.',
             },
           ],
         },

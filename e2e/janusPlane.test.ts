@@ -1,3 +1,4 @@
+import type { MediaReport } from '../contract/deviceEvents.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startJanus,
@@ -9,7 +10,6 @@ import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
-  type MediaReport,
   type MediaSessionEnd,
 } from '../server/media/mediaPlane.ts';
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';

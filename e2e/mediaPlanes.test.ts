@@ -1,8 +1,9 @@
+import type { Heartbeat } from '../contract/registry.ts';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaSessionEnd } from '../server/media/mediaPlane.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+
 import type { ServiceLimits } from '../server/serviceLimits.ts';
 import { startService, type RunningService } from '../server/service.ts';
 import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';

@@ -1,3 +1,4 @@
+import type { MediaReport } from '../../contract/deviceEvents.ts';
 import { Listeners } from '../listeners.ts';
 import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import { PlaybackRelay } from '../playback/playbackRelay.ts';
@@ -11,7 +12,6 @@ import { measureLoopLoad, type LoopLoad } from './loopLoad.ts';
 import {
   ChannelOffAirError,
   type MediaPlane,
-  type MediaReport,
   type MediaSession,
   type MediaSessionEnd,
 } from './mediaPlane.ts';

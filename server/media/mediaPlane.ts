@@ -1,24 +1,6 @@
+import type { MediaReport } from '../../contract/deviceEvents.ts';
 import type { Listeners } from '../listeners.ts';
 import { ServiceError } from '../serviceError.ts';
-
-/**
- * What the plane receives from one camera over the last second, as the device page shows it.
- * A plane that does not see the frames (Janus reports bytes and losses only) gives null frames
- * per second and null sizes.
- */
-export interface MediaFigures {
-  /** The picture size of the last key frame; null until one arrived, or when not seen. */
-  width: number | null;
-  height: number | null;
-  framesPerSecond: number | null;
-  /** Audio and video received, retransmissions included, in bits per second. */
-  bitsPerSecond: number;
-  /** Packets lost in the window over packets expected, 0 to 1. */
-  lossFraction: number;
-}
-
-/** Figures for every live channel, by channel. */
-export type MediaReport = Record<string, MediaFigures>;
 
 /**
  * Why a publishing session ended: its publisher's DELETE, a new publisher on its channel, a

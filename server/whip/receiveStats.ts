@@ -1,7 +1,8 @@
+import type { MediaFigures } from '../../contract/deviceEvents.ts';
 import type { RtpPacket } from 'werift';
 import { frameSizeReader, type FrameSize } from './frameSize.ts';
 import { Listeners } from '../listeners.ts';
-import type { MediaFigures } from '../media/mediaPlane.ts';
+
 import { sequenceStep } from './sequenceNumbers.ts';
 import type { MediaKind, WhipIngest, WhipSession } from './whipIngest.ts';
 

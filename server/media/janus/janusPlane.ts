@@ -1,3 +1,4 @@
+import type { MediaReport } from '../../../contract/deviceEvents.ts';
 import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
@@ -12,7 +13,6 @@ import {
   MediaBusyError,
   OfferRefusedError,
   type MediaPlane,
-  type MediaReport,
   type MediaSession,
   type MediaSessionEnd,
   type SessionEndReason,
