@@ -11,7 +11,7 @@ import {
   MediaBusyError,
   OfferRefusedError,
   type MediaSessionEnd,
-} from '../server/media/mediaPlane.ts';
+} from '../server/plane/mediaPlane.ts';
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';
 import { decodingViewer, encodingCamera } from './janusLibwebrtcPeers.ts';
 import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';

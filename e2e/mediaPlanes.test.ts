@@ -2,11 +2,11 @@ import type { Heartbeat } from '../contract/registry.ts';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaSessionEnd } from '../server/media/mediaPlane.ts';
+import type { MediaSessionEnd } from '../server/plane/mediaPlane.ts';
 
 import type { ServiceLimits } from '../server/serviceLimits.ts';
 import { startService, type RunningService } from '../server/service.ts';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
 import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
 import { startFakePublisher, type FakePublisher, type PublisherShape } from './fakePublisher.ts';

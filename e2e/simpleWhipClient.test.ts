@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lanAddresses } from '../server/lan/lanAddresses.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
 import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
 import { serviceOnJanus } from './harness/janusService.ts';
 import { startServiceProcess } from './serviceProcess.ts';

@@ -11,7 +11,7 @@ import { Listeners } from './listeners.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';
-import { nodeOffer } from './whip/testing/nodeOffer.ts';
+import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';

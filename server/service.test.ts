@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeOffer } from './whip/testing/nodeOffer.ts';
+import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deviceExpiryMs } from './registry/deviceRegistry.ts';
-import { unanswerableOffer } from './whip/whipIngest.ts';
+import { unanswerableOffer } from './media/embedded/whipIngest.ts';
 
 import { startService, type Service } from './service.ts';
 import { keyedFetch, keyedHeaders, postJsonTo } from '../test/keyedRequests.ts';

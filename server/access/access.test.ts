@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { devicePagePolicy } from '../devicePage/devicePageRoutes.ts';
 import { defaultDevicePageDir, startService, type Service } from '../service.ts';
 import { nodeRequest, type NodeReply } from '../../test/nodeRequest.ts';
-import { nodeOffer } from '../whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
 import { presentedKey } from './accessCheck.ts';
 import { isPublicRoute } from './publicRoutes.ts';
 import { silentLog } from '../log/serviceLog.ts';

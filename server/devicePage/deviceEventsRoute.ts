@@ -1,7 +1,7 @@
 import type { DeviceEvent } from '../../contract/deviceEvents.ts';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../../contract/paths.ts';
-import type { MediaPlane } from '../media/mediaPlane.ts';
+import type { MediaPlane } from '../plane/mediaPlane.ts';
 import type { DeviceListing } from '../registry/deviceListing.ts';
 import { ShownChanges } from '../registry/shownChanges.ts';
 import { ServiceError } from '../serviceError.ts';

@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { routes } from '../../contract/paths.ts';
 import { requestedChannel } from '../http/channelParam.ts';
 import type { BaseUrlOf } from '../http/publicBase.ts';
-import type { MediaPlane } from '../media/mediaPlane.ts';
+import type { MediaPlane } from '../plane/mediaPlane.ts';
 import { NotFoundError } from '../serviceError.ts';
-import { checkOfferBounds } from '../whip/offerBounds.ts';
+import { checkOfferBounds } from '../rtc/offerBounds.ts';
 
 export interface PlaybackRoutesOptions {
   /** What carries the media. */

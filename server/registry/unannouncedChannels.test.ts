@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { Listeners } from '../listeners.ts';
-import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../media/mediaPlane.ts';
+import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../plane/mediaPlane.ts';
 import { DeviceListing } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames } from './givenNames.ts';

@@ -3,10 +3,10 @@ import { routes } from '../../contract/paths.ts';
 import { requestedChannel } from '../http/channelParam.ts';
 import { refuseAsText } from '../http/errorHandler.ts';
 import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
-import type { MediaPlane, MediaSession } from '../media/mediaPlane.ts';
+import type { MediaPlane, MediaSession } from '../plane/mediaPlane.ts';
 import { NotFoundError, ServiceError } from '../serviceError.ts';
 import { defaultLimits } from '../serviceLimits.ts';
-import { checkOfferBounds } from './offerBounds.ts';
+import { checkOfferBounds } from '../rtc/offerBounds.ts';
 
 export interface WhipPluginOptions {
   /** What carries the media. */

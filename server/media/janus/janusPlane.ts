@@ -5,18 +5,18 @@ import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
 import { printable, silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
-import { isMediaSection, sectionCodecs, splitSdp } from '../../whip/sdpCodecs.ts';
-import { SessionsFullError } from '../../whip/pendingSessions.ts';
-import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
+import { isMediaSection, sectionCodecs, splitSdp } from '../../rtc/sdpCodecs.ts';
+import { mediaDirections, readOffer } from '../../rtc/sdpOffer.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
+  SessionsFullError,
   type MediaPlane,
   type MediaSession,
   type MediaSessionEnd,
   type SessionEndReason,
-} from '../mediaPlane.ts';
+} from '../../plane/mediaPlane.ts';
 import { figuresBetween, janusCounters, type JanusCounters } from './janusFigures.ts';
 import {
   defaultHealth,
@@ -26,7 +26,7 @@ import {
   type RoomId,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
-import { viewerRefusal } from '../../playback/viewerCaps.ts';
+import { viewerRefusal } from '../../plane/viewerCaps.ts';
 import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
