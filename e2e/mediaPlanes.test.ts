@@ -443,6 +443,8 @@ describe.each(planes)('the service with its media on $name', (plane) => {
     async () => {
       const publisher = await publish('cam_71a00007');
       await expect.poll(() => transportState(publisher), { timeout: 15_000 }).toBe('connected');
+      // The cameras of the tests before stop announcing: a heartbeat to a closed service fails.
+      for (const timer of announcing) clearInterval(timer);
       serviceClosed = true;
       await service.close();
       expect(ended).toContainEqual({
