@@ -19,6 +19,7 @@ import { answerInBundle, readBundle, type BundledOffer } from './offerBundle.ts'
 import { guardMediaPorts } from './mediaPortGuard.ts';
 import { countOpusFec } from './opusFec.ts';
 import { repairLostPackets } from './packetRepair.ts';
+import { guardRetransmissions } from './retransmissionGuard.ts';
 import { PendingSessions, SessionsFullError, type PendingSlot } from './pendingSessions.ts';
 import { noRepairYet, type RepairCounts } from './repairCounts.ts';
 import { readOffer, type MediaKind } from './sdpOffer.ts';
@@ -309,6 +310,9 @@ export class WhipIngest {
     await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp }));
     demuxBundle(pc, offer.sections);
     guardMediaPorts(pc);
+    for (const transceiver of pc.getTransceivers()) {
+      if (transceiver.kind === 'video') guardRetransmissions(transceiver.receiver, session.repair);
+    }
     await engineAnswers(async () => {
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
