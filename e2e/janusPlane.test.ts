@@ -169,6 +169,35 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
     });
   });
 
+  it('takes no more offers at once than the pending cap, each counted from the moment it is taken', async () => {
+    const janus = await janusOn(4);
+    const { url, adminUrl, secret } = janus;
+    const capped = await JanusPlane.start({
+      servers: [{ url, adminUrl, secret }],
+      limits: { maxPendingSessions: 8 },
+      log: silentLog(),
+    });
+    try {
+      const sender = await nodeSender();
+      peers.push(sender);
+      const offers = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, index) =>
+          capped.publish(`cam_0000bb${String(index).padStart(2, '0')}`, sender.offer),
+        ),
+      );
+      const taken = offers.filter((offer) => offer.status === 'fulfilled');
+      const refused = offers.flatMap((offer) =>
+        offer.status === 'rejected' ? [offer.reason] : [],
+      );
+      expect(taken).toHaveLength(8);
+      expect(refused).toHaveLength(42);
+      for (const reason of refused) expect(reason).toBeInstanceOf(MediaBusyError);
+    } finally {
+      await capped.close();
+      await janus.stop();
+    }
+  });
+
   it('spreads channels over instances, ends the sessions of one that dies and takes it back', async () => {
     const instances = [await janusOn(1), await janusOn(2)];
     const { log, lines } = collectedLog();
