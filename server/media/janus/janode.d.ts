@@ -68,6 +68,7 @@ declare module 'janode/plugins/videoroom' {
   export interface VideoRoomHandle extends JanodeHandle {
     create(params: {
       room: string;
+      description?: string;
       admin_key?: string;
       permanent?: boolean;
       is_private?: boolean;
@@ -79,6 +80,9 @@ declare module 'janode/plugins/videoroom' {
       notify_joining?: boolean;
     }): Promise<{ room: string }>;
     destroy(params: { room: string; permanent?: boolean }): Promise<unknown>;
+    list(params: { admin_key?: string }): Promise<{
+      list?: { room: string | number; description?: string; num_participants?: number }[];
+    }>;
     joinConfigurePublisher(params: {
       room: string;
       display?: string;

@@ -6,6 +6,9 @@ import type { RoomCodecs } from './roomCodecs.ts';
 // janode logs to standard output by itself, its configuration (with the secret) included.
 Janode.Logger.setLevel('none');
 
+/** The description of every room the service creates: the rooms it may clear away. */
+export const serviceRoomDescription = 'vantrel-stream channel';
+
 /** Where one Janus instance answers, and the secret it takes. */
 export interface JanusAddress {
   /** The Janus API over WebSocket, e.g. ws://127.0.0.1:8188. */
@@ -86,6 +89,7 @@ export class JanusServer {
     await this.#within(
       this.#linked().manager.create({
         room,
+        description: serviceRoomDescription,
         admin_key: this.address.secret,
         permanent: false,
         is_private: true,
@@ -97,6 +101,17 @@ export class JanusServer {
       }),
       'create room',
     );
+  }
+
+  /** The rooms on the instance that the service created (by their description). */
+  async serviceRooms(): Promise<string[]> {
+    const { list = [] } = await this.#within(
+      this.#linked().manager.list({ admin_key: this.address.secret }),
+      'list rooms',
+    );
+    return list
+      .filter((room) => room.description === serviceRoomDescription)
+      .map((room) => String(room.room));
   }
 
   async destroyRoom(room: string): Promise<void> {
