@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { GenericNack, RTCPeerConnection, RtcpTransportLayerFeedback, type RtpPacket } from 'werift';
-import { loopbackPeer } from '../server/whip/testing/loopbackPeer.ts';
+import { loopbackPeer } from '../server/rtc/testing/loopbackPeer.ts';
 import type { Endpoint } from './abuseFloods.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

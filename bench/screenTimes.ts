@@ -7,9 +7,10 @@
 //    camera's own rate); five choices.
 // 4. Opened without the key: navigation -> the key hint on screen; five loads.
 // 5. Device page: the first heartbeat of a live camera -> its card drawn live; five cameras.
+import type { Heartbeat } from '../contract/registry.ts';
 import type { Browser, Page } from 'playwright-core';
 import { keyedAddress } from '../server/access/accessKey.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+
 import { startService, type Service } from '../server/service.ts';
 import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { builtAppDir } from '../e2e/harness/appFiles.ts';

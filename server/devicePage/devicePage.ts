@@ -1,8 +1,8 @@
 // The device page: every camera the registry lists, kept up to date by the service's event
 // stream, with the live video of each publishing camera and what the service receives from it.
-import type { DeviceEvent } from './deviceEventsRoute.ts';
-import type { ListedDevice } from '../registry/deviceListing.ts';
-import type { MediaReport } from '../media/mediaPlane.ts';
+
+import type { DeviceEvent, MediaReport } from '../../contract/deviceEvents.ts';
+import type { ListedDevice } from '../../contract/registry.ts';
 import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
@@ -12,6 +12,7 @@ import { cardBadges, cardState, countsText, unknownStateNote } from './cardState
 import { nameLengthNote } from './nameLength.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
+import { quietAfterMs } from '../../contract/presence.ts';
 
 interface Card {
   device: ListedDevice;
@@ -23,6 +24,11 @@ interface Card {
   note: HTMLElement;
   /** The live session the video plays, by its start time. */
   playing: { since: number; playback: Playback } | null;
+  /**
+   * Not heard of for a while when the service last told of it: the service tells when a camera
+   * turns quiet and when it is heard of again, not of every heartbeat.
+   */
+  quiet: boolean;
 }
 
 function element<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -107,6 +113,7 @@ class DevicePage {
   #show(device: ListedDevice): void {
     const card = this.#cards.get(device.id) ?? this.#adopt(device) ?? this.#add(device);
     card.device = device;
+    card.quiet = Date.now() + this.#clockOffset - device.lastSeen >= quietAfterMs;
     this.#update(card);
   }
 
@@ -190,6 +197,7 @@ class DevicePage {
         );
       },
       playing: null,
+      quiet: false,
     };
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
@@ -241,9 +249,9 @@ class DevicePage {
       return;
     }
     const now = Date.now() + this.#clockOffset;
-    const seconds = Math.max(0, Math.round((now - card.device.lastSeen) / 1000));
+    const seconds = card.quiet ? Math.max(0, Math.round((now - card.device.lastSeen) / 1000)) : 0;
     card.set('.seen', seenText(seconds));
-    element<HTMLElement>(card.root, '.seen').dataset.stale = String(seconds > 8);
+    element<HTMLElement>(card.root, '.seen').dataset.stale = String(card.quiet);
   }
 
   #update(card: Card): void {

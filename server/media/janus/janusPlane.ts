@@ -1,32 +1,33 @@
+import type { MediaReport } from '../../../contract/deviceEvents.ts';
 import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
-import { silentLog, type ServiceLog } from '../../log/serviceLog.ts';
+import { printable, silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
-import { splitSdp } from '../../whip/sdpCodecs.ts';
-import { SessionsFullError } from '../../whip/pendingSessions.ts';
-import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
+import { isMediaSection, sectionCodecs, splitSdp } from '../../rtc/sdpCodecs.ts';
+import { mediaDirections, readOffer } from '../../rtc/sdpOffer.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
+  SessionsFullError,
   type MediaPlane,
-  type MediaReport,
   type MediaSession,
   type MediaSessionEnd,
   type SessionEndReason,
-} from '../mediaPlane.ts';
+} from '../../plane/mediaPlane.ts';
 import { figuresBetween, janusCounters, type JanusCounters } from './janusFigures.ts';
 import {
   defaultHealth,
   JanusServer,
   type JanusAddress,
   type JanusHealthOptions,
+  type RoomId,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
-import { viewerRefusal } from '../../playback/viewerCaps.ts';
-import { bridgeViewer } from './viewerBridge.ts';
+import { viewerRefusal } from '../../plane/viewerCaps.ts';
+import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
   /** The Janus instances; channels go to the least loaded one that answers. */
@@ -58,7 +59,7 @@ export type JanusLimits = Pick<
 interface JanusSession extends MediaSession {
   readonly server: JanusServer;
   readonly handle: VideoRoomHandle;
-  readonly room: string;
+  readonly room: RoomId;
   readonly feed: number;
   /** Answered, its connection not up yet. */
   pending: boolean;
@@ -68,6 +69,8 @@ interface JanusSession extends MediaSession {
   /** Since when no medium was received; null while some medium arrives. */
   silentSince: number | null;
   counters: JanusCounters | null;
+  /** What the publisher sends on each kind, as its offer names it. */
+  readonly streams: StreamCodecs;
   ended: boolean;
 }
 
@@ -198,17 +201,20 @@ export class JanusPlane implements MediaPlane {
   ): Promise<{ session: MediaSession; answer: string }> {
     const previous = this.#byChannel.get(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
-    const room = channel;
     if (!previous || previous.server !== server) {
-      await server.createRoom(room, codecs).catch((error: Error) => {
+      await server.createRoom(channel, codecs).catch((error: Error) => {
         // A room left by a session that ended while its instance was away is taken as it is.
-        if (!/already exists|427/.test(error.message)) throw this.#unreachable(error);
+        if (/already exists|427/.test(error.message)) return;
+        this.#janusFailed(server, `creating the room of ${channel}`, error);
+        throw this.#unreachable(error);
       });
     }
+    const room = server.roomOf(channel);
     let handle: VideoRoomHandle;
     try {
       handle = await server.attach();
     } catch (error) {
+      this.#janusFailed(server, `attaching a publisher of ${channel}`, error);
       throw this.#unreachable(error as Error);
     }
     let joined: Awaited<ReturnType<VideoRoomHandle['joinConfigurePublisher']>>;
@@ -219,9 +225,10 @@ export class JanusPlane implements MediaPlane {
         video: true,
         jsep: { type: 'offer', sdp: offerSdp },
       });
-    } catch {
+    } catch (error) {
+      this.#janusFailed(server, `publishing ${channel}`, error);
       await handle.detach().catch(() => undefined);
-      if (!previous) await server.destroyRoom(room).catch(() => undefined);
+      if (!previous) await this.#destroyRoom(server, channel);
       throw new OfferRefusedError(unanswerable);
     }
     if (!joined.jsep) {
@@ -246,6 +253,7 @@ export class JanusPlane implements MediaPlane {
       settleConnected,
       silentSince: startedAt,
       counters: null,
+      streams: streamCodecs(offerSdp, joined.jsep.sdp),
       ended: false,
     };
     this.#follow(session);
@@ -301,14 +309,18 @@ export class JanusPlane implements MediaPlane {
       janusOffer = (await handle.joinSubscriber({ room: session.room, feed: session.feed })).jsep
         ?.sdp;
     } catch (error) {
+      this.#janusFailed(session.server, `subscribing a viewer to ${channel}`, error);
       this.#viewers.delete(viewer.id);
       await viewer.handle?.detach().catch(() => undefined);
       throw this.#unreachable(error as Error);
     }
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
-      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp);
-      await handle.start({ jsep: { type: 'answer', sdp: toJanus } });
+      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp, session.streams);
+      await handle.start({ jsep: { type: 'answer', sdp: toJanus } }).catch((error: unknown) => {
+        this.#janusFailed(session.server, `starting a viewer of ${channel}`, error);
+        throw error;
+      });
       const gone = () => void this.endViewer(viewer.id);
       handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
         viewer.pendingSince = null;
@@ -359,7 +371,7 @@ export class JanusPlane implements MediaPlane {
    * service that died. Rooms of others (another description) are left alone.
    */
   async #clearLeftRooms(server: JanusServer): Promise<void> {
-    let rooms: string[];
+    let rooms: RoomId[];
     try {
       rooms = await server.serviceRooms();
     } catch (error) {
@@ -368,10 +380,10 @@ export class JanusPlane implements MediaPlane {
     }
     const used = new Set([
       ...[...this.#sessions.values()].filter((s) => s.server === server).map((s) => s.room),
-      ...this.#answeringChannels,
+      ...this.#answeringChannels.map((channel) => server.roomOf(channel)),
     ]);
     const left = rooms.filter((room) => !used.has(room));
-    await Promise.all(left.map((room) => server.destroyRoom(room).catch(() => undefined)));
+    await Promise.all(left.map((room) => server.destroyLeftRoom(room).catch(() => undefined)));
     if (left.length > 0) {
       this.#log.info(`Janus ${server.address.url}: ${left.length} rooms left behind removed`);
     }
@@ -390,9 +402,12 @@ export class JanusPlane implements MediaPlane {
       this.#log.info(`Janus ${url} answers again`);
       void this.#clearLeftRooms(server);
     });
+    server.misconfigured.subscribe((problem) =>
+      this.#log.error(`Janus ${url} is not used: ${printable(problem.message)}`),
+    );
     await server.start();
     if (server.up) await this.#clearLeftRooms(server);
-    if (!server.up) this.#log.warn(`Janus ${url} does not answer yet`);
+    if (!server.up && !server.misconfiguredNow) this.#log.warn(`Janus ${url} does not answer yet`);
   }
 
   /** The instance that answers with the fewest live sessions (the first of equals). */
@@ -409,6 +424,20 @@ export class JanusPlane implements MediaPlane {
     }
     if (!best) throw new MediaBusyError('No media server answers', 2);
     return best;
+  }
+
+  /** One log line for a request Janus refused or did not answer, with Janus's own words. */
+  #janusFailed(server: JanusServer, step: string, error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.#log.warn(`Janus ${server.address.url}: ${step} failed: ${printable(text)}`);
+  }
+
+  async #destroyRoom(server: JanusServer, channel: string): Promise<void> {
+    await server
+      .destroyRoom(channel)
+      .catch((error: unknown) =>
+        this.#janusFailed(server, `removing the room of ${channel}`, error),
+      );
   }
 
   #unreachable(error: Error): Error {
@@ -468,7 +497,7 @@ export class JanusPlane implements MediaPlane {
       await session.handle.detach().catch(() => undefined);
       const successor = this.#byChannel.get(session.channel);
       if (successor?.server !== session.server) {
-        await session.server.destroyRoom(session.room).catch(() => undefined);
+        await this.#destroyRoom(session.server, session.channel);
       }
     }
     this.sessionEnded.emit({ session, reason });
@@ -496,6 +525,23 @@ export class JanusPlane implements MediaPlane {
       this.#reading = false;
     }
   }
+}
+
+/**
+ * The codec of the first section of each kind that Janus's answer takes, as the publisher's
+ * offer names it under the number the answer chose.
+ */
+function streamCodecs(offerSdp: string, answerSdp: string): StreamCodecs {
+  const offer = splitSdp(offerSdp).sections;
+  const streams: StreamCodecs = {};
+  splitSdp(answerSdp).sections.forEach((answered, index) => {
+    const offered = offer[index];
+    if (!offered || !isMediaSection(answered) || streams[answered.kind]) return;
+    const [chosen] = sectionCodecs(answered);
+    const codec = sectionCodecs(offered).find((c) => c.payloadType === chosen?.payloadType);
+    if (codec) streams[answered.kind] = codec;
+  });
+  return streams;
 }
 
 /** No trickle is taken (PATCH is refused), so the answer does not advertise it. */
