@@ -6,7 +6,8 @@ import { fetchHttpClient } from '../platform/httpClient.ts';
 import type { NetworkChanges } from '../platform/networkChanges.ts';
 import { PublishingSupervisor, type PublishingState } from './publishingSupervisor.ts';
 import { exponentialBackoff, type RetryContext, type RetryPolicy } from './retryPolicy.ts';
-import { accessKeyRefusedText, WebrtcService } from './webrtcService.ts';
+import { accessRefusalTexts } from './accessRefusalText.ts';
+import { WebrtcService } from './webrtcService.ts';
 import { FakeEngine } from './testing/fakeEngine.ts';
 import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
@@ -166,7 +167,7 @@ describe('a lost connection', () => {
     const { states } = await live({ nextDelayMs: () => null });
     fail();
     lose();
-    await expect.poll(() => states.at(-1)).toEqual({ kind: 'failed', message });
+    await expect.poll(() => states.at(-1)).toMatchObject({ kind: 'failed', message });
     expect(clock.pending).toBe(0);
   });
 
@@ -198,20 +199,21 @@ describe('a lost connection', () => {
 
 describe('WHIP refusals during recovery', () => {
   it.each([
-    [400, 'no'],
-    // A service that no longer takes the key held: the person is told how to get it.
-    [401, accessKeyRefusedText],
-    [405, 'no'],
-    [415, 'no'],
-    [422, 'no'],
-  ])('%i ends recovery with the failure text', async (status, detail) => {
+    [400, 'Exception: WHIP Server HTTP 400: no'],
+    // The key held was taken when the camera went live: the service's key has changed since.
+    [401, accessRefusalTexts.changed],
+    [405, 'Exception: WHIP Server HTTP 405: no'],
+    [415, 'Exception: WHIP Server HTTP 415: no'],
+    [422, 'Exception: WHIP Server HTTP 422: no'],
+  ])('%i ends recovery with the failure text', async (status, message) => {
     const { states } = await live();
     replies.post = [status, {}, 'no'];
     lose();
     await expect.poll(() => states.at(-1)?.kind).toBe('failed');
     expect(states.at(-1)).toEqual({
       kind: 'failed',
-      message: `Exception: WHIP Server HTTP ${status}: ${detail}`,
+      message,
+      reason: { kind: 'refused', status, retryAfterMs: null },
     });
     clock.advance(60_000);
     await settle();
@@ -340,6 +342,7 @@ describe('the first start', () => {
     expect(supervisor.state).toEqual({
       kind: 'failed',
       message: 'Exception: WHIP Server HTTP 503: busy',
+      reason: { kind: 'refused', status: 503, retryAfterMs: null },
     });
     expect(clock.pending).toBe(0);
   });

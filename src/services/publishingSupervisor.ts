@@ -3,6 +3,7 @@ import type { Facing } from '../platform/mediaStream.ts';
 import { browserNetworkChanges, type NetworkChanges } from '../platform/networkChanges.ts';
 import { browserTimers, type Timer, type Timers } from '../platform/timers.ts';
 import type { PeerConnectionState } from '../platform/webrtcEngine.ts';
+import { accessRefusalTexts } from './accessRefusalText.ts';
 import type { StartFailureReason } from './publishFailure.ts';
 import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
 import type { SessionProbe } from './webrtcServiceWhip.ts';
@@ -15,8 +16,11 @@ export type PublishingState =
   | { kind: 'live' }
   /** The connection was interrupted or lost; `attempt` counts the publishing attempts. */
   | { kind: 'recovering'; attempt: number }
-  /** The start failed, or recovery ended; the failure text, when there is one. */
-  | { kind: 'failed'; message: string | null };
+  /**
+   * The start failed, or recovery ended; the failure text, when there is one, and why (null when
+   * the publisher gave no reason).
+   */
+  | { kind: 'failed'; message: string | null; reason: StartFailureReason | null };
 
 /** What a GET of the running session's URL found; unreachable: the request could not be made. */
 export type SessionCheck = SessionProbe | 'unreachable';
@@ -56,6 +60,11 @@ export const finalRefusals: ReadonlySet<number> = new Set([400, 401, 405, 415, 4
  */
 export function endsRecovery(reason: StartFailureReason): boolean {
   return reason.kind === 'refused' && finalRefusals.has(reason.status);
+}
+
+/** The service refused the access key. */
+export function isKeyRefusal(reason: StartFailureReason | null): boolean {
+  return reason?.kind === 'refused' && reason.status === 401;
 }
 
 /** A connection disconnected for longer than this is lost. */
@@ -194,7 +203,8 @@ export class PublishingSupervisor {
     }
     const reason = this.#publisher.failureReason ?? { kind: 'engine' };
     if (endsRecovery(reason)) {
-      this.#fail();
+      // A key refused now was taken when the camera went live: the service's key has changed.
+      this.#fail(isKeyRefusal(reason) ? accessRefusalTexts.changed : undefined);
       return;
     }
     const elapsedMs = this.#now() - this.#lostAt;
@@ -218,8 +228,8 @@ export class PublishingSupervisor {
     this.#phase.push(() => timer.cancel(), unsubscribe);
   }
 
-  #fail(): void {
+  #fail(message: string | null = this.#publisher.errorMessage): void {
     this.#begin();
-    this.#report({ kind: 'failed', message: this.#publisher.errorMessage });
+    this.#report({ kind: 'failed', message, reason: this.#publisher.failureReason });
   }
 }

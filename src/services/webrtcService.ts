@@ -5,6 +5,7 @@ import {
   StreamStatus,
   type StreamSettings,
 } from '../models/streamSettings.ts';
+import { browserAccessKey } from '../platform/accessKey.ts';
 import { BrowserWebrtcEngine } from '../platform/browserWebrtcEngine.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { ReplyTooLargeError } from '../platform/boundedBody.ts';
@@ -24,8 +25,10 @@ import type {
 } from '../platform/webrtcEngine.ts';
 import { captureAttempts, openCapture, replaceCapture } from './captureAttempts.ts';
 import { ConnectionWait } from './connectionWait.ts';
+import { accessRefusalTexts, startRefusal } from './accessRefusalText.ts';
 import { errorText } from './errorText.ts';
 import {
+  AccessRefused,
   failureReason,
   failureText,
   PublishFailure,
@@ -51,9 +54,6 @@ export const stunServers: readonly string[] = [
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
 export const connectionLostMessage = "З'єднання перервано";
-/** What a start refused for want of the service's access key tells the person to do. */
-export const accessKeyRefusedText =
-  'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
 export const answerTooLargeMessage = 'Сервер надіслав завелику відповідь (понад 256 КБ)';
@@ -105,6 +105,8 @@ export interface WebrtcServiceOptions {
   /** Drive the time limits of the WHIP requests and of the connection's coming up. */
   timers?: Timers;
   log?: DebugLog;
+  /** Whether the app holds an access key, for what a refused start tells the person. */
+  accessKeyHeld?: () => boolean;
 }
 
 /** A start that a stop or a newer start has overtaken. */
@@ -134,6 +136,7 @@ export class WebrtcService implements Publisher {
   readonly #http: HttpClient;
   readonly #timers: Timers;
   readonly #log: DebugLog;
+  readonly #accessKeyHeld: () => boolean;
   /** The endpoint the running session's offer went to; a relative Location resolves on it. */
   #whipEndpoint: string | null = null;
   /** Ends the attempt under way: a stop, an abandon or a newer start calls it off. */
@@ -148,6 +151,7 @@ export class WebrtcService implements Publisher {
     this.#http = options.http ?? fetchHttpClient;
     this.#timers = options.timers ?? browserTimers;
     this.#log = options.log ?? consoleDebugLog;
+    this.#accessKeyHeld = options.accessKeyHeld ?? (() => browserAccessKey.held !== null);
     this.localRenderer = this.#engine.createRenderer();
   }
 
@@ -322,9 +326,11 @@ export class WebrtcService implements Publisher {
         }
         throw new StartOvertaken();
       }
+      if (reply.status === 401) {
+        throw new AccessRefused(accessRefusalTexts[startRefusal(this.#accessKeyHeld())]);
+      }
       if (!accepted) {
-        const detail = reply.status === 401 ? accessKeyRefusedText : reply.text();
-        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${detail}`, {
+        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${reply.text()}`, {
           kind: 'refused',
           status: reply.status,
           retryAfterMs: retryAfterMs(reply.header('retry-after'), Date.now()),

@@ -1,4 +1,4 @@
-import type { PublishingState } from '../../../services/publishingSupervisor.ts';
+import { isKeyRefusal, type PublishingState } from '../../../services/publishingSupervisor.ts';
 import { adoptAssignedName } from './cameraRename.ts';
 import { cameraLabelOf, facingOf, liveStatusOf, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
@@ -41,8 +41,11 @@ export class PublishingControls {
         screen.services.wakeLock.hold();
         screen.render();
         this.#onPublishing(outcome);
+      } else if (outcome.kind === 'failed') {
+        screen._accessRefused = isKeyRefusal(outcome.reason);
+        this.#showFailure(outcome.message);
       } else {
-        this.#showFailure(outcome.kind === 'failed' ? outcome.message : null);
+        this.#showFailure(null);
       }
     } finally {
       this.#isStarting = false;
@@ -137,18 +140,22 @@ export class PublishingControls {
         screen._showNotification(texts.connectionRestored);
         break;
       case 'failed':
-        void this.#endRecovery(state.message);
+        void this.#endRecovery(state);
         break;
     }
   }
 
-  /** Recovery ended on a refusal: shown as a failed start, and the camera is announced no more. */
-  async #endRecovery(message: string | null): Promise<void> {
+  /**
+   * Recovery ended on a refusal: shown as a failed start (a refused key with its badge), and the
+   * camera is announced no more.
+   */
+  async #endRecovery(failed: Extract<PublishingState, { kind: 'failed' }>): Promise<void> {
     const screen = this.#screen;
     screen._isStreaming = false;
     screen._isRecovering = false;
+    screen._accessRefused = isKeyRefusal(failed.reason);
     screen.services.wakeLock.release();
-    this.#showFailure(message);
+    this.#showFailure(failed.message);
     await screen._presenceService.stopBroadcasting(screen._settings);
   }
 }

@@ -222,7 +222,7 @@ describe('start', () => {
     { errorMessage: null, status: 'Помилка WebRTC', notice: 'Помилка підключення до сервера' },
   ])('a failed start with message $errorMessage', async ({ errorMessage, status, notice }) => {
     const s = await readyScreen((f) => {
-      f.publishing.startOutcome = { kind: 'failed', message: errorMessage };
+      f.publishing.startOutcome = { kind: 'failed', message: errorMessage, reason: null };
     });
     await s.state._startStreaming();
     expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
@@ -513,7 +513,11 @@ describe('resolution change', () => {
   it.each([
     { outcome: { kind: 'live' } as const, calls: ['turnOff', 'applyResolution res480p'] },
     {
-      outcome: { kind: 'failed', message: 'Exception: WHIP Server HTTP 503: busy' } as const,
+      outcome: {
+        kind: 'failed',
+        message: 'Exception: WHIP Server HTTP 503: busy',
+        reason: null,
+      } as const,
       calls: ['turnOff', 'startPreview environment res480p'],
     },
   ])(
@@ -575,11 +579,11 @@ describe('the key check at start-up', () => {
   it.each([
     {
       held: null,
-      hint: 'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+      hint: 'Потрібен ключ доступу. Відскануйте QR-код сервісу або відкрийте адресу камери з ключем.',
     },
     {
       held: 'wrong-key-0123456789abc',
-      hint: 'Сервіс не прийняв ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+      hint: 'Сервіс не прийняв ключ доступу. Відскануйте QR-код сервісу ще раз або відкрийте адресу камери з чинним ключем.',
     },
   ])('refused with key $held: says so before any press', async ({ held, hint }) => {
     const s = await readyScreen((f) => {
@@ -727,7 +731,7 @@ describe('recovery while live', () => {
   ])('that ends with $message shows it as a failed start, not live', async (end) => {
     const s = await liveScreen();
     s.publishing.report({ kind: 'recovering', attempt: 2 });
-    s.publishing.report({ kind: 'failed', message: end.message });
+    s.publishing.report({ kind: 'failed', message: end.message, reason: null });
     await flush();
     expect(s.view()).toMatchObject({
       isStreaming: false,
@@ -737,6 +741,21 @@ describe('recovery while live', () => {
       notice: { message: end.notice, isError: true },
     });
     expect(s.journal).toEqual(['wakeLock release', 'stopBroadcasting cam_0a1b2c3d']);
+  });
+
+  it.each([
+    { reason: { kind: 'refused', status: 401, retryAfterMs: null } as const, refused: true },
+    { reason: { kind: 'refused', status: 400, retryAfterMs: null } as const, refused: false },
+  ])('that ends on a $reason.status refusal shows the key refused: $refused', async (end) => {
+    const s = await liveScreen();
+    s.publishing.report({ kind: 'recovering', attempt: 2 });
+    s.publishing.report({ kind: 'failed', message: texts.accessKeyChanged, reason: end.reason });
+    await flush();
+    expect(s.view()).toMatchObject({
+      isStreaming: false,
+      accessRefused: end.refused,
+      statusMessage: texts.accessKeyChanged,
+    });
   });
 
   it('a stop during recovery halts it first and ends in ready, whatever comes late', async () => {

@@ -1,4 +1,5 @@
 import { appVersion } from '../../../models/appVersion.ts';
+import { accessRefusalTexts } from '../../../services/accessRefusalText.ts';
 
 const leavePowerSaving = 'Натисніть для виходу з енергозбереження';
 
@@ -33,12 +34,9 @@ export const texts = {
   powerSavingLive: `ТРАНСЛЯЦІЯ АКТИВНА\n${leavePowerSaving}`,
   powerSavingRecovering: `ТРАНСЛЯЦІЮ ПЕРЕРВАНО, ПЕРЕПІДКЛЮЧЕННЯ…\n${leavePowerSaving}`,
   powerSavingIdle: `ТРАНСЛЯЦІЯ НЕ АКТИВНА\n${leavePowerSaving}`,
-  /** The service refused the app's key at start-up: none is held, or the one held is wrong. */
-  accessKeyMissing:
-    'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі ' +
-    '(з --lan — також QR-кодом).',
-  accessKeyWrong:
-    'Сервіс не прийняв ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в ' +
-    'терміналі (з --lan — також QR-кодом).',
+  /** The service refused the app's key: none is held, the one held is wrong, or it changed. */
+  accessKeyMissing: accessRefusalTexts.missing,
+  accessKeyWrong: accessRefusalTexts.refused,
+  accessKeyChanged: accessRefusalTexts.changed,
   accessRefusedBadge: 'НЕМАЄ ДОСТУПУ',
 } as const;
