@@ -24,6 +24,7 @@ import type {
   WebrtcEngine,
 } from '../platform/webrtcEngine.ts';
 import { captureAttempts, openCapture, replaceCapture } from './captureAttempts.ts';
+import { CaptureWatch, type CaptureChange, type CaptureDevice } from './captureWatch.ts';
 import { ConnectionWait } from './connectionWait.ts';
 import { accessRefusalTexts, startRefusal } from './accessRefusalText.ts';
 import { errorText } from './errorText.ts';
@@ -131,6 +132,7 @@ export class WebrtcService implements Publisher {
   readonly statusStream = new StatusStream<StreamStatus>();
   /** Every new state of the running connection as a whole. */
   readonly connectionStream = new StatusStream<PeerConnectionState>();
+  readonly #captureWatch: CaptureWatch;
 
   readonly #engine: WebrtcEngine;
   readonly #http: HttpClient;
@@ -153,6 +155,17 @@ export class WebrtcService implements Publisher {
     this.#log = options.log ?? consoleDebugLog;
     this.#accessKeyHeld = options.accessKeyHeld ?? (() => browserAccessKey.held !== null);
     this.localRenderer = this.#engine.createRenderer();
+    this.#captureWatch = new CaptureWatch(this.#engine, this.#timers);
+  }
+
+  /** Every loss of the capture's camera or microphone (the system took it), and its return. */
+  get captureChanges(): Pick<StatusStream<CaptureChange>, 'subscribe'> {
+    return this.#captureWatch.changes;
+  }
+
+  /** The devices of the open capture lost now. */
+  get lostDevices(): ReadonlySet<CaptureDevice> {
+    return this.#captureWatch.lost;
   }
 
   /** Readies the renderer; a failure goes to the caller. */
@@ -175,9 +188,43 @@ export class WebrtcService implements Publisher {
       const attempts = captureAttempts(constraints, settings.resolution);
       this.localStream = await openCapture(this.#engine, attempts, this.#timers);
       this.#captureResolution = settings.resolution;
+      this.#captureWatch.follow(this.localStream);
       this.localRenderer.setSource(this.localStream);
     } catch (error) {
       this.#log(`Error starting WebRTC local preview: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Opens a lost device of the capture anew (the camera at the resolution and facing it had) and
+   * puts its new track in place, on the connection sending it too (no new offer); true once it
+   * is in place. Never fails.
+   */
+  async reopenDevice(device: CaptureDevice): Promise<boolean> {
+    const stream = this.localStream;
+    if (stream === null) return false;
+    try {
+      if (device === 'camera') {
+        const resolution = this.#captureResolution;
+        const facing: Facing = this.isFrontCamera ? 'user' : 'environment';
+        const asked = buildMediaConstraints({ resolution, enableAudio: false }, facing);
+        await replaceCapture(
+          this.#engine,
+          stream,
+          captureAttempts(asked, resolution),
+          this.#timers,
+        );
+      } else {
+        const track = stream.getAudioTracks()[0];
+        if (!track) throw new Error('The capture has no audio track');
+        await this.#engine.replaceAudio(track.id);
+      }
+      return true;
+    } catch (error) {
+      this.#log(`Error reopening the ${device}: ${errorText(error)}`);
+      return false;
+    } finally {
+      if (this.localStream === stream) this.#captureWatch.follow(stream);
     }
   }
 
@@ -213,6 +260,8 @@ export class WebrtcService implements Publisher {
         this.#log(`Error changing resolution: ${errorText(again)}`);
       });
       return false;
+    } finally {
+      if (this.localStream === stream) this.#captureWatch.follow(stream);
     }
   }
 
@@ -239,6 +288,8 @@ export class WebrtcService implements Publisher {
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {
       this.#log(`Error switching camera: ${errorText(error)}`);
+    } finally {
+      if (this.localStream === stream) this.#captureWatch.follow(stream);
     }
     return this.isFrontCamera;
   }
@@ -256,6 +307,7 @@ export class WebrtcService implements Publisher {
     await this.localRenderer.dispose();
     this.statusStream.close();
     this.connectionStream.close();
+    this.#captureWatch.close();
   }
 
   _setStatus(status: StreamStatus, message?: string): void {
@@ -289,7 +341,10 @@ export class WebrtcService implements Publisher {
     try {
       this.failureReason = null;
       this._setStatus(StreamStatus.connecting);
-      if (this.localStream === null) await this.startPreview(facing, settings);
+      // A capture whose camera or microphone the system took is opened anew.
+      if (this.localStream === null || this.lostDevices.size > 0) {
+        await this.startPreview(facing, settings);
+      }
       current();
       const stream = this.localStream;
       if (stream === null) {
@@ -501,5 +556,6 @@ export class WebrtcService implements Publisher {
     for (const track of stream.getTracks()) track.stop();
     await this.#engine.releaseStream(stream);
     this.localStream = null;
+    this.#captureWatch.follow(null);
   }
 }

@@ -66,9 +66,15 @@ function TorchButton({ state, view }: ViewProps) {
   );
 }
 
-type Look = 'live' | 'recovering' | 'ready' | 'refused';
+type Look = 'live' | 'recovering' | 'lostCamera' | 'lostMicrophone' | 'ready' | 'refused';
 
 const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
+  lostCamera: { text: texts.deviceLostBadge('camera'), color: '#000', bgcolor: colors.amber },
+  lostMicrophone: {
+    text: texts.deviceLostBadge('microphone'),
+    color: '#000',
+    bgcolor: colors.amber,
+  },
   live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
   recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
   ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
@@ -77,6 +83,8 @@ const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
 };
 
 const borders: Record<Look, string> = {
+  lostCamera: `3px solid ${colors.amber}`,
+  lostMicrophone: `3px solid ${colors.amber}`,
   live: `3px solid ${colors.accent}`,
   recovering: `3px solid ${colors.amber}`,
   ready: `1.5px solid ${colors.panelBorder}`,
@@ -84,6 +92,9 @@ const borders: Record<Look, string> = {
 };
 
 function lookOf(view: ViewProps['view']): Look {
+  if (view.isStreaming && view.lostDevice !== null) {
+    return view.lostDevice === 'camera' ? 'lostCamera' : 'lostMicrophone';
+  }
   if (view.isRecovering) return 'recovering';
   if (view.isStreaming) return 'live';
   return view.accessRefused ? 'refused' : 'ready';

@@ -1,5 +1,6 @@
 import { isKeyRefusal, type PublishingState } from '../../../services/publishingSupervisor.ts';
 import { adoptAssignedName } from './cameraRename.ts';
+import type { CaptureLoss } from './captureLoss.ts';
 import { cameraLabelOf, facingOf, liveStatusOf, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
@@ -12,9 +13,11 @@ export class PublishingControls {
   #isStarting = false;
   #stopsRunning = 0;
   readonly #screen: ScreenContext;
+  readonly #captureLoss: Pick<CaptureLoss, 'keep' | 'letGo'>;
 
-  constructor(screen: ScreenContext) {
+  constructor(screen: ScreenContext, captureLoss: Pick<CaptureLoss, 'keep' | 'letGo'>) {
     this.#screen = screen;
+    this.#captureLoss = captureLoss;
     screen._publishing.states.subscribe((state) => this.#onPublishing(state));
   }
 
@@ -39,6 +42,7 @@ export class PublishingControls {
         screen._accessRefused = false;
         screen._statusMessage = liveStatusOf(screen);
         screen.services.wakeLock.hold();
+        this.#captureLoss.keep();
         screen.render();
         this.#onPublishing(outcome);
       } else if (outcome.kind === 'failed') {
@@ -108,6 +112,7 @@ export class PublishingControls {
       await screen._publishing.stop();
     }
     await screen._torchService.turnOff();
+    this.#captureLoss.letGo();
     screen._isStreaming = false;
     screen._isRecovering = false;
     screen._statusMessage = null;
@@ -151,6 +156,7 @@ export class PublishingControls {
    */
   async #endRecovery(failed: Extract<PublishingState, { kind: 'failed' }>): Promise<void> {
     const screen = this.#screen;
+    this.#captureLoss.letGo();
     screen._isStreaming = false;
     screen._isRecovering = false;
     screen._accessRefused = isKeyRefusal(failed.reason);

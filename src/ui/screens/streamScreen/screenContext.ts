@@ -1,5 +1,6 @@
 import type { StreamResolution, StreamSettings } from '../../../models/streamSettings.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { CameraOps } from './cameraOps.ts';
 import type { CaptureQueue } from './captureQueue.ts';
 import type {
@@ -31,6 +32,8 @@ export interface ScreenContext {
   _isLoading: boolean;
   _isStreaming: boolean;
   _isRecovering: boolean;
+  /** A device the system took while live, being opened again. */
+  _lostDevice: CaptureDevice | null;
   _isPowerSaving: boolean;
   _isFrontCamera: boolean;
   _statusMessage: string | null;

@@ -9,6 +9,8 @@ import type { PublishingSupervisor } from '../../../services/publishingSuperviso
 import type { TorchService } from '../../../services/torchService.ts';
 import type { DownloadOptions } from '../../../services/updateService.ts';
 import type { AccessCheck } from '../../../services/accessCheck.ts';
+import type { KeptCapture } from '../../../services/captureKeeper.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
 
 /** What the screen uses of the camera service: capture and preview; publishing goes through
@@ -25,6 +27,11 @@ export interface ScreenCamera {
   /** What the open capture's video gives; null without one. */
   videoFormat(): VideoFormat | null;
   switchCamera(options?: { otherCamera?: true }): Promise<boolean>;
+  /** Losses of the capture's devices, and their returns. */
+  readonly captureChanges: KeptCapture['captureChanges'];
+  readonly lostDevices: ReadonlySet<CaptureDevice>;
+  /** Opens a lost device anew, in place on the running session. */
+  reopenDevice(device: CaptureDevice): Promise<boolean>;
   hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
 }

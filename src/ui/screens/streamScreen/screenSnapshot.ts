@@ -1,5 +1,6 @@
 import type { StreamResolution } from '../../../models/streamSettings.ts';
 import { addressWithKey } from '../../../platform/accessKey.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { ScreenContext } from './screenContext.ts';
 import type { Notice } from './screenNotices.ts';
 import type { UpdateDialogView } from './updateFlow.ts';
@@ -13,6 +14,8 @@ export interface StreamScreenSnapshot {
   readonly isStreaming: boolean;
   /** Live was wanted and the connection is lost: the camera reconnects by itself. */
   readonly isRecovering: boolean;
+  /** A device the system took while live, being opened again. */
+  readonly lostDevice: CaptureDevice | null;
   readonly isPowerSaving: boolean;
   readonly isFrontCamera: boolean;
   readonly statusMessage: string | null;
@@ -53,10 +56,15 @@ export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): Strea
     isLoading: screen._isLoading,
     isStreaming: screen._isStreaming,
     isRecovering: screen._isRecovering,
+    lostDevice: screen._lostDevice,
     isPowerSaving: screen._isPowerSaving,
     isFrontCamera: screen._isFrontCamera,
     statusMessage: screen._statusMessage,
-    statusTone: !screen._isStreaming ? 'pending' : screen._isRecovering ? 'alert' : 'live',
+    statusTone: !screen._isStreaming
+      ? 'pending'
+      : screen._isRecovering || screen._lostDevice !== null
+        ? 'alert'
+        : 'live',
     deviceId: screen._deviceId,
     deviceName: screen._deviceName,
     wifiIp: screen._wifiIp,

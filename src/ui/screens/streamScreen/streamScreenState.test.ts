@@ -780,6 +780,59 @@ describe('recovery while live', () => {
   });
 });
 
+describe('a device the system takes while live', () => {
+  it.each(['camera', 'microphone'] as const)(
+    'the %s: said at once, opened again, and said back',
+    async (device) => {
+      const s = await liveScreen();
+      const reopen = s.gates.hold('reopenDevice');
+      s.camera.lose(device);
+      expect(s.view()).toMatchObject({
+        isStreaming: true,
+        lostDevice: device,
+        statusMessage: texts.deviceLost(device, 1),
+        statusTone: 'alert',
+      });
+      expect(powerSavingStatus(s.view())).toEqual({
+        text: texts.powerSavingDeviceLost(device),
+        dot: 'alert',
+      });
+      await flush();
+      expect(s.journal).toEqual([`reopenDevice ${device}`]);
+      reopen();
+      await flush();
+      expect(s.view()).toMatchObject({
+        lostDevice: null,
+        statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
+        statusTone: 'live',
+        notice: { message: texts.deviceBack(device), isError: false },
+      });
+      expect(powerSavingStatus(s.view()).text).toBe(texts.powerSavingLive);
+    },
+  );
+
+  it('tries again with back-off while the camera stays taken; a stop ends the tries', async () => {
+    const s = await liveScreen((f) => (f.camera.reopens = false));
+    s.camera.lose('camera');
+    await flush();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.view().statusMessage).toBe(texts.deviceLost('camera', 2));
+    await s.state._stopStreaming();
+    expect(s.view()).toMatchObject({ lostDevice: null, isStreaming: false, statusMessage: null });
+    const tries = s.journal.filter((c) => c === 'reopenDevice camera').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.journal.filter((c) => c === 'reopenDevice camera')).toHaveLength(tries);
+  });
+
+  it('not live, a lost camera is not opened again by itself', async () => {
+    const s = await readyScreen();
+    s.camera.lose('camera');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.journal).toEqual([]);
+    expect(s.view().lostDevice).toBeNull();
+  });
+});
+
 describe('teardown', () => {
   it('never live: stop sequence, camera release and torch off start in order, unawaited', async () => {
     const s = await readyScreen();

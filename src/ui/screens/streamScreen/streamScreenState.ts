@@ -3,7 +3,9 @@ import {
   webPageAddress,
   type StreamResolution,
 } from '../../../models/streamSettings.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import { CameraOps } from './cameraOps.ts';
+import { CaptureLoss } from './captureLoss.ts';
 import { CameraSwitch } from './cameraSwitch.ts';
 import { CaptureQueue } from './captureQueue.ts';
 import { PreviewWait } from './previewWait.ts';
@@ -47,6 +49,7 @@ export class StreamScreenState implements ScreenContext {
   _isLoading = true;
   _isStreaming = false;
   _isRecovering = false;
+  _lostDevice: CaptureDevice | null = null;
   _isPowerSaving = false;
   _isFrontCamera = false;
   _statusMessage: string | null = null;
@@ -80,7 +83,7 @@ export class StreamScreenState implements ScreenContext {
     this._localStreamService = services.localStream;
     this._torchService = services.torch;
     this.#startUp = new StartUp(this);
-    this.#publishingControls = new PublishingControls(this);
+    this.#publishingControls = new PublishingControls(this, new CaptureLoss(this));
     this.#cameraSwitch = new CameraSwitch(this, () => this.#publishingControls.announce());
     this.#resolutionChange = new ResolutionChange(this);
     this.#updateFlow = new UpdateFlow(this);

@@ -1,5 +1,6 @@
 import { appVersion } from '../../../models/appVersion.ts';
 import { accessRefusalTexts } from '../../../services/accessRefusalText.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 
 const leavePowerSaving = 'Натисніть для виходу з енергозбереження';
 
@@ -11,6 +12,13 @@ export const texts = {
   connecting: 'Підключення...',
   reconnecting: (attempt: number) => `З'єднання перервано. Перепідключення… (спроба ${attempt})`,
   connectionRestored: "З'єднання відновлено",
+  deviceLost: (device: CaptureDevice, attempt: number) =>
+    `${device === 'camera' ? 'Камеру' : 'Мікрофон'} забрала інша програма або система. ` +
+    `Відкриваю знову… (спроба ${attempt})`,
+  deviceBack: (device: CaptureDevice) =>
+    `${device === 'camera' ? 'Камеру' : 'Мікрофон'} знову відкрито, трансляція триває`,
+  deviceLostBadge: (device: CaptureDevice) =>
+    device === 'camera' ? 'НЕМАЄ КАМЕРИ' : 'НЕМАЄ МІКРОФОНА',
   webrtcError: 'Помилка WebRTC',
   serverConnectionError: 'Помилка підключення до сервера',
   switchedToFront: 'Перемкнуто на фронтальну камеру',
@@ -33,6 +41,8 @@ export const texts = {
   appVersion: `v${appVersion}`,
   powerSavingLive: `ТРАНСЛЯЦІЯ АКТИВНА\n${leavePowerSaving}`,
   powerSavingRecovering: `ТРАНСЛЯЦІЮ ПЕРЕРВАНО, ПЕРЕПІДКЛЮЧЕННЯ…\n${leavePowerSaving}`,
+  powerSavingDeviceLost: (device: CaptureDevice) =>
+    `${device === 'camera' ? 'КАМЕРУ' : 'МІКРОФОН'} ЗАБРАНО, ВІДКРИВАЮ ЗНОВУ…\n${leavePowerSaving}`,
   powerSavingIdle: `ТРАНСЛЯЦІЯ НЕ АКТИВНА\n${leavePowerSaving}`,
   /** The service refused the app's key: none is held, the one held is wrong, or it changed. */
   accessKeyMissing: accessRefusalTexts.missing,

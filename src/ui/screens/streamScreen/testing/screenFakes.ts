@@ -2,6 +2,7 @@ import type { StreamSettings } from '../../../../models/streamSettings.ts';
 import type { EngineMediaStream, Facing } from '../../../../platform/mediaStream.ts';
 import type { VideoFormat } from '../../../../platform/webrtcEngine.ts';
 import type { AccessCheck } from '../../../../services/accessCheck.ts';
+import type { CaptureChange, CaptureDevice } from '../../../../services/captureWatch.ts';
 import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
 import type { DownloadOptions } from '../../../../services/updateService.ts';
 import { StatusStream } from '../../../../services/statusStream.ts';
@@ -70,6 +71,10 @@ export class FakeCamera implements ScreenCamera {
   resolutionApplies = true;
   /** What the open capture gives. */
   format: VideoFormat = { width: 1280, height: 720, frameRate: 30 };
+  readonly captureChanges = new StatusStream<CaptureChange>();
+  readonly lostDevices = new Set<CaptureDevice>();
+  /** Whether a lost device opens again. */
+  reopens = true;
 
   readonly #journal: string[];
 
@@ -117,6 +122,23 @@ export class FakeCamera implements ScreenCamera {
 
   async hasOtherCamera(): Promise<boolean> {
     return this.otherCamera;
+  }
+
+  async reopenDevice(device: CaptureDevice): Promise<boolean> {
+    await this.#call(`reopenDevice ${device}`, 'reopenDevice');
+    if (this.reopens) this.regain(device);
+    return this.reopens;
+  }
+
+  /** The system takes `device`, as the capture's watch reports it. */
+  lose(device: CaptureDevice): void {
+    this.lostDevices.add(device);
+    this.captureChanges.emit({ device, lost: true });
+  }
+
+  regain(device: CaptureDevice): void {
+    if (!this.lostDevices.delete(device)) return;
+    this.captureChanges.emit({ device, lost: false });
   }
 
   async dispose(): Promise<void> {
