@@ -348,6 +348,37 @@ describe('the first start', () => {
   });
 });
 
+describe('a start that recovers its failure (the page was live before a reload)', () => {
+  function supervisor() {
+    const service = new WebrtcService({ engine, timers: clock, log: () => undefined });
+    return new PublishingSupervisor({
+      publisher: service,
+      policy: exponentialBackoff(() => 0),
+      timers: clock,
+      now: () => clock.now,
+      networkChanges: network,
+    });
+  }
+
+  it('a service not there yet: recovering, and live once it answers', async () => {
+    replies.post = [503, {}, 'starting'];
+    const resumed = supervisor();
+    await resumed.start('environment', settings, { recoverFailure: true });
+    expect(resumed.state).toEqual({ kind: 'recovering', attempt: 1 });
+    replies.post = [201, {}, answerSdp];
+    clock.advance(500);
+    await expect.poll(() => resumed.state.kind).toBe('live');
+  });
+
+  it('a refused key still ends it', async () => {
+    replies.post = [401, {}, 'no'];
+    const resumed = supervisor();
+    await resumed.start('environment', settings, { recoverFailure: true });
+    expect(resumed.state).toMatchObject({ kind: 'failed' });
+    expect(clock.pending).toBe(0);
+  });
+});
+
 describe('exponentialBackoff', () => {
   const reason = { kind: 'timeout' } as const;
   it.each([

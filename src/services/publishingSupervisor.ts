@@ -115,15 +115,25 @@ export class PublishingSupervisor {
     this.#networkChanges = options.networkChanges ?? browserNetworkChanges();
   }
 
-  /** Publishes; completes once the start is live or has failed (read `state`). */
-  async start(facing: Facing, settings: StreamSettings): Promise<void> {
+  /**
+   * Publishes; completes once the start is live or has failed (read `state`). With
+   * `recoverFailure` (the camera was live before the page was reloaded) a start that fails for a
+   * passing cause is tried again as a lost connection is, and completes recovering.
+   */
+  async start(
+    facing: Facing,
+    settings: StreamSettings,
+    { recoverFailure = false }: { recoverFailure?: boolean } = {},
+  ): Promise<void> {
     const run = this.#begin();
     this.#facing = facing;
     this.#settings = settings;
+    this.#lostAt = this.#now();
     this.#report({ kind: 'connecting' });
     await this.#publisher.startStreaming(facing, settings, { signal: run });
     if (run.aborted) return;
     if (this.#publisher.status === StreamStatus.streaming) this.#watch(run);
+    else if (recoverFailure) this.#afterFailure(run, 1);
     else this.#fail();
   }
 
@@ -201,6 +211,11 @@ export class PublishingSupervisor {
       this.#watch(run);
       return;
     }
+    this.#afterFailure(run, attempt);
+  }
+
+  /** After a failed attempt: recovery ends on a refusal no retry mends, else the next waits. */
+  #afterFailure(run: AbortSignal, attempt: number): void {
     const reason = this.#publisher.failureReason ?? { kind: 'engine' };
     if (endsRecovery(reason)) {
       // A key refused now was taken when the camera went live: the service's key has changed.
@@ -214,6 +229,8 @@ export class PublishingSupervisor {
       return;
     }
     const asked = reason.kind === 'refused' ? (reason.retryAfterMs ?? 0) : 0;
+    // A start that is recovered says so; an attempt of a recovery has said it already.
+    if (this.state.kind !== 'recovering') this.#report({ kind: 'recovering', attempt });
     this.#retryAfter(run, attempt + 1, Math.max(delay, asked));
   }
 

@@ -1,10 +1,12 @@
 import { browserAccessKey } from '../../../platform/accessKey.ts';
 import { consoleDebugLog } from '../../../platform/debugLog.ts';
 import { fetchHttpClient } from '../../../platform/httpClient.ts';
+import { browserNetworkChanges } from '../../../platform/networkChanges.ts';
 import { browserTimers } from '../../../platform/timers.ts';
 import { checkServiceAccess } from '../../../services/accessCheck.ts';
 import { requestCameraAndMicrophone } from '../../../platform/permissions.ts';
 import { browserScreenWakeLock } from '../../../platform/wakeLock.ts';
+import { BroadcastMemory } from '../../../services/broadcastMemory.ts';
 import { DevicePresenceService } from '../../../services/devicePresenceService.ts';
 import { DeviceUuidService } from '../../../services/deviceUuidService.ts';
 import { LocalStreamService } from '../../../services/localStreamService.ts';
@@ -24,9 +26,12 @@ export function browserScreenServices(): ScreenServices {
     localStream: new LocalStreamService(),
     torch: new TorchService(),
     identity: DeviceUuidService,
+    memory: new BroadcastMemory(),
     updates: UpdateService,
     requestPermissions: requestCameraAndMicrophone,
     wakeLock: browserScreenWakeLock(consoleDebugLog),
+    timers: browserTimers,
+    networkChanges: browserNetworkChanges(),
     accessKey: () => browserAccessKey.held,
     checkAccess: (settings) =>
       checkServiceAccess(fetchHttpClient, settings.whipEndpoint, browserTimers),

@@ -1,4 +1,4 @@
-import type { ScreenContext } from './screenContext.ts';
+import { facingOf, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
@@ -40,6 +40,9 @@ export class CameraSwitch {
       screen._showNotification(texts.switchFailed, { isError: true });
       return;
     }
+    screen.services.memory.saveFacing(facingOf(screen)).catch((error: unknown) => {
+      screen.services.log(`Stored settings error: ${String(error)}`);
+    });
     // Announced again with the new label; renames from the service are still adopted.
     if (screen._isStreaming) this.#announce();
     screen._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);

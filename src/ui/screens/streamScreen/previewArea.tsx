@@ -66,7 +66,8 @@ function TorchButton({ state, view }: ViewProps) {
   );
 }
 
-type Look = 'live' | 'recovering' | 'lostCamera' | 'lostMicrophone' | 'ready' | 'refused';
+type Look =
+  'live' | 'recovering' | 'lostCamera' | 'lostMicrophone' | 'starting' | 'ready' | 'refused';
 
 const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
   lostCamera: { text: texts.deviceLostBadge('camera'), color: '#000', bgcolor: colors.amber },
@@ -77,6 +78,7 @@ const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
   },
   live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
   recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
+  starting: { text: texts.startingBadge, color: colors.amber, bgcolor: 'rgba(0, 0, 0, 0.55)' },
   ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
   // The service refused the key: a start would be refused too.
   refused: { text: texts.accessRefusedBadge, color: '#000', bgcolor: colors.amber },
@@ -87,6 +89,7 @@ const borders: Record<Look, string> = {
   lostMicrophone: `3px solid ${colors.amber}`,
   live: `3px solid ${colors.accent}`,
   recovering: `3px solid ${colors.amber}`,
+  starting: `1.5px solid ${colors.panelBorder}`,
   ready: `1.5px solid ${colors.panelBorder}`,
   refused: `1.5px solid ${colors.panelBorder}`,
 };
@@ -97,6 +100,7 @@ function lookOf(view: ViewProps['view']): Look {
   }
   if (view.isRecovering) return 'recovering';
   if (view.isStreaming) return 'live';
+  if (view.isStarting) return 'starting';
   return view.accessRefused ? 'refused' : 'ready';
 }
 

@@ -1,6 +1,6 @@
 import { isKeyRefusal, type PublishingState } from '../../../services/publishingSupervisor.ts';
 import { adoptAssignedName } from './cameraRename.ts';
-import type { CaptureLoss } from './captureLoss.ts';
+import { LiveUpkeep } from './liveUpkeep.ts';
 import { cameraLabelOf, facingOf, liveStatusOf, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
@@ -11,29 +11,46 @@ import { texts } from './texts.ts';
  */
 export class PublishingControls {
   #isStarting = false;
+  #cancelled = false;
   #stopsRunning = 0;
   readonly #screen: ScreenContext;
-  readonly #captureLoss: Pick<CaptureLoss, 'keep' | 'letGo'>;
+  readonly #upkeep: LiveUpkeep;
 
-  constructor(screen: ScreenContext, captureLoss: Pick<CaptureLoss, 'keep' | 'letGo'>) {
+  constructor(screen: ScreenContext) {
     this.#screen = screen;
-    this.#captureLoss = captureLoss;
+    this.#upkeep = new LiveUpkeep(screen, () => this.announce());
     screen._publishing.states.subscribe((state) => this.#onPublishing(state));
   }
 
-  async start(): Promise<void> {
+  /**
+   * A start; `resumed` when the page was live before it was reloaded: then a start that fails for
+   * a passing cause recovers as a lost connection does, and the screen says it resumed.
+   */
+  async start({ resumed = false }: { resumed?: boolean } = {}): Promise<void> {
     const screen = this.#screen;
     if (this.#isStarting || this.#stopsRunning > 0) return;
     this.#isStarting = true;
+    this.#cancelled = false;
     try {
+      screen._isStarting = true;
       screen._statusMessage = texts.connecting;
       screen.render();
 
       // Camera work under way ends first: the start publishes the capture it leaves.
-      await screen.captureWork.run('start', () =>
-        screen.cameraOps.track(screen._publishing.start(facingOf(screen), screen._settings)),
-      );
+      await screen.captureWork.run('start', async () => {
+        if (this.#cancelled) return;
+        await screen.cameraOps.track(
+          screen._publishing.start(facingOf(screen), screen._settings, {
+            recoverFailure: resumed,
+          }),
+        );
+      });
+      screen._isStarting = false;
       if (!screen.mounted) return;
+      if (this.#cancelled) {
+        await this.#endCancelled();
+        return;
+      }
 
       const outcome = screen._publishing.state;
       if (outcome.kind === 'live' || outcome.kind === 'recovering') {
@@ -42,10 +59,12 @@ export class PublishingControls {
         screen._accessRefused = false;
         screen._statusMessage = liveStatusOf(screen);
         screen.services.wakeLock.hold();
-        this.#captureLoss.keep();
+        this.#upkeep.begin();
         screen.render();
         this.#onPublishing(outcome);
+        if (resumed) screen._showNotification(texts.resumed);
       } else if (outcome.kind === 'failed') {
+        this.#upkeep.liveMark.forget();
         screen._accessRefused = isKeyRefusal(outcome.reason);
         this.#showFailure(outcome.message);
       } else {
@@ -53,20 +72,43 @@ export class PublishingControls {
       }
     } finally {
       this.#isStarting = false;
+      screen._isStarting = false;
     }
   }
 
+  /** The cancel button of a start in progress: its attempt is called off, and the screen is ready. */
+  cancelStart(): void {
+    if (!this.#isStarting || this.#cancelled) return;
+    this.#cancelled = true;
+    this.#screen._publishing.halt();
+  }
+
+  /** The page goes away while live: a reload resumes from now on. */
+  markLeftLive(): void {
+    if (this.#screen._isStreaming) this.#upkeep.liveMark.mark();
+  }
+
+  async #endCancelled(): Promise<void> {
+    const screen = this.#screen;
+    await screen._publishing.stop();
+    this.#upkeep.liveMark.forget();
+    screen._statusMessage = null;
+    screen.render();
+  }
+
   /**
-   * Recovery halts at once; the stop sequence follows the camera work under way (`queued`) or
-   * runs at once (the teardown). With `keepalive` (the page is being left) the unregister and
-   * the DELETE leave together, at once.
+   * Recovery halts at once; the stop sequence follows the camera work under way (`queued`, the
+   * person's stop, after which a reload opens idle) or runs at once (the teardown, after which a
+   * reload resumes). With `keepalive` (the page is being left) the unregister and the DELETE
+   * leave together, at once.
    */
   async stop({ keepalive, queued }: { keepalive: boolean; queued: boolean }): Promise<void> {
     this.#stopsRunning += 1;
     this.#screen._publishing.halt();
     try {
-      if (queued) await this.#screen.captureWork.run('stop', () => this.#stopSequence(keepalive));
-      else await this.#stopSequence(keepalive);
+      if (queued) {
+        await this.#screen.captureWork.run('stop', () => this.#stopSequence(keepalive, true));
+      } else await this.#stopSequence(keepalive, false);
     } finally {
       this.#stopsRunning -= 1;
     }
@@ -99,7 +141,7 @@ export class PublishingControls {
     screen.render();
   }
 
-  async #stopSequence(keepalive: boolean): Promise<void> {
+  async #stopSequence(keepalive: boolean, forget: boolean): Promise<void> {
     const screen = this.#screen;
     if (keepalive) {
       // The page is being left: both requests must leave now, while it is still there.
@@ -112,7 +154,7 @@ export class PublishingControls {
       await screen._publishing.stop();
     }
     await screen._torchService.turnOff();
-    this.#captureLoss.letGo();
+    this.#upkeep.end({ forget });
     screen._isStreaming = false;
     screen._isRecovering = false;
     screen._statusMessage = null;
@@ -156,7 +198,7 @@ export class PublishingControls {
    */
   async #endRecovery(failed: Extract<PublishingState, { kind: 'failed' }>): Promise<void> {
     const screen = this.#screen;
-    this.#captureLoss.letGo();
+    this.#upkeep.end({ forget: true });
     screen._isStreaming = false;
     screen._isRecovering = false;
     screen._accessRefused = isKeyRefusal(failed.reason);

@@ -25,6 +25,14 @@ export class ResolutionChange {
     await capture;
   }
 
+  /** A resolution the camera took is the one the next page opens with. */
+  #remember(resolution: StreamResolution): void {
+    const { services } = this.#screen;
+    services.memory.saveResolution(resolution).catch((error: unknown) => {
+      services.log(`Stored settings error: ${String(error)}`);
+    });
+  }
+
   /** Captures the latest choice, if it is not the resolution in use. */
   async #capture(): Promise<void> {
     const screen = this.#screen;
@@ -54,6 +62,7 @@ export class ResolutionChange {
     }
     screen.render();
     if (camera.isPreviewReady) {
+      this.#remember(resolution);
       screen._showNotification(resolutionSetText(resolution, camera.videoFormat()));
     } else {
       screen._showNotification(texts.cameraUnavailable, { isError: true });

@@ -31,6 +31,8 @@ export interface ScreenContext {
   readonly _settings: StreamSettings;
   _isLoading: boolean;
   _isStreaming: boolean;
+  /** A start is in progress (it can be cancelled). */
+  _isStarting: boolean;
   _isRecovering: boolean;
   /** A device the system took while live, being opened again. */
   _lostDevice: CaptureDevice | null;

@@ -1,6 +1,8 @@
 import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
+import type { NetworkChanges } from '../../../platform/networkChanges.ts';
+import type { Timers } from '../../../platform/timers.ts';
 import type { StreamSettings } from '../../../models/streamSettings.ts';
 import type { DevicePresenceService } from '../../../services/devicePresenceService.ts';
 import type { DeviceUuidService } from '../../../services/deviceUuidService.ts';
@@ -9,6 +11,7 @@ import type { PublishingSupervisor } from '../../../services/publishingSuperviso
 import type { TorchService } from '../../../services/torchService.ts';
 import type { DownloadOptions } from '../../../services/updateService.ts';
 import type { AccessCheck } from '../../../services/accessCheck.ts';
+import type { BroadcastMemory } from '../../../services/broadcastMemory.ts';
 import type { KeptCapture } from '../../../services/captureKeeper.ts';
 import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
@@ -35,6 +38,12 @@ export interface ScreenCamera {
   hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
 }
+
+/** What the screen keeps across reloads: the chosen resolution and camera, and being live. */
+export type ScreenMemory = Pick<
+  BroadcastMemory,
+  'recall' | 'saveResolution' | 'saveFacing' | 'markLive' | 'forgetLive'
+>;
 
 /** What the screen uses of the publishing supervisor. */
 export type ScreenPublishing = Pick<
@@ -84,9 +93,13 @@ export interface ScreenServices {
   localStream: ScreenAddressLookup;
   torch: ScreenTorch;
   identity: ScreenIdentity;
+  memory: ScreenMemory;
   updates: ScreenUpdates;
   requestPermissions: () => Promise<void>;
   wakeLock: ScreenWakeLock;
+  timers: Timers;
+  /** Tells when the device's network may have changed. */
+  networkChanges: NetworkChanges;
   /** The service's access key the app holds, or null. */
   accessKey: () => string | null;
   /** Asks the service whether it takes the app's key, for the stream of `settings`. */

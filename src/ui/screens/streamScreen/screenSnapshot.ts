@@ -12,6 +12,8 @@ export type StatusTone = 'live' | 'alert' | 'pending';
 export interface StreamScreenSnapshot {
   readonly isLoading: boolean;
   readonly isStreaming: boolean;
+  /** A start is in progress: its own badge, and the main button cancels it. */
+  readonly isStarting: boolean;
   /** Live was wanted and the connection is lost: the camera reconnects by itself. */
   readonly isRecovering: boolean;
   /** A device the system took while live, being opened again. */
@@ -55,6 +57,7 @@ export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): Strea
   return {
     isLoading: screen._isLoading,
     isStreaming: screen._isStreaming,
+    isStarting: screen._isStarting,
     isRecovering: screen._isRecovering,
     lostDevice: screen._lostDevice,
     isPowerSaving: screen._isPowerSaving,

@@ -1,14 +1,17 @@
 import { newDeviceId } from '../../../services/deviceUuidService.ts';
+import type { Facing } from '../../../platform/mediaStream.ts';
 import type { ScreenContext } from './screenContext.ts';
 
 type Attempt<T> = { ok: true; value: T } | { ok: false };
 
 /**
- * The screen's start-up: permissions, identity and name, the channel, the preview, the local
- * address; then the loading view goes. Each step is awaited, and none runs once the screen is
+ * The screen's start-up: permissions, identity and name, the channel, what the page before kept
+ * (resolution, camera, being live), the preview, the local address; then the loading view goes. Each step is awaited, and none runs once the screen is
  * gone.
  */
 export class StartUp {
+  /** The page before this one was live when it went away: the start-up ends with a start. */
+  resume = false;
   readonly #screen: ScreenContext;
 
   constructor(screen: ScreenContext) {
@@ -35,6 +38,22 @@ export class StartUp {
 
     screen._settings.channel = screen._deviceId;
 
+    // The resolution and camera chosen before a reload, and whether the camera was live then.
+    const remembered = await this.#attempt('Stored settings error: ', () =>
+      services.memory.recall(),
+    );
+    let facing: Facing = 'environment';
+    if (remembered.ok) {
+      const { resolution } = remembered.value;
+      if (resolution !== null) {
+        screen._settings.resolution = resolution;
+        screen._resolutionChoice = resolution;
+      }
+      facing = remembered.value.facing ?? facing;
+      this.resume = remembered.value.resume;
+    }
+    if (!screen.mounted) return false;
+
     const camera = screen._webrtcService;
     const renderer = await screen.cameraOps.track(
       this.#attempt('Preview renderer error: ', () => camera.init()),
@@ -43,7 +62,7 @@ export class StartUp {
 
     // An unready renderer refuses a source; a start then opens the camera by itself.
     if (renderer.ok) {
-      await screen.cameraOps.track(camera.startPreview('environment', screen._settings));
+      await screen.cameraOps.track(camera.startPreview(facing, screen._settings));
       if (!screen.mounted) return false;
     }
     screen._isFrontCamera = camera.isFrontCamera;

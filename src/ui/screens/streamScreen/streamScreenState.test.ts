@@ -4,6 +4,7 @@ import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
 import { FakeEngine } from '../../../services/testing/fakeEngine.ts';
 import { version } from '../../../../package.json';
+import { addressLookupPeriodMs } from './addressFollow.ts';
 import { powerSavingStatus } from './powerSavingStatus.ts';
 import { offer, screenFakes } from './testing/screenFakes.ts';
 import { texts } from './texts.ts';
@@ -42,7 +43,7 @@ async function liveScreen(adjust?: (fakes: Fakes) => void) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -830,6 +831,118 @@ describe('a device the system takes while live', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.journal).toEqual([]);
     expect(s.view().lostDevice).toBeNull();
+  });
+});
+
+describe('a broadcast across reloads', () => {
+  const liveAtKey = 'van_trel_live_at';
+
+  it('a page that was live opens live again with the camera and resolution it had, and says so', async () => {
+    const s = screen((f) => {
+      f.stored.set(liveAtKey, String(Date.now() - 60_000));
+      f.stored.set('van_trel_stream_resolution', StreamResolution.res720p);
+      f.stored.set('van_trel_camera_facing', 'user');
+    });
+    s.state.mount();
+    await vi.waitFor(() => expect(s.view().isStreaming).toBe(true));
+    expect(s.journal).toContain('startPreview user res720p');
+    expect(s.journal).toContain('startPublishing user cam_0a1b2c3d resumed');
+    expect(s.view()).toMatchObject({
+      resolution: StreamResolution.res720p,
+      isFrontCamera: true,
+      notice: { message: texts.resumed, isError: false },
+    });
+  });
+
+  it.each([
+    { was: 'stopped by the person', liveAt: '' },
+    { was: 'live longer ago than the limit', liveAt: String(Date.now() - 2 * 60 * 60_000) },
+  ])('a page $was opens idle', async ({ liveAt }) => {
+    const s = await readyScreen((f) => f.stored.set(liveAtKey, liveAt));
+    await flush();
+    expect(s.journal.filter((c) => c.startsWith('startPublishing'))).toEqual([]);
+    expect(s.view().isStreaming).toBe(false);
+  });
+
+  it.each([
+    {
+      leaves: 'by the stop button',
+      leave: (s: Screen) => s.state._stopStreaming(),
+      resumes: false,
+    },
+    {
+      leaves: 'by going away while live',
+      leave: async (s: Screen) => s.state.teardown({ keepalive: true }),
+      resumes: true,
+    },
+  ])('live, then left $leaves: the next page resumes: $resumes', async ({ leave, resumes }) => {
+    const s = await liveScreen();
+    expect(Number(s.stored.get(liveAtKey))).toBeGreaterThan(0);
+    await leave(s);
+    await flush();
+    expect((s.stored.get(liveAtKey) ?? '') !== '').toBe(resumes);
+  });
+
+  it('the chosen resolution and camera are kept for the next page', async () => {
+    const s = await readyScreen();
+    await s.state._changeResolution(StreamResolution.res1080p);
+    await s.state._switchCamera();
+    await flush();
+    expect(s.stored.get('van_trel_stream_resolution')).toBe(StreamResolution.res1080p);
+    expect(s.stored.get('van_trel_camera_facing')).toBe('user');
+  });
+});
+
+describe('a start in progress', () => {
+  it('has its own badge state and can be cancelled: no live, ready again', async () => {
+    const s = await readyScreen();
+    const release = s.gates.hold('startPublishing');
+    const start = s.state._startStreaming();
+    await flush();
+    expect(s.view()).toMatchObject({ isStarting: true, isStreaming: false });
+    s.state._cancelStart();
+    release();
+    await start;
+    expect(s.journal).toEqual([
+      'startPublishing environment cam_0a1b2c3d',
+      'haltPublishing',
+      'stopPublishing',
+    ]);
+    expect(s.view()).toMatchObject({
+      isStarting: false,
+      isStreaming: false,
+      statusMessage: null,
+      notice: null,
+    });
+  });
+});
+
+describe('the address while live', () => {
+  it.each([
+    { when: 'the network changes', move: (s: Screen) => s.network.change() },
+    {
+      when: 'a minute has passed',
+      move: () => void vi.advanceTimersByTime(addressLookupPeriodMs),
+    },
+  ])(
+    'is looked up again when $when; a new one reaches the bar and the heartbeats',
+    async ({ move }) => {
+      const s = await liveScreen();
+      s.device.wifiIp = '10.20.0.7';
+      move(s);
+      await flush();
+      expect(s.view().wifiIp).toBe('10.20.0.7');
+      expect(s.presence.broadcasts.at(-1)).toMatchObject({ localIp: '10.20.0.7' });
+    },
+  );
+
+  it('an unchanged address announces nothing anew; after a stop it is not followed', async () => {
+    const s = await liveScreen();
+    s.network.change();
+    await flush();
+    expect(s.journal).toEqual(['getWifiIp']);
+    await s.state._stopStreaming();
+    expect(s.network.watched).toBe(false);
   });
 });
 

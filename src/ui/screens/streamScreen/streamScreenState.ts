@@ -5,7 +5,6 @@ import {
 } from '../../../models/streamSettings.ts';
 import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import { CameraOps } from './cameraOps.ts';
-import { CaptureLoss } from './captureLoss.ts';
 import { CameraSwitch } from './cameraSwitch.ts';
 import { CaptureQueue } from './captureQueue.ts';
 import { PreviewWait } from './previewWait.ts';
@@ -48,6 +47,7 @@ export class StreamScreenState implements ScreenContext {
   readonly _settings = new StreamSettings();
   _isLoading = true;
   _isStreaming = false;
+  _isStarting = false;
   _isRecovering = false;
   _lostDevice: CaptureDevice | null = null;
   _isPowerSaving = false;
@@ -83,7 +83,7 @@ export class StreamScreenState implements ScreenContext {
     this._localStreamService = services.localStream;
     this._torchService = services.torch;
     this.#startUp = new StartUp(this);
-    this.#publishingControls = new PublishingControls(this, new CaptureLoss(this));
+    this.#publishingControls = new PublishingControls(this);
     this.#cameraSwitch = new CameraSwitch(this, () => this.#publishingControls.announce());
     this.#resolutionChange = new ResolutionChange(this);
     this.#updateFlow = new UpdateFlow(this);
@@ -138,12 +138,19 @@ export class StreamScreenState implements ScreenContext {
     if (!(await this.#startUp.run())) return;
     void this._checkAutoUpdate(true);
     void this.#publishingControls.checkServiceAccess();
+    // The page was live when it went away (a reload, a discarded tab, a crash): live again.
+    if (this.#startUp.resume) void this.#publishingControls.start({ resumed: true });
   }
 
   // ---- streaming controls ----
 
   async _startStreaming(): Promise<void> {
     await this.#publishingControls.start();
+  }
+
+  /** The cancel button of a start in progress. */
+  _cancelStart(): void {
+    this.#publishingControls.cancelStart();
   }
 
   /** The stop button: recovery halts at once; the stop follows camera work under way. */
@@ -178,6 +185,7 @@ export class StreamScreenState implements ScreenContext {
     this.#notices.stop();
     this.services.wakeLock.release();
     this.#previewWait.stop();
+    this.#publishingControls.markLeftLive();
     void this.#publishingControls.stop({ keepalive, queued: false });
     // A camera operation still running (a start-up step, say) would open the camera again
     // after its release, so the release follows it.

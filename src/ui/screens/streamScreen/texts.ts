@@ -12,6 +12,9 @@ export const texts = {
   connecting: 'Підключення...',
   reconnecting: (attempt: number) => `З'єднання перервано. Перепідключення… (спроба ${attempt})`,
   connectionRestored: "З'єднання відновлено",
+  resumed: 'Трансляцію відновлено після перезавантаження сторінки',
+  startingBadge: 'ПІДКЛЮЧЕННЯ',
+  cancelStart: 'СКАСУВАТИ',
   deviceLost: (device: CaptureDevice, attempt: number) =>
     `${device === 'camera' ? 'Камеру' : 'Мікрофон'} забрала інша програма або система. ` +
     `Відкриваю знову… (спроба ${attempt})`,

@@ -1,7 +1,10 @@
 import type { StreamSettings } from '../../../../models/streamSettings.ts';
 import type { EngineMediaStream, Facing } from '../../../../platform/mediaStream.ts';
 import type { VideoFormat } from '../../../../platform/webrtcEngine.ts';
+import type { PreferenceStore } from '../../../../platform/preferenceStore.ts';
+import { browserTimers } from '../../../../platform/timers.ts';
 import type { AccessCheck } from '../../../../services/accessCheck.ts';
+import { BroadcastMemory } from '../../../../services/broadcastMemory.ts';
 import type { CaptureChange, CaptureDevice } from '../../../../services/captureWatch.ts';
 import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
 import type { DownloadOptions } from '../../../../services/updateService.ts';
@@ -161,9 +164,14 @@ export class FakePublishing implements ScreenPublishing {
     this.#gates = gates;
   }
 
-  async start(facing: Facing, settings: StreamSettings): Promise<void> {
+  async start(
+    facing: Facing,
+    settings: StreamSettings,
+    options: { recoverFailure?: boolean } = {},
+  ): Promise<void> {
     this.report({ kind: 'connecting' });
-    this.#journal.push(`startPublishing ${facing} ${settings.channel}`);
+    const resumed = options.recoverFailure ? ' resumed' : '';
+    this.#journal.push(`startPublishing ${facing} ${settings.channel}${resumed}`);
     await this.#gates.pass('startPublishing');
     this.report(this.startOutcome);
   }
@@ -375,6 +383,29 @@ export function screenFakes() {
   const updates = new FakeUpdates(journal);
   const device = new FakeDevice(journal, gates);
   const access: { key: string | null; check: AccessCheck } = { key: null, check: 'accepted' };
+  const networkListeners = new Set<() => void>();
+  /** The device's network: `change()` tells the screen it may have changed. */
+  const network = {
+    subscribe(listener: () => void) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    change() {
+      for (const listener of [...networkListeners]) listener();
+    },
+    get watched() {
+      return networkListeners.size > 0;
+    },
+  };
+  /** The preference store's values, as a reload finds them. */
+  const stored = new Map<string, string>();
+  const store: PreferenceStore = {
+    get: (key) => Promise.resolve(stored.get(key) ?? null),
+    set: (key, value) => {
+      stored.set(key, value);
+      return Promise.resolve(true);
+    },
+  };
   const services: ScreenServices = {
     webrtc: camera,
     publishing,
@@ -382,12 +413,16 @@ export function screenFakes() {
     localStream: { getWifiIp: device.getWifiIp },
     torch,
     identity,
+    memory: new BroadcastMemory(() => Promise.resolve(store)),
     updates,
     requestPermissions: device.requestPermissions,
     wakeLock: {
       hold: () => journal.push('wakeLock hold'),
       release: () => journal.push('wakeLock release'),
     },
+    // Driven by the test's fake timers.
+    timers: browserTimers,
+    networkChanges: network,
     accessKey: () => access.key,
     checkAccess: async (settings) => {
       journal.push(`checkAccess ${settings.channel}`);
@@ -408,6 +443,8 @@ export function screenFakes() {
     updates,
     device,
     access,
+    stored,
+    network,
     services,
   };
 }
