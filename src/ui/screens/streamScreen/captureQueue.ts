@@ -1,5 +1,5 @@
 /** The kinds of camera work the screen asks for. */
-export type CaptureWorkKind = 'start' | 'stop' | 'switch' | 'resolution' | 'recapture';
+export type CaptureWorkKind = 'start' | 'stop' | 'switch' | 'resolution' | 'recapture' | 'preview';
 
 /**
  * The screen's camera work (a start, a stop, a camera switch, a capture at another resolution,

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -125,6 +126,40 @@ function StatusBadge({ look }: { look: Look }) {
   );
 }
 
+/** In place of the picture when the camera permission was refused: how to allow it, and a retry. */
+function PermissionRefused({ state }: Pick<ViewProps, 'state'>) {
+  return (
+    <Box
+      data-field="permission-refused"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <Box sx={{ color: colors.amber, fontSize: 16, fontWeight: 700 }}>
+        {texts.permissionRefusedTitle}
+      </Box>
+      <Box sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 }}>
+        {texts.permissionRefusedHow}
+      </Box>
+      <Button
+        variant="outlined"
+        onClick={() => void state._retryPermission()}
+        sx={{ color: colors.accent, borderColor: colors.accent, fontWeight: 700 }}
+      >
+        {texts.permissionRetry}
+      </Button>
+    </Box>
+  );
+}
+
 /** The preview frame: picture (or spinner), badge and torch along the top, camera button below. */
 export function PreviewArea({ state, view }: ViewProps) {
   const look = lookOf(view);
@@ -144,6 +179,8 @@ export function PreviewArea({ state, view }: ViewProps) {
     >
       {view.isPreviewReady ? (
         <PreviewVideo source={view.previewSource} mirrored={view.isFrontCamera} />
+      ) : view.permissionRefused ? (
+        <PermissionRefused state={state} />
       ) : (
         <Box
           sx={{

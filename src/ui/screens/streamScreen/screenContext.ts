@@ -49,6 +49,8 @@ export interface ScreenContext {
   _resolutionChoice: StreamResolution;
   /** The service refused the app's key when asked at start-up. */
   _accessRefused: boolean;
+  /** The person or the browser refused the camera permission. */
+  _permissionRefused: boolean;
   /** The screen is shown: set when it mounts, cleared by the teardown. */
   readonly mounted: boolean;
   /** Everything the screen was made with. */

@@ -32,6 +32,8 @@ export interface StreamScreenSnapshot {
   readonly previewSource: MediaStream | null;
   /** The service refused the app's key when asked at start-up. */
   readonly accessRefused: boolean;
+  /** The camera permission was refused: the preview says how to allow it and offers a retry. */
+  readonly permissionRefused: boolean;
   readonly isTorchOn: boolean;
   readonly notice: Notice | null;
   /** The web page address while the QR dialog is open. */
@@ -76,6 +78,7 @@ export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): Strea
     previewNote: parts.previewNote,
     previewSource: screen._webrtcService.localRenderer.srcObject,
     accessRefused: screen._accessRefused,
+    permissionRefused: screen._permissionRefused,
     isTorchOn: screen._torchService.isTorchOn,
     notice: parts.notice,
     qrAddress,

@@ -2,7 +2,12 @@ import { newDeviceId } from '../../../services/deviceUuidService.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
 import type { ScreenContext } from './screenContext.ts';
 
-type Attempt<T> = { ok: true; value: T } | { ok: false };
+type Attempt<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The person or the browser refused the camera (getUserMedia's NotAllowedError). */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotAllowedError';
+}
 
 /**
  * The screen's start-up: permissions, identity and name, the channel, what the page before kept
@@ -22,7 +27,10 @@ export class StartUp {
   async run(): Promise<boolean> {
     const screen = this.#screen;
     const { services } = screen;
-    await this.#attempt('Permission request error: ', () => services.requestPermissions());
+    const permission = await this.#attempt('Permission request error: ', () =>
+      services.requestPermissions(),
+    );
+    screen._permissionRefused = !permission.ok && isRefusal(permission.error);
     if (!screen.mounted) return false;
 
     const id = await this.#attempt('Device id error: ', () => services.identity.getDeviceId());
@@ -81,7 +89,7 @@ export class StartUp {
       return { ok: true, value: await step() };
     } catch (error) {
       this.#screen.services.log(prefix + String(error));
-      return { ok: false };
+      return { ok: false, error };
     }
   }
 }

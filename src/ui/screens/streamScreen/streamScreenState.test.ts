@@ -621,6 +621,42 @@ describe('the key check at start-up', () => {
   });
 });
 
+describe('the camera permission refused', () => {
+  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each([
+    { error: refusal(), refused: true },
+    { error: Object.assign(new Error('no camera'), { name: 'NotFoundError' }), refused: false },
+  ])(
+    'by $error.name: the panel that says how to allow it: $refused',
+    async ({ error, refused }) => {
+      const s = await readyScreen((f) => {
+        f.device.permissionError = error;
+        f.camera.captures = false;
+      });
+      expect(s.view()).toMatchObject({ permissionRefused: refused, isPreviewReady: false });
+    },
+  );
+
+  it('a retry once allowed opens the preview; one still refused says so', async () => {
+    const s = await readyScreen((f) => {
+      f.device.permissionError = refusal();
+      f.camera.captures = false;
+    });
+    await s.state._retryPermission();
+    expect(s.view()).toMatchObject({
+      permissionRefused: true,
+      notice: { message: texts.permissionStillRefused, isError: true },
+    });
+    s.device.permissionError = null;
+    s.camera.captures = true;
+    s.journal.length = 0;
+    await s.state._retryPermission();
+    expect(s.journal).toEqual(['requestPermissions', 'startPreview environment auto', 'getWifiIp']);
+    expect(s.view()).toMatchObject({ permissionRefused: false, isPreviewReady: true });
+  });
+});
+
 describe('the preview without a picture', () => {
   it('says why after 3 s: the camera opening, then none to be had', async () => {
     const s = await readyScreen((f) => (f.camera.captures = false));

@@ -7,6 +7,7 @@ import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import { CameraOps } from './cameraOps.ts';
 import { CameraSwitch } from './cameraSwitch.ts';
 import { CaptureQueue } from './captureQueue.ts';
+import { retryPermission } from './permissionRetry.ts';
 import { PreviewWait } from './previewWait.ts';
 import { PublishingControls } from './publishingControls.ts';
 import { ResolutionChange } from './resolutionChange.ts';
@@ -58,6 +59,7 @@ export class StreamScreenState implements ScreenContext {
   _wifiIp: string | null = null;
   _resolutionChoice: StreamResolution = this._settings.resolution;
   _accessRefused = false;
+  _permissionRefused = false;
 
   mounted = false;
   readonly services: ScreenServices;
@@ -146,6 +148,11 @@ export class StreamScreenState implements ScreenContext {
 
   async _startStreaming(): Promise<void> {
     await this.#publishingControls.start();
+  }
+
+  /** "СПРОБУВАТИ ЗНОВУ" of the refused-permission panel. */
+  async _retryPermission(): Promise<void> {
+    await retryPermission(this);
   }
 
   /** The cancel button of a start in progress. */
