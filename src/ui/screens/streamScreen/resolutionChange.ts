@@ -1,5 +1,5 @@
 import { resolutionLabel, type StreamResolution } from '../../../models/streamSettings.ts';
-import { resolutionSetText } from './resolutionNotice.ts';
+import { resolutionNotice } from './resolutionNotice.ts';
 import { facingOf, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
@@ -63,7 +63,8 @@ export class ResolutionChange {
     screen.render();
     if (camera.isPreviewReady) {
       this.#remember(resolution);
-      screen._showNotification(resolutionSetText(resolution, camera.videoFormat()));
+      const { message, isWarning } = resolutionNotice(resolution, camera.videoFormat());
+      screen._showNotification(message, { isWarning });
     } else {
       screen._showNotification(texts.cameraUnavailable, { isError: true });
     }
