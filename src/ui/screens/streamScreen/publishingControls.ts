@@ -123,7 +123,13 @@ export class PublishingControls {
       screen._deviceName,
       screen._wifiIp,
       screen._settings,
-      { onNameChange: (name) => void adoptAssignedName(screen, name) },
+      {
+        // Announced anew with the adopted name, which the registry then sees it has taken.
+        onNameChange: (name) =>
+          void adoptAssignedName(screen, name, () => {
+            if (screen._isStreaming) this.announce();
+          }),
+      },
     );
   }
 

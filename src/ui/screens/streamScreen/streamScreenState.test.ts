@@ -693,8 +693,19 @@ describe('rename handler', () => {
     rename(s, 'Вхід');
     rename(s, 'Вхід');
     await flush();
-    expect(s.journal).toEqual(['saveCustomName Вхід']);
+    expect(s.journal).toEqual(['startBroadcasting Задня основна (Wide)', 'saveCustomName Вхід']);
     expect(s.view().notice).toBe(notice);
+  });
+
+  it('announces anew with the adopted name, so the heartbeats carry it', async () => {
+    const s = await liveScreen();
+    rename(s, 'Гараж');
+    await flush();
+    expect(s.presence.broadcasts.map((b) => b.cameraName)).toEqual(['Смартфон Android', 'Гараж']);
+    // The registry then sees its name taken and assigns nothing new: no further run.
+    s.presence.broadcasts.at(-1)?.onNameChange?.('Гараж');
+    await flush();
+    expect(s.presence.broadcasts).toHaveLength(2);
   });
 
   it('keeps a name it could not store, without a notice', async () => {
@@ -718,7 +729,7 @@ describe('rename handler', () => {
     expect(s.view()).toMatchObject({ deviceName: 'Гараж' });
     expect(notice).toMatchObject({ message: 'Камеру перейменовано: "Гараж"', isError: false });
     expect(s.view().notice).toBe(notice);
-    expect(s.journal).toEqual(['saveCustomName Гараж']);
+    expect(s.journal).toEqual(['startBroadcasting Фронтальна (Selfie)', 'saveCustomName Гараж']);
   });
 
   it('is ignored after the screen has gone', async () => {
