@@ -12,6 +12,8 @@ import { texts } from './texts.ts';
 export class PublishingControls {
   #isStarting = false;
   #cancelled = false;
+  /** The refused screen wake lock was told: once is enough for the screen's life. */
+  #wakeLockToldRefused = false;
   #stopsRunning = 0;
   readonly #screen: ScreenContext;
   readonly #upkeep: LiveUpkeep;
@@ -58,7 +60,7 @@ export class PublishingControls {
         screen._isStreaming = true;
         screen._accessRefused = false;
         screen._statusMessage = liveStatusOf(screen);
-        screen.services.wakeLock.hold();
+        screen.services.wakeLock.hold({ onRefused: () => this.#wakeLockRefused() });
         this.#upkeep.begin();
         screen.render();
         this.#onPublishing(outcome);
@@ -86,6 +88,12 @@ export class PublishingControls {
   /** The page goes away while live: a reload resumes from now on. */
   markLeftLive(): void {
     if (this.#screen._isStreaming) this.#upkeep.liveMark.mark();
+  }
+
+  #wakeLockRefused(): void {
+    if (this.#wakeLockToldRefused) return;
+    this.#wakeLockToldRefused = true;
+    this.#screen._showNotification(texts.wakeLockRefused, { isWarning: true });
   }
 
   async #endCancelled(): Promise<void> {

@@ -993,6 +993,20 @@ describe('the address while live', () => {
   });
 });
 
+describe('the screen wake lock refused', () => {
+  it('is told once, as a warning, however often the browser refuses it', async () => {
+    const s = await liveScreen();
+    s.wakeLock.onRefused?.();
+    expect(s.view().notice).toMatchObject({ message: texts.wakeLockRefused, isWarning: true });
+    await vi.advanceTimersByTimeAsync(5_000);
+    s.wakeLock.onRefused?.();
+    await s.state._stopStreaming();
+    await s.state._startStreaming();
+    s.wakeLock.onRefused?.();
+    expect(s.view().notice).toBeNull();
+  });
+});
+
 describe('teardown', () => {
   it('never live: stop sequence, camera release and torch off start in order, unawaited', async () => {
     const s = await readyScreen();

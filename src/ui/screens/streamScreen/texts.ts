@@ -13,6 +13,9 @@ export const texts = {
   reconnecting: (attempt: number) => `З'єднання перервано. Перепідключення… (спроба ${attempt})`,
   connectionRestored: "З'єднання відновлено",
   resumed: 'Трансляцію відновлено після перезавантаження сторінки',
+  wakeLockRefused:
+    'Браузер не дозволив тримати екран увімкненим: телефон може заблокуватися й зупинити ' +
+    'трансляцію. Збільште час до вимкнення екрана в налаштуваннях телефону.',
   startingBadge: 'ПІДКЛЮЧЕННЯ',
   cancelStart: 'СКАСУВАТИ',
   deviceLost: (device: CaptureDevice, attempt: number) =>

@@ -383,6 +383,8 @@ export function screenFakes() {
   const updates = new FakeUpdates(journal);
   const device = new FakeDevice(journal, gates);
   const access: { key: string | null; check: AccessCheck } = { key: null, check: 'accepted' };
+  /** What the held wake lock calls when the browser refuses it. */
+  const wakeLock: { onRefused: (() => void) | null } = { onRefused: null };
   const networkListeners = new Set<() => void>();
   /** The device's network: `change()` tells the screen it may have changed. */
   const network = {
@@ -417,7 +419,10 @@ export function screenFakes() {
     updates,
     requestPermissions: device.requestPermissions,
     wakeLock: {
-      hold: () => journal.push('wakeLock hold'),
+      hold: (options) => {
+        journal.push('wakeLock hold');
+        wakeLock.onRefused = options?.onRefused ?? null;
+      },
       release: () => journal.push('wakeLock release'),
     },
     // Driven by the test's fake timers.
@@ -445,6 +450,7 @@ export function screenFakes() {
     access,
     stored,
     network,
+    wakeLock,
     services,
   };
 }
