@@ -11,6 +11,7 @@ import { DevicePresenceService } from '../../../services/devicePresenceService.t
 import { DeviceUuidService } from '../../../services/deviceUuidService.ts';
 import { LocalStreamService } from '../../../services/localStreamService.ts';
 import { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
+import { SavedUpdateMemory } from '../../../services/savedUpdateMemory.ts';
 import { TorchService } from '../../../services/torchService.ts';
 import { UpdateService } from '../../../services/updateService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
@@ -27,6 +28,7 @@ export function browserScreenServices(): ScreenServices {
     torch: new TorchService(),
     identity: DeviceUuidService,
     memory: new BroadcastMemory(),
+    savedUpdates: new SavedUpdateMemory(),
     updates: UpdateService,
     requestPermissions: requestCameraAndMicrophone,
     wakeLock: browserScreenWakeLock(consoleDebugLog),

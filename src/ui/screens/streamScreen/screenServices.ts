@@ -12,6 +12,7 @@ import type { TorchService } from '../../../services/torchService.ts';
 import type { DownloadOptions } from '../../../services/updateService.ts';
 import type { AccessCheck } from '../../../services/accessCheck.ts';
 import type { BroadcastMemory } from '../../../services/broadcastMemory.ts';
+import type { SavedUpdateMemory } from '../../../services/savedUpdateMemory.ts';
 import type { KeptCapture } from '../../../services/captureKeeper.ts';
 import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
@@ -94,6 +95,8 @@ export interface ScreenServices {
   torch: ScreenTorch;
   identity: ScreenIdentity;
   memory: ScreenMemory;
+  /** The update whose package a browser saved for the person. */
+  savedUpdates: Pick<SavedUpdateMemory, 'wasSaved' | 'markSaved'>;
   updates: ScreenUpdates;
   requestPermissions: () => Promise<void>;
   wakeLock: ScreenWakeLock;

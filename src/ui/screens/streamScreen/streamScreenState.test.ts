@@ -1152,6 +1152,29 @@ describe('update dialog', () => {
     expect(s.view().updateDialogs).toEqual([]);
   });
 
+  it.each([
+    { check: 'at start', silent: true, offered: false },
+    { check: 'asked for by the person', silent: false, offered: true },
+  ])(
+    'a version whose package was saved, checked $check, is offered: $offered',
+    async ({ silent, offered: offeredAgain }) => {
+      const s = await offered();
+      s.state._startUpdateDownload(s.key);
+      s.updates.downloads[0]?.onHandedOver?.({ kind: 'saved', fileName: 'v.apk' });
+      s.state._closeUpdateDialog(s.key);
+      await flush();
+      const check = s.state._checkAutoUpdate(silent);
+      s.updates.checks.at(-1)?.resolve({ kind: 'available', info: offer });
+      await check;
+      expect(s.view().updateDialogs).toHaveLength(offeredAgain ? 1 : 0);
+      // A newer version than the one saved is offered at start again.
+      const newer = s.state._checkAutoUpdate(true);
+      s.updates.checks.at(-1)?.resolve({ kind: 'available', info: { ...offer, version: '1.4.0' } });
+      await newer;
+      expect(s.view().updateDialogs.at(-1)?.info.version).toBe('1.4.0');
+    },
+  );
+
   it('starts one download at a time', async () => {
     const s = await offered();
     s.state._startUpdateDownload(s.key);

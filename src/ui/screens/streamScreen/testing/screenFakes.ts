@@ -5,6 +5,7 @@ import type { PreferenceStore } from '../../../../platform/preferenceStore.ts';
 import { browserTimers } from '../../../../platform/timers.ts';
 import type { AccessCheck } from '../../../../services/accessCheck.ts';
 import { BroadcastMemory } from '../../../../services/broadcastMemory.ts';
+import { SavedUpdateMemory } from '../../../../services/savedUpdateMemory.ts';
 import type { CaptureChange, CaptureDevice } from '../../../../services/captureWatch.ts';
 import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
 import type { DownloadOptions } from '../../../../services/updateService.ts';
@@ -416,6 +417,7 @@ export function screenFakes() {
     torch,
     identity,
     memory: new BroadcastMemory(() => Promise.resolve(store)),
+    savedUpdates: new SavedUpdateMemory(() => Promise.resolve(store)),
     updates,
     requestPermissions: device.requestPermissions,
     wakeLock: {
