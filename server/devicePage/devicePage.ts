@@ -9,6 +9,7 @@ import { withKey } from './pageAccessKey.ts';
 import { Playback } from './playback.ts';
 import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
 import { nameLengthNote } from './nameLength.ts';
+import { noPictureBadge, noPictureNote, PictureWatch } from './pictureWatch.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
 
@@ -22,6 +23,8 @@ interface Card {
   note: HTMLElement;
   /** The live session the video plays, by its start time. */
   playing: { since: number; playback: Playback } | null;
+  /** Whether frames come, from the service's figures. */
+  picture: PictureWatch;
 }
 
 function element<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -142,7 +145,26 @@ class DevicePage {
   #showReceiving(channels: MediaReport): void {
     for (const card of this.#cards.values()) {
       const figures = card.device.liveSince === null ? undefined : channels[card.device.channel];
-      if (figures) card.showFigures(receiveParts(figures));
+      if (!figures) continue;
+      card.showFigures(receiveParts(figures));
+      const before = card.picture.noPicture;
+      if (card.picture.report(figures) !== before) this.#showPicture(card);
+    }
+  }
+
+  /**
+   * A live camera whose frames stopped (the phone's camera taken by another app, say) says so in
+   * place of its frozen frame; once frames come again the video shows.
+   */
+  #showPicture(card: Card): void {
+    const none = card.device.liveSince !== null && this.#connected && card.picture.noPicture;
+    card.root.dataset.picture = none ? 'none' : 'shown';
+    if (none) {
+      card.set('.badge', noPictureBadge);
+      card.note.textContent = noPictureNote;
+    } else {
+      card.set('.badge', cardBadges[cardState(card.device, this.#connected)]);
+      if (card.note.textContent === noPictureNote) card.note.textContent = '';
     }
   }
 
@@ -188,6 +210,7 @@ class DevicePage {
         );
       },
       playing: null,
+      picture: new PictureWatch(),
     };
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
@@ -257,10 +280,15 @@ class DevicePage {
     const state = cardState(device, this.#connected);
     card.root.dataset.live = String(state === 'live');
     card.set('.badge', cardBadges[state]);
+    if (state === 'live' && card.picture.noPicture) card.set('.badge', noPictureBadge);
     element<HTMLInputElement>(card.root, 'input').placeholder = device.name;
 
     // The session it played has ended, and with it the service's viewer.
-    if (card.playing && card.playing.since !== device.liveSince) this.#endPlayback(card);
+    if (card.playing && card.playing.since !== device.liveSince) {
+      this.#endPlayback(card);
+      card.picture.reset();
+      this.#showPicture(card);
+    }
     if (device.liveSince === null) {
       card.note.textContent = 'Камера зараз не транслює';
       return;
