@@ -134,6 +134,17 @@ export default tseslint.config(
       },
     ],
   ),
+  ...layer(
+    'the wire contract',
+    ['contract/**'],
+    [
+      {
+        group: ['**/server/**', '**/src/**', '**/e2e/**', '**/bench/**', 'node:*', 'fastify'],
+        message:
+          'The wire contract stands below the app, the service and the page: it imports only its schema library.',
+      },
+    ],
+  ),
   ...layer('the service', ['server/*.ts'], [serviceAlone]),
   ...layer(
     "the service's rooms",
@@ -192,8 +203,9 @@ export default tseslint.config(
               message: 'The device page is browser code: it takes only types from the service.',
             },
             {
-              // SDP text handling is plain string work the page shares with the service.
-              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$)',
+              // SDP text handling is plain string work the page shares with the service; the
+              // wire contract is the page's as much as the service's.
+              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$|\\.\\./contract/)',
               allowTypeImports: true,
               message: 'The device page is browser code: it takes only types from the service.',
             },

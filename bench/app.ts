@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startService } from '../server/service.ts';
 import { launchChromium, openPage } from '../e2e/harness/chromium.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 const appDir = resolve('dist/camera');
 const runs = 10;
@@ -34,7 +35,7 @@ function bundleSizes(): void {
 }
 
 async function timeToPreview(): Promise<void> {
-  const service = await startService({ cameraAppDir: appDir, log: () => {} });
+  const service = await startService({ cameraAppDir: appDir, log: silentLog() });
   const browser = await launchChromium();
   const times: number[] = [];
   try {

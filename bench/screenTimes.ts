@@ -20,6 +20,7 @@ import { until } from '../e2e/harness/until.ts';
 import { startFakePublisher } from '../e2e/fakePublisher.ts';
 import { yard } from '../test/heartbeats.ts';
 import { percentile } from './percentile.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 const taps = 10;
 const changes = 10;
@@ -184,7 +185,7 @@ async function liveCardTimes(browser: Browser, service: Service): Promise<number
 }
 
 async function main(): Promise<void> {
-  const service = await startService({ cameraAppDir: builtAppDir(), log: () => undefined });
+  const service = await startService({ cameraAppDir: builtAppDir(), log: silentLog() });
   const [twoCameras, slowCamera] = await Promise.all([
     launchChromium({ cameras: 2 }),
     launchChromium({ fps: 20 }),

@@ -12,6 +12,7 @@ import { OpenedPages } from './harness/appPages.ts';
 import { until } from './harness/until.ts';
 import { atPhoneSizes, withNotice } from './screen/layoutChecks.ts';
 import { readProbe } from './screen/pageProbe.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 const artifacts = 'artifacts/app-shell';
 
@@ -58,7 +59,7 @@ async function serve(appDir: string, port = 0): Promise<Service> {
     updateFolder: join(folder, 'no-updates'),
     port,
     accessKey,
-    log: () => {},
+    log: silentLog(),
   });
   services.push(service);
   return service;
@@ -170,7 +171,7 @@ describe('app shell kept by the service worker', () => {
       updateFolder: join(folder, 'no-updates'),
       tls,
       accessKey,
-      log: () => {},
+      log: silentLog(),
     });
     services.push(service);
     // As a phone told to accept the self-signed certificate of --lan.

@@ -15,6 +15,7 @@ import {
   videoReceiveSample,
   videoSendSample,
 } from './publishProbe.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 let service: Service;
 let browser: Browser;
@@ -22,7 +23,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([
-    startService({ cameraAppDir: builtAppDir(), log: () => undefined }),
+    startService({ cameraAppDir: builtAppDir(), log: silentLog() }),
     launchChromium(),
   ]);
 });

@@ -8,6 +8,7 @@ import { startService, type Service } from '../server/service.ts';
 import { receiveText } from '../server/devicePage/receiveText.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 let service: Service;
 let browser: Browser;
@@ -48,7 +49,7 @@ async function videoOf(id: string): Promise<{ time: number; width: number; heigh
 
 beforeAll(async () => {
   await mkdir('artifacts', { recursive: true });
-  service = await startService({ log: () => undefined });
+  service = await startService({ log: silentLog() });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   page = await context.newPage();
@@ -287,7 +288,7 @@ describe('the device page and a service that restarts', () => {
   it('shows the lost connection and no card as live, then the cameras of the service that is back, without a reload', async () => {
     // The service keeps its key across restarts.
     const accessKey = service.accessKey;
-    const first = await startService({ accessKey, log: () => undefined });
+    const first = await startService({ accessKey, log: silentLog() });
     const context = await browser.newContext();
     const watcher = await context.newPage();
     const live: Heartbeat = { ...yard, id: 'cam_7e7e7e7e', channel: 'cam_7e7e7e7e' };
@@ -325,7 +326,7 @@ describe('the device page and a service that restarts', () => {
     );
     await watcher.screenshot({ path: 'artifacts/device-page-service-lost.png' });
 
-    const second = await startService({ port: first.port, accessKey, log: () => undefined });
+    const second = await startService({ port: first.port, accessKey, log: silentLog() });
     try {
       publisher = await startFakePublisher(browser, second.origin, live.channel, size, accessKey);
       await announce(second.origin, live, accessKey);

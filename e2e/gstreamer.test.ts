@@ -11,6 +11,7 @@ import {
   startGstreamerPublisher,
   type GstreamerPublisher,
 } from './gstreamer/gstreamerPublisher.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 // GStreamer's ICE library (libnice) offers no loopback candidate: the publisher and the service
 // meet on the LAN address of the browser suite's network namespace (192.168.77.2).
@@ -37,7 +38,7 @@ describe.skipIf(lanAddress === undefined)('a WHIP client that is no browser: GSt
     await mkdir(artifacts, { recursive: true });
     [browser, service] = await Promise.all([
       launchChromium(),
-      startService({ hostAddresses: [lanAddress ?? ''], log: () => undefined }),
+      startService({ hostAddresses: [lanAddress ?? ''], log: silentLog() }),
     ]);
     pages = new OpenedPages(browser);
   });

@@ -10,6 +10,8 @@ import {
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';
 import { decodingViewer, encodingCamera } from './janusLibwebrtcPeers.ts';
 import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
+import { collectedLog } from '../server/log/testing/logLines.ts';
 
 // libnice in Janus never gathers on loopback: these run in the test namespace, on its veth.
 const inNamespace = process.env.VANTREL_IN_NETNS === '1';
@@ -44,8 +46,8 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       janus = await janusOn(0);
       plane = await JanusPlane.start({
         servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret }],
-        silenceLimitMs: 3000,
-        log: () => undefined,
+        limits: { silenceLimitMs: 3000 },
+        log: silentLog(),
       });
       plane.sessionEnded.subscribe((end) => ended.push(end));
       plane.receiving.subscribe((report) => reports.push(report));
@@ -169,11 +171,11 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
 
   it('spreads channels over instances, ends the sessions of one that dies and takes it back', async () => {
     const instances = [await janusOn(1), await janusOn(2)];
-    const lines: string[] = [];
+    const { log, lines } = collectedLog();
     const plane = await JanusPlane.start({
       servers: instances.map(({ url, adminUrl, secret }) => ({ url, adminUrl, secret })),
       health: { intervalMs: 300, timeoutMs: 3000 },
-      log: (line) => lines.push(line),
+      log,
     });
     const ended: MediaSessionEnd[] = [];
     plane.sessionEnded.subscribe((end) => ended.push(end));
@@ -227,7 +229,7 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
     const plane = await JanusPlane.start({
       servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret }],
       health: { intervalMs: 300, timeoutMs: 1000 },
-      log: () => undefined,
+      log: silentLog(),
     });
     const ended: MediaSessionEnd[] = [];
     plane.sessionEnded.subscribe((end) => ended.push(end));

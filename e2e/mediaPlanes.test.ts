@@ -10,6 +10,7 @@ import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 // Janus's ICE library never gathers on loopback: with Janus the suite needs the test
 // namespace's veth, and runs there only.
@@ -30,7 +31,7 @@ const planes: Plane[] = [
     name: 'the embedded relay',
     available: true,
     async start() {
-      const service = await startService({ log: () => undefined, limits }, null);
+      const service = await startService({ log: silentLog(), limits }, null);
       return { service, stopRest: async () => undefined };
     },
   },
@@ -46,7 +47,7 @@ const planes: Plane[] = [
       });
       const { url, adminUrl, secret } = janus;
       const service = await startService(
-        { log: () => undefined, limits },
+        { log: silentLog(), limits },
         { janus: [{ url, adminUrl, secret }] },
       );
       return { service, stopRest: () => janus.stop() };

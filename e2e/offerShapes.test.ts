@@ -4,6 +4,7 @@ import { startService, type Service } from '../server/service.ts';
 import { asMaxBundle, withoutMidExtension, withoutSsrcLines } from '../test/offerShapes.ts';
 import { keyedFetch } from '../test/keyedRequests.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 let browser: Browser;
 let service: Service;
@@ -11,7 +12,7 @@ const contexts: BrowserContext[] = [];
 let shapesTried = 0;
 
 beforeAll(async () => {
-  [browser, service] = await Promise.all([launchChromium(), startService({ log: () => {} })]);
+  [browser, service] = await Promise.all([launchChromium(), startService({ log: silentLog() })]);
 });
 
 afterEach(async () => {

@@ -25,7 +25,7 @@ beforeAll(async () => {
   // A short silence limit: a live session must outlast it many times over while media flows.
   [app, peer, browser] = await Promise.all([
     serveAppModules(),
-    startWhipPeer({ silenceLimitMs: 1_000 }),
+    startWhipPeer({ limits: { silenceLimitMs: 1_000 } }),
     // A phone's two cameras: a switch moves the track to the other one.
     launchChromium({ cameras: 2 }),
   ]);

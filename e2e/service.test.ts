@@ -8,6 +8,7 @@ import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { recordPeerConnections, videoSendSample } from './publishProbe.ts';
 import { readProbe } from './screen/pageProbe.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 
 let appDir: string;
 const artifacts = 'artifacts/service';
@@ -22,7 +23,7 @@ beforeAll(async () => {
   // Two cameras, so that a camera switch has one to switch to.
   browser = await launchChromium({ cameras: 2 });
   pages = new OpenedPages(browser);
-  service = await startService({ cameraAppDir: appDir, log: () => undefined });
+  service = await startService({ cameraAppDir: appDir, log: silentLog() });
 });
 
 afterAll(async () => {

@@ -3,6 +3,17 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+/**
+ * What a line of the service's output says: the message of a log record (the service writes
+ * its log as JSON here), or the line itself (its addresses, printed for a person).
+ */
+function printedText(line: string): string {
+  if (!line.startsWith('{')) return line;
+  const record: unknown = JSON.parse(line);
+  const message = (record as { msg?: unknown }).msg;
+  return typeof message === 'string' ? message : line;
+}
+
 /** A line the service printed, with the time it came (Date.now()). */
 export interface PrintedLine {
   at: number;
@@ -63,7 +74,7 @@ export async function startServiceProcess(
 ): Promise<ServiceProcess> {
   const child = start(
     process.execPath,
-    ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port), ...args],
+    ['--import', 'tsx', resolve('server/main.ts'), '--port', String(port), '--log-json', ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: PrintedLine[] = [];
@@ -76,7 +87,8 @@ export async function startServiceProcess(
       pending += String(chunk);
       const complete = pending.split('\n');
       pending = complete.pop() ?? '';
-      for (const text of complete) {
+      for (const line of complete) {
+        const text = printedText(line);
         lines.push({ at, text });
         camera ??= /^ *Camera app: +(\S+)$/.exec(text)?.[1] ?? null;
         if (!/^ *Device page:/.test(text)) continue;

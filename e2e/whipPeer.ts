@@ -1,5 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
+import { registerErrorHandler } from '../server/http/errorHandler.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
 import { EmbeddedPlane, type EmbeddedPlaneOptions } from '../server/media/embeddedPlane.ts';
 import type { WhipIngest } from '../server/whip/whipIngest.ts';
 import { whipPlugin } from '../server/whip/whipPlugin.ts';
@@ -15,6 +17,7 @@ export interface WhipPeer {
 export async function startWhipPeer(options: EmbeddedPlaneOptions = {}): Promise<WhipPeer> {
   const media = new EmbeddedPlane(options);
   const app = Fastify();
+  registerErrorHandler(app, silentLog());
   await app.register(cors, {
     origin: true,
     methods: ['POST', 'DELETE', 'OPTIONS'],

@@ -22,6 +22,8 @@ export interface CliOptions {
   janusAdmin: string[];
   /** The file with the Janus instances' secret; null: the one `npm run janus` keeps. */
   janusSecretFile: string | null;
+  /** The log as one JSON object a line (for a log collector) instead of lines for a person. */
+  logJson: boolean;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -49,6 +51,7 @@ export const usage = `Usage: npm start -- [options]
   --janus-secret-file FILE
                    the secret of the Janus instances (default: .data/janus-secret, kept by
                    npm run janus)
+  --log-json       write the log as one JSON object a line (default: lines for a terminal)
   --help           show this text`;
 
 export class CliError extends Error {}
@@ -74,6 +77,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         janus: { type: 'string', multiple: true },
         'janus-admin': { type: 'string', multiple: true },
         'janus-secret-file': { type: 'string' },
+        'log-json': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -117,6 +121,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
     janus,
     janusAdmin,
     janusSecretFile: values['janus-secret-file'] ?? null,
+    logJson: values['log-json'],
   };
 }
 

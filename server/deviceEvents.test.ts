@@ -14,6 +14,8 @@ import { nodeOffer } from './whip/testing/nodeOffer.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';
+import { registerErrorHandler } from './http/errorHandler.ts';
+import { silentLog } from './log/serviceLog.ts';
 
 /** Publishes a Node offer on `channel`, with the key. */
 async function publish(service: Service, channel: string): Promise<Response> {
@@ -30,7 +32,7 @@ describe('the device events of the service', () => {
   let service: Service;
 
   beforeAll(async () => {
-    service = await startService({ log: () => undefined });
+    service = await startService({ log: silentLog() });
   });
 
   afterAll(async () => {
@@ -94,7 +96,7 @@ describe('the device events of the service', () => {
   });
 
   it('ends open streams when the service closes, and its live cameras after them', async () => {
-    const other = await startService({ log: () => undefined });
+    const other = await startService({ log: silentLog() });
     await postJson(other, '/api/devices', yard);
     await publish(other, yard.channel);
     const events = await readDeviceEvents(`${other.origin}/api/devices/events`, other.accessKey);
@@ -115,6 +117,7 @@ async function eventRoute(
   const streams = new EventStreams(limits);
   // A fetch that was aborted may leave a fresh connection of its own behind, never used.
   const app = Fastify({ forceCloseConnections: true });
+  registerErrorHandler(app, silentLog());
   await app.register(deviceEventsRoute, { listing, media, streams, keepAliveMs });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

@@ -1,4 +1,7 @@
-/** A typed event: any number of listeners; one that throws does not stop the others. */
+/**
+ * A typed event: any number of listeners; one that throws does not stop the others, and its
+ * failure goes on as an unhandled rejection, which the process's one handler logs.
+ */
 export class Listeners<T> {
   readonly #listeners = new Set<(value: T) => void>();
 
@@ -14,7 +17,7 @@ export class Listeners<T> {
       try {
         listener(value);
       } catch (error) {
-        console.error('Listener failed:', error);
+        void Promise.reject(error);
       }
     }
   }

@@ -26,9 +26,11 @@ describe('command line', () => {
     janus: [],
     janusAdmin: [],
     janusSecretFile: null,
+    logJson: false,
   };
   it.each([
     [[], defaults],
+    [['--log-json'], { ...defaults, logJson: true }],
     [['--lan'], { ...defaults, lan: true, port: 8443 }],
     [
       ['--lan', '--cert', 'c.pem', '--key', 'k.pem', '--port', '9000', '--updates', 'u'],

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import { chosenAccessKey, keptAccessKeyFile, keyedAddress } from './access/accessKey.ts';
 import { CliError, readCliOptions, usage, type CliOptions } from './cliOptions.ts';
 import { lanAddresses } from './lan/lanAddresses.ts';
+import { serviceLog, type ServiceLog } from './log/serviceLog.ts';
 import { givenCertificate, keptCertificate } from './lan/lanCertificate.ts';
 import { janusAddresses, readJanusSecret } from './media/janus/janusAddresses.ts';
 import {
@@ -33,6 +34,7 @@ async function serviceOptions(
   cli: CliOptions,
   addresses: readonly string[],
   updateFolder: string,
+  log: ServiceLog,
 ): Promise<ServiceOptions> {
   await during('update folder', () =>
     new UpdateFolder(updateFolder).check({ mayBeAbsent: cli.updates === null }),
@@ -44,6 +46,7 @@ async function serviceOptions(
     accessKey: await during('access key', () => chosenAccessKey(cli, dataFolder)),
     publicUrl: cli.publicUrl,
     trustProxy: cli.trustProxy,
+    log,
     limits: {
       ...(cli.maxDevices !== null ? { maxDevices: cli.maxDevices } : {}),
       ...(cli.maxConnections !== null ? { maxConnections: cli.maxConnections } : {}),
@@ -94,10 +97,13 @@ async function main(): Promise<void> {
     janusSecretFile:
       cli.janusSecretFile !== null ? resolve(cli.janusSecretFile) : keptJanusSecretFile,
   };
+  const log = serviceLog(cli.logJson ? 'json' : 'terminal');
+  // A failure deep in a peer connection must not take every other session down with it.
+  process.on('unhandledRejection', (reason) => log.error({ err: reason }, 'Unexpected failure'));
   let service: RunningService;
   try {
     service = await startService(
-      await serviceOptions(cli, addresses, given.updates),
+      await serviceOptions(cli, addresses, given.updates, log),
       await janusMedia(cli, given.janusSecretFile),
     );
   } catch (error) {
@@ -128,17 +134,15 @@ async function main(): Promise<void> {
   console.log('Press Ctrl+C to stop.');
 
   const stop = (signal: NodeJS.Signals) => {
-    console.log(`${signal}: closing sessions and stopping`);
+    log.info(`${signal}: closing sessions and stopping`);
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Shutdown failed:', error);
+        log.error({ err: error }, 'Shutdown failed');
         process.exit(1);
       },
     );
   };
-  // A failure deep in a peer connection must not take every other session down with it.
-  process.on('unhandledRejection', (reason) => console.error('Unexpected failure:', reason));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

@@ -8,6 +8,7 @@ import { precompress } from '../build/precompress.ts';
 import { nodeRequest } from '../test/nodeRequest.ts';
 import { cacheControlFor, immutableCacheControl } from './http/builtFiles.ts';
 import { defaultDevicePageDir, startService, type Service } from './service.ts';
+import { silentLog } from './log/serviceLog.ts';
 
 let root: string;
 let service: Service;
@@ -60,7 +61,7 @@ async function buildTestApp(): Promise<string> {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'vantrel-served-'));
   appScript = await buildTestApp();
-  service = await startService({ cameraAppDir: join(root, 'camera'), log: () => undefined });
+  service = await startService({ cameraAppDir: join(root, 'camera'), log: silentLog() });
   const page = await readFile(join(defaultDevicePageDir, 'index.html'), 'utf8');
   pageScript = /src="\.\/(assets\/[^"]+\.js)"/.exec(page)?.[1] ?? '';
   const style = /href="\.\/(assets\/[^"]+\.css)"/.exec(page)?.[1] ?? '';

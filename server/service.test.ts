@@ -9,6 +9,8 @@ import { unanswerableOffer } from './whip/whipIngest.ts';
 import type { DeviceListReply } from './registry/deviceListing.ts';
 import { startService, type Service } from './service.ts';
 import { keyedFetch, keyedHeaders, postJsonTo } from '../test/keyedRequests.ts';
+import { silentLog } from './log/serviceLog.ts';
+import { collectedLog } from './log/testing/logLines.ts';
 
 const heartbeat: Heartbeat = {
   id: 'cam_0a1b2c3d',
@@ -24,7 +26,7 @@ const heartbeat: Heartbeat = {
 let root: string;
 let service: Service;
 let now: number;
-const logLines: string[] = [];
+const { log: testLog, lines: logLines } = collectedLog();
 const packageBytes = Buffer.from('PK\u0003\u0004 not really an apk, but bytes all the same');
 
 async function writeUpdateFolder(manifest: object | null): Promise<void> {
@@ -47,7 +49,7 @@ beforeAll(async () => {
     cameraAppDir: join(root, 'camera'),
     updateFolder: join(root, 'updates'),
     clock: () => now,
-    log: (line) => logLines.push(line),
+    log: testLog,
   });
 });
 
@@ -321,7 +323,7 @@ describe('registry limits', () => {
   });
 
   it('lists at most its limit of cameras; another one gets 503 with Retry-After', async () => {
-    const small = await startService({ limits: { maxDevices: 2 }, log: () => undefined });
+    const small = await startService({ limits: { maxDevices: 2 }, log: silentLog() });
     const beat = (id: string) =>
       postJsonTo(small, '/api/devices', { ...heartbeat, id, channel: id });
     try {
@@ -543,7 +545,7 @@ describe('listening', () => {
 
 describe('shutdown', () => {
   it('ends every session and stops listening', async () => {
-    const other = await startService({ updateFolder: join(root, 'updates'), log: () => undefined });
+    const other = await startService({ updateFolder: join(root, 'updates'), log: silentLog() });
     const published = await keyedFetch(other, '/cam_0a1b2c3d/whip', {
       method: 'POST',
       body: await nodeOffer(),

@@ -15,9 +15,10 @@ import { capConnections, requestTimeouts } from './http/connectionLimits.ts';
 import { registerCors } from './http/corsPolicy.ts';
 import { hostNameOf, loopbackNames, registerHostCheck } from './http/hostCheck.ts';
 import { baseUrlOf } from './http/publicBase.ts';
-import { handleRejections, type LogLine } from './http/rejections.ts';
+import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
+import { serviceLog, type ServiceLog } from './log/serviceLog.ts';
 import { EmbeddedPlane } from './media/embeddedPlane.ts';
 import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
 import type { JanusPlane } from './media/janus/janusPlane.ts';
@@ -37,9 +38,6 @@ import { updateRoutes } from './updates/updateRoutes.ts';
 import { logSessions } from './whip/sessionLog.ts';
 import type { WhipIngest } from './whip/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
-
-/** JSON bodies are small; anything larger is refused with 413. SDP has its own limit. */
-export const jsonBodyLimit = 16 * 1024;
 
 export interface ServiceOptions {
   /** Address to listen on; loopback unless the local network is asked for. */
@@ -80,7 +78,8 @@ export interface ServiceOptions {
   /** The event loop's load, by which the embedded relay refuses new peers; Node's own if not given. */
   loopLoad?: LoopLoad;
   clock?: Clock;
-  log?: LogLine;
+  /** The service's log; leveled lines on standard output when not given. */
+  log?: ServiceLog;
 }
 
 /** The running service, whichever plane carries its media. */
@@ -153,7 +152,7 @@ async function mediaPlane(
   options: ServiceOptions,
   janus: JanusMedia | null,
   limits: ServiceLimits,
-  log: LogLine,
+  log: ServiceLog,
 ): Promise<EmbeddedPlane | JanusPlane> {
   if (janus === null || janus.janus.length === 0) {
     return new EmbeddedPlane({
@@ -184,20 +183,20 @@ export async function startService(
   janus: JanusMedia | null = null,
 ): Promise<Service | RunningService> {
   const clock = options.clock ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? serviceLog();
   const limits: ServiceLimits = { ...defaultLimits, ...options.limits };
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
   const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
   const keptNames = (file: string): Promise<GivenNames> =>
     options.dataFolder
-      ? GivenNames.load(join(options.dataFolder, file), log)
+      ? GivenNames.load(join(options.dataFolder, file), log.child({ name: 'names' }))
       : Promise.resolve(GivenNames.inMemory());
   const names = await keptNames('names.json');
   const channelNames = await keptNames('channel-names.json');
   const registry = new DeviceRegistry(clock, limits.maxDevices, names);
   const media = await mediaPlane(options, janus, limits, log);
-  logSessions(media, log);
+  logSessions(media, log.child({ name: 'publishing' }));
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     media,
     (channel) => listing.announces(channel),
@@ -215,13 +214,13 @@ export async function startService(
   const app = Fastify({
     serverFactory: serverFor(options.tls, limits, trustedProxy),
     ...(trustedProxy !== null ? { trustProxy: trustedProxy } : {}),
-    bodyLimit: jsonBodyLimit,
+    bodyLimit: limits.maxJsonBytes,
     logger: false,
     // A number sent where a string belongs is a wrongly typed body, not one to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.removeContentTypeParser('text/plain');
-  handleRejections(app, log);
+  registerErrorHandler(app, log);
   registerHostCheck(app, ownHostNames(options));
   registerSecurityHeaders(app);
   await registerCors(app);
@@ -236,8 +235,8 @@ export async function startService(
     await names.written();
   });
 
-  await app.register(whipPlugin, { media, baseUrl });
-  await app.register(playbackRoutes, { media, baseUrl });
+  await app.register(whipPlugin, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
+  await app.register(playbackRoutes, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
   await app.register(registryRoutes, { registry, listing });
   const eventStreams = new EventStreams({
     maxStreams: limits.maxEventStreams,
@@ -247,7 +246,7 @@ export async function startService(
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
-    log,
+    log: log.child({ name: 'updates' }),
   });
   await app.register(devicePageRoutes, { dir: options.devicePageDir ?? defaultDevicePageDir });
   await serveBuiltFiles(app, {

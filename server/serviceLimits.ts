@@ -33,6 +33,16 @@ export interface ServiceLimits {
    * which, with the loop busy, it takes no new publisher or viewer (503).
    */
   maxLoopDelayMs: number;
+  /**
+   * A publishing session that receives no media for this long ends as lost: a publisher gone
+   * without a DELETE (a closed tab, a phone out of reach) is never reported failed by an
+   * ICE-lite agent.
+   */
+  silenceLimitMs: number;
+  /** Bytes of an SDP offer (WHIP or playback); a larger one gets 413. */
+  maxOfferBytes: number;
+  /** Bytes of a JSON body (heartbeat, unregister, rename); a larger one gets 413. */
+  maxJsonBytes: number;
 }
 
 export const defaultLimits: Readonly<ServiceLimits> = {
@@ -51,4 +61,7 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   maxEventStreams: 64,
   eventStreamBufferBytes: 1024 * 1024,
   maxLoopDelayMs: 50,
+  silenceLimitMs: 15_000,
+  maxOfferBytes: 64 * 1024,
+  maxJsonBytes: 16 * 1024,
 };

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService, type Service } from '../../server/service.ts';
 import { CountingViewer, ReplayPublisher, type LoadTarget } from './loadPeers.ts';
 import { readRecording, recordingPace } from './rtpRecording.ts';
+import { silentLog } from '../../server/log/serviceLog.ts';
 
 let service: Service;
 let target: LoadTarget;
 
 beforeAll(async () => {
-  service = await startService({ log: () => undefined });
+  service = await startService({ log: silentLog() });
   target = { origin: service.origin, key: service.accessKey, hostAddress: '127.0.0.1' };
 });
 

@@ -18,11 +18,12 @@ import {
   type RecordedPacket,
   type RtpRecording,
 } from './rtpRecording.ts';
+import { silentLog } from '../../server/log/serviceLog.ts';
 
 const warmUpMs = 8000;
 const lengthMicros = 2_000_000;
 
-const service = await startService({ cameraAppDir: builtAppDir(), log: () => undefined });
+const service = await startService({ cameraAppDir: builtAppDir(), log: silentLog() });
 const browser = await launchChromium();
 try {
   const recording = await new Promise<RtpRecording>((resolve, reject) => {

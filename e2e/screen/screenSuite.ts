@@ -8,6 +8,7 @@ import { startService, type Service } from '../../server/service.ts';
 import { builtAppDir } from '../harness/appFiles.ts';
 import { launchChromium, type LaunchOptions } from '../harness/chromium.ts';
 import { OpenedPages, type CameraApp, type CameraAppOptions } from '../harness/appPages.ts';
+import { silentLog } from '../../server/log/serviceLog.ts';
 
 export interface ScreenSuite {
   readonly service: Service;
@@ -37,7 +38,7 @@ export function screenSuite(artifacts: string, launch: LaunchOptions = {}): Scre
     const appDir = builtAppDir();
     updates = await mkdtemp(join(tmpdir(), 'vantrel-updates-'));
     await mkdir(artifacts, { recursive: true });
-    service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: () => {} });
+    service = await startService({ cameraAppDir: appDir, updateFolder: updates, log: silentLog() });
     browser = await launchChromium(launch);
     pages = new OpenedPages(browser);
   });

@@ -7,6 +7,8 @@ import { nodeRequest, type NodeReply } from '../../test/nodeRequest.ts';
 import { nodeOffer } from '../whip/testing/nodeOffer.ts';
 import { presentedKey } from './accessCheck.ts';
 import { isPublicRoute } from './publicRoutes.ts';
+import { silentLog } from '../log/serviceLog.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 const key = 'k3y-Of_The-Service_0123456789';
 const camera: Heartbeat = {
@@ -22,7 +24,7 @@ const camera: Heartbeat = {
 
 let service: Service;
 let now = 1_700_000_000_000;
-const logLines: string[] = [];
+const { log: testLog, lines: logLines } = collectedLog();
 let publishOffer: string;
 let viewerOffer: string;
 
@@ -30,7 +32,7 @@ beforeAll(async () => {
   service = await startService({
     accessKey: key,
     clock: () => now,
-    log: (line) => logLines.push(line),
+    log: testLog,
   });
   [publishOffer, viewerOffer] = await Promise.all([
     nodeOffer(),
@@ -342,8 +344,8 @@ describe('behind a reverse proxy (trustProxy)', () => {
     'trusting %s, counts wrong keys per client; untrusted, every client shares the proxy',
     async (_trusting, trustProxy) => {
       const [trusting, plain] = await Promise.all([
-        startService({ accessKey: key, log: () => undefined, trustProxy }),
-        startService({ accessKey: key, log: () => undefined }),
+        startService({ accessKey: key, log: silentLog(), trustProxy }),
+        startService({ accessKey: key, log: silentLog() }),
       ]);
       try {
         for (const target of [trusting, plain]) {
@@ -364,7 +366,7 @@ describe('behind a reverse proxy (trustProxy)', () => {
   it('counts a client that goes round the proxy by its own address, whatever it forwards', async () => {
     const trusting = await startService({
       accessKey: key,
-      log: () => undefined,
+      log: silentLog(),
       trustProxy: ['127.0.0.5'],
     });
     try {
@@ -385,7 +387,7 @@ describe('behind a reverse proxy (trustProxy)', () => {
 
 describe('a service without a key (--open)', () => {
   it('serves every route to everyone', async () => {
-    const open = await startService({ accessKey: null, log: () => undefined });
+    const open = await startService({ accessKey: null, log: silentLog() });
     try {
       const reply = await fetch(`${open.origin}/api/devices`);
       expect(reply.status).toBe(200);

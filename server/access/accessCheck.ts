@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { reject } from '../http/rejections.ts';
+import { ServiceError } from '../serviceError.ts';
 import { isPublicRoute } from './publicRoutes.ts';
 import type { WrongKeyLimiter } from './wrongKeyLimiter.ts';
 
@@ -31,15 +31,16 @@ export function registerAccessCheck(
   app.addHook('onRequest', async (request, reply) => {
     if (isPublicRoute(request.method, request.routeOptions.url)) return;
     const tooMany = (seconds: number) =>
-      reject(reply.header('Retry-After', String(seconds)), 429, 'Too many wrong access keys');
+      new ServiceError(429, 'Too many wrong access keys', { retryAfterSeconds: seconds });
     const presented = presentedKey(request.headers.authorization);
     if (presented !== null && timingSafeEqual(digest(presented), expected)) return;
     const blocked = limiter.blockedFor(request.ip);
-    if (blocked > 0) return tooMany(blocked);
+    if (blocked > 0) throw tooMany(blocked);
     if (presented !== null) {
       const wait = limiter.recordWrong(request.ip);
-      if (wait > 0) return tooMany(wait);
+      if (wait > 0) throw tooMany(wait);
     }
-    return reject(reply.header('WWW-Authenticate', 'Bearer'), 401, 'Access key required');
+    reply.header('WWW-Authenticate', 'Bearer');
+    throw new ServiceError(401, 'Access key required');
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { reject } from '../http/rejections.ts';
 import type { MediaPlane, MediaReport } from '../media/mediaPlane.ts';
 import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
+import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
 
 /** What the device page's event stream sends; each carries the service's clock. */
@@ -69,8 +69,9 @@ export async function deviceEventsRoute(
     exposeHeadRoute: false,
     handler: async (request, reply) => {
       if (request.method === 'GET' && streams.full) {
-        reply.header('Retry-After', String(retryWhenFullSeconds));
-        return reject(reply, 503, 'Too many device event streams are open');
+        throw new ServiceError(503, 'Too many device event streams are open', {
+          retryAfterSeconds: retryWhenFullSeconds,
+        });
       }
       reply
         .header('Content-Type', 'text/event-stream; charset=utf-8')

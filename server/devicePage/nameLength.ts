@@ -1,5 +1,4 @@
-/** The longest camera name the service takes, in characters (Unicode code points). */
-export const maxCameraNameLength = 64;
+import { maxNameLength as maxCameraNameLength } from '../../contract/names.ts';
 
 /** The note the rename field shows for `name`, or null when the service would take its length. */
 export function nameLengthNote(name: string): string | null {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { reject } from './rejections.ts';
+import { ServiceError } from '../serviceError.ts';
 
 /** The names every service answers to on its own machine. */
 export const loopbackNames: readonly string[] = ['localhost', '127.0.0.1', '::1'];
@@ -17,9 +17,9 @@ export function hostNameOf(host: string | undefined): string | null {
  */
 export function registerHostCheck(app: FastifyInstance, names: readonly string[]): void {
   const own = new Set(names.map((name) => name.toLowerCase()));
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     const name = hostNameOf(request.headers.host);
     if (name !== null && own.has(name)) return;
-    return reject(reply, 421, 'The service does not answer to this host name');
+    throw new ServiceError(421, 'The service does not answer to this host name');
   });
 }

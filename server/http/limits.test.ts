@@ -11,6 +11,8 @@ import { startService, type Service } from '../service.ts';
 import { nodeOffer } from '../whip/testing/nodeOffer.ts';
 import { sendFromNode } from '../whip/testing/nodePublisher.ts';
 import { SetLoopLoad } from '../../test/setLoopLoad.ts';
+import { silentLog } from '../log/serviceLog.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 const services: Service[] = [];
 const sockets: Socket[] = [];
@@ -24,7 +26,7 @@ afterAll(async () => {
 });
 
 async function service(options: Parameters<typeof startService>[0] = {}): Promise<Service> {
-  const started = await startService({ log: () => undefined, ...options });
+  const started = await startService({ log: silentLog(), ...options });
   services.push(started);
   return started;
 }
@@ -230,8 +232,8 @@ describe('publishing sessions', () => {
 describe('the embedded relay’s ceiling', () => {
   it('refuses publishers and viewers with 503 and Retry-After while its event loop is behind', async () => {
     const load = new SetLoopLoad();
-    const lines: string[] = [];
-    const behind = await service({ loopLoad: load, log: (line) => lines.push(line) });
+    const { log, lines } = collectedLog();
+    const behind = await service({ loopLoad: load, log: log });
     // The fewest connected sessions the relay counts its loop's load for.
     for (const channel of ['cam_0a1b2c3d', 'cam_2', 'cam_3', 'cam_4']) {
       const sender = await sendFromNode(async (sdp) => {

@@ -10,6 +10,8 @@ import {
   type MediaSession,
   type MediaSessionEnd,
 } from './mediaPlane.ts';
+import { silentLog } from '../log/serviceLog.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 let plane: EmbeddedPlane;
 const senders: NodeSender[] = [];
@@ -83,8 +85,8 @@ describe('the embedded plane', () => {
   });
 
   it('leaves a line of what loss repair did as a session that received media ends', async () => {
-    const lines: string[] = [];
-    plane = new EmbeddedPlane({ log: (line) => lines.push(line) });
+    const { log, lines } = collectedLog();
+    plane = new EmbeddedPlane({ log: log });
     const silent = await plane.publish('cam_1b2c3d4e', await nodeOffer());
     await plane.end(silent.session.id);
     const sender = await sendFromNode(
@@ -105,7 +107,7 @@ describe('the embedded plane', () => {
 describe('the embedded plane at its ceiling', () => {
   it('refuses new publishers and viewers while its loop is behind, and keeps the live session', async () => {
     const load = new SetLoopLoad();
-    plane = new EmbeddedPlane({ loopLoad: load, log: () => undefined });
+    plane = new EmbeddedPlane({ loopLoad: load, log: silentLog() });
     const { seen } = recordEvents(plane);
     // The fewest connected sessions it counts its loop's load for.
     const channels = ['cam_0a1b2c3d', 'cam_1', 'cam_2', 'cam_3'];

@@ -1,5 +1,5 @@
-import type { LogLine } from '../http/rejections.ts';
 import { Listeners } from '../listeners.ts';
+import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import { PlaybackRelay } from '../playback/playbackRelay.ts';
 import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { ReceiveStats } from '../whip/receiveStats.ts';
@@ -20,13 +20,11 @@ export interface EmbeddedPlaneOptions {
   /** Addresses the engine offers to publishers and viewers. */
   hostAddresses?: readonly string[];
   limits?: Partial<ServiceLimits>;
-  /** A session that receives no media for this long ends as lost. */
-  silenceLimitMs?: number;
   /** The event loop's load, by which the plane refuses new peers; Node's own when not given. */
   loopLoad?: LoopLoad;
   /** The service's log: the ceiling's refusals, and a line of what loss repair did for each
    * session that received media, as it ends. */
-  log?: LogLine;
+  log?: ServiceLog;
 }
 
 /**
@@ -47,11 +45,11 @@ export class EmbeddedPlane implements MediaPlane {
 
   constructor(options: EmbeddedPlaneOptions = {}) {
     const limits = { ...defaultLimits, ...options.limits };
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = (options.log ?? silentLog()).child({ name: 'media' });
     installRtpHeaderReader(log);
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
-      ...(options.silenceLimitMs !== undefined ? { silenceLimitMs: options.silenceLimitMs } : {}),
+      silenceLimitMs: limits.silenceLimitMs,
       maxPendingSessions: limits.maxPendingSessions,
       connectLimitMs: limits.connectLimitMs,
     });
@@ -75,7 +73,7 @@ export class EmbeddedPlane implements MediaPlane {
     this.ingest.sessionEnded.subscribe((end) => this.sessionEnded.emit(end));
     this.ingest.sessionEnded.subscribe(({ session }) => {
       if (session.rtpPackets.audio + session.rtpPackets.video === 0) return;
-      log(`publishing ${session.channel} loss repair: ${repairSummary(session.repair)}`);
+      log.info(`publishing ${session.channel} loss repair: ${repairSummary(session.repair)}`);
     });
     this.#stats.reports.subscribe((report) => this.receiving.emit(report));
   }

@@ -1,7 +1,9 @@
+import { silentLog } from '../log/serviceLog.ts';
 import { describe, expect, it } from 'vitest';
 import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 import { LoopCeiling } from './loopCeiling.ts';
 import { MediaBusyError } from './mediaPlane.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 const refusal = (ceiling: LoopCeiling): unknown => {
   try {
@@ -27,7 +29,7 @@ describe('the embedded relay’s ceiling', () => {
       new SetLoopLoad({ delayP99Ms, utilization }),
       () => carried,
       50,
-      () => undefined,
+      silentLog(),
     );
     const error = refusal(ceiling);
     if (!refused) {
@@ -43,13 +45,8 @@ describe('the embedded relay’s ceiling', () => {
 
   it('once at its limit, takes peers again only when it has caught up, and says so once each', () => {
     const load = new SetLoopLoad({ delayP99Ms: 3, utilization: 0.2 });
-    const lines: string[] = [];
-    const ceiling = new LoopCeiling(
-      load,
-      () => 10,
-      50,
-      (line) => lines.push(line),
-    );
+    const { log, lines } = collectedLog();
+    const ceiling = new LoopCeiling(load, () => 10, 50, log);
     const refusals: boolean[] = [];
     for (const [delayP99Ms, utilization] of [
       [3, 0.2],

@@ -1,4 +1,4 @@
-import type { LogLine } from '../http/rejections.ts';
+import type { ServiceLog } from '../log/serviceLog.ts';
 import type { LoopLoad } from './loopLoad.ts';
 import { MediaBusyError } from './mediaPlane.ts';
 
@@ -35,7 +35,7 @@ export class LoopCeiling {
     /** Connected publishing sessions and viewers now. */
     private readonly _carried: () => number,
     private readonly _maxDelayMs: number,
-    private readonly _log: LogLine,
+    private readonly _log: ServiceLog,
   ) {}
 
   /** Throws MediaBusyError while the loop is behind. */
@@ -49,7 +49,7 @@ export class LoopCeiling {
         : delayP99Ms > this._maxDelayMs && utilization >= busyUtilization);
     if (behind !== this.#refusing) {
       this.#refusing = behind;
-      this._log(
+      this._log.warn(
         behind
           ? `the embedded relay is at its limit (loop delay p99 ${Math.round(delayP99Ms)} ms, busy ${Math.round(utilization * 100)} %): new publishers and viewers get 503`
           : 'the embedded relay has caught up: it takes new publishers and viewers again',

@@ -1,4 +1,5 @@
 import type { Listeners } from '../listeners.ts';
+import { ServiceError } from '../serviceError.ts';
 
 /**
  * What the plane receives from one camera over the last second, as the device page shows it.
@@ -42,28 +43,29 @@ export interface MediaSessionEnd {
 }
 
 /** An offer the plane refuses as it is (malformed, nothing usable, no common codec): 400. */
-export class OfferRefusedError extends Error {
+export class OfferRefusedError extends ServiceError {
   override readonly name: string = 'OfferRefusedError';
+
+  constructor(publicText: string, options: { cause?: unknown } = {}) {
+    super(400, publicText, options);
+  }
 }
 
 /** The plane cannot take another publisher or viewer now: 503 with `Retry-After`. */
-export class MediaBusyError extends Error {
+export class MediaBusyError extends ServiceError {
   override readonly name: string = 'MediaBusyError';
 
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(message);
+  constructor(publicText: string, retryAfterSeconds: number) {
+    super(503, publicText, { retryAfterSeconds });
   }
 }
 
 /** A viewer asked for a channel that is not publishing: 404. */
-export class ChannelOffAirError extends Error {
+export class ChannelOffAirError extends ServiceError {
   override readonly name = 'ChannelOffAirError';
 
   constructor() {
-    super('The camera is not publishing');
+    super(404, 'The camera is not publishing');
   }
 }
 

@@ -17,7 +17,7 @@ import { defaultLimits, type ServiceLimits } from '../serviceLimits.ts';
 import { connectDeadline } from '../whip/connectDeadline.ts';
 import { guardMediaPorts } from '../whip/mediaPortGuard.ts';
 import { asDtlsServer } from '../whip/dtlsRole.ts';
-import { answerInBundle, readBundle, type BundledOffer } from '../whip/offerBundle.ts';
+import { answerInBundle, readBundle } from '../whip/offerBundle.ts';
 import { joinSdp } from '../whip/sdpCodecs.ts';
 import { mediaDirections } from '../whip/sdpOffer.ts';
 import {
@@ -29,7 +29,7 @@ import {
 } from '../whip/whipIngest.ts';
 import { ForwardedPackets } from './forwardedPackets.ts';
 import { PublisherClock, ViewerReports } from './publisherClock.ts';
-import { viewerOffer, ViewerCodecError } from './viewerCodecs.ts';
+import { viewerOffer } from './viewerCodecs.ts';
 import { answerViewerNacks } from './viewerRepair.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
@@ -215,12 +215,7 @@ export class PlaybackRelay {
    * caps it throws ViewersFullError; a viewer not connected within the connect limit ends.
    */
   async watch(session: WhipSession, offerSdp: string): Promise<{ id: string; answer: string }> {
-    let offer: BundledOffer;
-    try {
-      offer = readBundle(offerSdp);
-    } catch (error) {
-      throw new PlaybackRefusedError((error as Error).message);
-    }
+    const offer = readBundle(offerSdp);
     const offered = joinSdp(offer.session, offer.sections);
     if (!offerReceivesMedia(offered)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
@@ -249,20 +244,30 @@ export class PlaybackRelay {
     // The place is taken now, while the offer is answered, so that offers at once cannot pass
     // the caps together.
     this.#viewers.set(viewer.id, viewer);
+    // The engine's refusal of the offer is the viewer's; any other failure is the service's own.
+    const engineAnswers = async (step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        throw new PlaybackRefusedError(unanswerableOffer, { cause: error });
+      }
+    };
     try {
       const sources = {
         audio: sourceCodec(session, 'audio'),
         video: sourceCodec(session, 'video'),
       };
-      await pc.setRemoteDescription({ type: 'offer', sdp: viewerOffer(offered, sources) });
+      const sdp = viewerOffer(offered, sources);
+      await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp }));
       guardMediaPorts(pc);
       for (const kind of kinds) this.#feed(viewer, kind);
-      const proposed = await pc.createAnswer();
-      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+      await engineAnswers(async () => {
+        const proposed = await pc.createAnswer();
+        await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+      });
     } catch (error) {
       void this.end(viewer.id);
-      if (error instanceof ViewerCodecError) throw new PlaybackRefusedError(error.message);
-      throw new PlaybackRefusedError(unanswerableOffer);
+      throw error;
     }
     if (!this.#viewers.has(viewer.id)) {
       throw new PlaybackRefusedError('the camera stopped publishing');

@@ -1,20 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { requestedChannel } from '../http/channelParam.ts';
 import type { BaseUrlOf } from '../http/publicBase.ts';
-import { reject } from '../http/rejections.ts';
-import {
-  ChannelOffAirError,
-  MediaBusyError,
-  OfferRefusedError,
-  type MediaPlane,
-} from '../media/mediaPlane.ts';
-
-const maxOfferBytes = 64 * 1024;
+import type { MediaPlane } from '../media/mediaPlane.ts';
+import { NotFoundError } from '../serviceError.ts';
 
 export interface PlaybackRoutesOptions {
   /** What carries the media. */
   media: MediaPlane;
   /** The absolute base of the viewer's URL (the proxy's address under `--public-url`). */
   baseUrl: BaseUrlOf;
+  /** Largest SDP offer taken. */
+  maxOfferBytes: number;
 }
 
 /**
@@ -24,7 +20,7 @@ export interface PlaybackRoutesOptions {
  */
 export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
   app,
-  { media, baseUrl },
+  { media, baseUrl, maxOfferBytes },
 ) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -36,31 +32,22 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
   app.post<{ Params: { channel: string }; Body: string }>(
     '/:channel/whep',
     async (request, reply) => {
-      const { channel } = request.params;
-      try {
-        const { viewerId, answer } = await media.watch(channel, request.body);
-        return reply
-          .code(201)
-          .header('Content-Type', 'application/sdp')
-          .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${viewerId}`)
-          .send(answer);
-      } catch (error) {
-        if (error instanceof ChannelOffAirError) return reject(reply, 404, error.message);
-        if (error instanceof OfferRefusedError) return reject(reply, 400, error.message);
-        if (error instanceof MediaBusyError) {
-          reply.header('Retry-After', String(error.retryAfterSeconds));
-          return reject(reply, 503, error.message);
-        }
-        throw error;
-      }
+      const channel = requestedChannel(request.params.channel);
+      const { viewerId, answer } = await media.watch(channel, request.body);
+      return reply
+        .code(201)
+        .header('Content-Type', 'application/sdp')
+        .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${viewerId}`)
+        .send(answer);
     },
   );
 
   app.delete<{ Params: { channel: string; viewer: string } }>(
     '/:channel/whep/:viewer',
     async (request, reply) => {
-      if (!(await media.endViewer(request.params.viewer)))
-        return reject(reply, 404, 'No such viewer');
+      if (!(await media.endViewer(request.params.viewer))) {
+        throw new NotFoundError('No such viewer');
+      }
       return reply.code(200).send();
     },
   );

@@ -1,4 +1,5 @@
 import type { RTCRtpCodecParameters } from 'werift';
+import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { h264Profile, isH264Mode1 } from '../whip/ingestCodecs.ts';
 import {
   isMediaSection,
@@ -11,7 +12,9 @@ import {
 } from '../whip/sdpCodecs.ts';
 
 /** A viewer's offer that cannot play what the camera sends. */
-export class ViewerCodecError extends Error {}
+export class ViewerCodecError extends OfferRefusedError {
+  override readonly name = 'ViewerCodecError';
+}
 
 /** The publisher's codec as the ingest negotiated it, in SDP terms. */
 export function sdpCodecOf(codec: RTCRtpCodecParameters): SdpCodec {

@@ -1,4 +1,5 @@
 import { Listeners } from '../listeners.ts';
+import { ServiceError } from '../serviceError.ts';
 import { GivenNames } from './givenNames.ts';
 
 /** The eight members a camera announces in every heartbeat. */
@@ -28,8 +29,12 @@ export type Clock = () => number;
 export const deviceExpiryMs = 15_000;
 
 /** A heartbeat of a camera the registry has no room for; a slot frees when one expires. */
-export class RegistryFullError extends Error {
-  readonly retryAfterSeconds = deviceExpiryMs / 1000;
+export class RegistryFullError extends ServiceError {
+  override readonly name = 'RegistryFullError';
+
+  constructor(publicText: string) {
+    super(503, publicText, { retryAfterSeconds: deviceExpiryMs / 1000 });
+  }
 }
 
 interface StoredDevice {

@@ -5,16 +5,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames, maxGivenNames } from './givenNames.ts';
+import type { ServiceLog } from '../log/serviceLog.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 let folder: string;
 let file: string;
 let logLines: string[];
-const log = (line: string) => logLines.push(line);
+let log: ServiceLog;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vantrel-names-'));
   file = join(folder, 'data', 'names.json');
-  logLines = [];
+  ({ log, lines: logLines } = collectedLog());
 });
 
 afterEach(async () => {

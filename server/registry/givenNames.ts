@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { LogLine } from '../http/rejections.ts';
-import { isAcceptableName, isDeviceId } from './deviceNames.ts';
+import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
+import { isAcceptableName, isDeviceId } from '../../contract/names.ts';
 
 /**
  * Names kept at most; past them the name given longest ago goes. A name leaves earlier, once
@@ -50,7 +50,7 @@ export class GivenNames {
   private constructor(
     private readonly _file: string | null,
     names: Map<string, string>,
-    private readonly _log: LogLine,
+    private readonly _log: ServiceLog,
     private readonly _max = maxGivenNames,
   ) {
     this.#names = names;
@@ -58,14 +58,14 @@ export class GivenNames {
 
   /** Names that last as long as the process, `max` at most. */
   static inMemory(max = maxGivenNames): GivenNames {
-    return new GivenNames(null, new Map(), () => undefined, max);
+    return new GivenNames(null, new Map(), silentLog(), max);
   }
 
   /**
    * The names kept in `file` (none when it does not exist). A file that cannot be read as
    * names is set aside beside it, with a log line, and the service starts without them.
    */
-  static async load(file: string, log: LogLine): Promise<GivenNames> {
+  static async load(file: string, log: ServiceLog): Promise<GivenNames> {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -86,17 +86,19 @@ export class GivenNames {
    * A start without the names of a file that cannot be read: it is set aside, so that it is
    * not overwritten; one that cannot even be moved is left alone and nothing is kept.
    */
-  static async #without(file: string, reason: string, log: LogLine): Promise<GivenNames> {
+  static async #without(file: string, reason: string, log: ServiceLog): Promise<GivenNames> {
     const aside = `${file}.damaged-${Date.now()}`;
     try {
       await rename(file, aside);
     } catch (error) {
-      log(
+      log.error(
         `names: ${file} cannot be read (${reason}) nor set aside (${(error as Error).message}); names given now last until the service stops`,
       );
       return GivenNames.inMemory();
     }
-    log(`names: ${file} cannot be read (${reason}); set aside as ${aside}, starting without it`);
+    log.warn(
+      `names: ${file} cannot be read (${reason}); set aside as ${aside}, starting without it`,
+    );
     return new GivenNames(file, new Map(), log);
   }
 
@@ -135,7 +137,7 @@ export class GivenNames {
       try {
         await writeAtomically(file, { names: Object.fromEntries(this.#names) });
       } catch (error) {
-        this._log(`names: cannot keep them in ${file}: ${(error as Error).message}`);
+        this._log.error(`names: cannot keep them in ${file}: ${(error as Error).message}`);
       }
     });
     this.#queued = queued;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { reject } from '../http/rejections.ts';
+import { ServiceError, NotFoundError } from '../serviceError.ts';
 import type { DeviceListing, DeviceListReply } from './deviceListing.ts';
-import { deviceIdPattern, isAcceptableName, maxNameLength } from './deviceNames.ts';
-import { RegistryFullError, type DeviceRegistry, type Heartbeat } from './deviceRegistry.ts';
+import { deviceIdPattern, isAcceptableName, maxNameLength } from '../../contract/names.ts';
+import type { DeviceRegistry, Heartbeat } from './deviceRegistry.ts';
 
 const heartbeatKeys = [
   'id',
@@ -61,18 +61,11 @@ export async function registryRoutes(
   app.post<{ Body: Heartbeat }>(
     '/api/devices',
     { schema: { body: heartbeatSchema } },
-    async (request, reply) => {
+    async (request) => {
       // Only the announced members are kept; anything else in the body is left out.
       const { id, name, channel, camera, resolution, mode, ip, status } = request.body;
       const heartbeat = { id, name, channel, camera, resolution, mode, ip, status };
-      let assignedName: string | null;
-      try {
-        assignedName = registry.heartbeat(heartbeat, request.ip);
-      } catch (error) {
-        if (!(error instanceof RegistryFullError)) throw error;
-        reply.header('Retry-After', String(error.retryAfterSeconds));
-        return reply.code(503).send({ error: error.message });
-      }
+      const assignedName = registry.heartbeat(heartbeat, request.ip);
       return assignedName === null
         ? { status: 'ok' }
         : { status: 'ok', assigned_name: assignedName };
@@ -90,15 +83,18 @@ export async function registryRoutes(
   app.post<{ Params: { id: string }; Body: { name: string } }>(
     '/api/devices/:id/name',
     { schema: { body: renameSchema } },
-    async (request, reply) => {
+    async (request) => {
       const name = request.body.name.trim();
-      if (name === '') return reject(reply, 400, 'The name must not be blank');
+      if (name === '') throw new ServiceError(400, 'The name must not be blank');
       if (!isAcceptableName(name)) {
-        return reject(reply, 400, 'The name must not hold control or invisible format characters');
+        throw new ServiceError(
+          400,
+          'The name must not hold control or invisible format characters',
+        );
       }
       const { id } = request.params;
       const device = (await registry.rename(id, name)) ?? (await listing.renameChannel(id, name));
-      if (!device) return reject(reply, 404, 'No such device');
+      if (!device) throw new NotFoundError('No such device');
       return device;
     },
   );

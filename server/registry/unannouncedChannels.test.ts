@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
+import { silentLog } from '../log/serviceLog.ts';
 import { Listeners } from '../listeners.ts';
 import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../media/mediaPlane.ts';
 import { DeviceListing, type ListingChange } from './deviceListing.ts';
@@ -178,7 +179,7 @@ describe('channels that publish with no camera announcing them', () => {
     try {
       const file = join(folder, 'channel-names.json');
       const before = new UnannouncedChannels(media, () => false, {
-        names: await GivenNames.load(file, () => undefined),
+        names: await GivenNames.load(file, silentLog()),
       });
       publish('obs').connect();
       vi.advanceTimersByTime(announceGraceMs);
@@ -186,7 +187,7 @@ describe('channels that publish with no camera announcing them', () => {
       before.close();
 
       const after = new UnannouncedChannels(media, () => false, {
-        names: await GivenNames.load(file, () => undefined),
+        names: await GivenNames.load(file, silentLog()),
       });
       expect(after.nameOf('obs')).toBe('Сцена');
       after.close();

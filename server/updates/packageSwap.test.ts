@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startService, type Service } from '../service.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 let root: string;
 let service: Service;
-const logLines: string[] = [];
+const { log: testLog, lines: logLines } = collectedLog();
 const packageBytes = Buffer.from(`PK\u0003\u0004 the package ${randomBytes(8).toString('hex')}`);
 const secret = `SECRET ${randomBytes(16).toString('hex')}`;
 const digest = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -22,7 +23,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'updates', 'a.apk'), packageBytes);
   service = await startService({
     updateFolder: join(root, 'updates'),
-    log: (line) => logLines.push(line),
+    log: testLog,
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { BaseUrlOf } from '../http/publicBase.ts';
-import type { LogLine } from '../http/rejections.ts';
+import type { ServiceLog } from '../log/serviceLog.ts';
 import {
   runningBuildOffer,
   UnusablePackageError,
@@ -23,7 +23,7 @@ export interface ManifestReply {
 export interface UpdateRoutesOptions {
   folder: UpdateFolder;
   baseUrl: BaseUrlOf;
-  log: LogLine;
+  log: ServiceLog;
 }
 
 export async function updateRoutes(
@@ -41,7 +41,8 @@ export async function updateRoutes(
       return offer;
     } catch (error) {
       if (!(error instanceof UnusablePackageError)) throw error;
-      if (reported !== error.message) log(`update folder: ${error.message}; no update offered`);
+      if (reported !== error.message)
+        log.warn(`update folder: ${error.message}; no update offered`);
       reported = error.message;
       return runningBuildOffer;
     }

@@ -2,7 +2,8 @@ import { RTCPeerConnection, useH264 as h264Codec } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ingestTakes, prepareOffer, withFeedback } from './ingestCodecs.ts';
 import { parseFmtp, sectionCodecs, splitSdp, type SdpCodec } from './sdpCodecs.ts';
-import { OfferRejectedError, WhipIngest } from './whipIngest.ts';
+import { OfferRefusedError } from '../media/mediaPlane.ts';
+import { WhipIngest } from './whipIngest.ts';
 import { transportCcUri } from './transportFeedback.ts';
 
 const codec = (name: string, fmtp = ''): SdpCodec => ({
@@ -229,7 +230,7 @@ describe('the ingest with an H.264 publisher', () => {
   it('refuses H.264 in packetization mode 0', async () => {
     ingest = new WhipIngest();
     const offer = await h264Offer('packetization-mode=0;profile-level-id=42e01f');
-    await expect(ingest.publish('cam_0a1b2c3d', offer)).rejects.toThrow(OfferRejectedError);
+    await expect(ingest.publish('cam_0a1b2c3d', offer)).rejects.toThrow(OfferRefusedError);
     expect(ingest.sessions()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { OfferRefusedError } from '../media/mediaPlane.ts';
 import {
   useSdesMid as midExtension,
   useTransportWideCC as transportWideCcExtension,
@@ -164,7 +165,7 @@ export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
     const taken = codecs.filter((codec) => ingestTakes(section.kind, codec));
     if (taken.length === 0) {
       const offered = [...new Set(codecs.map((codec) => codec.name))].join(', ') || 'none';
-      throw new Error(
+      throw new OfferRefusedError(
         `the offer's ${section.kind} has no codec the ingest takes (offered: ${offered}; ` +
           `taken: Opus, PCMU, VP8, H.264 in packetization mode 1)`,
       );

@@ -136,8 +136,9 @@ export function guardMediaPorts(pc: RTCPeerConnection): void {
           guarded.add(protocol);
         }
       } catch (error) {
-        console.error('Media port guard:', (error as Error).message);
         void pc.close().catch(() => undefined);
+        // The engine changed under the guard: the process's one handler logs it.
+        void Promise.reject(error);
       }
     });
   }

@@ -1,3 +1,4 @@
+import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { attribute, joinSdp, splitSdp, type MediaSection, type SplitSdp } from './sdpCodecs.ts';
 
 /**
@@ -89,7 +90,8 @@ export function readBundle(sdp: string): BundledOffer {
   const tagged = mids
     .map((mid) => sections.find((section) => midOf(section) === mid))
     .find((section) => section !== undefined && !section.disabled);
-  if (!tagged) throw new Error("the offer's BUNDLE group has no section with a port to carry it");
+  if (!tagged)
+    throw new OfferRefusedError("the offer's BUNDLE group has no section with a port to carry it");
   const tag = midOf(tagged) ?? '';
   const port = tagged.lines[0]?.split(' ')[1] ?? '9';
   const transport = tagged.lines.filter((line) => isBundleAttribute(line) && !isCandidate(line));

@@ -2,6 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { RtpHeader, RtpPacket } from 'werift';
 import { describe, expect, it } from 'vitest';
 import { installRtpHeaderReader, readRtpHeader } from './rtpHeaderReader.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 const original = RtpHeader.deSerialize;
 const werifts = original.bind(RtpHeader);
@@ -74,10 +75,10 @@ describe('the RTP header reader', () => {
   });
 
   it('takes werift’s place once, and werift’s packets are read by it', () => {
-    const lines: string[] = [];
-    installRtpHeaderReader((line) => lines.push(line));
+    const { log, lines } = collectedLog();
+    installRtpHeaderReader(log);
     const installed = RtpHeader.deSerialize;
-    installRtpHeaderReader((line) => lines.push(line));
+    installRtpHeaderReader(log);
     expect(RtpHeader.deSerialize).toBe(installed);
     expect(installed).not.toBe(original);
     expect(lines).toEqual([]);

@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { RtpHeader } from 'werift';
+import type { ServiceLog } from '../log/serviceLog.ts';
 
 const oneByteProfile = 0xbede;
 const twoByteProfile = 0x1000;
@@ -99,14 +100,16 @@ function sampleHeaders(): Buffer[] {
  * read every sample header exactly as werift does; otherwise (a werift that reads headers
  * otherwise) werift's own stays, and the log says so.
  */
-export function installRtpHeaderReader(log: (line: string) => void): void {
+export function installRtpHeaderReader(log: ServiceLog): void {
   const werifts = RtpHeader.deSerialize.bind(RtpHeader);
   if (Reflect.get(RtpHeader.deSerialize, installedMark) === true) return;
   const alike = sampleHeaders().every((raw) =>
     isDeepStrictEqual({ ...readRtpHeader(raw, werifts) }, { ...werifts(raw) }),
   );
   if (!alike) {
-    log('RTP headers are read by werift itself: its header reader no longer reads as expected');
+    log.warn(
+      'RTP headers are read by werift itself: its header reader no longer reads as expected',
+    );
     return;
   }
   const reader = (raw: Buffer) => readRtpHeader(raw, werifts);

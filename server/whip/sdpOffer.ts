@@ -1,3 +1,4 @@
+import { OfferRefusedError } from '../media/mediaPlane.ts';
 import { isMediaSection, splitSdp, type MediaSection, type SplitSdp } from './sdpCodecs.ts';
 
 export type MediaKind = 'audio' | 'video';
@@ -40,19 +41,19 @@ export function mediaDirections(sdp: string): MediaDirection[] {
 }
 
 /**
- * Reads a WHIP offer: throws an Error with a short reason when the text is no SDP or sends
+ * Reads a WHIP offer: throws OfferRefusedError with a short reason when the text is no SDP or sends
  * neither audio nor video.
  */
 export function readOffer({ session, sections }: SplitSdp): OfferSummary {
-  if (session[0] !== 'v=0') throw new Error('not an SDP offer: it must begin with v=0');
+  if (session[0] !== 'v=0') throw new OfferRefusedError('not an SDP offer: it must begin with v=0');
   const lines = [...session, ...sections.flatMap((section) => section.lines)];
   const bad = lines.find((line) => !/^[a-z]=/.test(line));
-  if (bad !== undefined) throw new Error(`malformed SDP line: ${bad.slice(0, 40)}`);
-  if (sections.length === 0) throw new Error('the offer has no media section');
+  if (bad !== undefined) throw new OfferRefusedError(`malformed SDP line: ${bad.slice(0, 40)}`);
+  if (sections.length === 0) throw new OfferRefusedError('the offer has no media section');
 
   const sending = directionsOf(session, sections)
     .filter(({ direction }) => direction === 'sendrecv' || direction === 'sendonly')
     .map(({ kind }) => kind);
-  if (sending.length === 0) throw new Error('the offer sends neither audio nor video');
+  if (sending.length === 0) throw new OfferRefusedError('the offer sends neither audio nor video');
   return { sending: [...new Set(sending)] };
 }

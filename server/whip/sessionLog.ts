@@ -1,4 +1,4 @@
-import type { LogLine } from '../http/rejections.ts';
+import type { ServiceLog } from '../log/serviceLog.ts';
 import type { MediaPlane } from '../media/mediaPlane.ts';
 
 /**
@@ -7,10 +7,12 @@ import type { MediaPlane } from '../media/mediaPlane.ts';
  */
 export function logSessions(
   media: Pick<MediaPlane, 'videoArriving' | 'sessionEnded'>,
-  log: LogLine,
+  log: ServiceLog,
 ): void {
-  media.videoArriving.subscribe((session) => log(`publishing ${session.channel}: video arriving`));
+  media.videoArriving.subscribe((session) =>
+    log.info(`publishing ${session.channel}: video arriving`),
+  );
   media.sessionEnded.subscribe(({ session, reason }) => {
-    log(`publishing ${session.channel} ended: ${reason}`);
+    log.info(`publishing ${session.channel} ended: ${reason}`);
   });
 }

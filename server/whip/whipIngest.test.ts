@@ -3,7 +3,8 @@ import { loopbackPeer } from './testing/loopbackPeer.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownUdpSockets } from '../../test/udpSockets.ts';
 import { nodeOffer } from './testing/nodeOffer.ts';
-import { OfferRejectedError, WhipIngest, type SessionEnd } from './whipIngest.ts';
+import { OfferRefusedError } from '../media/mediaPlane.ts';
+import { WhipIngest, type SessionEnd } from './whipIngest.ts';
 
 let ingest: WhipIngest | undefined;
 
@@ -48,7 +49,7 @@ describe('sessions waiting for their connection', () => {
     expect(ingest.sessions().map((s) => s.channel)).toEqual(['cam_1', 'cam_2']);
 
     await ingest.end(first.session.id);
-    await expect(ingest.publish('cam_3', 'v=0\r\nbroken')).rejects.toThrow(OfferRejectedError);
+    await expect(ingest.publish('cam_3', 'v=0\r\nbroken')).rejects.toThrow(OfferRefusedError);
     expect(ingest.pendingCount).toBe(1);
     const publisher = await connectingPublisher(ingest, 'cam_4');
     expect(ingest.pendingCount).toBe(2);

@@ -38,9 +38,8 @@ export interface WhipIngestOptions {
    */
   hostAddresses?: readonly string[];
   /**
-   * A session that receives no media for this long ends as lost: a publisher that went away
-   * without a DELETE (a closed tab, a phone out of reach) is never reported failed by an ICE-lite
-   * agent. Also ends an accepted offer whose media never arrives.
+   * A session that receives no media for this long ends as lost (ServiceLimits); also an
+   * accepted offer whose media never arrives.
    */
   silenceLimitMs?: number;
   /** Sessions that may wait for their connection at once; another offer is refused. */
@@ -48,8 +47,6 @@ export interface WhipIngestOptions {
   /** A session whose connection is not up within this ends. */
   connectLimitMs?: number;
 }
-
-export const defaultSilenceLimitMs = 15_000;
 
 /**
  * Engine settings for a service-side connection: ICE lite, only the given host addresses as
@@ -144,14 +141,6 @@ export const unanswerableOffer =
   'the offer cannot be answered: it needs ICE credentials, a DTLS fingerprint and usable media';
 
 /**
- * Thrown for an offer the ingest refuses (malformed SDP, nothing to send, engine refusal); its
- * message is the service's own, never the engine's.
- */
-export class OfferRejectedError extends OfferRefusedError {
-  override readonly name = 'OfferRejectedError';
-}
-
-/**
  * The WHIP ingest: one werift peer connection per accepted offer, sessions kept by id and by
  * channel (one live session per channel: a new publisher replaces the old one), events when a
  * session starts and ends, and `close()` that ends them all.
@@ -171,7 +160,7 @@ export class WhipIngest {
 
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
-    this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
+    this.#silenceLimitMs = options.silenceLimitMs ?? defaultLimits.silenceLimitMs;
     this.#pending = new PendingSessions({
       max: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
       connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
@@ -200,7 +189,7 @@ export class WhipIngest {
 
   /**
    * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
-   * unusable offer throws OfferRejectedError and leaves every live session as it was; an
+   * unusable offer throws OfferRefusedError and leaves every live session as it was; an
    * accepted one replaces the channel's live session. With too many sessions waiting for their
    * connection it throws IngestBusyError.
    */
@@ -208,17 +197,11 @@ export class WhipIngest {
     channel: string,
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {
-    let sending: MediaKind[];
-    let bundled: BundledOffer;
-    let offer: PreparedOffer;
-    try {
-      // The one reading of the offer's text: every step after it works on its sections.
-      bundled = readBundle(offerSdp);
-      sending = readOffer(bundled).sending;
-      offer = prepareOffer(bundled);
-    } catch (error) {
-      throw new OfferRejectedError((error as Error).message);
-    }
+    // The one reading of the offer's text: every step after it works on its sections. Each
+    // throws OfferRefusedError for an offer that cannot be taken.
+    const bundled = readBundle(offerSdp);
+    const { sending } = readOffer(bundled);
+    const offer = prepareOffer(bundled);
     const slot = this.#pending.admit();
     const pc = new RTCPeerConnection({
       ...servicePeerConfig(this.#hostAddresses),
@@ -237,26 +220,15 @@ export class WhipIngest {
     });
     let answer: string;
     try {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
-      demuxBundle(pc, offer.sections);
-      guardMediaPorts(pc);
-      const proposed = await pc.createAnswer();
-      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
-      answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
-      answer = withFeedback(answer, ownFeedback(offer));
-      if (offer.transportCcExtensions.size > 0) {
-        sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
+      answer = await this.#answer(session, offer, bundled);
+      if (sending.some((kind) => !session.tracks[kind])) {
+        throw new OfferRefusedError('the engine found no usable codec for the offered media');
       }
-      this.#repair(session, offer);
-    } catch {
+    } catch (error) {
+      // Whatever failed, the answered offer holds nothing: its place and connection go.
       slot.release();
       await pc.close().catch(() => undefined);
-      throw new OfferRejectedError(unanswerableOffer);
-    }
-    if (sending.some((kind) => !session.tracks[kind])) {
-      slot.release();
-      await pc.close().catch(() => undefined);
-      throw new OfferRejectedError('the engine found no usable codec for the offered media');
+      throw error;
     }
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'failed') void this.end(session.id, 'connectionLost');
@@ -288,6 +260,39 @@ export class WhipIngest {
     await closeAnnounced(session.peerConnection);
     this.sessionEnded.emit({ session, reason });
     return true;
+  }
+
+  /**
+   * The answer to a prepared offer, with the session's feedback and repair set up. The engine's
+   * refusal of the offer (its own words kept out) is OfferRefusedError; any other failure is
+   * the service's own and passes as it is.
+   */
+  async #answer(
+    session: WhipSession,
+    offer: PreparedOffer,
+    bundled: BundledOffer,
+  ): Promise<string> {
+    const pc = session.peerConnection;
+    const engineAnswers = async (step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        throw new OfferRefusedError(unanswerableOffer, { cause: error });
+      }
+    };
+    await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp }));
+    demuxBundle(pc, offer.sections);
+    guardMediaPorts(pc);
+    await engineAnswers(async () => {
+      const proposed = await pc.createAnswer();
+      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+    });
+    const answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
+    if (offer.transportCcExtensions.size > 0) {
+      sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
+    }
+    this.#repair(session, offer);
+    return withFeedback(answer, ownFeedback(offer));
   }
 
   #watchSilence(): void {

@@ -4,7 +4,10 @@ import { nodeOffer } from './testing/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedPlane } from '../media/embeddedPlane.ts';
 import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';
-import { maxOfferBytes, whipPlugin } from './whipPlugin.ts';
+import { registerErrorHandler } from '../http/errorHandler.ts';
+import { silentLog } from '../log/serviceLog.ts';
+import { defaultLimits } from '../serviceLimits.ts';
+import { whipPlugin } from './whipPlugin.ts';
 
 let app: FastifyInstance;
 let base: string;
@@ -19,6 +22,7 @@ beforeAll(async () => {
   ingest = media.ingest;
   ingest.sessionEnded.subscribe((end) => ended.push(end));
   app = Fastify();
+  registerErrorHandler(app, silentLog());
   await app.register(cors, {
     origin: true,
     methods: ['POST', 'DELETE', 'OPTIONS'],
@@ -120,7 +124,7 @@ describe('POST on the endpoint', () => {
   });
 
   it('refuses an offer over 64 KiB with 413', async () => {
-    const padding = `a=x-pad:${'p'.repeat(maxOfferBytes)}\r\n`;
+    const padding = `a=x-pad:${'p'.repeat(defaultLimits.maxOfferBytes)}\r\n`;
     const reply = await post('live413', offer + padding);
     expect(reply.status).toBe(413);
     expect(ingest.sessionOfChannel('live413')).toBeUndefined();

@@ -1,21 +1,19 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { requestedChannel } from '../http/channelParam.ts';
+import { refuseAsText } from '../http/errorHandler.ts';
 import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
-import {
-  MediaBusyError,
-  OfferRefusedError,
-  type MediaPlane,
-  type MediaSession,
-} from '../media/mediaPlane.ts';
+import type { MediaPlane, MediaSession } from '../media/mediaPlane.ts';
+import { NotFoundError, ServiceError } from '../serviceError.ts';
+import { defaultLimits } from '../serviceLimits.ts';
 
 export interface WhipPluginOptions {
   /** What carries the media. */
   media: MediaPlane;
   /** The base of the session URLs in Location; the address the offer came to unless given. */
   baseUrl?: BaseUrlOf;
+  /** Largest SDP offer taken. */
+  maxOfferBytes?: number;
 }
-
-/** Largest SDP offer taken. */
-export const maxOfferBytes = 64 * 1024;
 
 interface EndpointParams {
   channel: string;
@@ -36,17 +34,16 @@ function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-function refuse(reply: FastifyReply, status: number, reason: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(reason);
+/** The live session a session URL names: its id on its own channel. */
+function namedSession(media: MediaPlane, { channel, session }: SessionParams): MediaSession {
+  const found = media.session(session);
+  if (found?.channel !== channel) throw new NotFoundError('No such session');
+  return found;
 }
 
-/** The live session a session URL names: its id on its own channel. */
-function namedSession(
-  media: MediaPlane,
-  { channel, session }: SessionParams,
-): MediaSession | undefined {
-  const found = media.session(session);
-  return found?.channel === channel ? found : undefined;
+function methodNotAllowed(reply: FastifyReply, methods: string): never {
+  reply.header('Allow', methods);
+  throw new ServiceError(405, 'Method not allowed');
 }
 
 /**
@@ -55,49 +52,36 @@ function namedSession(
  * endpoint answers `Accept-Post: application/sdp`; DELETE on the session URL ends it (200), an
  * unknown session is 404; GET and HEAD answer 204 on the endpoint and on a live session (RFC 9725
  * §4.1), so a publisher can ask whether its session still exists; other methods are 405 (no
- * trickle, so no PATCH). Register it without fastify-plugin: its body parser and error replies
- * stay inside it.
+ * trickle, so no PATCH). Its refusals are plain text, which WHIP clients show as they are.
+ * Register it without fastify-plugin: its body parser stays inside it.
  */
 export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
   app,
-  { media, baseUrl = baseUrlOf(null) },
+  { media, baseUrl = baseUrlOf(null), maxOfferBytes = defaultLimits.maxOfferBytes },
 ) => {
+  refuseAsText(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
     { parseAs: 'string', bodyLimit: maxOfferBytes },
     (_req, body, done) => done(null, body),
   );
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
-    return refuse(reply, status, status >= 500 ? 'Internal error' : error.message);
-  });
 
   app.post<{ Params: EndpointParams }>('/:channel/whip', async (request, reply) => {
     if (mediaType(request.headers['content-type']) !== 'application/sdp') {
       reply.header('Accept-Post', 'application/sdp');
-      return refuse(reply, 415, 'The offer must be application/sdp');
+      throw new ServiceError(415, 'The offer must be application/sdp');
     }
-    const { channel } = request.params;
-    try {
-      const { session, answer } = await media.publish(
-        channel,
-        typeof request.body === 'string' ? request.body : '',
-      );
-      return reply
-        .code(201)
-        .header('Content-Type', 'application/sdp')
-        .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whip/${session.id}`)
-        .send(answer);
-    } catch (error) {
-      if (error instanceof OfferRefusedError) return refuse(reply, 400, error.message);
-      if (error instanceof MediaBusyError) {
-        reply.header('Retry-After', String(error.retryAfterSeconds));
-        return refuse(reply, 503, error.message);
-      }
-      throw error;
-    }
+    const channel = requestedChannel(request.params.channel);
+    const { session, answer } = await media.publish(
+      channel,
+      typeof request.body === 'string' ? request.body : '',
+    );
+    return reply
+      .code(201)
+      .header('Content-Type', 'application/sdp')
+      .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whip/${session.id}`)
+      .send(answer);
   });
 
   app.options('/:channel/whip', { config: corsPassThrough }, async (_request, reply) =>
@@ -118,13 +102,11 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
   app.route({
     method: ['PUT', 'PATCH', 'DELETE'],
     url: '/:channel/whip',
-    handler: async (_request, reply) =>
-      refuse(reply.header('Allow', endpointMethods), 405, 'Method not allowed'),
+    handler: async (_request, reply) => methodNotAllowed(reply, endpointMethods),
   });
 
   app.delete<{ Params: SessionParams }>('/:channel/whip/:session', async (request, reply) => {
     const session = namedSession(media, request.params);
-    if (!session) return refuse(reply, 404, 'No such session');
     await media.end(session.id);
     return reply.code(200).send();
   });
@@ -135,7 +117,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
     exposeHeadRoute: false,
     handler: async (request, reply) => {
       reply.header('Allow', sessionMethods);
-      if (!namedSession(media, request.params)) return refuse(reply, 404, 'No such session');
+      namedSession(media, request.params);
       return reply.code(204).send();
     },
   });
@@ -149,8 +131,8 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       reply.header('Allow', sessionMethods);
       // Preflights of the DELETE land here too; they are answered whether the session lives.
       if (request.method === 'OPTIONS') return reply.code(200).send();
-      if (!namedSession(media, request.params)) return refuse(reply, 404, 'No such session');
-      return refuse(reply, 405, 'Method not allowed');
+      namedSession(media, request.params);
+      return methodNotAllowed(reply, sessionMethods);
     },
   });
 };

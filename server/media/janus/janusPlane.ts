@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
+import { silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { splitSdp } from '../../whip/sdpCodecs.ts';
 import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
@@ -28,25 +29,22 @@ import { bridgeViewer } from './viewerBridge.ts';
 export interface JanusPlaneOptions {
   /** The Janus instances; channels go to the least loaded one that answers. */
   servers: readonly JanusAddress[];
-  /** A session that receives nothing for this long ends as lost. */
-  silenceLimitMs?: number;
   /**
    * Publishers that may wait for their connection at once, viewers per camera and in all (more
-   * are refused), and how long a publisher or viewer may take to connect.
+   * are refused), how long a publisher or viewer may take to connect, and how long a session
+   * may receive nothing before it ends as lost.
    */
   limits?: Partial<JanusLimits>;
   health?: JanusHealthOptions;
   /** How often the figures are read and given. */
   figuresIntervalMs?: number;
-  log?: (line: string) => void;
+  log?: ServiceLog;
 }
-
-export const defaultSilenceLimitMs = 15_000;
 
 /** The service's limits that the plane keeps. */
 export type JanusLimits = Pick<
   ServiceLimits,
-  'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera'
+  'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera' | 'silenceLimitMs'
 >;
 
 interface JanusSession extends MediaSession {
@@ -97,7 +95,7 @@ export class JanusPlane implements MediaPlane {
   readonly #viewers = new Map<string, JanusViewer>();
   readonly #silenceLimitMs: number;
   readonly #limits: JanusLimits;
-  readonly #log: (line: string) => void;
+  readonly #log: ServiceLog;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
   #reading = false;
 
@@ -105,9 +103,9 @@ export class JanusPlane implements MediaPlane {
     this.#servers = options.servers.map(
       (address) => new JanusServer(address, options.health ?? defaultHealth),
     );
-    this.#silenceLimitMs = options.silenceLimitMs ?? defaultSilenceLimitMs;
     this.#limits = { ...defaultLimits, ...options.limits };
-    this.#log = options.log ?? ((line) => console.log(line));
+    this.#silenceLimitMs = this.#limits.silenceLimitMs;
+    this.#log = (options.log ?? silentLog()).child({ name: 'janus' });
     const every = Math.max(50, Math.min(1000, this.#silenceLimitMs / 4));
     this.#timers.push(
       setInterval(() => this.#endSilent(), every),
@@ -324,14 +322,14 @@ export class JanusPlane implements MediaPlane {
     const { url } = server.address;
     server.lost.subscribe((cause) => {
       const carried = [...this.#sessions.values()].filter((session) => session.server === server);
-      this.#log(
+      this.#log.warn(
         `Janus ${url} stopped answering (${cause.message}): ${carried.length} publishing sessions ended`,
       );
       for (const session of carried) void this.#end(session, 'mediaServerLost');
     });
-    server.back.subscribe(() => this.#log(`Janus ${url} answers again`));
+    server.back.subscribe(() => this.#log.info(`Janus ${url} answers again`));
     await server.start();
-    if (!server.up) this.#log(`Janus ${url} does not answer yet`);
+    if (!server.up) this.#log.warn(`Janus ${url} does not answer yet`);
   }
 
   /** The instance that answers with the fewest live sessions (the first of equals). */

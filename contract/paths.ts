@@ -1,0 +1,27 @@
+/**
+ * The service's addresses, relative to its base (the origin, or a proxy's path under
+ * `--public-url`): what the camera app, the device page and the service's routes share.
+ */
+export const paths = {
+  /** WHIP publishing of a channel; its sessions are `<whip>/<session>`. */
+  whip: (channel: string) => `${channel}/whip`,
+  /** Playback of a channel for the device page; its viewers are `<whep>/<viewer>`. */
+  whep: (channel: string) => `${channel}/whep`,
+  /** The heartbeat (POST) and the device list (GET). */
+  devices: 'api/devices',
+  unregister: 'api/devices/unregister',
+  events: 'api/devices/events',
+  rename: (id: string) => `api/devices/${encodeURIComponent(id)}/name`,
+} as const;
+
+/** The same addresses as fastify's route patterns. */
+export const routes = {
+  whip: '/:channel/whip',
+  whipSession: '/:channel/whip/:session',
+  whep: '/:channel/whep',
+  whepViewer: '/:channel/whep/:viewer',
+  devices: `/${paths.devices}`,
+  unregister: `/${paths.unregister}`,
+  events: `/${paths.events}`,
+  rename: '/api/devices/:id/name',
+} as const;
