@@ -5,7 +5,8 @@ import type { ScreenContext } from './screenContext.ts';
 export const addressLookupPeriodMs = 60_000;
 
 /**
- * The phone's address while live: looked up again when the network changes and every
+ * The phone's address while live: looked up again when the network changes, when a lost
+ * connection is back (a phone that moved to another network loses it), and every
  * `addressLookupPeriodMs`; a new one goes to the network bar and, by announcing anew, to the
  * heartbeats.
  */
@@ -23,7 +24,7 @@ export class AddressFollow {
   start(): void {
     if (this.#stops.length > 0) return;
     const { services } = this.#screen;
-    const lookUp = (): void => void this.#lookUp();
+    const lookUp = (): void => void this.lookUp();
     const timer: Timer = services.timers.every(addressLookupPeriodMs, lookUp);
     this.#stops = [services.networkChanges.subscribe(lookUp), () => timer.cancel()];
   }
@@ -32,7 +33,7 @@ export class AddressFollow {
     for (const stop of this.#stops.splice(0)) stop();
   }
 
-  async #lookUp(): Promise<void> {
+  async lookUp(): Promise<void> {
     const screen = this.#screen;
     // Only the latest of lookups that overlap tells the address.
     const lookup = ++this.#lookups;

@@ -33,7 +33,9 @@ export function browserScreenServices(): ScreenServices {
     requestPermissions: requestCameraAndMicrophone,
     wakeLock: browserScreenWakeLock(consoleDebugLog),
     timers: browserTimers,
-    networkChanges: browserNetworkChanges(),
+    // The browser's own events only: a watch of the addresses would hold a peer connection of
+    // its own all the while the camera is live.
+    networkChanges: browserNetworkChanges(undefined, undefined, () => () => undefined),
     accessKey: () => browserAccessKey.held,
     checkAccess: (settings) =>
       checkServiceAccess(fetchHttpClient, settings.whipEndpoint, browserTimers),

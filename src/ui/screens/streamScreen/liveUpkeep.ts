@@ -24,6 +24,11 @@ export class LiveUpkeep {
     this.liveMark.start();
   }
 
+  /** The lost connection is back: the phone may have moved to another network meanwhile. */
+  connectionBack(): void {
+    void this.#addressFollow.lookUp();
+  }
+
   /** Not live any more; with `forget` (a stop by the person, a failure for good) nor on a reload. */
   end({ forget }: { forget: boolean }): void {
     this.#captureLoss.letGo();

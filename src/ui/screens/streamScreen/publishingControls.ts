@@ -196,6 +196,7 @@ export class PublishingControls {
       case 'live':
         if (!screen._isRecovering) return;
         screen._isRecovering = false;
+        this.#upkeep.connectionBack();
         screen._statusMessage = liveStatusOf(screen);
         screen.render();
         screen._showNotification(texts.connectionRestored);

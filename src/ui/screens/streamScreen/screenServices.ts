@@ -101,7 +101,7 @@ export interface ScreenServices {
   requestPermissions: () => Promise<void>;
   wakeLock: ScreenWakeLock;
   timers: Timers;
-  /** Tells when the device's network may have changed. */
+  /** Tells when the device's network may have changed (it went off or on, or changed its kind). */
   networkChanges: NetworkChanges;
   /** The service's access key the app holds, or null. */
   accessKey: () => string | null;

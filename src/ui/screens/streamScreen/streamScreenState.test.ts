@@ -765,8 +765,9 @@ describe('recovery while live', () => {
     const notice = s.view().notice;
     s.publishing.report({ kind: 'live' });
     expect(s.view().notice).toBe(notice);
-    // The announcements go on throughout: the registry shows the camera present.
-    expect(s.journal).toEqual([]);
+    // The announcements go on throughout: the registry shows the camera present. The address
+    // is looked up again: a phone that moved to another network lost its connection.
+    expect(s.journal).toEqual(['getWifiIp']);
   });
 
   it.each([
@@ -967,6 +968,13 @@ describe('a start in progress', () => {
 describe('the address while live', () => {
   it.each([
     { when: 'the network changes', move: (s: Screen) => s.network.change() },
+    {
+      when: 'a lost connection is back',
+      move: (s: Screen) => {
+        s.publishing.report({ kind: 'recovering', attempt: 1 });
+        s.publishing.report({ kind: 'live' });
+      },
+    },
     {
       when: 'a minute has passed',
       move: () => void vi.advanceTimersByTime(addressLookupPeriodMs),
