@@ -7,13 +7,18 @@
 //    camera's own rate); five choices.
 // 4. Opened without the key: navigation -> the key hint on screen; five loads.
 // 5. Device page: the first heartbeat of a live camera -> its card drawn live; five cameras.
+// 6. The camera taken while live (its video track ended, as the system ends it): the end -> the
+//    screen says so, and the end -> a key frame of the camera opened again at the service, in
+//    the same session; ten ends.
+// 7. A reload while live: the reload -> live again by itself; five reloads.
 import type { Browser, Page } from 'playwright-core';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 import { startService, type Service } from '../server/service.ts';
 import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { builtAppDir } from '../e2e/harness/appFiles.ts';
-import { OpenedPages, previewPlays } from '../e2e/harness/appPages.ts';
+import { badgeReads, OpenedPages, previewPlays } from '../e2e/harness/appPages.ts';
+import { readProbe } from '../e2e/screen/pageProbe.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { watchReceivedFrameSizes } from '../e2e/harness/receivedFrameSizes.ts';
 import { until } from '../e2e/harness/until.ts';
@@ -27,6 +32,8 @@ const changes = 10;
 const fallbacks = 5;
 const loads = 5;
 const cameras = 5;
+const ends = 10;
+const reloads = 5;
 
 /** Waits for `check` to hold, looking every 10 ms; gives the milliseconds since `since`. */
 async function msUntil(since: number, check: () => boolean | Promise<boolean>): Promise<number> {
@@ -184,6 +191,72 @@ async function liveCardTimes(browser: Browser, service: Service): Promise<number
   return times;
 }
 
+/** Ends the preview's video track as the system does when it takes the camera; gives the page's time. */
+function endVideoTrack(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const stream = document.querySelector<HTMLVideoElement>('[data-field="preview"]')?.srcObject;
+    const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+    if (!track) throw new Error('No video track');
+    const at = Date.now();
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+    return at;
+  });
+}
+
+async function trackEndTimes(browser: Browser, service: Service) {
+  const pages = new OpenedPages(browser);
+  const said: number[] = [];
+  const frames: number[] = [];
+  try {
+    const { page, deviceId } = await openCamera(pages, service);
+    const received = watchReceivedFrameSizes(service.ingest, deviceId);
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    await until(() => received.sizes.length > 0, 'a key frame at the service');
+    const session = service.ingest.sessionOfChannel(deviceId);
+    for (let end = 0; end < ends; end += 1) {
+      const before = received.sizes.length;
+      const at = Date.now();
+      const endedAt = await endVideoTrack(page);
+      frames.push(await msUntil(at, () => received.sizes.length > before));
+      await noticeReads(page, texts.deviceBack('camera'));
+      const probe = await readProbe(page);
+      const shown = probe.badges.find(
+        (badge) => badge.at >= endedAt && badge.text === texts.deviceLostBadge('camera'),
+      );
+      if (!shown) throw new Error('the lost camera was not said on the screen');
+      said.push(shown.at - endedAt);
+      // The next end comes once this notice has gone.
+      await page.locator('[data-notice]').waitFor({ state: 'detached' });
+    }
+    if (service.ingest.sessionOfChannel(deviceId) !== session) throw new Error('a new session');
+    received.stop();
+  } finally {
+    await pages.close();
+  }
+  return { said, frames };
+}
+
+async function reloadTimes(browser: Browser, service: Service): Promise<number[]> {
+  const pages = new OpenedPages(browser);
+  const times: number[] = [];
+  try {
+    const { page } = await openCamera(pages, service);
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await badgeReads(page, '● LIVE');
+    for (let reload = 0; reload < reloads; reload += 1) {
+      const at = Date.now();
+      await page.reload({ waitUntil: 'commit' });
+      await badgeReads(page, '● LIVE', 15_000);
+      times.push(Date.now() - at);
+    }
+  } finally {
+    await pages.close();
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const service = await startService({ cameraAppDir: builtAppDir(), log: silentLog() });
   const [twoCameras, slowCamera] = await Promise.all([
@@ -203,6 +276,10 @@ async function main(): Promise<void> {
       'device page: first heartbeat of a live camera -> live',
       await liveCardTimes(twoCameras, service),
     );
+    const trackEnds = await trackEndTimes(twoCameras, service);
+    report('camera taken while live: track ended -> said', trackEnds.said);
+    report('camera taken while live: track ended -> frames again', trackEnds.frames);
+    report('reload while live -> live again', await reloadTimes(twoCameras, service));
   } finally {
     await Promise.all([twoCameras.close(), slowCamera.close()]);
     await service.close();
