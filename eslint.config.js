@@ -42,11 +42,10 @@ const privateMembers = {
   message: 'A member private to its class is #name (README, "Contributing").',
 };
 
-/** An underscore starts a class member's name only on the stream screen and the camera service. */
+/** No class member's name starts with an underscore: a public one is plain, a private one #name. */
 const underscoreMembers = {
   selector: ':matches(PropertyDefinition, MethodDefinition) > Identifier.key[name=/^_/]',
-  message:
-    'An underscore starts member names of the stream screen and the camera service only; a private member is #name.',
+  message: 'A public member has a plain name and a private one is #name (README, "Contributing").',
 };
 
 /** Product code keeps no state in module variables. */
@@ -55,6 +54,15 @@ const moduleState = {
     'Program > VariableDeclaration[kind="let"], Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
   message:
     'State lives in the # fields of a class, not in module variables (README, "Contributing").',
+};
+
+/** A room of the service, at any depth, never imports the service's composition. */
+const composition = {
+  group: ['service.ts', 'main.ts', 'cliOptions.ts', 'startErrors.ts'].flatMap((name) => [
+    `../${name}`,
+    `../../${name}`,
+  ]),
+  message: "A room of the service never imports the service's composition.",
 };
 
 const serviceAlone = {
@@ -146,15 +154,84 @@ export default tseslint.config(
     ],
   ),
   ...layer('the service', ['server/*.ts'], [serviceAlone]),
+  ...layer("the service's rooms", ['server/*/**'], [serviceAlone], [composition]),
+  // The media rooms of the service (README, "Layout"): the routes above the plane's interface,
+  // its two implementations on the toolbox, the interface on the lowest floor.
   ...layer(
-    "the service's rooms",
-    ['server/*/**'],
+    "the media plane's interface",
+    ['server/plane/**'],
+    [
+      serviceAlone,
+      {
+        group: [
+          '../access/**',
+          '../devicePage/**',
+          '../http/**',
+          '../lan/**',
+          '../media/**',
+          '../playback/**',
+          '../registry/**',
+          '../rtc/**',
+          '../updates/**',
+          '../whip/**',
+          'werift',
+          'janode',
+        ],
+        message:
+          "The plane's interface stands on the lowest floor: it imports no room of the service.",
+      },
+    ],
+    [composition],
+  ),
+  ...layer(
+    'the WebRTC toolbox',
+    ['server/rtc/**'],
     [serviceAlone],
     [
+      composition,
       {
-        group: ['../service.ts', '../main.ts', '../cliOptions.ts', '../startErrors.ts'],
-        message: "A room of the service never imports the service's composition.",
+        group: [
+          '../access/**',
+          '../devicePage/**',
+          '../http/**',
+          '../media/**',
+          '../playback/**',
+          '../registry/**',
+          '../updates/**',
+          '../whip/**',
+        ],
+        message: 'The WebRTC toolbox knows no plane, route or room above it.',
       },
+    ],
+  ),
+  ...layer(
+    'the WHIP and playback routes',
+    ['server/whip/**', 'server/playback/**'],
+    [serviceAlone],
+    [
+      composition,
+      {
+        group: ['../media/**', 'werift', 'janode'],
+        message: 'The routes speak to the plane through its interface, never to an implementation.',
+      },
+    ],
+  ),
+  ...layer(
+    'the embedded plane',
+    ['server/media/embedded/**'],
+    [serviceAlone],
+    [
+      composition,
+      { group: ['../janus/**', 'janode'], message: 'The two planes know nothing of each other.' },
+    ],
+  ),
+  ...layer(
+    'the Janus plane',
+    ['server/media/janus/**'],
+    [serviceAlone],
+    [
+      composition,
+      { group: ['../embedded/**'], message: 'The two planes know nothing of each other.' },
     ],
   ),
   // One private-member style (README, "Contributing").
@@ -170,13 +247,8 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
   },
   {
-    // Their underscore members are public: the views and the tests call them.
-    name: 'members: the stream screen and the camera service',
-    files: ['src/ui/screens/streamScreen/streamScreenState.ts', 'src/services/webrtcService.ts'],
-    rules: { 'no-restricted-syntax': ['error', privateMembers, moduleState] },
-  },
-  {
-    // The device page runs in the browser: of the service it takes types only.
+    // The device page runs in the browser: it imports nothing of the service, not even types;
+    // what it shares with the service is the wire contract.
     files: ['server/devicePage/**'],
     // What the service itself runs here: the page's routes and its event streams.
     ignores: [
@@ -199,15 +271,12 @@ export default tseslint.config(
                 'fastify',
                 'werift',
               ],
-              allowTypeImports: true,
-              message: 'The device page is browser code: it takes only types from the service.',
+              message: 'The device page is browser code: it imports nothing of the service.',
             },
             {
-              // SDP text handling is plain string work the page shares with the service; the
-              // wire contract is the page's as much as the service's.
-              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$|\\.\\./contract/)',
-              allowTypeImports: true,
-              message: 'The device page is browser code: it takes only types from the service.',
+              regex: '^\\.\\./(?!\\.\\./contract/)',
+              message:
+                'The device page is browser code: of what lies outside it, it imports the wire contract only.',
             },
           ],
         },

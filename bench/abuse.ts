@@ -16,7 +16,7 @@ import { launchChromium } from '../e2e/harness/chromium.ts';
 import { outboundVideo, recordPeerConnections } from '../e2e/publishProbe.ts';
 import { startServiceProcess, type ServiceProcess } from '../e2e/serviceProcess.ts';
 import { lanAddresses } from '../server/lan/lanAddresses.ts';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
 import {
   bindingFlood,
   jumpingPublisher,

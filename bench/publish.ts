@@ -36,9 +36,7 @@ async function openCameras(page: Page, serverUrl: string): Promise<void> {
         urls.settings,
       )) as typeof SettingsModule;
 
-      const settings = new StreamSettings();
-      settings.serverUrl = serverUrl;
-      settings.resolution = StreamResolution.res720p;
+      const settings = new StreamSettings({ serverUrl, resolution: StreamResolution.res720p });
       window.benchSettings = settings;
       window.cameras = {
         direct: new WebrtcService({ log: quietLog }),
@@ -69,16 +67,17 @@ function startInPage(page: Page, client: Client, channel: string) {
   return page.evaluate(
     async ({ client, channel }) => {
       const camera = window.cameras[client];
-      window.benchSettings.channel = channel;
+      const settings = window.benchSettings.with({ channel });
       let streamingAt: number | null = null;
       const stop = camera.statusStream.subscribe((status) => {
         if (status === 'streaming' && streamingAt === null)
           streamingAt = performance.timeOrigin + performance.now();
       });
       const calledAt = performance.timeOrigin + performance.now();
-      await camera.startStreaming('environment', window.benchSettings);
+      const outcome = await camera.startStreaming('environment', settings);
       stop();
-      return { calledAt, streamingAt, errorMessage: camera.errorMessage };
+      const failure = outcome.kind === 'failed' ? outcome.failure.message : outcome.kind;
+      return { calledAt, streamingAt, failure };
     },
     { client, channel },
   );
@@ -111,7 +110,7 @@ async function main(): Promise<void> {
       for (const client of clients) {
         const channel = `bench_${client}_${run}`;
         const start = await startInPage(page, client, channel);
-        if (start.streamingAt === null) throw new Error(`Start failed: ${start.errorMessage}`);
+        if (start.streamingAt === null) throw new Error(`Start failed: ${start.failure}`);
         await until(() => firstVideo.has(channel), `first video RTP of ${channel}`, 10_000);
         results[client].streaming.push(start.streamingAt - start.calledAt);
         results[client].video.push((firstVideo.get(channel) ?? Number.NaN) - start.calledAt);

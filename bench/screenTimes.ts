@@ -11,9 +11,9 @@
 //    screen says so, and the end -> the first frame at the service once the camera opened again
 //    is in place (its notice), in the same session; ten ends.
 // 7. A reload while live: the reload -> live again by itself; five reloads.
+import type { Heartbeat } from '../contract/registry.ts';
 import type { Browser, Page } from 'playwright-core';
 import { keyedAddress } from '../server/access/accessKey.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 import { startService, type Service } from '../server/service.ts';
 import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { builtAppDir } from '../e2e/harness/appFiles.ts';

@@ -1,5 +1,14 @@
 import Type, { type Static } from 'typebox';
-import { Channel, DeviceId, GivenName } from './names.ts';
+import { channelPattern, deviceIdPattern, maxNameLength } from './names.ts';
+
+/** A device id (names.ts): a short name of URL-safe characters, never a path step. */
+export const DeviceId = Type.String({ pattern: deviceIdPattern, not: Type.Enum(['.', '..']) });
+
+/** A channel by the channel rule (names.ts). */
+export const Channel = Type.String({ pattern: channelPattern, not: Type.Enum(['.', '..']) });
+
+/** A name given on the device page, as its rename request carries it (checked further). */
+export const GivenName = Type.String({ minLength: 1, maxLength: maxNameLength });
 
 /** Longest text a heartbeat member may hold. */
 export const maxMemberLength = 256;
@@ -39,6 +48,9 @@ export type UnregisterReply = Static<typeof UnregisterReply>;
 /** A name given on the device page (`POST /api/devices/<id>/name`). */
 export const Rename = Type.Object({ name: GivenName });
 export type Rename = Static<typeof Rename>;
+
+/** Whose name it is: a camera's id, or the channel of an unannounced one. */
+export const RenameParams = Type.Object({ id: Type.String() });
 
 /**
  * A camera as the device page lists it: its last heartbeat (with the name given on the page,

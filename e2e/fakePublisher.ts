@@ -9,6 +9,20 @@ export interface FakePublisher {
   close(): Promise<void>;
 }
 
+/** What else a publisher sends, and how its offer is written. */
+export interface PublisherShape {
+  /**
+   * The tracks it sends, one section each: its microphone and camera unless given ("video"
+   * twice sends the camera in two video sections).
+   */
+  kinds?: readonly ('audio' | 'video')[];
+  /**
+   * Replacements made in the offer it posts (a regular expression's source, flags "g", and its
+   * replacement), as another client would write it; its own connection keeps the original.
+   */
+  offerEdits?: readonly (readonly [string, string])[];
+}
+
 /**
  * Opens a page that publishes its fake camera and microphone to `origin`'s WHIP endpoint of
  * `channel`, at `width`×`height` and with the resolution held (Chromium otherwise starts low),
@@ -22,6 +36,7 @@ export async function startFakePublisher(
   size: { width: number; height: number },
   key: string | null,
   videoCodec: 'video/VP8' | 'video/H264' | null = null,
+  shape: PublisherShape = {},
 ): Promise<FakePublisher> {
   const authorization: Record<string, string> =
     key === null ? {} : { Authorization: `Bearer ${key}` };
@@ -30,13 +45,16 @@ export async function startFakePublisher(
   // A page of the service's origin, so the publisher runs in a secure context.
   await page.goto(`${origin}/version.json`);
   const location = await page.evaluate(
-    async ({ endpoint, width, height, authorization, videoCodec }) => {
+    async ({ endpoint, width, height, authorization, videoCodec, kinds, offerEdits }) => {
       const stream = await navigator.mediaDevices.getUserMedia({
-        audio: true,
-        video: { width: { exact: width }, height: { exact: height } },
+        audio: kinds.includes('audio'),
+        video: kinds.includes('video') && { width: { exact: width }, height: { exact: height } },
       });
       const pc = new RTCPeerConnection({ iceServers: [] });
       for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      const [camera] = stream.getVideoTracks();
+      const videos = kinds.filter((kind) => kind === 'video').length;
+      for (let more = 1; camera && more < videos; more += 1) pc.addTrack(camera.clone(), stream);
       for (const sender of pc.getSenders()) {
         if (sender.track?.kind !== 'video') continue;
         const parameters = sender.getParameters();
@@ -46,23 +64,39 @@ export async function startFakePublisher(
       const video = pc.getTransceivers().find((t) => t.sender.track?.kind === 'video');
       const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
       if (videoCodec !== null && video) {
-        const first = (codec: RTCRtpCodec) =>
-          codec.mimeType === videoCodec &&
-          (videoCodec !== 'video/H264' || /packetization-mode=1/.test(codec.sdpFmtpLine ?? ''));
-        video.setCodecPreferences([...codecs.filter(first), ...codecs.filter((c) => !first(c))]);
+        // H.264 in packetization mode 1, constrained baseline (as phones send) before the rest.
+        const rank = (codec: RTCRtpCodec) => {
+          if (codec.mimeType !== videoCodec) return 3;
+          if (videoCodec !== 'video/H264') return 0;
+          const fmtp = codec.sdpFmtpLine ?? '';
+          if (!/packetization-mode=1/.test(fmtp)) return 3;
+          return /profile-level-id=42e01f/.test(fmtp) ? 0 : 1;
+        };
+        video.setCodecPreferences([...codecs].sort((a, b) => rank(a) - rank(b)));
       }
       await pc.setLocalDescription(await pc.createOffer());
+      const posted = offerEdits.reduce(
+        (sdp, [pattern, replacement]) => sdp.replace(new RegExp(pattern, 'g'), replacement),
+        pc.localDescription?.sdp ?? '',
+      );
       const reply = await fetch(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/sdp', ...authorization },
-        body: pc.localDescription?.sdp ?? '',
+        body: posted,
       });
       if (reply.status !== 201) throw new Error(`WHIP refused: ${reply.status}`);
       await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
       (window as unknown as { publisher: RTCPeerConnection }).publisher = pc;
       return reply.headers.get('Location') ?? '';
     },
-    { endpoint: `${origin}/${channel}/whip`, ...size, authorization, videoCodec },
+    {
+      endpoint: `${origin}/${channel}/whip`,
+      ...size,
+      authorization,
+      videoCodec,
+      kinds: shape.kinds ?? ['audio', 'video'],
+      offerEdits: shape.offerEdits ?? [],
+    },
   );
   return {
     context,

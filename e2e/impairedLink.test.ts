@@ -1,6 +1,7 @@
+import type { MediaFigures } from '../contract/deviceEvents.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaFigures } from '../server/media/mediaPlane.ts';
+
 import {
   deviceEventsAcross,
   launchChromiumIn,

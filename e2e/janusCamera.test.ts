@@ -141,7 +141,12 @@ describe.skipIf(!inNamespace)('the camera app through the service on Janus', () 
         new RegExp(`^Janus ${first.url} stopped answering \\(.*\\): 1 publishing sessions ended$`),
       ),
     );
-    expect(printed).toContain(`publishing ${deviceId}: video arriving`);
+    // The first video of the new session may be heard of after its connection is up.
+    await expect
+      .poll(() => service.lines.filter((line) => line.at >= killedAt).map((line) => line.text), {
+        timeout: 15_000,
+      })
+      .toContain(`publishing ${deviceId}: video arriving`);
     // The page's video plays on with pictures of the new session.
     await playsOn(devicePage.locator(`[data-device-id="${deviceId}"] video`));
     await page.screenshot({ path: `${artifacts}/camera-live-again.png`, animations: 'disabled' });

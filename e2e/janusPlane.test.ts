@@ -1,12 +1,17 @@
+import type { MediaReport } from '../contract/deviceEvents.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
+import {
+  startJanus,
+  type JanusSetting,
+  type JanusStartOptions,
+  type StartedJanus,
+} from '../janus/startJanus.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
-  type MediaReport,
   type MediaSessionEnd,
-} from '../server/media/mediaPlane.ts';
+} from '../server/plane/mediaPlane.ts';
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';
 import { decodingViewer, encodingCamera } from './janusLibwebrtcPeers.ts';
 import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';
@@ -19,9 +24,10 @@ const veth = 'vt-lan0';
 
 const poll = { timeout: 20_000, interval: 100 };
 
-function janusOn(index: number): Promise<StartedJanus> {
+function janusOn(index: number, setup: JanusStartOptions = {}): Promise<StartedJanus> {
   const base = 18188 + index * 10;
   return startJanus({
+    ...setup,
     wsPort: base,
     adminPort: base + 1,
     rtpPorts: [30000 + index * 500, 30499 + index * 500],
@@ -155,16 +161,18 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       await refused;
     });
 
-    it('refuses a viewer that offers the codec under another payload number', async () => {
+    it('plays to a viewer that offers the codec under another payload number, answered with Janus’s', async () => {
       const sender = await nodeSender();
       peers.push(sender);
       const { session, answer } = await plane.publish('cam_0000aa04', sender.offer);
       await sender.answered(answer);
+      sender.startSending();
       const viewer = await nodeReceiver({ videoPayloadType: 100 });
       peers.push(viewer);
-      await expect(plane.watch('cam_0000aa04', viewer.offer)).rejects.toThrow(
-        'the viewer must offer VP8 as payload type 96',
-      );
+      const watched = await plane.watch('cam_0000aa04', viewer.offer);
+      expect(watched.answer).toMatch(/^m=video 9 UDP\/TLS\/RTP\/SAVPF 96\r$/m);
+      await viewer.answered(watched.answer);
+      await expect.poll(() => viewer.received.video, poll).toBeGreaterThan(20);
       await plane.end(session.id);
     });
   });
@@ -254,5 +262,95 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       await plane.close();
       await janus.stop();
     }
+  });
+
+  describe('on a Janus of the operator’s own', () => {
+    const adminWs: JanusSetting = ['janus.transport.websockets.jcfg', 'admin', 'admin_ws', 'true'];
+    const adminSecret: JanusSetting = ['janus.jcfg', 'general', 'admin_secret', '"test-secret-9"'];
+
+    it.each<[string, JanusStartOptions, string, string]>([
+      [
+        'the package’s files with only the secret set',
+        { configuration: 'package' },
+        'test-secret-9',
+        'admin_ws = true',
+      ],
+      [
+        'the package’s with its Admin API on',
+        { configuration: 'package', settings: [adminWs] },
+        'test-secret-9',
+        'set admin_secret in janus.jcfg',
+      ],
+      ['another API secret', {}, 'another-secret', 'set api_secret in janus.jcfg'],
+      [
+        'another VideoRoom admin key',
+        { settings: [['janus.plugin.videoroom.jcfg', 'general', 'admin_key', '"other"']] },
+        'test-secret-9',
+        'set admin_key in janus.plugin.videoroom.jcfg',
+      ],
+      [
+        'no VideoRoom plugin',
+        { settings: [['janus.jcfg', 'plugins', 'disable', '"libjanus_videoroom.so"']] },
+        'test-secret-9',
+        'take libjanus_videoroom.so out of disable in janus.jcfg',
+      ],
+    ])(
+      'is not used with %s, and one line says what to change',
+      async (_case, setup, secret, line) => {
+        const janus = await janusOn(9, setup);
+        const { log, lines } = collectedLog();
+        const plane = await JanusPlane.start({
+          servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret }],
+          health: { intervalMs: 200, timeoutMs: 2000 },
+          log,
+        });
+        try {
+          // Checked again on every interval, told once.
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          const told = lines.filter((text) => text.startsWith(`Janus ${janus.url} is not used: `));
+          expect(told).toHaveLength(1);
+          expect(told[0]).toContain(line);
+          expect(lines.filter((text) => text.includes('does not answer yet'))).toEqual([]);
+          expect(plane.serversUp).toBe(0);
+          const sender = await nodeSender();
+          peers.push(sender);
+          await expect(plane.publish('cam_0000aa09', sender.offer)).rejects.toBeInstanceOf(
+            MediaBusyError,
+          );
+        } finally {
+          await plane.close();
+          await janus.stop();
+        }
+      },
+    );
+
+    it('publishes and plays on the package’s VideoRoom, numeric room ids and all', async () => {
+      const janus = await janusOn(9, {
+        configuration: 'package',
+        settings: [adminWs, adminSecret],
+      });
+      const { log, lines } = collectedLog();
+      const plane = await JanusPlane.start({
+        servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: 'test-secret-9' }],
+        log,
+      });
+      try {
+        expect(plane.serversUp).toBe(1);
+        const sender = await nodeSender();
+        peers.push(sender);
+        const { answer } = await plane.publish('cam_0000aa10', sender.offer);
+        await sender.answered(answer);
+        sender.startSending();
+        const viewer = await nodeReceiver();
+        peers.push(viewer);
+        const watched = await plane.watch('cam_0000aa10', viewer.offer);
+        await viewer.answered(watched.answer);
+        await expect.poll(() => viewer.received.video, poll).toBeGreaterThan(20);
+        expect(lines.filter((text) => text.includes('is not used'))).toEqual([]);
+      } finally {
+        await plane.close();
+        await janus.stop();
+      }
+    });
   });
 });

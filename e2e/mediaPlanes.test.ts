@@ -1,23 +1,38 @@
+import type { Heartbeat } from '../contract/registry.ts';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
-import type { MediaSessionEnd } from '../server/media/mediaPlane.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+import type { MediaSessionEnd } from '../server/plane/mediaPlane.ts';
+
 import type { ServiceLimits } from '../server/serviceLimits.ts';
 import { startService, type RunningService } from '../server/service.ts';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
-import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
+import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
+import { startFakePublisher, type FakePublisher, type PublisherShape } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 
 // Janus's ICE library never gathers on loopback: with Janus the suite needs the test
-// namespace's veth, and runs there only.
+// namespace's veth, and runs there only. aiortc skips loopback too: the embedded relay offers
+// the veth's address as well there.
 const inNamespace = process.env.VANTREL_IN_NETNS === '1';
+const vethAddress = '192.168.77.2';
 
-/** One viewer per camera and one publisher waiting at a time, so that the caps are met. */
-const limits: Partial<ServiceLimits> = { maxViewersPerCamera: 1, maxPendingSessions: 1 };
+/** An H.264 offer as openh264 writes it: packetization mode 1, no profile-level-id. */
+const withoutH264Profile: PublisherShape['offerEdits'] = [
+  [
+    '(a=fmtp:\\d+ )level-asymmetry-allowed=1;(packetization-mode=1);profile-level-id=42e01f',
+    '$1$2',
+  ],
+];
+
+/**
+ * Two viewers per camera (the device page and one more) and one publisher waiting at a time,
+ * so that the caps are met.
+ */
+const limits: Partial<ServiceLimits> = { maxViewersPerCamera: 2, maxPendingSessions: 1 };
 
 interface Plane {
   name: string;
@@ -31,7 +46,14 @@ const planes: Plane[] = [
     name: 'the embedded relay',
     available: true,
     async start() {
-      const service = await startService({ log: silentLog(), limits }, null);
+      const service = await startService(
+        {
+          log: silentLog(),
+          limits,
+          ...(inNamespace ? { hostAddresses: ['127.0.0.1', vethAddress] } : {}),
+        },
+        null,
+      );
       return { service, stopRest: async () => undefined };
     },
   },
@@ -98,8 +120,20 @@ describe.each(planes)('the service with its media on $name', (plane) => {
     announcing.add(setInterval(() => void postJsonTo(service, '/api/devices', camera), 4000));
   }
 
-  const publish = (channel: string, videoCodec: 'video/VP8' | 'video/H264' | null = null) =>
-    startFakePublisher(browser, service.origin, channel, size, service.accessKey, videoCodec);
+  const publish = (
+    channel: string,
+    videoCodec: 'video/VP8' | 'video/H264' | null = null,
+    shape: PublisherShape = {},
+  ) =>
+    startFakePublisher(
+      browser,
+      service.origin,
+      channel,
+      size,
+      service.accessKey,
+      videoCodec,
+      shape,
+    );
 
   /** Waits until the card's video plays (its time moves on) at the camera's size. */
   async function plays(id: string): Promise<void> {
@@ -217,29 +251,155 @@ describe.each(planes)('the service with its media on $name', (plane) => {
     },
   );
 
-  it.skipIf(!plane.available)('plays an H.264 camera on the device page', async () => {
-    const camera = cameraOf('cam_71a00003', 'Гараж');
+  /** The codec of the publisher page's outgoing video, from its statistics. */
+  const sentCodec = (publisher: FakePublisher) =>
+    publisher.page.evaluate(async () => {
+      const pc = (window as unknown as { publisher: RTCPeerConnection }).publisher;
+      const stats = [...(await pc.getStats()).values()] as {
+        type: string;
+        kind?: string;
+        codecId?: string;
+        id: string;
+        mimeType?: string;
+      }[];
+      const video = stats.find((entry) => entry.type === 'outbound-rtp' && entry.kind === 'video');
+      return stats.find((entry) => entry.id === video?.codecId)?.mimeType ?? null;
+    });
+
+  /** How loud the sound of a card's player is now (0 for silence), read by Web Audio. */
+  const cardLoudness = (id: string) =>
+    page.evaluate(async (id) => {
+      const video = document.querySelector<HTMLVideoElement>(`[data-device-id="${id}"] video`);
+      const stream = video?.srcObject;
+      if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) return 0;
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const samples = new Float32Array(analyser.fftSize);
+      analyser.getFloatTimeDomainData(samples);
+      await context.close();
+      return Math.max(...samples.map(Math.abs));
+    }, id);
+
+  it.skipIf(!plane.available).each<[string, number, PublisherShape]>([
+    ['H.264 as Chromium offers it', 1, {}],
+    [
+      'H.264 as openh264 offers it, without a profile-level-id',
+      2,
+      { offerEdits: withoutH264Profile },
+    ],
+  ])('plays %s on the device page', async (_shape, index, shape) => {
+    const camera = cameraOf(`cam_71a0003${index}`, 'Гараж');
     announce(camera);
-    const publisher = await publish(camera.channel, 'video/H264');
-    const sentCodec = () =>
-      publisher.page.evaluate(async () => {
-        const pc = (window as unknown as { publisher: RTCPeerConnection }).publisher;
-        const stats = [...(await pc.getStats()).values()] as {
-          type: string;
-          kind?: string;
-          codecId?: string;
-          id: string;
-          mimeType?: string;
-        }[];
-        const video = stats.find(
-          (entry) => entry.type === 'outbound-rtp' && entry.kind === 'video',
-        );
-        return stats.find((entry) => entry.id === video?.codecId)?.mimeType ?? null;
-      });
-    await expect.poll(sentCodec, { timeout: 15_000 }).toBe('video/H264');
+    const publisher = await publish(camera.channel, 'video/H264', shape);
+    await expect.poll(() => sentCodec(publisher), { timeout: 15_000 }).toBe('video/H264');
     await plays(camera.id);
     await publisher.close();
   });
+
+  it.skipIf(!plane.available).each<[string, number, PublisherShape]>([
+    ['video only', 1, { kinds: ['video'] }],
+    ['two video sections (the first plays)', 2, { kinds: ['audio', 'video', 'video'] }],
+  ])('plays a camera that sends %s on the device page', async (_shape, index, shape) => {
+    const camera = cameraOf(`cam_71a0004${index}`, 'Комора');
+    announce(camera);
+    const publisher = await publish(camera.channel, null, shape);
+    await plays(camera.id);
+    await publisher.close();
+  });
+
+  it.skipIf(!plane.available)(
+    'lets the device page hear a channel that sends only sound',
+    async () => {
+      const camera = cameraOf('cam_71a00051', 'Дзвінок');
+      announce(camera);
+      const publisher = await publish(camera.channel, null, { kinds: ['audio'] });
+      const card = page.locator(`[data-device-id="${camera.id}"]`);
+      await card.getByText('В ЕФІРІ', { exact: true }).waitFor();
+      // Chromium's fake microphone beeps: some of the samples are loud.
+      await expect.poll(() => cardLoudness(camera.id), { timeout: 20_000 }).toBeGreaterThan(0.05);
+      await publisher.close();
+    },
+  );
+
+  it.skipIf(!plane.available || !inNamespace).each([
+    ['VP8', 'video/VP8', 'video/VP8'],
+    ['H.264', 'video/H264', 'video/H264'],
+  ] as const)(
+    'plays %s to a WHEP viewer of its own payload numbers (aiortc), with sound',
+    async (_codec, videoCodec, mimeType) => {
+      const channel = `cam_71a0006${videoCodec === 'video/VP8' ? 1 : 2}`;
+      const publisher = await publish(channel, videoCodec);
+      await expect.poll(() => sentCodec(publisher), { timeout: 15_000 }).toBe(mimeType);
+      const seen = await viewWithAiortc(
+        `${service.origin}/${channel}/whep`,
+        service.accessKey ?? '',
+      );
+      expect(seen).toMatchObject({ status: 201, video: { codec: mimeType, size: '1280x720' } });
+      expect(seen.video?.frames).toBeGreaterThan(30);
+      expect(seen.audio?.frames).toBeGreaterThan(50);
+      await publisher.close();
+    },
+  );
+
+  // Janus 1.1.2 sends H.264 as 107 to every subscriber and takes no subscriber offer: a
+  // libwebrtc viewer that receives on the number it offered decodes nothing from it (measured;
+  // the README says which offers play there).
+  it.skipIf(!plane.available || plane.name === 'Janus')(
+    'plays H.264 to a browser viewer that keeps its own payload numbers',
+    async () => {
+      const channel = 'cam_71a00071';
+      const publisher = await publish(channel, 'video/H264');
+      await expect.poll(() => sentCodec(publisher), { timeout: 15_000 }).toBe('video/H264');
+      const viewer = await browser.newPage();
+      await viewer.goto(`${service.origin}/version.json`);
+      const watched = await viewer.evaluate(
+        async ({ endpoint, key }) => {
+          const pc = new RTCPeerConnection({ iceServers: [] });
+          const video = pc.addTransceiver('video', { direction: 'recvonly' });
+          pc.addTransceiver('audio', { direction: 'recvonly' });
+          // Constrained baseline H.264 first, under the number Chromium gives it.
+          const codecs = RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
+          const h264 = (codec: RTCRtpCodec) =>
+            /packetization-mode=1;profile-level-id=42e01f/.test(codec.sdpFmtpLine ?? '');
+          video.setCodecPreferences([...codecs.filter(h264), ...codecs.filter((c) => !h264(c))]);
+          await pc.setLocalDescription(await pc.createOffer());
+          const reply = await fetch(endpoint, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` },
+            body: pc.localDescription?.sdp ?? '',
+          });
+          const answer = await reply.text();
+          if (reply.status !== 201) return { status: reply.status, answer, frames: 0 };
+          await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+          const framesDecoded = async () => {
+            const stats = [...(await pc.getStats()).values()] as {
+              type: string;
+              kind?: string;
+              framesDecoded?: number;
+            }[];
+            return (
+              stats.find((entry) => entry.type === 'inbound-rtp' && entry.kind === 'video')
+                ?.framesDecoded ?? 0
+            );
+          };
+          const deadline = Date.now() + 20_000;
+          while ((await framesDecoded()) <= 30 && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+          return { status: reply.status, answer, frames: await framesDecoded() };
+        },
+        { endpoint: `${service.origin}/${channel}/whep`, key: service.accessKey ?? '' },
+      );
+      expect(watched.status).toBe(201);
+      // Not Janus's 107: the relay answers with the viewer's own number.
+      expect(watched.answer).not.toMatch(/^m=video \d+ \S+ 107\r$/m);
+      expect(watched.frames).toBeGreaterThan(30);
+      await viewer.close();
+      await publisher.close();
+    },
+  );
 
   it.skipIf(!plane.available)(
     'refuses without the key, and past the caps with 503 and Retry-After',
@@ -270,16 +430,15 @@ describe.each(planes)('the service with its media on $name', (plane) => {
         (await send(new URL(waiting.headers.get('location') ?? '').pathname, 'DELETE')).status,
       ).toBe(200);
 
-      // A camera with its one viewer (the device page) takes no other.
+      // A camera with its two viewers (the device page and another) takes no third.
       const camera = cameraOf('cam_71a00006', 'Сад');
       announce(camera);
       const publisher = await publish(camera.channel);
       await plays(camera.id);
-      const viewer = await send(
-        '/cam_71a00006/whep',
-        'POST',
-        await nodeOffer(['video'], 'recvonly'),
-      );
+      const watch = async () =>
+        send('/cam_71a00006/whep', 'POST', await nodeOffer(['video'], 'recvonly'));
+      expect((await watch()).status).toBe(201);
+      const viewer = await watch();
       expect(viewer.status).toBe(503);
       expect(viewer.headers.get('retry-after')).toBe('10');
       await publisher.close();

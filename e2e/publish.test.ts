@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { WhipSession, SessionEnd } from '../server/whip/whipIngest.ts';
+import type { WhipSession, SessionEnd } from '../server/media/embedded/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { until } from './harness/until.ts';
@@ -74,10 +74,11 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
       const { StreamSettings, StreamResolution } = (await appModule(
         settingsUrl,
       )) as typeof SettingsModule;
-      const settings = new StreamSettings();
-      settings.serverUrl = serverUrl;
-      settings.channel = channel;
-      settings.resolution = StreamResolution.res720p;
+      const settings = new StreamSettings({
+        serverUrl,
+        channel,
+        resolution: StreamResolution.res720p,
+      });
       const camera = new WebrtcService();
       window.camera = camera;
       await camera.init();
@@ -89,12 +90,12 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
       preview.srcObject = camera.localRenderer.srcObject;
       document.body.append(preview);
       await preview.play();
-      await camera.startStreaming('environment', settings);
+      const outcome = await camera.startStreaming('environment', settings);
       return {
         previewReady,
         shown,
         status: camera.status,
-        errorMessage: camera.errorMessage,
+        outcome,
         location: camera.whipResourceUrl,
       };
     },
@@ -109,7 +110,7 @@ it('publishes the camera over WHIP, switches cameras live and withdraws the sess
     previewReady: true,
     shown: true,
     status: 'streaming',
-    errorMessage: null,
+    outcome: { kind: 'streaming' },
   });
   expect(started).toHaveLength(1);
   const session = started[0] as WhipSession;

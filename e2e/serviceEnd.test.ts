@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
-import type { WhipSession } from '../server/whip/whipIngest.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
+import type { WhipSession } from '../server/media/embedded/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { until } from './harness/until.ts';
@@ -40,13 +40,10 @@ async function publish(channel: string): Promise<WhipSession> {
     async ({ serviceUrl, settingsUrl, serverUrl, channel }) => {
       const { WebrtcService } = (await appModule(serviceUrl)) as typeof ServiceModule;
       const { StreamSettings } = (await appModule(settingsUrl)) as typeof SettingsModule;
-      const settings = new StreamSettings();
-      settings.serverUrl = serverUrl;
-      settings.channel = channel;
+      const settings = new StreamSettings({ serverUrl, channel });
       window.publisher = new WebrtcService({ log: () => undefined });
       await window.publisher.init();
-      await window.publisher.startStreaming('environment', settings);
-      return window.publisher.status;
+      return (await window.publisher.startStreaming('environment', settings)).kind;
     },
     {
       serviceUrl: '/src/services/webrtcService.ts',

@@ -227,9 +227,16 @@ async function announceInPage(page: Page, runs: number) {
       // One run: its first heartbeat goes at once; its reply ends in a log line or a rename.
       const announce = async () => {
         const handled = log.length + renamed.length;
-        presence.startBroadcasting('Задня основна (Wide)', 'cam_0a1b2c3d', 'Cam', null, settings, {
-          onNameChange: (name) => renamed.push(name),
-        });
+        presence.startBroadcasting(
+          'Задня основна (Wide)',
+          'cam_0a1b2c3d',
+          'Cam',
+          null,
+          () => settings,
+          {
+            onNameChange: (name) => renamed.push(name),
+          },
+        );
         const deadline = Date.now() + 5_000;
         while (log.length + renamed.length === handled && Date.now() < deadline) {
           await new Promise((resolve) => setTimeout(resolve, 20));

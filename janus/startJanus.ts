@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,21 @@ const configFiles = [
   'janus.transport.websockets.jcfg',
 ] as const;
 
+/** Where Debian's janus package puts its configuration. */
+const packageConfigDir = '/etc/janus';
+
+/** One jcfg setting: the file, its section, the key and the value as written. */
+export type JanusSetting = readonly [file: string, section: string, key: string, value: string];
+
 export interface JanusStartOptions {
+  /**
+   * The configuration started from: the project's (the default), or the janus package's as it
+   * ships, with only the ports, the API secret and the ICE interfaces filled in (what an
+   * operator's own Janus may look like).
+   */
+  configuration?: 'project' | 'package';
+  /** Settings changed after that, e.g. ['janus.jcfg', 'general', 'admin_secret', '"x"']. */
+  settings?: readonly JanusSetting[];
   /** The Janus API's WebSocket port on loopback (8188 unless given). */
   wsPort?: number;
   /** The Admin API's WebSocket port on loopback (7188 unless given). */
@@ -63,35 +77,65 @@ export function withSetting(text: string, section: string, key: string, value: s
 
 const quoted = (value: string) => JSON.stringify(value);
 
+type ConfigOptions = Required<
+  Omit<JanusStartOptions, 'logFile' | 'iceEnforceList' | 'configuration' | 'settings'>
+> & { iceEnforceList?: string };
+
 /** The project's configuration with this instance's ports and secret filled in. */
+async function projectConfig(dir: string, options: ConfigOptions): Promise<Map<string, string>> {
+  const read = (name: string) => readFile(join(janusConfigDir, name), 'utf8');
+  const texts = new Map<string, string>();
+  for (const name of configFiles) texts.set(name, await read(name));
+  const set = ([file, section, key, value]: JanusSetting) =>
+    texts.set(file, withSetting(texts.get(file) ?? '', section, key, value));
+  for (const setting of [
+    ...commonSettings(dir, options),
+    ['janus.jcfg', 'general', 'admin_secret', quoted(options.secret)],
+    ['janus.plugin.videoroom.jcfg', 'general', 'admin_key', quoted(options.secret)],
+  ] as const) {
+    set(setting);
+  }
+  return texts;
+}
+
+/** What every instance gets: its folder, ports, API secret and ICE interfaces. */
+function commonSettings(dir: string, options: ConfigOptions): JanusSetting[] {
+  return [
+    ['janus.jcfg', 'general', 'configs_folder', quoted(dir)],
+    ['janus.jcfg', 'general', 'api_secret', quoted(options.secret)],
+    ['janus.jcfg', 'media', 'rtp_port_range', quoted(options.rtpPorts.join('-'))],
+    ...(options.iceEnforceList !== undefined
+      ? [['janus.jcfg', 'nat', 'ice_enforce_list', quoted(options.iceEnforceList)] as const]
+      : []),
+    ['janus.transport.websockets.jcfg', 'general', 'ws_port', String(options.wsPort)],
+    ['janus.transport.websockets.jcfg', 'admin', 'admin_ws_port', String(options.adminPort)],
+  ];
+}
+
+/** The janus package's configuration, every file of it, with the common settings only. */
+async function packageConfig(dir: string, options: ConfigOptions): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  for (const name of await readdir(packageConfigDir)) {
+    if (name.endsWith('.jcfg'))
+      texts.set(name, await readFile(join(packageConfigDir, name), 'utf8'));
+  }
+  for (const [file, section, key, value] of commonSettings(dir, options)) {
+    texts.set(file, withSetting(texts.get(file) ?? '', section, key, value));
+  }
+  return texts;
+}
+
 async function writeConfig(
   dir: string,
-  options: Required<Omit<JanusStartOptions, 'logFile' | 'iceEnforceList'>> & {
-    iceEnforceList?: string;
-  },
+  options: ConfigOptions,
+  from: 'project' | 'package',
+  settings: readonly JanusSetting[],
 ): Promise<void> {
-  const read = (name: string) => readFile(join(janusConfigDir, name), 'utf8');
-  let core = await read('janus.jcfg');
-  core = withSetting(core, 'general', 'configs_folder', quoted(dir));
-  core = withSetting(core, 'general', 'api_secret', quoted(options.secret));
-  core = withSetting(core, 'general', 'admin_secret', quoted(options.secret));
-  core = withSetting(core, 'media', 'rtp_port_range', quoted(options.rtpPorts.join('-')));
-  if (options.iceEnforceList !== undefined) {
-    core = withSetting(core, 'nat', 'ice_enforce_list', quoted(options.iceEnforceList));
+  const texts = await (from === 'project' ? projectConfig : packageConfig)(dir, options);
+  for (const [file, section, key, value] of settings) {
+    texts.set(file, withSetting(texts.get(file) ?? '', section, key, value));
   }
-  let transport = await read('janus.transport.websockets.jcfg');
-  transport = withSetting(transport, 'general', 'ws_port', String(options.wsPort));
-  transport = withSetting(transport, 'admin', 'admin_ws_port', String(options.adminPort));
-  let videoroom = await read('janus.plugin.videoroom.jcfg');
-  videoroom = withSetting(videoroom, 'general', 'admin_key', quoted(options.secret));
-  const texts: Record<(typeof configFiles)[number], string> = {
-    'janus.jcfg': core,
-    'janus.plugin.videoroom.jcfg': videoroom,
-    'janus.transport.websockets.jcfg': transport,
-  };
-  for (const name of configFiles) {
-    await writeFile(join(dir, name), texts[name], { mode: 0o600 });
-  }
+  for (const [name, text] of texts) await writeFile(join(dir, name), text, { mode: 0o600 });
 }
 
 /** Resolves once something listens on the port on loopback, or rejects when Janus exited. */
@@ -133,7 +177,8 @@ export async function startJanus(options: JanusStartOptions = {}): Promise<Start
     iceEnforceList: options.iceEnforceList,
   };
   const dir = await mkdtemp(join(tmpdir(), 'vantrel-janus-'));
-  await writeConfig(dir, settings);
+  const from = options.configuration ?? 'project';
+  await writeConfig(dir, settings, from, options.settings ?? []);
   const args = ['-F', dir, '-C', join(dir, 'janus.jcfg'), '-o'];
   if (options.logFile !== undefined) {
     await mkdir(join(options.logFile, '..'), { recursive: true });
@@ -150,7 +195,8 @@ export async function startJanus(options: JanusStartOptions = {}): Promise<Start
   try {
     await spawned;
     await listening(settings.wsPort, child, 15_000);
-    await listening(settings.adminPort, child, 5_000);
+    // The package's configuration has no Admin API unless a setting turns it on.
+    if (from === 'project') await listening(settings.adminPort, child, 5_000);
   } catch (error) {
     child.kill('SIGKILL');
     await exited(child);

@@ -14,6 +14,7 @@ export interface CliOptions {
   publicUrl: string | null;
   maxDevices: number | null;
   maxConnections: number | null;
+  maxViewers: number | null;
   /** Proxies whose X-Forwarded-For names the client; null trusts none. */
   trustProxy: TrustProxy | null;
   /** Janus instances (their Janus API) that carry the media; none: the embedded relay does. */
@@ -40,6 +41,7 @@ export const usage = `Usage: npm start -- [options]
   --max-devices N  cameras listed at once (default 1000)
   --max-connections N
                    open connections at once (default 1024)
+  --max-viewers N  live video viewers at once (default 128); one address opens a quarter at most
   --trust-proxy PROXIES
                    behind a reverse proxy: take the client's address from X-Forwarded-For as
                    the proxies give it: a hop count, or their addresses (comma-separated
@@ -73,6 +75,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         'public-url': { type: 'string' },
         'max-devices': { type: 'string' },
         'max-connections': { type: 'string' },
+        'max-viewers': { type: 'string' },
         'trust-proxy': { type: 'string' },
         janus: { type: 'string', multiple: true },
         'janus-admin': { type: 'string', multiple: true },
@@ -117,6 +120,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
     publicUrl: publicUrlOf(values['public-url']),
     maxDevices: countOf('--max-devices', values['max-devices']),
     maxConnections: countOf('--max-connections', values['max-connections']),
+    maxViewers: countOf('--max-viewers', values['max-viewers']),
     trustProxy: trustProxyOf(values['trust-proxy']),
     janus,
     janusAdmin,

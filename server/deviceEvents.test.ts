@@ -1,3 +1,4 @@
+import type { MediaReport } from '../contract/deviceEvents.ts';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import Fastify from 'fastify';
@@ -6,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { EventStreams } from './devicePage/eventStreams.ts';
 import { Listeners } from './listeners.ts';
-import type { MediaReport } from './media/mediaPlane.ts';
+
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';
-import { nodeOffer } from './whip/testing/nodeOffer.ts';
+import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';
@@ -95,6 +96,24 @@ describe('the device events of the service', () => {
     ]);
   });
 
+  it('sends nothing for a heartbeat that changes nothing a page shows', async () => {
+    await postJson(service, '/api/devices', yard);
+    const events = await readDeviceEvents(
+      `${service.origin}/api/devices/events`,
+      service.accessKey,
+    );
+    await events.next('devices');
+    for (let beat = 0; beat < 3; beat += 1) await postJson(service, '/api/devices', yard);
+    await postJson(service, '/api/devices', porch);
+    // The first event after the stream's list is the other camera's: the repeats sent nothing.
+    expect((await events.next('device')).device).toMatchObject({ id: porch.id });
+    await postJson(service, '/api/devices', { ...yard, resolution: '1080p (Full HD)' });
+    expect((await events.next('device')).device).toMatchObject({
+      id: yard.id,
+      resolution: '1080p (Full HD)',
+    });
+  });
+
   it('ends open streams when the service closes, and its live cameras after them', async () => {
     const other = await startService({ log: silentLog() });
     await postJson(other, '/api/devices', yard);
@@ -114,7 +133,7 @@ async function eventRoute(
   const registry = new DeviceRegistry();
   const listing = new DeviceListing(registry, () => null, Date.now);
   const media = { receiving: new Listeners<MediaReport>() };
-  const streams = new EventStreams(limits);
+  const streams = new EventStreams({ maxStreamsPerAddress: limits.maxStreams, ...limits });
   // A fetch that was aborted may leave a fresh connection of its own behind, never used.
   const app = Fastify({ forceCloseConnections: true });
   registerErrorHandler(app, silentLog());

@@ -22,6 +22,7 @@ describe('command line', () => {
     publicUrl: null,
     maxDevices: null,
     maxConnections: null,
+    maxViewers: null,
     trustProxy: null,
     janus: [],
     janusAdmin: [],
@@ -42,8 +43,8 @@ describe('command line', () => {
       { ...defaults, accessKeyFile: 'k.txt', publicUrl: 'https://cams.example.org/stream' },
     ],
     [
-      ['--max-devices', '50', '--max-connections', '256'],
-      { ...defaults, maxDevices: 50, maxConnections: 256 },
+      ['--max-devices', '50', '--max-connections', '256', '--max-viewers', '40'],
+      { ...defaults, maxDevices: 50, maxConnections: 256, maxViewers: 40 },
     ],
     [['--trust-proxy', '2'], { ...defaults, trustProxy: 2 }],
     [

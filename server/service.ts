@@ -18,14 +18,15 @@ import { baseUrlOf } from './http/publicBase.ts';
 import { registerErrorHandler } from './http/errorHandler.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
+import { isChannel, isDeviceId } from '../contract/names.ts';
 import { serviceLog, type ServiceLog } from './log/serviceLog.ts';
-import { EmbeddedPlane } from './media/embeddedPlane.ts';
+import { EmbeddedPlane } from './media/embedded/embeddedPlane.ts';
 import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
 import type { JanusPlane } from './media/janus/janusPlane.ts';
 import type { JanusAddress } from './media/janus/janusServer.ts';
-import type { LoopLoad } from './media/loopLoad.ts';
-import type { MediaPlane } from './media/mediaPlane.ts';
-import type { PlaybackRelay } from './playback/playbackRelay.ts';
+import type { LoopLoad } from './media/embedded/loopLoad.ts';
+import type { MediaPlane } from './plane/mediaPlane.ts';
+import type { PlaybackRelay } from './media/embedded/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
@@ -36,7 +37,7 @@ import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
 import { logSessions } from './whip/sessionLog.ts';
-import type { WhipIngest } from './whip/whipIngest.ts';
+import type { WhipIngest } from './media/embedded/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
 
 export interface ServiceOptions {
@@ -188,19 +189,24 @@ export async function startService(
   const accessKey = options.accessKey === undefined ? newAccessKey() : options.accessKey;
   const baseUrl = baseUrlOf(options.publicUrl ?? null);
   const trustedProxy = options.trustProxy ? trustsProxy(options.trustProxy) : null;
-  const keptNames = (file: string): Promise<GivenNames> =>
+  const keptNames = (file: string, isKey: (key: string) => boolean): Promise<GivenNames> =>
     options.dataFolder
-      ? GivenNames.load(join(options.dataFolder, file), log.child({ name: 'names' }))
+      ? GivenNames.load(join(options.dataFolder, file), log.child({ name: 'names' }), isKey)
       : Promise.resolve(GivenNames.inMemory());
-  const names = await keptNames('names.json');
-  const channelNames = await keptNames('channel-names.json');
-  const registry = new DeviceRegistry(clock, limits.maxDevices, names);
+  const names = await keptNames('names.json', isDeviceId);
+  const channelNames = await keptNames('channel-names.json', isChannel);
+  // Unannounced channels count towards the cameras' cap, and find room only below it.
+  const registry = new DeviceRegistry(clock, limits.maxDevices, names, () => unannounced.count);
   const media = await mediaPlane(options, janus, limits, log);
   logSessions(media, log.child({ name: 'publishing' }));
   const unannounced: UnannouncedChannels = new UnannouncedChannels(
     media,
     (channel) => listing.announces(channel),
-    { names: channelNames },
+    {
+      names: channelNames,
+      hasRoom: () => registry.count + unannounced.count < limits.maxDevices,
+      log,
+    },
   );
   const listing = new DeviceListing(
     registry,
@@ -232,7 +238,7 @@ export async function startService(
     listing.close();
     unannounced.close();
     registry.close();
-    await names.written();
+    await Promise.all([names.written(), channelNames.written()]);
   });
 
   await app.register(whipPlugin, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
@@ -240,6 +246,7 @@ export async function startService(
   await app.register(registryRoutes, { registry, listing });
   const eventStreams = new EventStreams({
     maxStreams: limits.maxEventStreams,
+    maxStreamsPerAddress: limits.maxEventStreamsPerAddress,
     bufferBytes: limits.eventStreamBufferBytes,
   });
   await app.register(deviceEventsRoute, { listing, media, streams: eventStreams });

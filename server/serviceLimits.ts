@@ -2,6 +2,11 @@
 export interface ServiceLimits {
   /** Cameras listed at once; a heartbeat of another one gets 503. */
   maxDevices: number;
+  /**
+   * Live publishing sessions, connected or not yet; another camera's offer gets 503 (a new
+   * publisher of a live channel replaces its session and is taken).
+   */
+  maxSessions: number;
   /** WHIP sessions answered but not connected yet; another offer gets 503. */
   maxPendingSessions: number;
   /** A WHIP session whose connection is not up by then ends. */
@@ -24,8 +29,15 @@ export interface ServiceLimits {
   maxViewers: number;
   /** Viewers of one camera at once; another offer for it gets 503. */
   maxViewersPerCamera: number;
+  /**
+   * Viewers opened from one address at once (its share of `maxViewers`); another offer from it
+   * gets 503, while other addresses are still served.
+   */
+  maxViewersPerAddress: number;
   /** Device event streams open at once; another gets 503. */
   maxEventStreams: number;
+  /** Device event streams open from one address at once (its share); another from it gets 503. */
+  maxEventStreamsPerAddress: number;
   /** Bytes an event stream holds for a reader that falls behind; past them it is closed. */
   eventStreamBufferBytes: number;
   /**
@@ -45,8 +57,17 @@ export interface ServiceLimits {
   maxJsonBytes: number;
 }
 
+/**
+ * The share of a cap that one address may hold: a quarter, so that one holder leaves three
+ * quarters to everyone else.
+ */
+export function shareOfOneAddress(total: number): number {
+  return Math.max(1, Math.floor(total / 4));
+}
+
 export const defaultLimits: Readonly<ServiceLimits> = {
   maxDevices: 1000,
+  maxSessions: 64,
   maxPendingSessions: 32,
   connectLimitMs: 10_000,
   maxConnections: 1024,
@@ -58,7 +79,9 @@ export const defaultLimits: Readonly<ServiceLimits> = {
   wrongKeysPerMinute: 20,
   maxViewers: 128,
   maxViewersPerCamera: 16,
+  maxViewersPerAddress: shareOfOneAddress(128),
   maxEventStreams: 64,
+  maxEventStreamsPerAddress: 8,
   eventStreamBufferBytes: 1024 * 1024,
   maxLoopDelayMs: 50,
   silenceLimitMs: 15_000,

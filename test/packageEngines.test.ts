@@ -5,9 +5,13 @@ import { describe, expect, it } from 'vitest';
 interface LockedPackage {
   version?: string;
   engines?: Record<string, string> | string[];
+  hasInstallScript?: boolean;
 }
 
-const project = JSON.parse(readFileSync('package.json', 'utf8')) as { engines: { node: string } };
+const project = JSON.parse(readFileSync('package.json', 'utf8')) as {
+  engines: { node: string };
+  allowScripts?: Record<string, boolean>;
+};
 const lock = JSON.parse(readFileSync('package-lock.json', 'utf8')) as {
   packages: Record<string, LockedPackage>;
 };
@@ -34,5 +38,16 @@ describe('locked dependencies', () => {
   ])('all run on %s (%s)', (_what, node) => {
     expect(node).not.toBe('');
     expect(refusing(node)).toEqual([]);
+  });
+});
+
+describe('install scripts', () => {
+  it('every locked package with one is named in allowScripts, as npm versions that block the rest need', () => {
+    const withScripts = Object.entries(lock.packages)
+      .filter(([path, entry]) => path !== '' && entry.hasInstallScript === true)
+      .map(([path]) => path.replace(/^.*node_modules\//, ''));
+    expect(withScripts.length).toBeGreaterThan(0);
+    const allowed = project.allowScripts ?? {};
+    expect(withScripts.filter((name) => allowed[name] !== true)).toEqual([]);
   });
 });

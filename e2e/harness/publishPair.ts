@@ -30,10 +30,11 @@ export async function startPublishing(
         urls.settings,
       )) as typeof SettingsModule;
       const { openDirectLink } = (await appModule(urls.direct)) as typeof DirectLinkModule;
-      const settings = new StreamSettings();
-      settings.serverUrl = serverUrl;
-      settings.channel = channel;
-      settings.resolution = StreamResolution.res720p;
+      const settings = new StreamSettings({
+        serverUrl,
+        channel,
+        resolution: StreamResolution.res720p,
+      });
       const camera = new WebrtcService({
         http: (request) =>
           fetchHttpClient(
@@ -49,11 +50,12 @@ export async function startPublishing(
       await camera.startPreview('environment', settings);
       const sound = await navigator.mediaDevices.getUserMedia({ audio: true });
       const tracks = [...sound.getAudioTracks(), window.canvasCamera.track.clone()];
-      const [direct] = await Promise.all([
+      const [direct, outcome] = await Promise.all([
         withDirect ? openDirectLink(tracks, { width: 1280, height: 720 }) : null,
         camera.startStreaming('environment', settings),
       ]);
-      if (camera.status !== 'streaming') throw new Error(`not streaming: ${camera.errorMessage}`);
+      if (outcome.kind === 'failed') throw new Error(`not streaming: ${outcome.failure.message}`);
+      if (outcome.kind !== 'streaming') throw new Error('not streaming: the start was called off');
       const recorded = window.peerConnections;
       const ours = direct ? [direct.sender, direct.receiver] : [];
       return {

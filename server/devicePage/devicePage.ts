@@ -1,17 +1,19 @@
 // The device page: every camera the registry lists, kept up to date by the service's event
 // stream, with the live video of each publishing camera and what the service receives from it.
-import type { DeviceEvent } from './deviceEventsRoute.ts';
-import type { ListedDevice } from '../registry/deviceListing.ts';
-import type { MediaReport } from '../media/mediaPlane.ts';
+
+import type { DeviceEvent, MediaReport } from '../../contract/deviceEvents.ts';
+import type { ListedDevice } from '../../contract/registry.ts';
 import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
 import { Playback } from './playback.ts';
+import { maxPlayingCards, waitingForRoomNote } from './playingLimit.ts';
 import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
 import { nameLengthNote } from './nameLength.ts';
 import { noPictureBadge, noPictureNote, PictureWatch } from './pictureWatch.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
+import { quietAfterMs } from '../../contract/presence.ts';
 
 interface Card {
   device: ListedDevice;
@@ -25,6 +27,11 @@ interface Card {
   playing: { since: number; playback: Playback } | null;
   /** Whether frames come, from the service's figures. */
   picture: PictureWatch;
+  /**
+   * Not heard of for a while when the service last told of it: the service tells when a camera
+   * turns quiet and when it is heard of again, not of every heartbeat.
+   */
+  quiet: boolean;
 }
 
 function element<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -87,6 +94,7 @@ class DevicePage {
         this.#showReceiving(event.channels);
         return;
     }
+    this.#playWaiting();
     this.#showCounts();
   }
 
@@ -108,6 +116,7 @@ class DevicePage {
   #show(device: ListedDevice): void {
     const card = this.#cards.get(device.id) ?? this.#adopt(device) ?? this.#add(device);
     card.device = device;
+    card.quiet = Date.now() + this.#clockOffset - device.lastSeen >= quietAfterMs;
     this.#update(card);
   }
 
@@ -211,6 +220,7 @@ class DevicePage {
       },
       playing: null,
       picture: new PictureWatch(),
+      quiet: false,
     };
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
@@ -262,9 +272,9 @@ class DevicePage {
       return;
     }
     const now = Date.now() + this.#clockOffset;
-    const seconds = Math.max(0, Math.round((now - card.device.lastSeen) / 1000));
+    const seconds = card.quiet ? Math.max(0, Math.round((now - card.device.lastSeen) / 1000)) : 0;
     card.set('.seen', seenText(seconds));
-    element<HTMLElement>(card.root, '.seen').dataset.stale = String(seconds > 8);
+    element<HTMLElement>(card.root, '.seen').dataset.stale = String(card.quiet);
   }
 
   #update(card: Card): void {
@@ -294,7 +304,25 @@ class DevicePage {
       return;
     }
     if (card.playing) return;
-    this.#play(card, device.liveSince);
+    this.#playIfRoom(card, device.liveSince);
+  }
+
+  /** Plays a live card unless the page plays as many as it may; it then says so. */
+  #playIfRoom(card: Card, since: number): void {
+    const playing = [...this.#cards.values()].filter((c) => c.playing !== null).length;
+    if (playing >= maxPlayingCards) {
+      card.note.textContent = waitingForRoomNote;
+      return;
+    }
+    this.#play(card, since);
+  }
+
+  /** Live cards left unplayed take the places that freed. */
+  #playWaiting(): void {
+    for (const card of this.#cards.values()) {
+      const since = card.device.liveSince;
+      if (since !== null && card.playing === null && this.#connected) this.#playIfRoom(card, since);
+    }
   }
 
   #play(card: Card, since: number): void {

@@ -4,6 +4,8 @@ import { PassThrough } from 'node:stream';
 export interface EventStreamLimits {
   /** Streams open at once; another request is refused. */
   maxStreams: number;
+  /** Streams open from one address at once (its share); another request from it is refused. */
+  maxStreamsPerAddress: number;
   /** Bytes a stream holds for a reader that falls behind; past them the reader is cut off. */
   bufferBytes: number;
 }
@@ -15,6 +17,8 @@ export interface EventStreamLimits {
  */
 export class EventStreams {
   readonly #open = new Map<PassThrough, ServerResponse>();
+  /** Streams open now by the address they were opened from. */
+  readonly #byAddress = new Map<string, number>();
 
   constructor(private readonly _limits: EventStreamLimits) {}
 
@@ -23,21 +27,33 @@ export class EventStreams {
     return this.#open.size;
   }
 
-  /** Whether a new stream would go past the cap. */
-  get full(): boolean {
-    return this.#open.size >= this._limits.maxStreams;
+  /** Why a new stream from `from` would go past a cap, or null when it is taken. */
+  refusal(from: string): string | null {
+    const { maxStreams, maxStreamsPerAddress } = this._limits;
+    if (this.#open.size >= maxStreams) return 'Too many device event streams are open';
+    if ((this.#byAddress.get(from) ?? 0) >= maxStreamsPerAddress) {
+      return `Too many device event streams are open from this address: at most ${maxStreamsPerAddress}`;
+    }
+    return null;
   }
 
   /**
-   * A stream for the reply `raw` that begins with `first`: the body to send. It leaves the open
-   * ones when it ends, for whatever reason.
+   * A stream for the reply `raw` that begins with `first`: the body to send, counted for the
+   * address `from`. It leaves the open ones when it ends, for whatever reason.
    */
-  open(raw: ServerResponse, first: string): PassThrough {
+  open(raw: ServerResponse, first: string, from: string): PassThrough {
     const body = new PassThrough();
     this.#open.set(body, raw);
+    this.#byAddress.set(from, (this.#byAddress.get(from) ?? 0) + 1);
+    let counted = true;
     const end = () => {
       this.#open.delete(body);
       body.destroy();
+      if (!counted) return;
+      counted = false;
+      const left = (this.#byAddress.get(from) ?? 1) - 1;
+      if (left > 0) this.#byAddress.set(from, left);
+      else this.#byAddress.delete(from);
     };
     raw.once('close', end);
     body.once('close', end);

@@ -1,4 +1,4 @@
-import type { MediaFigures } from '../media/mediaPlane.ts';
+import type { MediaFigures } from '../../contract/deviceEvents.ts';
 
 /**
  * Seconds in a row of a live camera's figures without a frame after which its card says that

@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { nodeRequest } from '../../test/nodeRequest.ts';
 import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
-import { nodeOffer } from '../whip/testing/nodeOffer.ts';
-import { sendFromNode } from '../whip/testing/nodePublisher.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
+import { sendFromNode } from '../media/embedded/testing/nodePublisher.ts';
 import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { collectedLog } from '../log/testing/logLines.ts';
@@ -35,13 +35,18 @@ async function service(options: Parameters<typeof startService>[0] = {}): Promis
 async function send(
   target: Service,
   path: string,
-  init: { host?: string; method?: string; body?: string; contentType?: string } = {},
+  init: { host?: string; method?: string; body?: string; contentType?: string; from?: string } = {},
 ) {
   const headers: Record<string, string> = { Authorization: `Bearer ${target.accessKey}` };
   if (init.host !== undefined) headers.Host = init.host;
   if (init.contentType !== undefined) headers['Content-Type'] = init.contentType;
-  const { method, body } = init;
-  const reply = await nodeRequest(`${target.origin}${path}`, { method, headers, body });
+  const { method, body, from } = init;
+  const reply = await nodeRequest(`${target.origin}${path}`, {
+    method,
+    headers,
+    body,
+    ...(from !== undefined ? { localAddress: from } : {}),
+  });
   return { ...reply, body: reply.body.toString() };
 }
 
@@ -130,19 +135,55 @@ describe('host names', () => {
 });
 
 describe('connections', () => {
-  it('closes connections past the cap from one address, and past the cap in all', async () => {
-    const capped = await service({ limits: { maxConnectionsPerAddress: 2, maxConnections: 4 } });
-    const idle = [await connection(capped, '127.0.0.2'), await connection(capped, '127.0.0.2')];
+  it('closes connections past the cap from one address', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 2 } });
+    await connection(capped, '127.0.0.2');
+    await connection(capped, '127.0.0.2');
     const third = await connection(capped, '127.0.0.2');
     await third.closed;
     expect(third.received()).toBe('');
     expect(await answered(capped, '127.0.0.1')).toBe(true);
+  });
 
-    idle.push(await connection(capped, '127.0.0.3'), await connection(capped, '127.0.0.3'));
+  it('with the cap in all full, closes the oldest idle connection of the address holding most for an address holding fewer', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 3, maxConnections: 4 } });
+    const flood = [
+      await connection(capped, '127.0.0.2'),
+      await connection(capped, '127.0.0.2'),
+      await connection(capped, '127.0.0.2'),
+    ];
+    const other = [await connection(capped, '127.0.0.3')];
+    expect(await answered(capped, '127.0.0.1')).toBe(true);
+    await flood[0]?.closed;
+    other.push(await connection(capped, '127.0.0.3'));
+    // Two addresses of two each: neither is served by closing the other's.
+    const third = await connection(capped, '127.0.0.3');
+    await third.closed;
+    expect(third.received()).toBe('');
+    expect(await answered(capped, '127.0.0.4')).toBe(true);
+    expect([...flood, ...other].map(({ socket }) => socket.destroyed)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('never closes a connection that carries a request for another', async () => {
+    const capped = await service({ limits: { maxConnectionsPerAddress: 3, maxConnections: 3 } });
+    const streams = await Promise.all(
+      [0, 1, 2].map(async () => {
+        const held = await connection(capped, '127.0.0.2');
+        held.socket.write(
+          `GET /api/devices/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${capped.accessKey}\r\n\r\n`,
+        );
+        await expect.poll(() => held.received()).toMatch(/^HTTP\/1\.1 200/);
+        return held;
+      }),
+    );
     expect(await answered(capped, '127.0.0.1')).toBe(false);
-    idle[0]?.socket.destroy();
-    await idle[0]?.closed;
-    await expect.poll(() => answered(capped, '127.0.0.1')).toBe(true);
+    expect(streams.map(({ socket }) => socket.destroyed)).toEqual([false, false, false]);
   });
 
   it('spares a trusted proxy the cap per address, but not the cap in all', async () => {
@@ -292,5 +333,66 @@ describe('viewers', () => {
       error: 'Too many viewers of this camera: at most 1',
     });
     expect(watched.relay.viewerCount).toBe(1);
+  });
+});
+
+describe('shares of one address', () => {
+  /** An event stream opened from an address; its status line once the headers came. */
+  async function eventStream(target: Service, from: string): Promise<string> {
+    const held = await connection(target, from);
+    held.socket.write(
+      `GET /api/devices/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${target.accessKey}\r\n\r\n`,
+    );
+    await expect.poll(() => held.received()).toMatch(/^HTTP\/1\.1 \d{3}/);
+    return held.received().split('\r\n')[0] ?? '';
+  }
+
+  it('a second address gets an event stream and a viewer while one address holds its share', async () => {
+    const shared = await service({
+      limits: {
+        maxEventStreams: 4,
+        maxEventStreamsPerAddress: 2,
+        maxViewers: 4,
+        maxViewersPerAddress: 2,
+      },
+    });
+    const publish = { method: 'POST', body: await nodeOffer(), contentType: 'application/sdp' };
+    expect((await send(shared, '/cam_0a1b2c3d/whip', publish)).status).toBe(201);
+    const viewer = {
+      method: 'POST',
+      body: await nodeOffer(['audio', 'video'], 'recvonly'),
+      contentType: 'application/sdp',
+    };
+    const cases: [string, () => Promise<string | number>, string | number][] = [
+      ['stream 1 of the holder', () => eventStream(shared, '127.0.0.2'), 'HTTP/1.1 200 OK'],
+      ['stream 2 of the holder', () => eventStream(shared, '127.0.0.2'), 'HTTP/1.1 200 OK'],
+      [
+        'stream 3 of the holder',
+        () => eventStream(shared, '127.0.0.2'),
+        'HTTP/1.1 503 Service Unavailable',
+      ],
+      ['a stream of another address', () => eventStream(shared, '127.0.0.3'), 'HTTP/1.1 200 OK'],
+      ...[1, 2].map((n): [string, () => Promise<number>, number] => [
+        `viewer ${n} of the holder`,
+        async () =>
+          (await send(shared, '/cam_0a1b2c3d/whep', { ...viewer, from: '127.0.0.2' })).status,
+        201,
+      ]),
+      [
+        'viewer 3 of the holder',
+        async () =>
+          (await send(shared, '/cam_0a1b2c3d/whep', { ...viewer, from: '127.0.0.2' })).status,
+        503,
+      ],
+      [
+        'a viewer of another address',
+        async () =>
+          (await send(shared, '/cam_0a1b2c3d/whep', { ...viewer, from: '127.0.0.3' })).status,
+        201,
+      ],
+    ];
+    const seen: [string, string | number][] = [];
+    for (const [name, attempt] of cases) seen.push([name, await attempt()]);
+    expect(seen).toEqual(cases.map(([name, , expected]) => [name, expected]));
   });
 });

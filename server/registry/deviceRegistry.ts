@@ -1,18 +1,7 @@
+import type { Heartbeat } from '../../contract/registry.ts';
 import { Listeners } from '../listeners.ts';
 import { ServiceError } from '../serviceError.ts';
 import { GivenNames } from './givenNames.ts';
-
-/** The eight members a camera announces in every heartbeat. */
-export interface Heartbeat {
-  id: string;
-  name: string;
-  channel: string;
-  camera: string;
-  resolution: string;
-  mode: string;
-  ip: string;
-  status: string;
-}
 
 /**
  * A listed camera: its last heartbeat, except that "name" is the one given on the page when
@@ -67,21 +56,30 @@ export class DeviceRegistry {
     maxDevices = Infinity,
     /** The names given on the page, kept beyond a camera's listing (and on disk if given). */
     names = GivenNames.inMemory(),
+    /** Entries listed besides the cameras (unannounced channels): they count towards the cap. */
+    private readonly _listedBesides: () => number = () => 0,
   ) {
     this._clock = clock;
     this._maxDevices = maxDevices;
     this._names = names;
   }
 
+  /** Cameras listed now. */
+  get count(): number {
+    this._expire();
+    return this._devices.size;
+  }
+
   /**
    * Records a heartbeat; gives the name to carry back to the camera while the camera still
    * announces another one, so a lost reply or a reply the camera did not act on costs nothing.
-   * A camera not listed yet while the list is full throws RegistryFullError.
+   * A camera not listed yet while the list is full (the entries listed besides it counted)
+   * throws RegistryFullError.
    */
   heartbeat(heartbeat: Heartbeat, remoteAddress: string): string | null {
     this._expire();
     const known = this._devices.get(heartbeat.id);
-    if (!known && this._devices.size >= this._maxDevices) {
+    if (!known && this._devices.size + this._listedBesides() >= this._maxDevices) {
       throw new RegistryFullError(`The registry lists ${this._maxDevices} cameras already`);
     }
     const device: StoredDevice = { heartbeat, remoteAddress, lastSeen: this._clock() };

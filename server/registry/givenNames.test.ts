@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { DeviceRegistry } from './deviceRegistry.ts';
+import { isChannel } from '../../contract/names.ts';
 import { GivenNames, maxGivenNames } from './givenNames.ts';
 import type { ServiceLog } from '../log/serviceLog.ts';
 import { collectedLog } from '../log/testing/logLines.ts';
@@ -63,9 +64,7 @@ describe('GivenNames', () => {
   it.each([
     ['not JSON', '{"names": {"cam_0a1b2c3d": "Двір"'],
     ['no names object', '{"cam_0a1b2c3d": "Двір"}'],
-    ['a name that is no text', '{"names": {"cam_0a1b2c3d": 5}}'],
-    ['an id that is no device id', '{"names": {"../x": "Двір"}}'],
-    ['a name with a direction override', '{"names": {"cam_0a1b2c3d": "Двір\\u202e"}}'],
+    ['names that are a list', '{"names": ["Двір"]}'],
   ])('sets a damaged file (%s) aside with a log line and starts without it', async (_c, text) => {
     await GivenNames.load(file, log).then((names) => names.set(porch.id, 'Ганок'));
     await writeFile(file, text);
@@ -80,6 +79,43 @@ describe('GivenNames', () => {
     await names.set(yard.id, 'Хвіртка');
     expect(await kept()).toEqual({ names: { [yard.id]: 'Хвіртка' } });
   });
+
+  it.each([
+    ['a name that is no text', '"cam_0000dead": 5', '"cam_0000dead"'],
+    ['an id that is no device id', '"../x": "Двір"', '"../x"'],
+    ['a name with a direction override', '"cam_0000dead": "Двір\\u202e"', '"cam_0000dead"'],
+    ['a name too long', `"cam_0000dead": "${'я'.repeat(65)}"`, '"cam_0000dead"'],
+  ])('leaves out one damaged entry (%s) alone and keeps the others', async (_c, entry, key) => {
+    const text = `{"names": {"${yard.id}": "Хвіртка", ${entry}, "${porch.id}": "Ганок"}}`;
+    await mkdir(join(folder, 'data'));
+    await writeFile(file, text);
+    const names = await GivenNames.load(file, log);
+    expect([names.get(yard.id), names.get(porch.id)]).toEqual(['Хвіртка', 'Ганок']);
+    expect(logLines).toEqual([
+      expect.stringMatching(
+        /^names: .*names\.json holds 1 entries that are no key and name \((.+)\); they are left out, the file as it was is kept as .*\.damaged-\d+$/,
+      ),
+    ]);
+    expect(logLines[0]).toContain(`(${key})`);
+    const aside = (await readdir(join(folder, 'data'))).filter((f) => f.includes('.damaged-'));
+    expect(await readFile(join(folder, 'data', aside[0] ?? ''), 'utf8')).toBe(text);
+    await names.set('cam_00000001', 'Сад');
+    expect(await kept()).toEqual({
+      names: { [yard.id]: 'Хвіртка', [porch.id]: 'Ганок', cam_00000001: 'Сад' },
+    });
+  });
+
+  it.each(['live', 'obs', 'studio-1', 'a~b.c_d', 'x'.repeat(64)])(
+    'keeps the name of the channel %j across a restart, beside the others',
+    async (channel) => {
+      const names = await GivenNames.load(file, log, isChannel);
+      await names.set('cam_0a1b2c3d', 'Двір');
+      await names.set(channel, 'Ганок');
+      const again = await GivenNames.load(file, log, isChannel);
+      expect([again.get('cam_0a1b2c3d'), again.get(channel)]).toEqual(['Двір', 'Ганок']);
+      expect(logLines).toEqual([]);
+    },
+  );
 
   it('says when it cannot keep a name, and still gives it', async () => {
     const names = await GivenNames.load(file, log);

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import { isAcceptableName, isDeviceId } from '../../contract/names.ts';
@@ -14,8 +14,18 @@ interface NamesFile {
   names: Record<string, string>;
 }
 
-/** The names in a file's text; throws with the reason for anything it cannot take. */
-function parseNames(text: string): Map<string, string> {
+/** What a file's text holds: the entries that can be taken, and those that cannot. */
+interface ReadNames {
+  names: Map<string, string>;
+  /** The keys of the entries left out, each as JSON and cut short, for the log. */
+  damaged: string[];
+}
+
+/**
+ * The names in a file's text; throws with the reason when the text as a whole is none. An
+ * entry whose key `isKey` refuses or whose name is not acceptable is left out by itself.
+ */
+function parseNames(text: string, isKey: (key: string) => boolean): ReadNames {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || !('names' in value)) {
     throw new Error('it holds no "names" object');
@@ -25,13 +35,15 @@ function parseNames(text: string): Map<string, string> {
     throw new Error('its "names" is no object');
   }
   const parsed = new Map<string, string>();
-  for (const [id, name] of Object.entries(names)) {
-    if (!isDeviceId(id) || typeof name !== 'string' || !isAcceptableName(name)) {
-      throw new Error(`it holds an entry that is no device id and name (${JSON.stringify(id)})`);
+  const damaged: string[] = [];
+  for (const [key, name] of Object.entries(names)) {
+    if (isKey(key) && typeof name === 'string' && isAcceptableName(name)) {
+      parsed.set(key, name);
+    } else {
+      damaged.push(JSON.stringify(key.slice(0, 40)));
     }
-    parsed.set(id, name);
   }
-  return parsed;
+  return { names: parsed, damaged };
 }
 
 /**
@@ -62,10 +74,16 @@ export class GivenNames {
   }
 
   /**
-   * The names kept in `file` (none when it does not exist). A file that cannot be read as
-   * names is set aside beside it, with a log line, and the service starts without them.
+   * The names kept in `file` (none when it does not exist), by keys that `isKey` takes (device
+   * ids unless told). A file that cannot be read as names is set aside beside it, with a log
+   * line, and the service starts without them; an entry that cannot be taken is left out by
+   * itself, with a log line, and the file as it was is copied aside.
    */
-  static async load(file: string, log: ServiceLog): Promise<GivenNames> {
+  static async load(
+    file: string,
+    log: ServiceLog,
+    isKey: (key: string) => boolean = isDeviceId,
+  ): Promise<GivenNames> {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -75,10 +93,29 @@ export class GivenNames {
       }
       return GivenNames.#without(file, (error as Error).message, log);
     }
+    let read: ReadNames;
     try {
-      return new GivenNames(file, parseNames(text), log);
+      read = parseNames(text, isKey);
     } catch (error) {
       return GivenNames.#without(file, (error as Error).message, log);
+    }
+    if (read.damaged.length > 0) await GivenNames.#leftOut(file, read.damaged, log);
+    return new GivenNames(file, read.names, log);
+  }
+
+  /** Says which entries were left out, and keeps the file as it was beside it. */
+  static async #leftOut(file: string, damaged: string[], log: ServiceLog): Promise<void> {
+    const aside = `${file}.damaged-${Date.now()}`;
+    const entries = `${damaged.length} entries that are no key and name (${damaged.slice(0, 5).join(', ')}${damaged.length > 5 ? ', …' : ''})`;
+    try {
+      await copyFile(file, aside);
+      log.warn(
+        `names: ${file} holds ${entries}; they are left out, the file as it was is kept as ${aside}`,
+      );
+    } catch (error) {
+      log.warn(
+        `names: ${file} holds ${entries}; they are left out (no copy kept: ${(error as Error).message})`,
+      );
     }
   }
 

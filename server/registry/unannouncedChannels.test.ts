@@ -1,3 +1,4 @@
+import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { Listeners } from '../listeners.ts';
-import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../media/mediaPlane.ts';
-import { DeviceListing, type ListingChange } from './deviceListing.ts';
+import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../plane/mediaPlane.ts';
+import { DeviceListing } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames } from './givenNames.ts';
 import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
+import { collectedLog } from '../log/testing/logLines.ts';
 
 let registry: DeviceRegistry;
 /** Only the plane's session events: the sessions below are made by hand. */
@@ -200,5 +202,49 @@ describe('channels that publish with no camera announcing them', () => {
     publish('obs').connect();
     unannounced.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the cap on listed entries', () => {
+  it('counts unannounced channels towards the cameras cap: neither a camera nor a channel passes it', () => {
+    const max = 2;
+    const { log, lines } = collectedLog();
+    const capped: DeviceRegistry = new DeviceRegistry(
+      Date.now,
+      max,
+      GivenNames.inMemory(),
+      () => channels.count,
+    );
+    const channels: UnannouncedChannels = new UnannouncedChannels(
+      media,
+      (channel) => capped.get(channel) !== null,
+      {
+        hasRoom: () => capped.count + channels.count < max,
+        log,
+      },
+    );
+    try {
+      const listed = () => [capped.count, channels.list().map((c) => c.channel)];
+      publish('obs').connect();
+      vi.advanceTimersByTime(announceGraceMs);
+      capped.heartbeat(yard, '127.0.0.1');
+      expect(listed()).toEqual([1, ['obs']]);
+      // The list is full: a camera more is refused, and so is a channel more.
+      expect(() => capped.heartbeat(porch, '127.0.0.1')).toThrow(
+        'The registry lists 2 cameras already',
+      );
+      publish('gst').connect();
+      vi.advanceTimersByTime(announceGraceMs);
+      expect(listed()).toEqual([1, ['obs']]);
+      expect(lines).toEqual(['channel gst is not listed: the list is full']);
+      // A camera that leaves makes room: the channel is listed when looked at again.
+      capped.unregister(yard.id);
+      channels.recheck();
+      vi.advanceTimersByTime(announceGraceMs);
+      expect(listed()).toEqual([0, ['obs', 'gst']]);
+    } finally {
+      channels.close();
+      capped.close();
+    }
   });
 });

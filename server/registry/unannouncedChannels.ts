@@ -1,6 +1,7 @@
 import { Listeners } from '../listeners.ts';
+import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import { GivenNames } from './givenNames.ts';
-import type { MediaPlane, MediaSession, SessionEndReason } from '../media/mediaPlane.ts';
+import type { MediaPlane, MediaSession, SessionEndReason } from '../plane/mediaPlane.ts';
 
 /**
  * How long a channel publishes (its connection up) without any camera announcing it before it
@@ -25,6 +26,12 @@ export interface UnannouncedChannelsOptions {
   graceMs?: number;
   /** Where the names given to channels are kept; in memory unless given. */
   names?: GivenNames;
+  /**
+   * Whether the list has room for one entry more (the cameras' cap counts these channels too);
+   * a channel that finds none is not listed until it has, and is said once in the log.
+   */
+  hasRoom?: () => boolean;
+  log?: ServiceLog;
 }
 
 interface Live {
@@ -32,6 +39,8 @@ interface Live {
   connected: boolean;
   /** Runs while the channel is up and unannounced but not listed yet. */
   grace: ReturnType<typeof setTimeout> | null;
+  /** Found the list full (said in the log once); it is looked at again as cameras leave. */
+  unlisted: boolean;
 }
 
 /**
@@ -47,16 +56,25 @@ export class UnannouncedChannels {
   readonly #listed = new Set<string>();
   readonly #names: GivenNames;
   readonly #graceMs: number;
+  readonly #hasRoom: () => boolean;
+  readonly #log: ServiceLog;
   readonly #stopListening: (() => void)[];
 
   constructor(
     media: Pick<MediaPlane, 'sessionStarted' | 'sessionConnected' | 'sessionEnded'>,
     /** Whether a listed camera announces the channel. */
     private readonly _isAnnounced: (channel: string) => boolean,
-    { graceMs = announceGraceMs, names = GivenNames.inMemory() }: UnannouncedChannelsOptions = {},
+    {
+      graceMs = announceGraceMs,
+      names = GivenNames.inMemory(),
+      hasRoom = () => true,
+      log = silentLog(),
+    }: UnannouncedChannelsOptions = {},
   ) {
     this.#graceMs = graceMs;
     this.#names = names;
+    this.#hasRoom = hasRoom;
+    this.#log = log;
     this.#stopListening = [
       media.sessionStarted.subscribe((session) => this.#started(session)),
       media.sessionConnected.subscribe((session) => this.#connected(session)),
@@ -85,6 +103,11 @@ export class UnannouncedChannels {
     return entry;
   }
 
+  /** Channels listed now. */
+  get count(): number {
+    return this.#listed.size;
+  }
+
   /** Looks at a channel again (all live ones when none is given) after cameras changed. */
   recheck(channel?: string): void {
     for (const live of channel === undefined ? [...this.#live.keys()] : [channel]) {
@@ -100,7 +123,7 @@ export class UnannouncedChannels {
 
   #started(session: MediaSession): void {
     const { channel } = session;
-    this.#live.set(channel, { session, connected: false, grace: null });
+    this.#live.set(channel, { session, connected: false, grace: null, unlisted: false });
     // A new publisher on a listed channel: the card stays and plays the new session.
     if (this.#listed.has(channel)) this.#emitListed(channel);
   }
@@ -135,6 +158,11 @@ export class UnannouncedChannels {
     live.grace = setTimeout(() => {
       live.grace = null;
       if (this.#live.get(channel) !== live || this._isAnnounced(channel)) return;
+      if (!this.#hasRoom()) {
+        if (!live.unlisted) this.#log.warn(`channel ${channel} is not listed: the list is full`);
+        live.unlisted = true;
+        return;
+      }
       this.#listed.add(channel);
       this.#emitListed(channel);
     }, this.#graceMs);

@@ -1,9 +1,13 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { nodeOffer } from './testing/nodeOffer.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmbeddedPlane } from '../media/embeddedPlane.ts';
-import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';
+import { EmbeddedPlane } from '../media/embedded/embeddedPlane.ts';
+import {
+  unanswerableOffer,
+  type SessionEnd,
+  type WhipIngest,
+} from '../media/embedded/whipIngest.ts';
 import { registerErrorHandler } from '../http/errorHandler.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { defaultLimits } from '../serviceLimits.ts';
@@ -37,6 +41,32 @@ afterAll(async () => {
   await media.close();
   await app.close();
 });
+
+/**
+ * The offer with `sending` more bundle-only video sections that send and `receiving` more that
+ * receive, each of the first codec of its video section, with a MID of its own in its BUNDLE
+ * group: the shape of a small offer that sends many streams.
+ */
+function withSections(sdp: string, sending: number, receiving = 0): string {
+  const [head = '', ...sections] = sdp.split(/(?=^m=)/m);
+  const video = sections.find((section) => section.startsWith('m=video')) ?? '';
+  const [, profile = '', pt = ''] = /^m=video \d+ (\S+) (\d+)/.exec(video) ?? [];
+  const rtpmap = new RegExp(`^a=rtpmap:${pt} .*$`, 'm').exec(video)?.[0] ?? '';
+  const copies = Array.from({ length: sending + receiving }, (_, index) =>
+    [
+      `m=video 0 ${profile} ${pt}`,
+      'c=IN IP4 0.0.0.0',
+      `a=mid:x${index}`,
+      'a=bundle-only',
+      index < sending ? 'a=sendonly' : 'a=recvonly',
+      'a=rtcp-mux',
+      rtpmap,
+      '',
+    ].join('\r\n'),
+  );
+  const mids = copies.map((_, index) => `x${index}`).join(' ');
+  return [head.replace(/^(a=group:BUNDLE .*)$/m, `$1 ${mids}`), ...sections, ...copies].join('');
+}
 
 function post(channel: string, body: string, contentType = 'application/sdp'): Promise<Response> {
   return fetch(`${base}/${channel}/whip`, {
@@ -121,6 +151,39 @@ describe('POST on the endpoint', () => {
     expect(await reply.text()).toBe(reason);
     expect(ingest.sessionOfChannel('live400')).toBeUndefined();
     expect(ingest.pendingCount).toBe(pending);
+  });
+
+  it.each([
+    [
+      'an offer of 200 bundle-only video sections',
+      () => withSections(offer, 198),
+      'the offer has more than 8 media sections; a camera sends two or three',
+    ],
+    [
+      'an offer of 9 sections',
+      () => withSections(offer, 7),
+      'the offer has more than 8 media sections; a camera sends two or three',
+    ],
+    [
+      'an offer that sends 5 streams',
+      () => withSections(offer, 3),
+      'the offer sends 5 streams; a session carries at most 4',
+    ],
+  ])('refuses %s with 400 before the engine reads it', async (_name, body, reason) => {
+    const pending = ingest.pendingCount;
+    const reply = await post('livefat', body());
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).toBe(reason);
+    expect(ingest.sessionOfChannel('livefat')).toBeUndefined();
+    expect(ingest.pendingCount).toBe(pending);
+  });
+
+  it('takes an offer of 8 sections of which 4 send', async () => {
+    const body = withSections(offer, 2, 4);
+    expect(body.match(/^m=/gm)).toHaveLength(8);
+    const reply = await post('livewide', body);
+    expect(reply.status).toBe(201);
+    await fetch(reply.headers.get('location') ?? '', { method: 'DELETE' });
   });
 
   it('refuses an offer over 64 KiB with 413', async () => {

@@ -50,19 +50,34 @@ describe('StreamSettings', () => {
     expect(settings.enableAudio).toBe(true);
   });
 
-  it('forms the WHIP endpoint anew on every read', () => {
-    const settings = new StreamSettings();
-    settings.serverUrl = 'https://media.example';
-    expect(settings.whipEndpoint).toBe('https://media.example/live/whip');
-    settings.channel = 'cam_0a1b2c3d';
-    expect(settings.whipEndpoint).toBe('https://media.example/cam_0a1b2c3d/whip');
+  it('is a value: a change makes new settings and leaves the old as they were', () => {
+    const before = new StreamSettings({ serverUrl: 'https://media.example' });
+    const after = before.with({ channel: 'cam_0a1b2c3d', resolution: StreamResolution.res720p });
+    expect(before).toMatchObject({ channel: 'live', resolution: StreamResolution.auto });
+    expect(before.whipEndpoint).toBe('https://media.example/live/whip');
+    expect(after).toMatchObject({
+      channel: 'cam_0a1b2c3d',
+      resolution: StreamResolution.res720p,
+      serverUrl: 'https://media.example',
+      enableAudio: true,
+    });
+    expect(after.whipEndpoint).toBe('https://media.example/cam_0a1b2c3d/whip');
+    expect(() => Object.assign(before, { channel: 'other' })).toThrow(TypeError);
+    expect(before.channel).toBe('live');
   });
 
-  it('leaves the channel unescaped', () => {
-    const settings = new StreamSettings();
-    settings.serverUrl = 'https://media.example';
-    settings.channel = 'a b/c';
-    expect(settings.whipEndpoint).toBe('https://media.example/a b/c/whip');
+  it.each([
+    ['cam_0a1b2c3d', 'https://media.example/cam_0a1b2c3d/whip'],
+    ['a b/c', 'https://media.example/a%20b%2Fc/whip'],
+    ['../api/devices', 'https://media.example/..%2Fapi%2Fdevices/whip'],
+    ['k?x=1#f', 'https://media.example/k%3Fx%3D1%23f/whip'],
+    ['камера', 'https://media.example/%D0%BA%D0%B0%D0%BC%D0%B5%D1%80%D0%B0/whip'],
+  ])('escapes the channel %j as one path segment', (channel, endpoint) => {
+    const settings = new StreamSettings({ serverUrl: 'https://media.example/', channel });
+    expect(settings.whipEndpoint).toBe(endpoint);
+    const url = new URL(settings.whipEndpoint);
+    expect(url.search + url.hash).toBe('');
+    expect(url.pathname.split('/').slice(1).map(decodeURIComponent)).toEqual([channel, 'whip']);
   });
 });
 
@@ -70,8 +85,7 @@ describe('endpoints', () => {
   it.each(['https://media.example', 'https://media.example/', 'https://media.example///'])(
     'the normalised ones are the same for %s',
     (base) => {
-      const settings = new StreamSettings();
-      settings.serverUrl = base;
+      const settings = new StreamSettings({ serverUrl: base });
       expect(normalizedBaseUrl(base)).toBe('https://media.example');
       expect(settings.normalizedBaseUrl()).toBe('https://media.example');
       expect(settings.whipEndpoint).toBe('https://media.example/live/whip');

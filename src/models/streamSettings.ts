@@ -1,3 +1,4 @@
+import { paths } from '../../contract/paths.ts';
 import { serviceBaseUrl } from '../platform/serviceBaseUrl.ts';
 
 /** How the stream reaches the viewer. */
@@ -66,14 +67,22 @@ export function normalizedBaseUrl(baseUrl: string = serviceBaseUrl()): string {
   return baseUrl.replace(/\/+$/, '');
 }
 
+/**
+ * The WHIP endpoint of `channel`: the channel is one path segment, so a "/", a space or a "?"
+ * in it is escaped rather than read as a part of the address.
+ */
+export function whipEndpoint(baseUrl: string, channel: string): string {
+  return `${normalizedBaseUrl(baseUrl)}/${encodeURIComponent(channel)}/whip`;
+}
+
 /** Device registry endpoint: heartbeats are POSTed here. */
 export function deviceRegistryEndpoint(baseUrl: string): string {
-  return `${normalizedBaseUrl(baseUrl)}/api/devices`;
+  return `${normalizedBaseUrl(baseUrl)}/${paths.devices}`;
 }
 
 /** Device unregistration endpoint. */
 export function deviceUnregisterEndpoint(baseUrl: string): string {
-  return `${normalizedBaseUrl(baseUrl)}/api/devices/unregister`;
+  return `${normalizedBaseUrl(baseUrl)}/${paths.unregister}`;
 }
 
 /** Update manifest URL, formed from the base URL as it stands. */
@@ -86,22 +95,50 @@ export function webPageAddress(baseUrl: string = serviceBaseUrl()): string {
   return `${baseUrl}/`;
 }
 
-/** The one stream configuration record; shared by reference, never copied. */
-export class StreamSettings {
-  mode: StreamMode = StreamMode.remoteInternet;
-  channel = 'live';
-  serverUrl: string = serviceBaseUrl();
-  resolution: StreamResolution = StreamResolution.auto;
-  enableAudio = true;
+/** The fields of a stream configuration. */
+export interface StreamSettingsFields {
+  readonly mode: StreamMode;
+  /** The name the stream is published under; one path segment of the WHIP endpoint. */
+  readonly channel: string;
+  readonly serverUrl: string;
+  readonly resolution: StreamResolution;
+  readonly enableAudio: boolean;
+}
+
+/**
+ * A stream configuration: a value, never changed in place; a change makes a new one (`with`).
+ * What a caller was handed stays what it was, whatever is chosen after.
+ */
+export class StreamSettings implements StreamSettingsFields {
+  readonly mode: StreamMode;
+  readonly channel: string;
+  readonly serverUrl: string;
+  readonly resolution: StreamResolution;
+  readonly enableAudio: boolean;
+
+  /** The defaults, with `fields` in their place. */
+  constructor(fields: Partial<StreamSettingsFields> = {}) {
+    this.mode = fields.mode ?? StreamMode.remoteInternet;
+    this.channel = fields.channel ?? 'live';
+    this.serverUrl = fields.serverUrl ?? serviceBaseUrl();
+    this.resolution = fields.resolution ?? StreamResolution.auto;
+    this.enableAudio = fields.enableAudio ?? true;
+    Object.freeze(this);
+  }
+
+  /** These settings with `change` in place of what it names. */
+  with(change: Partial<StreamSettingsFields>): StreamSettings {
+    return new StreamSettings({ ...this, ...change });
+  }
 
   /** The record's base URL with every trailing "/" removed. */
   normalizedBaseUrl(): string {
     return normalizedBaseUrl(this.serverUrl);
   }
 
-  /** WHIP endpoint of the current channel, formed anew on every read. */
+  /** WHIP endpoint of the channel; the channel is one path segment, escaped as such. */
   get whipEndpoint(): string {
-    return `${this.normalizedBaseUrl()}/${this.channel}/whip`;
+    return whipEndpoint(this.serverUrl, this.channel);
   }
 
   get deviceRegistryEndpoint(): string {

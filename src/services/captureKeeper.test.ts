@@ -24,10 +24,7 @@ beforeEach(async () => {
   engine = new FakeEngine();
   clock = new FakeClock();
   service = new WebrtcService({ engine, http: fetchHttpClient, timers: clock, log: () => {} });
-  settings = Object.assign(new StreamSettings(), {
-    serverUrl: endpoint.server.origin,
-    channel: 'cam_0123abcd',
-  });
+  settings = new StreamSettings({ serverUrl: endpoint.server.origin, channel: 'cam_0123abcd' });
   keeper = new CaptureKeeper({
     capture: service,
     timers: clock,

@@ -15,9 +15,7 @@ beforeEach(async () => {
   server = await startLoopbackServer(reply(200, 'application/json', '{}'));
   clock = new FakeClock();
   log = [];
-  settings = new StreamSettings();
-  settings.serverUrl = `${server.origin}//`;
-  settings.channel = 'cam_0a1b2c3d';
+  settings = new StreamSettings({ serverUrl: `${server.origin}//`, channel: 'cam_0a1b2c3d' });
   presence = new DevicePresenceService({
     http: fetchHttpClient,
     timers: clock,
@@ -38,7 +36,7 @@ const heartbeats = (): string[] =>
 describe('heartbeat on the wire', () => {
   it('posts the eight string members compactly, UTF-8, with the escaping rule', async () => {
     const name = 'Камера "Ґанок" \\ двір\u0001\n';
-    presence.startBroadcasting('Задня основна (Wide)', 'cam_0a1b2c3d', name, null, settings);
+    presence.startBroadcasting('Задня основна (Wide)', 'cam_0a1b2c3d', name, null, () => settings);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
@@ -54,10 +52,16 @@ describe('heartbeat on the wire', () => {
   });
 
   it('sends at once and every 4 s; a restart runs a single new timer', async () => {
-    presence.startBroadcasting('Задня основна (Wide)', 'cam_1', 'Cam', '192.168.1.20', settings);
+    presence.startBroadcasting(
+      'Задня основна (Wide)',
+      'cam_1',
+      'Cam',
+      '192.168.1.20',
+      () => settings,
+    );
     await settled();
     clock.advance(3999);
-    settings.resolution = StreamResolution.res720p;
+    settings = settings.with({ resolution: StreamResolution.res720p });
     clock.advance(1);
     await settled();
     const second = JSON.parse(heartbeats()[1] ?? '') as Record<string, string>;
@@ -68,7 +72,7 @@ describe('heartbeat on the wire', () => {
     await settled();
     expect(heartbeats()).toHaveLength(4);
 
-    presence.startBroadcasting('Фронтальна (Selfie)', 'cam_2', 'Cam', null, settings);
+    presence.startBroadcasting('Фронтальна (Selfie)', 'cam_2', 'Cam', null, () => settings);
     await settled();
     expect(heartbeats()).toHaveLength(5);
     clock.advance(4000);
@@ -110,7 +114,7 @@ describe('assigned_name', () => {
   ])('%s', async (_case, handler, names, logLines) => {
     server.handle(handler);
     const renamed: string[] = [];
-    presence.startBroadcasting('Задня основна (Wide)', 'cam_1', 'Cam', null, settings, {
+    presence.startBroadcasting('Задня основна (Wide)', 'cam_1', 'Cam', null, () => settings, {
       onNameChange: (name) => renamed.push(name),
     });
     await settled();
@@ -140,7 +144,7 @@ describe('assigned_name', () => {
   ])('a name of %s is adopted: %s', async (_case, name, adopted) => {
     server.handle(reply(200, 'application/json', JSON.stringify({ assigned_name: name })));
     const renamed: string[] = [];
-    presence.startBroadcasting('A', 'cam_1', 'Cam', null, settings, {
+    presence.startBroadcasting('A', 'cam_1', 'Cam', null, () => settings, {
       onNameChange: (assigned) => renamed.push(assigned),
     });
     await settled();
@@ -158,10 +162,10 @@ describe('assigned_name', () => {
   it('ignores every name in a run started without a handler', async () => {
     server.handle(reply(200, 'application/json', '{"assigned_name":"Hall"}'));
     const renamed: string[] = [];
-    presence.startBroadcasting('A', 'cam_1', 'Cam', null, settings, {
+    presence.startBroadcasting('A', 'cam_1', 'Cam', null, () => settings, {
       onNameChange: (name) => renamed.push(name),
     });
-    presence.startBroadcasting('A', 'cam_1', 'Cam', null, settings);
+    presence.startBroadcasting('A', 'cam_1', 'Cam', null, () => settings);
     await vi.waitFor(() => expect(clock.pending).toBe(1));
     expect(server.requests).toHaveLength(2);
     expect(renamed).toEqual([]);
@@ -173,7 +177,7 @@ it('logs a heartbeat slower than 3 s as a time-out, calls it off and keeps the t
   let abandoned = false;
   // Never answers.
   server.handle((_request, response) => response.on('close', () => (abandoned = true)));
-  presence.startBroadcasting('A', 'cam_1', 'Cam', null, settings);
+  presence.startBroadcasting('A', 'cam_1', 'Cam', null, () => settings);
   await vi.waitFor(() => expect(server.requests).toHaveLength(1));
   clock.advance(2999);
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -201,7 +205,7 @@ describe('stopBroadcasting', () => {
   });
 
   it('stops the timer and unregisters the run\u2019s device', async () => {
-    presence.startBroadcasting('A', 'cam_9', 'Cam', null, settings);
+    presence.startBroadcasting('A', 'cam_9', 'Cam', null, () => settings);
     await presence.stopBroadcasting(settings);
     expect(presence.heartbeatTimer).toBeNull();
     expect(clock.pending).toBe(0);

@@ -1,3 +1,5 @@
+import { isAcceptableName, maxNameLength } from '../../contract/names.ts';
+import type { Heartbeat, Unregister } from '../../contract/registry.ts';
 import { resolutionLabel, StreamMode, type StreamSettings } from '../models/streamSettings.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
@@ -16,19 +18,11 @@ export interface BroadcastOptions {
 }
 
 /** Longest camera name taken from the registry, in characters. */
-export const maxAssignedNameLength = 64;
+export const maxAssignedNameLength = maxNameLength;
 
-/**
- * Control characters and the invisible format characters (U+200B–U+200F, U+202A–U+202E,
- * U+2060–U+2069, U+FEFF, ...), which could hide a name's text or turn its direction round.
- */
-const hiddenCharacters = /[\p{Cc}\p{Cf}]/u;
-
-/** Whether a name the registry assigns may become the camera's name. */
+/** Whether a name the registry assigns may become the camera's name: the service's name rule. */
 export function isUsableName(name: string): boolean {
-  return (
-    [...name].length <= maxAssignedNameLength && name.trim() !== '' && !hiddenCharacters.test(name)
-  );
+  return name.trim() !== '' && isAcceptableName(name);
 }
 
 const heartbeatPeriodMs = 4000;
@@ -38,7 +32,8 @@ const jsonHeaders = { 'Content-Type': 'application/json' } as const;
 
 /** What one run of announcements sends with every heartbeat. */
 interface Run {
-  settings: StreamSettings;
+  /** The settings as they stand at each heartbeat: a new resolution is reported at once. */
+  settings: () => StreamSettings;
   cameraLabel: string;
   cameraName: string;
   localIp: string | null;
@@ -62,13 +57,16 @@ export class DevicePresenceService {
     this.#log = options.log ?? consoleDebugLog;
   }
 
-  /** Sends one heartbeat now and one every 4 s; returns at once. */
+  /**
+   * Sends one heartbeat now and one every 4 s, each with `settings()` as they stand then;
+   * returns at once.
+   */
   startBroadcasting(
     cameraLabel: string,
     deviceId: string,
     cameraName: string,
     localIp: string | null,
-    settings: StreamSettings,
+    settings: () => StreamSettings,
     opts: BroadcastOptions = {},
   ): void {
     this.deviceId = deviceId;
@@ -92,7 +90,8 @@ export class DevicePresenceService {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     try {
-      const body = JSON.stringify({ id: this.deviceId });
+      const unregister: Unregister = { id: this.deviceId };
+      const body = JSON.stringify(unregister);
       await abortingTimeLimit(
         (signal) =>
           this.#http({
@@ -113,17 +112,19 @@ export class DevicePresenceService {
 
   async #sendHeartbeat(run: Run): Promise<void> {
     try {
-      const body = JSON.stringify({
+      const settings = run.settings();
+      const heartbeat: Heartbeat = {
         id: this.deviceId,
         name: run.cameraName,
-        channel: run.settings.channel,
+        channel: settings.channel,
         camera: run.cameraLabel,
-        resolution: resolutionLabel(run.settings.resolution),
+        resolution: resolutionLabel(settings.resolution),
         mode: StreamMode.remoteInternet,
         ip: run.localIp ?? '',
         status: 'online',
-      });
-      const url = run.settings.deviceRegistryEndpoint;
+      };
+      const body = JSON.stringify(heartbeat);
+      const url = settings.deviceRegistryEndpoint;
       const reply = await abortingTimeLimit(
         (signal) => this.#http({ method: 'POST', url, headers: jsonHeaders, body, signal }),
         heartbeatLimitMs,

@@ -4,7 +4,9 @@ import { FakeClock } from '../../test/fakeClock.ts';
 import { StreamSettings } from '../models/streamSettings.ts';
 import { fetchHttpClient } from '../platform/httpClient.ts';
 import type { NetworkChanges } from '../platform/networkChanges.ts';
-import { PublishingSupervisor, type PublishingState } from './publishingSupervisor.ts';
+import { PublishingSupervisor } from './publishingSupervisor.ts';
+import type { PublishingFailure } from './publishOutcome.ts';
+import { standingRefusal, type PublishingState, type StartOutcome } from './publishingState.ts';
 import { exponentialBackoff, type RetryContext, type RetryPolicy } from './retryPolicy.ts';
 import { accessRefusalTexts } from './accessRefusalText.ts';
 import { WebrtcService } from './webrtcService.ts';
@@ -15,8 +17,11 @@ const endpoint = whipTestEndpoint();
 const answerSdp = 'v=0\r\ns=answer\r\n';
 
 interface Replies {
-  /** Status, headers and body of the next POSTs; null holds them unanswered. */
-  post: [number, Record<string, string>, string] | null;
+  /**
+   * Status, headers and body of the next POSTs; null holds them unanswered; 'drop' ends their
+   * connection without a reply, as a service that cannot be reached.
+   */
+  post: [number, Record<string, string>, string] | null | 'drop';
   /** Status of a GET of the session URL. */
   get: number;
 }
@@ -39,6 +44,8 @@ beforeEach(() => {
       response.writeHead(request.method === 'GET' ? replies.get : 200).end();
     } else if (replies.post === null) {
       heldPosts.push(response);
+    } else if (replies.post === 'drop') {
+      response.socket?.destroy();
     } else {
       const [status, headers, body] = replies.post;
       sessions += 1;
@@ -47,9 +54,7 @@ beforeEach(() => {
   });
   clock = new FakeClock();
   engine = new FakeEngine();
-  settings = new StreamSettings();
-  settings.serverUrl = endpoint.server.origin;
-  settings.channel = 'cam_0123abcd';
+  settings = new StreamSettings({ serverUrl: endpoint.server.origin, channel: 'cam_0123abcd' });
   const listeners = new Set<() => void>();
   network = {
     subscribe(listener) {
@@ -152,22 +157,29 @@ describe('a lost connection', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Replies['post'], () => PublishingFailure]>([
     [
       'the service refuses',
-      () => (replies.post = [500, {}, 'down']),
-      'Exception: WHIP Server HTTP 500: down',
+      [500, {}, 'down'],
+      () => ({
+        message: 'Exception: WHIP Server HTTP 500: down',
+        reason: { kind: 'refused', status: 500, retryAfterMs: null },
+      }),
     ],
     [
       'the service cannot be reached',
-      () => (settings.serverUrl = 'http://127.0.0.1:9'),
-      'Сервер недоступний: 127.0.0.1:9',
+      'drop',
+      () => ({
+        message: `Сервер недоступний: ${new URL(endpoint.server.origin).host}`,
+        reason: { kind: 'network' },
+      }),
     ],
-  ])('ends when the policy gives up and %s, with the text shown', async (_case, fail, message) => {
+  ])('ends when the policy gives up and %s, with the text shown', async (_case, post, failure) => {
     const { states } = await live({ nextDelayMs: () => null });
-    fail();
+    replies.post = post;
     lose();
-    await expect.poll(() => states.at(-1)).toMatchObject({ kind: 'failed', message });
+    await expect.poll(() => states.at(-1)?.kind).toBe('failed');
+    expect(states.at(-1)).toEqual({ kind: 'failed', failure: failure(), refusal: null });
     expect(clock.pending).toBe(0);
   });
 
@@ -182,7 +194,7 @@ describe('a lost connection', () => {
     [
       'by a network failure',
       () => {
-        settings.serverUrl = 'http://127.0.0.1:9';
+        replies.post = 'drop';
       },
       () => undefined,
     ],
@@ -212,8 +224,8 @@ describe('WHIP refusals during recovery', () => {
     await expect.poll(() => states.at(-1)?.kind).toBe('failed');
     expect(states.at(-1)).toEqual({
       kind: 'failed',
-      message,
-      reason: { kind: 'refused', status, retryAfterMs: null },
+      failure: { message, reason: { kind: 'refused', status, retryAfterMs: null } },
+      refusal: status === 401 ? { keyHeld: true } : null,
     });
     clock.advance(60_000);
     await settle();
@@ -329,22 +341,124 @@ describe('wake-ups and the stop', () => {
   });
 });
 
+function supervisorOf(service: WebrtcService): PublishingSupervisor {
+  return new PublishingSupervisor({ publisher: service, timers: clock, networkChanges: network });
+}
+
 describe('the first start', () => {
-  it('is not retried: a refused start fails', async () => {
-    replies.post = [503, {}, 'busy'];
-    const service = new WebrtcService({ engine, timers: clock, log: () => undefined });
-    const supervisor = new PublishingSupervisor({
-      publisher: service,
-      timers: clock,
-      networkChanges: network,
-    });
+  const host = () => new URL(endpoint.server.origin).host;
+  it.each<[string, Replies['post'], () => StartOutcome]>([
+    ['accepted', [201, {}, answerSdp], () => ({ kind: 'live' })],
+    [
+      'refused',
+      [503, {}, 'busy'],
+      () => ({
+        kind: 'failed',
+        failure: {
+          message: 'Exception: WHIP Server HTTP 503: busy',
+          reason: { kind: 'refused', status: 503, retryAfterMs: null },
+        },
+      }),
+    ],
+    [
+      'unreachable',
+      'drop',
+      () => ({
+        kind: 'failed',
+        failure: { message: `Сервер недоступний: ${host()}`, reason: { kind: 'network' } },
+      }),
+    ],
+  ])(
+    '%s: returns its outcome, which the state tells too; a failure is not retried',
+    async (_case, post, expected) => {
+      replies.post = post;
+      const supervisor = supervisorOf(
+        new WebrtcService({ engine, timers: clock, log: () => undefined }),
+      );
+      const states: PublishingState[] = [];
+      supervisor.states.subscribe((state) => states.push(state));
+      const outcome = await supervisor.start('environment', settings);
+      expect(outcome).toEqual(expected());
+      const end: PublishingState =
+        outcome.kind === 'failed'
+          ? { kind: 'failed', failure: outcome.failure, refusal: null }
+          : { kind: 'live' };
+      expect(states).toEqual([{ kind: 'connecting', refusal: null }, end]);
+      expect(supervisor.state).toEqual(end);
+      expect(clock.pending).toBe(0);
+    },
+  );
+
+  it('called off by a stop: cancelled, and the stop has the last word', async () => {
+    replies.post = null;
+    const supervisor = supervisorOf(
+      new WebrtcService({ engine, timers: clock, log: () => undefined }),
+    );
+    const start = supervisor.start('environment', settings);
+    await expect.poll(() => heldPosts.length).toBe(1);
+    const stopped = await supervisor.stop();
+    heldPosts[0]?.writeHead(201, { Location: '/s/late' }).end(answerSdp);
+    expect(await start).toEqual({ kind: 'cancelled' });
+    expect(stopped).toEqual({ kind: 'stopped' });
+    expect(supervisor.state).toEqual({ kind: 'idle' });
+  });
+});
+
+describe('a key the service refused when asked', () => {
+  const missing = { keyHeld: false };
+
+  it.each<{
+    when: string;
+    reach: (supervisor: PublishingSupervisor) => Promise<unknown>;
+    kind: PublishingState['kind'];
+  }>([
+    { when: 'idle', reach: async () => undefined, kind: 'refused' },
+    {
+      when: 'after a failed start',
+      reach: async (supervisor) => {
+        replies.post = [503, {}, 'busy'];
+        await supervisor.start('environment', settings);
+      },
+      kind: 'refused',
+    },
+    {
+      when: 'live',
+      reach: (supervisor) => supervisor.start('environment', settings),
+      kind: 'live',
+    },
+  ])('told while $when: the state is $kind', async ({ reach, kind }) => {
+    const supervisor = supervisorOf(
+      new WebrtcService({ engine, timers: clock, log: () => undefined }),
+    );
+    await reach(supervisor);
+    supervisor.keyRefused(missing);
+    expect(supervisor.state.kind).toBe(kind);
+  });
+
+  it('stands through the starts that fail, and goes once one is live', async () => {
+    const supervisor = supervisorOf(
+      new WebrtcService({ engine, timers: clock, log: () => undefined }),
+    );
+    const states: PublishingState[] = [];
+    supervisor.states.subscribe((state) => states.push(state));
+    supervisor.keyRefused(missing);
+    replies.post = [401, {}, 'no'];
     await supervisor.start('environment', settings);
-    expect(supervisor.state).toEqual({
-      kind: 'failed',
-      message: 'Exception: WHIP Server HTTP 503: busy',
-      reason: { kind: 'refused', status: 503, retryAfterMs: null },
-    });
-    expect(clock.pending).toBe(0);
+    replies.post = [201, {}, answerSdp];
+    await supervisor.start('environment', settings);
+    await supervisor.stop();
+    replies.post = [503, {}, 'busy'];
+    await supervisor.start('environment', settings);
+    expect(states.map((state) => [state.kind, standingRefusal(state)])).toEqual([
+      ['refused', missing],
+      ['connecting', missing],
+      ['failed', missing],
+      ['connecting', missing],
+      ['live', null],
+      ['idle', null],
+      ['connecting', null],
+      ['failed', null],
+    ]);
   });
 });
 
@@ -363,7 +477,9 @@ describe('a start that recovers its failure (the page was live before a reload)'
   it('a service not there yet: recovering, and live once it answers', async () => {
     replies.post = [503, {}, 'starting'];
     const resumed = supervisor();
-    await resumed.start('environment', settings, { recoverFailure: true });
+    await expect(resumed.start('environment', settings, { recoverFailure: true })).resolves.toEqual(
+      { kind: 'recovering' },
+    );
     expect(resumed.state).toEqual({ kind: 'recovering', attempt: 1 });
     replies.post = [201, {}, answerSdp];
     clock.advance(500);
@@ -373,8 +489,10 @@ describe('a start that recovers its failure (the page was live before a reload)'
   it('a refused key still ends it', async () => {
     replies.post = [401, {}, 'no'];
     const resumed = supervisor();
-    await resumed.start('environment', settings, { recoverFailure: true });
-    expect(resumed.state).toMatchObject({ kind: 'failed' });
+    await expect(
+      resumed.start('environment', settings, { recoverFailure: true }),
+    ).resolves.toMatchObject({ kind: 'failed' });
+    expect(resumed.state).toMatchObject({ kind: 'failed', refusal: { keyHeld: true } });
     expect(clock.pending).toBe(0);
   });
 });

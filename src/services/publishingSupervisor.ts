@@ -1,26 +1,23 @@
-import { StreamStatus, type StreamSettings } from '../models/streamSettings.ts';
+import type { StreamSettings } from '../models/streamSettings.ts';
 import type { Facing } from '../platform/mediaStream.ts';
 import { browserNetworkChanges, type NetworkChanges } from '../platform/networkChanges.ts';
 import { browserTimers, type Timer, type Timers } from '../platform/timers.ts';
 import type { PeerConnectionState } from '../platform/webrtcEngine.ts';
 import { accessRefusalTexts } from './accessRefusalText.ts';
 import type { StartFailureReason } from './publishFailure.ts';
+import type { PublishingFailure, PublishOutcome, StopOutcome } from './publishOutcome.ts';
+import {
+  afterKeyRefusal,
+  standingRefusal,
+  type KeyRefusal,
+  type PublishingState,
+  type StartOutcome,
+} from './publishingState.ts';
 import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
 import type { SessionProbe } from './webrtcServiceWhip.ts';
 import { StatusStream } from './statusStream.ts';
 
-/** Where publishing stands, as the screen shows it. */
-export type PublishingState =
-  | { kind: 'idle' }
-  | { kind: 'connecting' }
-  | { kind: 'live' }
-  /** The connection was interrupted or lost; `attempt` counts the publishing attempts. */
-  | { kind: 'recovering'; attempt: number }
-  /**
-   * The start failed, or recovery ended; the failure text, when there is one, and why (null when
-   * the publisher gave no reason).
-   */
-  | { kind: 'failed'; message: string | null; reason: StartFailureReason | null };
+export type { PublishingState, StartOutcome } from './publishingState.ts';
 
 /** What a GET of the running session's URL found; unreachable: the request could not be made. */
 export type SessionCheck = SessionProbe | 'unreachable';
@@ -31,10 +28,6 @@ export type SessionCheck = SessionProbe | 'unreachable';
  * supervisor uses these; the screen starts and stops through the supervisor.
  */
 export interface Publisher {
-  readonly status: StreamStatus;
-  readonly errorMessage: string | null;
-  /** Why the last start failed; null after a start that succeeded. */
-  readonly failureReason: StartFailureReason | null;
   /** Every new state of the running connection as a whole. */
   readonly connectionStream: Pick<StatusStream<PeerConnectionState>, 'subscribe'>;
   /** One attempt; it is called off when `signal` aborts. */
@@ -42,8 +35,8 @@ export interface Publisher {
     facing: Facing,
     settings: StreamSettings,
     options: { signal: AbortSignal },
-  ): Promise<void>;
-  stopStreaming(options?: { keepalive?: boolean }): Promise<void>;
+  ): Promise<PublishOutcome>;
+  stopStreaming(options?: { keepalive?: boolean }): Promise<StopOutcome>;
   /** Lets the running session go at once, for a new one to take its place. */
   abandonSession(): void;
   /** Asks the service whether the running session still exists; never fails. */
@@ -86,7 +79,6 @@ export interface PublishingSupervisorOptions {
  * again, recovery ends on a refusal no retry mends, or the user stops.
  */
 export class PublishingSupervisor {
-  state: PublishingState = { kind: 'idle' };
   /** Every new state. */
   readonly states = new StatusStream<PublishingState>();
 
@@ -95,6 +87,7 @@ export class PublishingSupervisor {
   readonly #timers: Timers;
   readonly #now: () => number;
   readonly #networkChanges: NetworkChanges;
+  #state: PublishingState = { kind: 'idle' };
   /**
    * The run under way: a start, or a recovery after a loss, until the next start, loss or
    * stop. It is the one answer to "which run is current": its signal goes with every attempt
@@ -115,8 +108,13 @@ export class PublishingSupervisor {
     this.#networkChanges = options.networkChanges ?? browserNetworkChanges();
   }
 
+  /** Where publishing stands. */
+  get state(): PublishingState {
+    return this.#state;
+  }
+
   /**
-   * Publishes; completes once the start is live or has failed (read `state`). With
+   * Publishes; completes once the start is live, has failed, or was called off. With
    * `recoverFailure` (the camera was live before the page was reloaded) a start that fails for a
    * passing cause is tried again as a lost connection is, and completes recovering.
    */
@@ -124,17 +122,35 @@ export class PublishingSupervisor {
     facing: Facing,
     settings: StreamSettings,
     { recoverFailure = false }: { recoverFailure?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<StartOutcome> {
+    const refusal = standingRefusal(this.#state);
     const run = this.#begin();
     this.#facing = facing;
     this.#settings = settings;
     this.#lostAt = this.#now();
-    this.#report({ kind: 'connecting' });
-    await this.#publisher.startStreaming(facing, settings, { signal: run });
-    if (run.aborted) return;
-    if (this.#publisher.status === StreamStatus.streaming) this.#watch(run);
-    else if (recoverFailure) this.#afterFailure(run, 1);
-    else this.#fail();
+    this.#report({ kind: 'connecting', refusal });
+    const outcome = await this.#publisher.startStreaming(facing, settings, { signal: run });
+    if (run.aborted || outcome.kind === 'overtaken') return { kind: 'cancelled' };
+    if (outcome.kind === 'streaming') {
+      this.#watch(run);
+      return { kind: 'live' };
+    }
+    if (recoverFailure) {
+      if (this.#afterFailure(run, 1, outcome.failure)) return { kind: 'recovering' };
+      const ended = this.#state;
+      return { kind: 'failed', failure: ended.kind === 'failed' ? ended.failure : outcome.failure };
+    }
+    this.#fail(outcome.failure, refusal);
+    return { kind: 'failed', failure: outcome.failure };
+  }
+
+  /**
+   * The service refused the app's key when asked: said while nothing publishes; a start under
+   * way or a live camera is told by its own requests.
+   */
+  keyRefused(refusal: KeyRefusal): void {
+    const next = afterKeyRefusal(this.#state, refusal);
+    if (next !== null) this.#report(next);
   }
 
   /** From now on no further attempt and no report but the stop's: a stop is coming. */
@@ -143,10 +159,11 @@ export class PublishingSupervisor {
   }
 
   /** Ends publishing: no further attempt, the session withdrawn (see `stopStreaming`). */
-  async stop(options: { keepalive?: boolean } = {}): Promise<void> {
+  async stop(options: { keepalive?: boolean } = {}): Promise<StopOutcome> {
     this.#begin();
-    await this.#publisher.stopStreaming(options);
+    const outcome = await this.#publisher.stopStreaming(options);
     this.#report({ kind: 'idle' });
+    return outcome;
   }
 
   /** Ends the run under way, its attempt included, and begins the next. */
@@ -162,7 +179,7 @@ export class PublishingSupervisor {
   }
 
   #report(state: PublishingState): void {
-    this.state = state;
+    this.#state = state;
     this.states.emit(state);
   }
 
@@ -189,7 +206,7 @@ export class PublishingSupervisor {
   /** While interrupted: a service that no longer knows the session, or cannot be reached, lost it. */
   async #probe(run: AbortSignal): Promise<void> {
     const check = await this.#publisher.probeSession();
-    if (run.aborted || this.state.kind !== 'recovering') return;
+    if (run.aborted || this.#state.kind !== 'recovering') return;
     if (check === 'gone' || check === 'unreachable') this.#lose(run);
   }
 
@@ -205,33 +222,39 @@ export class PublishingSupervisor {
     const settings = this.#settings;
     if (settings === null) return;
     this.#report({ kind: 'recovering', attempt });
-    await this.#publisher.startStreaming(this.#facing, settings, { signal: run });
-    if (run.aborted) return;
-    if (this.#publisher.status === StreamStatus.streaming) {
+    const outcome = await this.#publisher.startStreaming(this.#facing, settings, { signal: run });
+    if (run.aborted || outcome.kind === 'overtaken') return;
+    if (outcome.kind === 'streaming') {
       this.#watch(run);
       return;
     }
-    this.#afterFailure(run, attempt);
+    this.#afterFailure(run, attempt, outcome.failure);
   }
 
-  /** After a failed attempt: recovery ends on a refusal no retry mends, else the next waits. */
-  #afterFailure(run: AbortSignal, attempt: number): void {
-    const reason = this.#publisher.failureReason ?? { kind: 'engine' };
+  /**
+   * After a failed attempt: recovery ends on a refusal no retry mends (false), else the next
+   * attempt waits its turn (true).
+   */
+  #afterFailure(run: AbortSignal, attempt: number, failure: PublishingFailure): boolean {
+    const { reason } = failure;
     if (endsRecovery(reason)) {
       // A key refused now was taken when the camera went live: the service's key has changed.
-      this.#fail(isKeyRefusal(reason) ? accessRefusalTexts.changed : undefined);
-      return;
+      if (isKeyRefusal(reason)) {
+        this.#fail({ message: accessRefusalTexts.changed, reason }, { keyHeld: true });
+      } else this.#fail(failure, null);
+      return false;
     }
     const elapsedMs = this.#now() - this.#lostAt;
     const delay = this.#policy.nextDelayMs({ attempt, elapsedMs, reason });
     if (delay === null) {
-      this.#fail();
-      return;
+      this.#fail(failure, null);
+      return false;
     }
     const asked = reason.kind === 'refused' ? (reason.retryAfterMs ?? 0) : 0;
     // A start that is recovered says so; an attempt of a recovery has said it already.
-    if (this.state.kind !== 'recovering') this.#report({ kind: 'recovering', attempt });
+    if (this.#state.kind !== 'recovering') this.#report({ kind: 'recovering', attempt });
     this.#retryAfter(run, attempt + 1, Math.max(delay, asked));
+    return true;
   }
 
   /** The next attempt after the delay, or at once when the network changes. */
@@ -245,8 +268,8 @@ export class PublishingSupervisor {
     this.#phase.push(() => timer.cancel(), unsubscribe);
   }
 
-  #fail(message: string | null = this.#publisher.errorMessage): void {
+  #fail(failure: PublishingFailure, refusal: KeyRefusal | null): void {
     this.#begin();
-    this.#report({ kind: 'failed', message, reason: this.#publisher.failureReason });
+    this.#report({ kind: 'failed', failure, refusal });
   }
 }

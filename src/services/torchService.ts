@@ -3,6 +3,7 @@ import type { EngineMediaStream, EngineTrack } from '../platform/mediaStream.ts'
 import { capacitorNativeHost, type NativeHost } from '../platform/nativeHost.ts';
 import { mediaTrackTorch, type SetTrackTorch } from '../platform/trackTorch.ts';
 import { errorText } from './errorText.ts';
+import { StatusStream } from './statusStream.ts';
 
 export interface TorchServiceOptions {
   trackTorch?: SetTrackTorch;
@@ -15,8 +16,10 @@ type LitBy = { track: EngineTrack } | 'native' | null;
 
 /** Switches the rear camera's torch through the camera track or the native host channel. */
 export class TorchService {
-  /** The torch state as far as the service knows it. */
-  isTorchOn = false;
+  /** Every change of `isTorchOn`. */
+  readonly changes = new StatusStream<boolean>();
+
+  #isTorchOn = false;
 
   #litBy: LitBy = null;
   readonly #trackTorch: SetTrackTorch;
@@ -90,9 +93,16 @@ export class TorchService {
     throw new TypeError(`Unexpected setTorch reply: ${String(reply)}`);
   }
 
+  /** The torch state as far as the service knows it. */
+  get isTorchOn(): boolean {
+    return this.#isTorchOn;
+  }
+
   #set(on: boolean, route: LitBy): boolean {
-    this.isTorchOn = on;
+    const changed = on !== this.#isTorchOn;
+    this.#isTorchOn = on;
     this.#litBy = on ? route : null;
+    if (changed) this.changes.emit(on);
     return on;
   }
 }

@@ -13,7 +13,7 @@ let engine: FakeEngine;
 let logLines: string[];
 let service: WebrtcService;
 let settings: StreamSettings;
-let statuses: [StreamStatus, string | null][];
+let statuses: StreamStatus[];
 
 beforeEach(() => {
   endpoint.server.requests.length = 0;
@@ -29,11 +29,9 @@ beforeEach(() => {
     http: fetchHttpClient,
     log: (line) => logLines.push(line),
   });
-  settings = new StreamSettings();
-  settings.serverUrl = endpoint.server.origin;
-  settings.channel = 'cam_0123abcd';
+  settings = new StreamSettings({ serverUrl: endpoint.server.origin, channel: 'cam_0123abcd' });
   statuses = [];
-  service.statusStream.subscribe((status) => statuses.push([status, service.errorMessage]));
+  service.statusStream.subscribe((status) => statuses.push(status));
 });
 
 const fixed = (minWidth: string, minHeight: string) => ({
@@ -75,7 +73,7 @@ describe('startPreview', () => {
     await service.init();
     await service.startPreview('environment', settings);
     engine.calls.length = 0;
-    settings.resolution = StreamResolution.res720p;
+    settings = settings.with({ resolution: StreamResolution.res720p });
     await service.startPreview('environment', settings);
     expect(engine.calls).toEqual([
       'stop s1-audio',
@@ -192,11 +190,8 @@ describe('switchCamera', () => {
 describe('publishing', () => {
   it('goes connecting, streaming on a good start, in the order of the steps', async () => {
     await service.init();
-    await service.startStreaming('environment', settings);
-    expect(statuses).toEqual([
-      [StreamStatus.connecting, null],
-      [StreamStatus.streaming, null],
-    ]);
+    expect(await service.startStreaming('environment', settings)).toEqual({ kind: 'streaming' });
+    expect(statuses).toEqual([StreamStatus.connecting, StreamStatus.streaming]);
     expect(engine.calls).toEqual([
       'renderer initialize',
       'getUserMedia',
@@ -224,11 +219,7 @@ describe('publishing', () => {
     for (const state of ['disconnected', 'connected', 'failed', 'closed'] as const) {
       pc.reportConnection(state);
     }
-    expect(statuses).toEqual([
-      [StreamStatus.error, "З'єднання перервано"],
-      [StreamStatus.streaming, null],
-      [StreamStatus.error, "З'єднання перервано"],
-    ]);
+    expect(statuses).toEqual([StreamStatus.error, StreamStatus.streaming, StreamStatus.error]);
     expect(logLines).toEqual([
       'ICE connection state: disconnected',
       'ICE connection state: connected',
@@ -247,17 +238,16 @@ describe('publishing', () => {
     expect(states).toEqual([]);
   });
 
-  it('goes connecting, error, idle on a failed start and keeps the failure text', async () => {
+  it('goes connecting, error, idle on a failed start and returns the failure', async () => {
     answer(503, {}, 'busy');
-    await service.startStreaming('environment', settings);
+    const outcome = await service.startStreaming('environment', settings);
     const text = 'Exception: WHIP Server HTTP 503: busy';
-    expect(statuses).toEqual([
-      [StreamStatus.connecting, null],
-      [StreamStatus.error, text],
-      [StreamStatus.idle, null],
-    ]);
+    expect(outcome).toEqual({
+      kind: 'failed',
+      failure: { message: text, reason: { kind: 'refused', status: 503, retryAfterMs: null } },
+    });
+    expect(statuses).toEqual([StreamStatus.connecting, StreamStatus.error, StreamStatus.idle]);
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toBe(text);
     expect(logLines).toEqual([`WebRTC Stream error: ${text}`]);
     expect(engine.calls.at(-1)).toBe('close');
     expect(service.peerConnection).toBeNull();
@@ -265,8 +255,13 @@ describe('publishing', () => {
 
   it('fails without a connection or a request when the camera cannot be opened', async () => {
     engine.captureFailure = new Error('NotAllowedError');
-    await service.startStreaming('user', settings);
-    expect(service.errorMessage).toBe('Exception: Не вдалося отримати доступ до камери');
+    expect(await service.startStreaming('user', settings)).toEqual({
+      kind: 'failed',
+      failure: {
+        message: 'Exception: Не вдалося отримати доступ до камери',
+        reason: { kind: 'cameraUnavailable' },
+      },
+    });
     expect(engine.connections).toEqual([]);
     expect(endpoint.server.requests).toEqual([]);
     expect(logLines).toEqual([
@@ -289,7 +284,7 @@ describe('publishing', () => {
   it('keeps the status and logs when closing the connection fails at a stop', async () => {
     await service.startStreaming('environment', settings);
     engine.lastConnection.closeFailure = new Error('engine busy');
-    await service.stopStreaming();
+    expect(await service.stopStreaming()).toEqual({ kind: 'closeFailed', message: 'engine busy' });
     expect(service.status).toBe(StreamStatus.streaming);
     expect(service.peerConnection).toBe(engine.lastConnection);
     expect(service.whipResourceUrl).toBeNull();
@@ -297,8 +292,8 @@ describe('publishing', () => {
   });
 
   it('emits idle again on a stop with nothing running, with no request and no close', async () => {
-    await service.stopStreaming();
-    expect(statuses).toEqual([[StreamStatus.idle, null]]);
+    expect(await service.stopStreaming()).toEqual({ kind: 'stopped' });
+    expect(statuses).toEqual([StreamStatus.idle]);
     expect(endpoint.server.requests).toEqual([]);
     expect(engine.calls).toEqual([]);
   });
@@ -321,7 +316,7 @@ describe('dispose', () => {
     expect(service.localStream).toBeNull();
     expect(service.statusStream.isClosed).toBe(true);
     const before = statuses.length;
-    service._setStatus(StreamStatus.connecting);
+    service.statusStream.emit(StreamStatus.connecting);
     expect(statuses).toHaveLength(before);
   });
 
@@ -332,7 +327,7 @@ describe('dispose', () => {
       'POST /cam_0123abcd/whip',
       'DELETE /s/1',
     ]);
-    expect(statuses.at(-1)).toEqual([StreamStatus.idle, null]);
+    expect(statuses.at(-1)).toBe(StreamStatus.idle);
   });
 });
 

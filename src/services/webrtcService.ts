@@ -28,13 +28,8 @@ import { CaptureWatch, type CaptureChange, type CaptureDevice } from './captureW
 import { ConnectionWait } from './connectionWait.ts';
 import { accessRefusalTexts, startRefusal } from './accessRefusalText.ts';
 import { errorText } from './errorText.ts';
-import {
-  AccessRefused,
-  failureReason,
-  failureText,
-  PublishFailure,
-  type StartFailureReason,
-} from './publishFailure.ts';
+import { AccessRefused, failureReason, failureText, PublishFailure } from './publishFailure.ts';
+import type { PublishOutcome, StopOutcome } from './publishOutcome.ts';
 import { ServerUnreachable } from './serverUnreachable.ts';
 import { shownErrorText } from './shownErrorText.ts';
 import { StatusStream } from './statusStream.ts';
@@ -54,7 +49,7 @@ export const stunServers: readonly string[] = [
 ];
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
-export const connectionLostMessage = "З'єднання перервано";
+
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
 export const answerTooLargeMessage = 'Сервер надіслав завелику відповідь (понад 256 КБ)';
@@ -122,11 +117,6 @@ export class WebrtcService implements Publisher {
   peerConnection: EnginePeerConnection | null = null;
   localStream: EngineMediaStream | null = null;
   readonly localRenderer: VideoRenderer;
-  status: StreamStatus = StreamStatus.idle;
-  /** The message of the last status change; after a failed start, the text the screen shows. */
-  errorMessage: string | null = null;
-  /** Why the last start failed; null after a start that succeeded. */
-  failureReason: StartFailureReason | null = null;
   whipResourceUrl: string | null = null;
   isFrontCamera = false;
   readonly statusStream = new StatusStream<StreamStatus>();
@@ -139,6 +129,7 @@ export class WebrtcService implements Publisher {
   readonly #timers: Timers;
   readonly #log: DebugLog;
   readonly #accessKeyHeld: () => boolean;
+  #status: StreamStatus = StreamStatus.idle;
   /** The endpoint the running session's offer went to; a relative Location resolves on it. */
   #whipEndpoint: string | null = null;
   /** Ends the attempt under way: a stop, an abandon or a newer start calls it off. */
@@ -173,6 +164,11 @@ export class WebrtcService implements Publisher {
     await this.localRenderer.initialize();
   }
 
+  /** The session's own status; every change is emitted on `statusStream`. */
+  get status(): StreamStatus {
+    return this.#status;
+  }
+
   get isPreviewReady(): boolean {
     return this.localStream !== null && this.localRenderer.hasSource;
   }
@@ -184,7 +180,7 @@ export class WebrtcService implements Publisher {
   async startPreview(facing: Facing, settings: StreamSettings): Promise<void> {
     try {
       await this.#releaseCapture();
-      const constraints = this._buildMediaConstraints(settings, facing);
+      const constraints = this.#buildMediaConstraints(settings, facing);
       const attempts = captureAttempts(constraints, settings.resolution);
       this.localStream = await openCapture(this.#engine, attempts, this.#timers);
       this.#captureResolution = settings.resolution;
@@ -310,37 +306,36 @@ export class WebrtcService implements Publisher {
     this.#captureWatch.close();
   }
 
-  _setStatus(status: StreamStatus, message?: string): void {
-    this.status = status;
-    this.errorMessage = message ?? null;
+  #setStatus(status: StreamStatus): void {
+    this.#status = status;
     this.statusStream.emit(status);
   }
 
-  _buildMediaConstraints(settings: StreamSettings, facing: Facing): MediaConstraintsMap {
+  /** The constraints for `facing`; the facing asked for is the camera's from now on. */
+  #buildMediaConstraints(settings: StreamSettings, facing: Facing): MediaConstraintsMap {
     this.isFrontCamera = facing === 'user';
     return buildMediaConstraints(settings, facing);
   }
 
   /**
    * Publishes the capture to the WHIP endpoint and waits for the connection to come up; never
-   * fails: read `status` afterwards (`streaming` once media flows), and on failure
-   * `errorMessage` and `failureReason`. The attempt is called off when `signal` aborts (its
-   * caller's run has ended), and by a stop, an abandon or a newer start; then it lets its own
-   * connection go and leaves the status to what called it off.
+   * fails: the outcome says `streaming` once media flows, or carries the failure (its text and
+   * why). The attempt is called off when `signal` aborts (its caller's run has ended), and by
+   * a stop, an abandon or a newer start; then it lets its own connection go, leaves the status
+   * to what called it off and ends `overtaken`.
    */
   async startStreaming(
     facing: Facing,
     settings: StreamSettings,
     { signal }: { signal?: AbortSignal } = {},
-  ): Promise<void> {
+  ): Promise<PublishOutcome> {
     const attempt = this.#beginAttempt(signal);
     const current = (): void => {
       if (attempt.aborted) throw new StartOvertaken();
     };
     let pc: EnginePeerConnection | null = null;
     try {
-      this.failureReason = null;
-      this._setStatus(StreamStatus.connecting);
+      this.#setStatus(StreamStatus.connecting);
       // A capture whose camera or microphone the system took is opened anew.
       if (this.localStream === null || this.lostDevices.size > 0) {
         await this.startPreview(facing, settings);
@@ -396,19 +391,21 @@ export class WebrtcService implements Publisher {
       await pc.setRemoteDescription({ type: 'answer', sdp: reply.text() });
       current();
       await this.#connectionUp(attempt);
-      this._setStatus(StreamStatus.streaming);
+      this.#setStatus(StreamStatus.streaming);
+      return { kind: 'streaming' };
     } catch (error) {
       // An overtaken start only lets its own connection go: the state belongs to a newer one.
       if (error instanceof StartOvertaken || attempt.aborted) {
         await pc?.close().catch(() => undefined);
-        return;
+        return { kind: 'overtaken' };
       }
       this.#log(`WebRTC Stream error: ${failureText(error)}`);
-      const text = shownErrorText(error);
-      this._setStatus(StreamStatus.error, text);
+      this.#setStatus(StreamStatus.error);
       await this.stopStreaming();
-      this.errorMessage = text;
-      this.failureReason = failureReason(error);
+      return {
+        kind: 'failed',
+        failure: { message: shownErrorText(error), reason: failureReason(error) },
+      };
     }
   }
 
@@ -416,7 +413,7 @@ export class WebrtcService implements Publisher {
    * Withdraws the WHIP session and closes the connection; never fails. The DELETE's reply is
    * awaited for 3 s at most; a `keepalive` stop (the page is being left) does not wait for it.
    */
-  async stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<void> {
+  async stopStreaming({ keepalive = false }: { keepalive?: boolean } = {}): Promise<StopOutcome> {
     this.#endAttempt();
     if (this.whipResourceUrl !== null) {
       const withdrawal = this.#withdraw(this.whipResourceUrl, this.#whipEndpoint ?? '', keepalive);
@@ -430,9 +427,12 @@ export class WebrtcService implements Publisher {
         await this.peerConnection.close();
         this.peerConnection = null;
       }
-      this._setStatus(StreamStatus.idle);
+      this.#setStatus(StreamStatus.idle);
+      return { kind: 'stopped' };
     } catch (error) {
-      this.#log(`Error stopping stream: ${errorText(error)}`);
+      const message = errorText(error);
+      this.#log(`Error stopping stream: ${message}`);
+      return { kind: 'closeFailed', message };
     }
   }
 
@@ -450,7 +450,7 @@ export class WebrtcService implements Publisher {
       void this.#withdraw(location, this.#whipEndpoint ?? '', false).catch(() => undefined);
     }
     void pc?.close().catch(() => undefined);
-    this._setStatus(StreamStatus.idle);
+    this.#setStatus(StreamStatus.idle);
   }
 
   /** Asks the service whether the running session still exists (GET of its URL); never fails. */
@@ -541,10 +541,9 @@ export class WebrtcService implements Publisher {
     if (pc !== this.peerConnection) return;
     this.#connectionState = state;
     this.#connectionWait?.report(state);
-    if (this.status === StreamStatus.streaming || this.status === StreamStatus.error) {
-      if (state === 'connected') this._setStatus(StreamStatus.streaming);
-      else if (state === 'failed' || state === 'disconnected')
-        this._setStatus(StreamStatus.error, connectionLostMessage);
+    if (this.#status === StreamStatus.streaming || this.#status === StreamStatus.error) {
+      if (state === 'connected') this.#setStatus(StreamStatus.streaming);
+      else if (state === 'failed' || state === 'disconnected') this.#setStatus(StreamStatus.error);
     }
     this.connectionStream.emit(state);
   }

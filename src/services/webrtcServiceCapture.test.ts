@@ -32,9 +32,7 @@ beforeEach(async () => {
     timers: clock,
     log: (line) => logLines.push(line),
   });
-  settings = new StreamSettings();
-  settings.serverUrl = endpoint.server.origin;
-  settings.channel = 'cam_0123abcd';
+  settings = new StreamSettings({ serverUrl: endpoint.server.origin, channel: 'cam_0123abcd' });
   await service.init();
 });
 
@@ -94,7 +92,7 @@ describe('a capture at a size the camera may not give', () => {
     },
   ])('$resolution on a camera of $camera opens, asking $tried', async (c) => {
     engine.cameraModes = c.modes;
-    settings.resolution = c.resolution;
+    settings = settings.with({ resolution: c.resolution });
     await service.startPreview('environment', settings);
     expect(asked(engine.constraints)).toEqual(c.tried);
     expect(service.isPreviewReady).toBe(true);
@@ -104,7 +102,7 @@ describe('a capture at a size the camera may not give', () => {
 
   it('asks less strictly when the camera gives no frame within 3 s, and keeps the last capture', async () => {
     engine.framesArrive = false;
-    settings.resolution = StreamResolution.res1080p;
+    settings = settings.with({ resolution: StreamResolution.res1080p });
     const opening = service.startPreview('environment', settings);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await flush();
@@ -137,7 +135,7 @@ describe('a capture at a size the camera may not give', () => {
     engine.captureFailure = Object.assign(new Error('Permission denied'), {
       name: 'NotAllowedError',
     });
-    settings.resolution = StreamResolution.res720p;
+    settings = settings.with({ resolution: StreamResolution.res720p });
     await service.startPreview('environment', settings);
     expect(engine.calls.filter((c) => c === 'getUserMedia')).toHaveLength(1);
     expect(service.isPreviewReady).toBe(false);
@@ -148,13 +146,13 @@ describe('a capture at a size the camera may not give', () => {
 describe('applyResolution', () => {
   it('while publishing, captures anew in place of the video track: no new offer, no request', async () => {
     engine.cameraModes = hd20;
-    settings.resolution = StreamResolution.res480p;
+    settings = settings.with({ resolution: StreamResolution.res480p });
     await service.startStreaming('environment', settings);
     const requests = endpoint.server.requests.length;
     engine.calls.length = 0;
     engine.constraints.length = 0;
 
-    settings.resolution = StreamResolution.res1080p;
+    settings = settings.with({ resolution: StreamResolution.res1080p });
     expect(await service.applyResolution(settings)).toBe(true);
     // The refused capture leaves the stopped track in place until the next one takes it.
     expect(engine.calls).toEqual([
@@ -172,12 +170,12 @@ describe('applyResolution', () => {
   });
 
   it('opens the capture at the resolution before again when the camera gives none', async () => {
-    settings.resolution = StreamResolution.res720p;
+    settings = settings.with({ resolution: StreamResolution.res720p });
     await service.startPreview('user', settings);
     engine.constraints.length = 0;
     vi.spyOn(engine, 'replaceVideo').mockRejectedValueOnce(new Error('Could not start video'));
 
-    settings.resolution = StreamResolution.res4k;
+    settings = settings.with({ resolution: StreamResolution.res4k });
     expect(await service.applyResolution(settings)).toBe(false);
     const restored = engine.constraints.at(-1)?.video;
     expect(restored).toMatchObject({
@@ -189,7 +187,7 @@ describe('applyResolution', () => {
   });
 
   it('without an open capture has nothing to replace', async () => {
-    settings.resolution = StreamResolution.res480p;
+    settings = settings.with({ resolution: StreamResolution.res480p });
     expect(await service.applyResolution(settings)).toBe(false);
     expect(engine.calls.filter((c) => !c.startsWith('renderer'))).toEqual([]);
   });

@@ -23,9 +23,7 @@ beforeEach(() => {
   clock = new FakeClock();
   engine = new FakeEngine();
   service = new WebrtcService({ engine, http: fetchHttpClient, timers: clock, log: () => {} });
-  settings = new StreamSettings();
-  settings.serverUrl = endpoint.server.origin;
-  settings.channel = 'cam_0123abcd';
+  settings = new StreamSettings({ serverUrl: endpoint.server.origin, channel: 'cam_0123abcd' });
   statuses = [];
   service.statusStream.subscribe((status) => statuses.push(status));
 });
@@ -57,9 +55,8 @@ describe('a start counts only once the whole connection is up', () => {
     await settle();
     expect(service.status).toBe(StreamStatus.connecting);
     pc.reportConnection('connected');
-    await start;
+    expect(await start).toEqual({ kind: 'streaming' });
     expect(statuses).toEqual([StreamStatus.connecting, StreamStatus.streaming]);
-    expect(service.failureReason).toBeNull();
   });
 
   it.each([
@@ -87,10 +84,11 @@ describe('a start counts only once the whole connection is up', () => {
     const start = service.startStreaming('environment', settings);
     await expect.poll(() => engine.connections[0]?.remoteDescription).not.toBeFalsy();
     act(engine.lastConnection);
-    await start;
+    expect(await start).toEqual({
+      kind: 'failed',
+      failure: { message: "Exception: Не вдалося встановити з'єднання з сервером", reason },
+    });
     expect(statuses).toEqual([StreamStatus.connecting, StreamStatus.error, StreamStatus.idle]);
-    expect(service.errorMessage).toBe("Exception: Не вдалося встановити з'єднання з сервером");
-    expect(service.failureReason).toEqual(reason);
     expect(requests()).toEqual(['POST /cam_0123abcd/whip', 'DELETE /s/1']);
   });
 });
@@ -106,13 +104,16 @@ describe('size limits', () => {
   ])('%s', async (_case, bytes, error) => {
     const padded = `${answerSdp}${'a=x\r\n'.repeat(Math.ceil((bytes - answerSdp.length) / 5))}`;
     endpoint.answer(201, { Location: '/s/1' }, padded);
-    await service.startStreaming('environment', settings);
-    expect(service.errorMessage).toBe(error);
+    const outcome = await service.startStreaming('environment', settings);
     if (error === null) {
+      expect(outcome).toEqual({ kind: 'streaming' });
       expect(engine.lastConnection.remoteDescription?.sdp).toBe(padded);
       await service.stopStreaming();
     } else {
-      expect(service.failureReason).toEqual({ kind: 'engine' });
+      expect(outcome).toEqual({
+        kind: 'failed',
+        failure: { message: error, reason: { kind: 'engine' } },
+      });
       expect(service.status).toBe(StreamStatus.idle);
     }
   });
@@ -127,10 +128,14 @@ describe('time limits', () => {
     await settle();
     expect(service.status).toBe(StreamStatus.connecting);
     clock.advance(1);
-    await start;
+    expect(await start).toEqual({
+      kind: 'failed',
+      failure: {
+        message: 'Exception: Сервер не відповів протягом 10 с',
+        reason: { kind: 'timeout' },
+      },
+    });
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toBe('Exception: Сервер не відповів протягом 10 с');
-    expect(service.failureReason).toEqual({ kind: 'timeout' });
     expect(engine.calls.at(-1)).toBe('close');
   });
 
@@ -170,7 +175,7 @@ describe('why a start failed', () => {
     },
     {
       name: 'no service listening',
-      setup: () => (settings.serverUrl = 'http://127.0.0.1:9'),
+      setup: () => (settings = settings.with({ serverUrl: 'http://127.0.0.1:9' })),
       reason: { kind: 'network' },
     },
     {
@@ -185,17 +190,18 @@ describe('why a start failed', () => {
     },
   ])('$name', async ({ setup, reason }) => {
     setup();
-    await service.startStreaming('environment', settings);
-    expect(service.failureReason).toEqual(reason);
+    expect(await service.startStreaming('environment', settings)).toEqual({
+      kind: 'failed',
+      failure: { message: expect.any(String), reason },
+    });
     expect(service.status).toBe(StreamStatus.idle);
   });
 
-  it('clears the reason on a start that succeeds', async () => {
+  it('carries no failure of a start before into a start that succeeds', async () => {
     endpoint.answer(500, {}, 'oops');
     await service.startStreaming('environment', settings);
     endpoint.answer(201, { Location: '/s/2' }, answerSdp);
-    await service.startStreaming('environment', settings);
-    expect(service.failureReason).toBeNull();
+    expect(await service.startStreaming('environment', settings)).toEqual({ kind: 'streaming' });
     expect(service.status).toBe(StreamStatus.streaming);
   });
 });
@@ -209,11 +215,10 @@ describe('a stop or an abandon while a start is under way', () => {
     expect(service.status).toBe(StreamStatus.idle);
 
     held[0]?.writeHead(201, { Location: '/s/late' }).end(answerSdp);
-    await start;
+    expect(await start).toEqual({ kind: 'overtaken' });
     await expect.poll(requests).toEqual(['POST /cam_0123abcd/whip', 'DELETE /s/late']);
     expect(statuses.at(-1)).toBe(StreamStatus.idle);
     expect(statuses).not.toContain(StreamStatus.streaming);
-    expect(service.errorMessage).toBeNull();
     expect(engine.calls).not.toContain('setRemoteDescription answer');
   });
 
@@ -256,11 +261,10 @@ describe('a stop or an abandon while a start is under way', () => {
     expect(service.status).toBe(StreamStatus.streaming);
 
     held[0]?.writeHead(500).end('late');
-    await first;
+    expect(await first).toEqual({ kind: 'overtaken' });
     await settle();
     expect(service.status).toBe(StreamStatus.streaming);
     expect(service.whipResourceUrl).toBe('/s/new');
-    expect(service.errorMessage).toBeNull();
     expect(requests()).toEqual(['POST /cam_0123abcd/whip', 'POST /cam_0123abcd/whip']);
   });
 

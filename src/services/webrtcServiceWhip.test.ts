@@ -2,10 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { StreamSettings, StreamStatus } from '../models/streamSettings.ts';
 import { fetchHttpClient } from '../platform/httpClient.ts';
 import { accessRefusalTexts } from './accessRefusalText.ts';
+import type { PublishOutcome } from './publishOutcome.ts';
 import { WebrtcService } from './webrtcService.ts';
 import { FakeEngine } from './testing/fakeEngine.ts';
 import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 import { retryAfterMs, whipSessionUrl } from './webrtcServiceWhip.ts';
+
+/** The failure text an outcome carries; null for one that did not fail. */
+const failureTextOf = (outcome: PublishOutcome): string | null =>
+  outcome.kind === 'failed' ? outcome.failure.message : null;
 
 const endpoint = whipTestEndpoint();
 const answer = endpoint.answer.bind(endpoint);
@@ -18,9 +23,10 @@ beforeEach(() => {
   endpoint.server.requests.length = 0;
   engine = new FakeEngine();
   service = new WebrtcService({ engine, http: fetchHttpClient, log: () => undefined });
-  settings = new StreamSettings();
-  settings.serverUrl = `${endpoint.server.origin}/`;
-  settings.channel = 'cam_89abcdef';
+  settings = new StreamSettings({
+    serverUrl: `${endpoint.server.origin}/`,
+    channel: 'cam_89abcdef',
+  });
 });
 
 const answerSdp = 'v=0\r\ns=answer\r\n';
@@ -82,9 +88,9 @@ describe('the reply', () => {
     [202, 'later', 'Exception: WHIP Server HTTP 202: later'],
   ])('%i fails the start with its text', async (status, body, text) => {
     answer(status, { Location: '/s/never' }, body);
-    await service.startStreaming('environment', settings);
+    const outcome = await service.startStreaming('environment', settings);
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toBe(text);
+    expect(failureTextOf(outcome)).toBe(text);
     expect(endpoint.server.requests.map((r) => r.method)).toEqual(['POST']);
   });
 
@@ -101,9 +107,11 @@ describe('the reply', () => {
         accessKeyHeld: () => held,
       });
       answer(401, {}, '{"error":"Access key required"}');
-      await keyed.startStreaming('environment', settings);
-      expect(keyed.errorMessage).toBe(text);
-      expect(keyed.failureReason).toEqual({ kind: 'refused', status: 401, retryAfterMs: null });
+      const outcome = await keyed.startStreaming('environment', settings);
+      expect(outcome).toEqual({
+        kind: 'failed',
+        failure: { message: text, reason: { kind: 'refused', status: 401, retryAfterMs: null } },
+      });
     },
   );
 
@@ -133,9 +141,9 @@ describe('the reply', () => {
   it('still DELETEs the session when the engine rejects the answer', async () => {
     engine.connectionSetup = { answerFailure: new Error('Failed to set remote answer sdp') };
     answer(201, { Location: '/s/orphan' }, answerSdp);
-    await service.startStreaming('environment', settings);
+    const outcome = await service.startStreaming('environment', settings);
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toBe('Failed to set remote answer sdp');
+    expect(failureTextOf(outcome)).toBe('Failed to set remote answer sdp');
     expect(endpoint.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'POST /cam_89abcdef/whip',
       'DELETE /s/orphan',
@@ -148,10 +156,10 @@ describe('the reply', () => {
   ])('names the host in words when %s; the log keeps the client text', async (_case, origin) => {
     const logs: string[] = [];
     service = new WebrtcService({ engine, http: fetchHttpClient, log: (l) => logs.push(l) });
-    settings.serverUrl = origin();
-    await service.startStreaming('environment', settings);
+    settings = settings.with({ serverUrl: origin() });
+    const outcome = await service.startStreaming('environment', settings);
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toBe(`Сервер недоступний: ${new URL(origin()).host}`);
+    expect(failureTextOf(outcome)).toBe(`Сервер недоступний: ${new URL(origin()).host}`);
     expect(logs).toContain('WebRTC Stream error: fetch failed');
   });
 });
@@ -181,9 +189,9 @@ describe('charset of the reply body', () => {
       { 'Content-Type': 'application/sdp; charset=utf-8', Location: '/s/bad' },
       latin1Body,
     );
-    await service.startStreaming('environment', settings);
+    const outcome = await service.startStreaming('environment', settings);
     expect(service.status).toBe(StreamStatus.idle);
-    expect(service.errorMessage).toMatch(/invalid|not valid|decode/i);
+    expect(failureTextOf(outcome)).toMatch(/invalid|not valid|decode/i);
     expect(engine.calls).not.toContain('setRemoteDescription answer');
     expect(endpoint.server.requests.map((r) => r.method)).toEqual(['POST', 'DELETE']);
   });
@@ -197,14 +205,14 @@ describe('charset of the reply body', () => {
     ['UTF-8', 'text/plain; charset=utf-8', 'Exception: WHIP Server HTTP 500: Доступ'],
   ])('decodes the failure text with %s', async (_n, contentType, text) => {
     answer(500, { 'Content-Type': contentType }, Buffer.from('Доступ', 'utf8'));
-    await service.startStreaming('environment', settings);
-    expect(service.errorMessage).toBe(text);
+    const outcome = await service.startStreaming('environment', settings);
+    expect(failureTextOf(outcome)).toBe(text);
   });
 
   it('fails with the decoder text on a US-ASCII failure text holding 8-bit bytes', async () => {
     answer(500, { 'Content-Type': 'text/plain; charset=us-ascii' }, latin1Body);
-    await service.startStreaming('environment', settings);
-    expect(service.errorMessage).toBe('Invalid US-ASCII byte 0xe9 at 7');
+    const outcome = await service.startStreaming('environment', settings);
+    expect(failureTextOf(outcome)).toBe('Invalid US-ASCII byte 0xe9 at 7');
   });
 });
 

@@ -25,6 +25,8 @@ declare module 'janode' {
   export interface JanodeConnection extends EventEmitter {
     create(keepAliveSeconds?: number): Promise<JanodeSession>;
     getInfo(): Promise<{ janus: string }>;
+    /** Admin API: the sessions Janus holds (the admin secret's check). */
+    listSessions(): Promise<unknown>;
     /** Admin API: what Janus knows of one handle. */
     handleInfo(sessionId: number, handleId: number): Promise<{ info?: unknown }>;
     close(): Promise<void>;
@@ -67,7 +69,7 @@ declare module 'janode/plugins/videoroom' {
 
   export interface VideoRoomHandle extends JanodeHandle {
     create(params: {
-      room: string;
+      room: string | number;
       admin_key?: string;
       permanent?: boolean;
       is_private?: boolean;
@@ -77,16 +79,16 @@ declare module 'janode/plugins/videoroom' {
       audiocodec?: string;
       videocodec?: string;
       notify_joining?: boolean;
-    }): Promise<{ room: string }>;
-    destroy(params: { room: string; permanent?: boolean }): Promise<unknown>;
+    }): Promise<{ room: string | number }>;
+    destroy(params: { room: string | number; permanent?: boolean }): Promise<unknown>;
     joinConfigurePublisher(params: {
-      room: string;
+      room: string | number;
       display?: string;
       audio?: boolean;
       video?: boolean;
       jsep: Jsep;
     }): Promise<{ feed: number; jsep?: Jsep }>;
-    joinSubscriber(params: { room: string; feed: number }): Promise<{ jsep?: Jsep }>;
+    joinSubscriber(params: { room: string | number; feed: number }): Promise<{ jsep?: Jsep }>;
     start(params: { jsep: Jsep }): Promise<unknown>;
     leave(): Promise<unknown>;
   }

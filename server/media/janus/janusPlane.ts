@@ -1,30 +1,33 @@
+import type { MediaReport } from '../../../contract/deviceEvents.ts';
 import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
-import { silentLog, type ServiceLog } from '../../log/serviceLog.ts';
+import { printable, silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
-import { splitSdp } from '../../whip/sdpCodecs.ts';
-import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
+import { isMediaSection, sectionCodecs, splitSdp } from '../../rtc/sdpCodecs.ts';
+import { mediaDirections, readOffer } from '../../rtc/sdpOffer.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
+  SessionsFullError,
   type MediaPlane,
-  type MediaReport,
   type MediaSession,
   type MediaSessionEnd,
   type SessionEndReason,
-} from '../mediaPlane.ts';
+} from '../../plane/mediaPlane.ts';
 import { figuresBetween, janusCounters, type JanusCounters } from './janusFigures.ts';
 import {
   defaultHealth,
   JanusServer,
   type JanusAddress,
   type JanusHealthOptions,
+  type RoomId,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
-import { bridgeViewer } from './viewerBridge.ts';
+import { viewerRefusal } from '../../plane/viewerCaps.ts';
+import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
   /** The Janus instances; channels go to the least loaded one that answers. */
@@ -44,13 +47,19 @@ export interface JanusPlaneOptions {
 /** The service's limits that the plane keeps. */
 export type JanusLimits = Pick<
   ServiceLimits,
-  'maxPendingSessions' | 'connectLimitMs' | 'maxViewers' | 'maxViewersPerCamera' | 'silenceLimitMs'
+  | 'maxSessions'
+  | 'maxPendingSessions'
+  | 'connectLimitMs'
+  | 'maxViewers'
+  | 'maxViewersPerCamera'
+  | 'maxViewersPerAddress'
+  | 'silenceLimitMs'
 >;
 
 interface JanusSession extends MediaSession {
   readonly server: JanusServer;
   readonly handle: VideoRoomHandle;
-  readonly room: string;
+  readonly room: RoomId;
   readonly feed: number;
   /** Answered, its connection not up yet. */
   pending: boolean;
@@ -60,12 +69,16 @@ interface JanusSession extends MediaSession {
   /** Since when no medium was received; null while some medium arrives. */
   silentSince: number | null;
   counters: JanusCounters | null;
+  /** What the publisher sends on each kind, as its offer names it. */
+  readonly streams: StreamCodecs;
   ended: boolean;
 }
 
 interface JanusViewer {
   readonly id: string;
   readonly session: JanusSession;
+  /** The address it was opened from. */
+  readonly from: string;
   /** Null while Janus is still being asked for the subscription. */
   handle: VideoRoomHandle | null;
   /** When the viewer was answered; null once its connection is up. */
@@ -97,6 +110,8 @@ export class JanusPlane implements MediaPlane {
   readonly #limits: JanusLimits;
   readonly #log: ServiceLog;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
+  /** Offers taken and being answered by Janus now, which are no session yet. */
+  #answering = 0;
   #reading = false;
 
   private constructor(options: JanusPlaneOptions) {
@@ -152,26 +167,50 @@ export class JanusPlane implements MediaPlane {
     } catch (error) {
       throw new OfferRefusedError((error as Error).message);
     }
-    const pending = [...this.#sessions.values()].filter((session) => session.pending).length;
+    // An offer holds its place from the moment it is taken: offers at once, each waiting for
+    // Janus's room, attach and join, cannot pass the caps together.
+    const pending =
+      [...this.#sessions.values()].filter((session) => session.pending).length + this.#answering;
     if (pending >= this.#limits.maxPendingSessions) {
       throw new MediaBusyError(
         'Too many publishing sessions are waiting for their connection',
         this.#retryAfterSeconds,
       );
     }
+    const { maxSessions } = this.#limits;
+    if (!this.#byChannel.has(channel) && this.#sessions.size + this.#answering >= maxSessions) {
+      throw new SessionsFullError(maxSessions);
+    }
+    this.#answering += 1;
+    try {
+      return await this.#join(channel, offerSdp, codecs);
+    } finally {
+      this.#answering -= 1;
+    }
+  }
+
+  /** Gives the channel's publisher a room and joins it with the offer. */
+  async #join(
+    channel: string,
+    offerSdp: string,
+    codecs: RoomCodecs,
+  ): Promise<{ session: MediaSession; answer: string }> {
     const previous = this.#byChannel.get(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
-    const room = channel;
     if (!previous || previous.server !== server) {
-      await server.createRoom(room, codecs).catch((error: Error) => {
+      await server.createRoom(channel, codecs).catch((error: Error) => {
         // A room left by a session that ended while its instance was away is taken as it is.
-        if (!/already exists|427/.test(error.message)) throw this.#unreachable(error);
+        if (/already exists|427/.test(error.message)) return;
+        this.#janusFailed(server, `creating the room of ${channel}`, error);
+        throw this.#unreachable(error);
       });
     }
+    const room = server.roomOf(channel);
     let handle: VideoRoomHandle;
     try {
       handle = await server.attach();
     } catch (error) {
+      this.#janusFailed(server, `attaching a publisher of ${channel}`, error);
       throw this.#unreachable(error as Error);
     }
     let joined: Awaited<ReturnType<VideoRoomHandle['joinConfigurePublisher']>>;
@@ -182,9 +221,10 @@ export class JanusPlane implements MediaPlane {
         video: true,
         jsep: { type: 'offer', sdp: offerSdp },
       });
-    } catch {
+    } catch (error) {
+      this.#janusFailed(server, `publishing ${channel}`, error);
       await handle.detach().catch(() => undefined);
-      if (!previous) await server.destroyRoom(room).catch(() => undefined);
+      if (!previous) await this.#destroyRoom(server, channel);
       throw new OfferRefusedError(unanswerable);
     }
     if (!joined.jsep) {
@@ -209,6 +249,7 @@ export class JanusPlane implements MediaPlane {
       settleConnected,
       silentSince: startedAt,
       counters: null,
+      streams: streamCodecs(offerSdp, joined.jsep.sdp),
       ended: false,
     };
     this.#follow(session);
@@ -227,7 +268,11 @@ export class JanusPlane implements MediaPlane {
     return this.#end(session, 'deleted');
   }
 
-  async watch(channel: string, offerSdp: string): Promise<{ viewerId: string; answer: string }> {
+  async watch(
+    channel: string,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ viewerId: string; answer: string }> {
     const session = this.#byChannel.get(channel);
     if (!session) throw new ChannelOffAirError();
     const receiving = mediaDirections(offerSdp).some(
@@ -239,12 +284,18 @@ export class JanusPlane implements MediaPlane {
     // Janus subscribes nobody to a publisher whose connection is not up yet: a viewer that comes
     // with the camera (as the device page does) waits for it, within the connect limit; one past
     // the caps is refused before it waits, and the caps are read again after.
-    this.#admitViewer(session);
+    this.#admitViewer(session, from);
     if (session.pending && !(await session.connected)) throw new ChannelOffAirError();
-    this.#admitViewer(session);
+    this.#admitViewer(session, from);
     // The place is taken now, while Janus is asked, so that offers at once cannot pass the caps
     // together.
-    const viewer: JanusViewer = { id: newId(), session, handle: null, pendingSince: Date.now() };
+    const viewer: JanusViewer = {
+      id: newId(),
+      session,
+      from,
+      handle: null,
+      pendingSince: Date.now(),
+    };
     this.#viewers.set(viewer.id, viewer);
     let handle: VideoRoomHandle;
     let janusOffer: string | undefined;
@@ -254,14 +305,18 @@ export class JanusPlane implements MediaPlane {
       janusOffer = (await handle.joinSubscriber({ room: session.room, feed: session.feed })).jsep
         ?.sdp;
     } catch (error) {
+      this.#janusFailed(session.server, `subscribing a viewer to ${channel}`, error);
       this.#viewers.delete(viewer.id);
       await viewer.handle?.detach().catch(() => undefined);
       throw this.#unreachable(error as Error);
     }
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
-      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp);
-      await handle.start({ jsep: { type: 'answer', sdp: toJanus } });
+      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp, session.streams);
+      await handle.start({ jsep: { type: 'answer', sdp: toJanus } }).catch((error: unknown) => {
+        this.#janusFailed(session.server, `starting a viewer of ${channel}`, error);
+        throw error;
+      });
       const gone = () => void this.endViewer(viewer.id);
       handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
         viewer.pendingSince = null;
@@ -293,21 +348,9 @@ export class JanusPlane implements MediaPlane {
   }
 
   /** Throws MediaBusyError when a viewer more would pass a cap. */
-  #admitViewer(session: JanusSession): void {
-    const { maxViewers, maxViewersPerCamera } = this.#limits;
-    if (this.#viewers.size >= maxViewers) {
-      throw new MediaBusyError(
-        `Too many viewers: at most ${maxViewers} in all`,
-        this.#retryAfterSeconds,
-      );
-    }
-    const ofCamera = [...this.#viewers.values()].filter((v) => v.session === session).length;
-    if (ofCamera >= maxViewersPerCamera) {
-      throw new MediaBusyError(
-        `Too many viewers of this camera: at most ${maxViewersPerCamera}`,
-        this.#retryAfterSeconds,
-      );
-    }
+  #admitViewer(session: JanusSession, from: string): void {
+    const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
+    if (refusal !== null) throw new MediaBusyError(refusal, this.#retryAfterSeconds);
   }
 
   async close(): Promise<void> {
@@ -328,8 +371,11 @@ export class JanusPlane implements MediaPlane {
       for (const session of carried) void this.#end(session, 'mediaServerLost');
     });
     server.back.subscribe(() => this.#log.info(`Janus ${url} answers again`));
+    server.misconfigured.subscribe((problem) =>
+      this.#log.error(`Janus ${url} is not used: ${printable(problem.message)}`),
+    );
     await server.start();
-    if (!server.up) this.#log.warn(`Janus ${url} does not answer yet`);
+    if (!server.up && !server.misconfiguredNow) this.#log.warn(`Janus ${url} does not answer yet`);
   }
 
   /** The instance that answers with the fewest live sessions (the first of equals). */
@@ -346,6 +392,20 @@ export class JanusPlane implements MediaPlane {
     }
     if (!best) throw new MediaBusyError('No media server answers', 2);
     return best;
+  }
+
+  /** One log line for a request Janus refused or did not answer, with Janus's own words. */
+  #janusFailed(server: JanusServer, step: string, error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.#log.warn(`Janus ${server.address.url}: ${step} failed: ${printable(text)}`);
+  }
+
+  async #destroyRoom(server: JanusServer, channel: string): Promise<void> {
+    await server
+      .destroyRoom(channel)
+      .catch((error: unknown) =>
+        this.#janusFailed(server, `removing the room of ${channel}`, error),
+      );
   }
 
   #unreachable(error: Error): Error {
@@ -405,7 +465,7 @@ export class JanusPlane implements MediaPlane {
       await session.handle.detach().catch(() => undefined);
       const successor = this.#byChannel.get(session.channel);
       if (successor?.server !== session.server) {
-        await session.server.destroyRoom(session.room).catch(() => undefined);
+        await this.#destroyRoom(session.server, session.channel);
       }
     }
     this.sessionEnded.emit({ session, reason });
@@ -433,6 +493,23 @@ export class JanusPlane implements MediaPlane {
       this.#reading = false;
     }
   }
+}
+
+/**
+ * The codec of the first section of each kind that Janus's answer takes, as the publisher's
+ * offer names it under the number the answer chose.
+ */
+function streamCodecs(offerSdp: string, answerSdp: string): StreamCodecs {
+  const offer = splitSdp(offerSdp).sections;
+  const streams: StreamCodecs = {};
+  splitSdp(answerSdp).sections.forEach((answered, index) => {
+    const offered = offer[index];
+    if (!offered || !isMediaSection(answered) || streams[answered.kind]) return;
+    const [chosen] = sectionCodecs(answered);
+    const codec = sectionCodecs(offered).find((c) => c.payloadType === chosen?.payloadType);
+    if (codec) streams[answered.kind] = codec;
+  });
+  return streams;
 }
 
 /** No trickle is taken (PATCH is refused), so the answer does not advertise it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OfferRefusedError } from '../mediaPlane.ts';
+import { OfferRefusedError } from '../../plane/mediaPlane.ts';
+import { parseFmtp, splitSdp } from '../../rtc/sdpCodecs.ts';
 import { bridgeViewer } from './viewerBridge.ts';
 
 const sdp = (...lines: string[]) => lines.map((line) => `${line}\r\n`).join('');
@@ -154,7 +155,9 @@ describe('bridging a viewer offer to a Janus subscription', () => {
       janusOffer,
       viewerOffer({ audio: false, data: true }),
     );
-    expect(section(toJanus, 'audio')).toMatch(/^m=audio 0 UDP\/TLS\/RTP\/SAVPF 111\r\na=mid:0/);
+    expect(section(toJanus, 'audio')).toMatch(
+      /^m=audio 0 UDP\/TLS\/RTP\/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=mid:0/,
+    );
     expect(toJanus).toMatch(/^a=group:BUNDLE 1\r$/m);
     expect(section(toViewer, 'application')).toMatch(/^m=application 0 UDP\/DTLS\/SCTP/);
     expect(toViewer).toMatch(/^a=group:BUNDLE v\r$/m);
@@ -176,8 +179,93 @@ describe('bridging a viewer offer to a Janus subscription', () => {
     },
   );
 
+  it('answers a viewer that offers the codec under another number with Janus’s number', () => {
+    const { toJanus, toViewer } = bridgeViewer(janusOffer, viewerOffer({ vp8: 100 }));
+    const video = section(toViewer, 'video');
+    expect(video).toMatch(/^m=video 9 UDP\/TLS\/RTP\/SAVPF 96\r$/m);
+    expect(video).toContain('a=rtpmap:96 VP8/90000');
+    expect(video).toContain('a=rtcp-fb:96 nack pli');
+    expect(video).not.toMatch(/:100 /);
+    expect(section(toJanus, 'video')).toContain('a=rtpmap:96 VP8/90000');
+  });
+
+  /** Janus's offer for an H.264 publisher: H.264 under 107 with no fmtp, whatever it sent. */
+  const janusH264 = janusOffer
+    .replace('m=video 9 UDP/TLS/RTP/SAVPF 96 97', 'm=video 9 UDP/TLS/RTP/SAVPF 107')
+    .replace(/a=rtpmap:96 VP8\/90000\r\n/, 'a=rtpmap:107 H264/90000\r\n')
+    .replace(/a=rtcp-fb:96 /g, 'a=rtcp-fb:107 ');
+  const h264Viewer = (...codecs: (readonly [pt: number, fmtp: string])[]) =>
+    viewerOffer()
+      .replace('96 97 102', codecs.map(([pt]) => pt).join(' '))
+      .replace(
+        /a=rtpmap:96 VP8[^]*?a=fmtp:102 [^\r]*\r\n/,
+        codecs
+          .map(([pt, fmtp]) => `a=rtpmap:${pt} H264/90000\r\na=fmtp:${pt} ${fmtp}\r\n`)
+          .join(''),
+      );
+  const stream = (fmtp: string) => ({
+    video: {
+      payloadType: 96,
+      name: 'H264',
+      clockRate: 90_000,
+      parameters: parseFmtp(fmtp),
+      feedback: [],
+    },
+  });
+
   it.each([
-    ['the codec under another number', viewerOffer({ vp8: 100 }), 'VP8 as payload type 96'],
+    [
+      'openh264’s offer (no profile: baseline) to the device page’s: 107 is constrained baseline',
+      'packetization-mode=1;sprop-parameter-sets=Z0LAH9oBQBbpUg==,aM48gA==',
+      [
+        [107, 'packetization-mode=1;profile-level-id=42e01f'],
+        [102, 'packetization-mode=1;profile-level-id=42001f'],
+      ],
+      'packetization-mode=1;profile-level-id=42e01f',
+    ],
+    [
+      'constrained baseline written 4de0, to a viewer with it under another number',
+      'packetization-mode=1;profile-level-id=4de01f',
+      [
+        [99, 'packetization-mode=0;profile-level-id=42e01f'],
+        [101, 'packetization-mode=1;profile-level-id=42e01f'],
+      ],
+      'packetization-mode=1;profile-level-id=42e01f',
+    ],
+    [
+      'baseline to a viewer with baseline and constrained baseline elsewhere: the same profile',
+      'packetization-mode=1',
+      [
+        [99, 'packetization-mode=1;profile-level-id=42e01f'],
+        [101, 'packetization-mode=1;profile-level-id=42001f'],
+      ],
+      'packetization-mode=1;profile-level-id=42001f',
+    ],
+  ] as const)('matches H.264 with what the publisher sends: %s', (_case, sent, offered, fmtp) => {
+    const { toViewer } = bridgeViewer(janusH264, h264Viewer(...offered), stream(sent));
+    const video = section(toViewer, 'video');
+    expect(video).toMatch(/^m=video 9 UDP\/TLS\/RTP\/SAVPF 107\r$/m);
+    expect(video).toContain(`a=fmtp:107 ${fmtp}`);
+  });
+
+  it('refuses an H.264 viewer without the publisher’s packetization mode, saying what to offer', () => {
+    const offer = h264Viewer([107, 'packetization-mode=0;profile-level-id=42e01f']);
+    expect(() => bridgeViewer(janusH264, offer, stream('packetization-mode=1'))).toThrow(
+      'the viewer must offer H264 in packetization mode 1 to play this camera (best as payload type 107',
+    );
+  });
+
+  it('gives Janus the credentials at session level too, for a refused first section', () => {
+    const { toJanus } = bridgeViewer(janusOffer, viewerOffer({ audio: false }));
+    const { session } = splitSdp(toJanus);
+    expect(session).toEqual(
+      expect.arrayContaining(['a=ice-ufrag:view', 'a=ice-pwd:viewerpasswordviewerpw']),
+    );
+    expect(section(toJanus, 'audio')).toContain('c=IN IP4 0.0.0.0');
+  });
+
+  it.each([
+    ['no codec of the camera’s', viewerOffer().replace(/VP8/g, 'AV1'), 'must offer VP8 to play'],
     ['no SDP', 'hello', 'not an SDP offer'],
     ['no credentials', viewerOffer().replace(/a=ice-pwd:.*\r\n/g, ''), 'ICE credentials'],
   ])('refuses a viewer offer with %s', (_case, offer, reason) => {

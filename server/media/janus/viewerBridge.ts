@@ -1,4 +1,6 @@
-import { OfferRefusedError } from '../mediaPlane.ts';
+import { OfferRefusedError } from '../../plane/mediaPlane.ts';
+import { h264PacketizationMode, isH264 } from '../../rtc/h264Parameters.ts';
+import { playingCodecs } from '../../rtc/playingCodecs.ts';
 import {
   isMediaSection,
   joinSdp,
@@ -6,7 +8,7 @@ import {
   splitSdp,
   type MediaSection,
   type SdpCodec,
-} from '../../whip/sdpCodecs.ts';
+} from '../../rtc/sdpCodecs.ts';
 
 /**
  * A VideoRoom subscriber is always offered to by Janus (1.1.2 takes no subscriber offers),
@@ -17,9 +19,13 @@ import {
  * and Janus is told the viewer is the client (the other way round for a viewer that offers to be
  * the server).
  *
- * Janus sends each codec under its own fixed payload type (VP8 96, H.264 107, Opus 111, PCMU 0)
- * and rewrites no payload type per subscriber, so the viewer must offer the codec under that
- * number; otherwise the offer is refused.
+ * The codec is matched against what the publisher sends (Janus's subscriber offer names H.264
+ * with no fmtp whatever the publisher's was). Janus sends each codec under its own fixed payload
+ * type (VP8 96, H.264 107, Opus 111, PCMU 0) and rewrites no payload type per subscriber, so the
+ * viewer's answer always names Janus's number. A viewer that offered the codec under another
+ * number gets it renumbered in the answer: one that receives on the answer's numbers (aiortc)
+ * plays, one that keeps its own (libwebrtc) plays only what it offered under Janus's numbers.
+ * A viewer with no codec that plays the stream is refused with what to offer.
  */
 export interface BridgedAnswers {
   /** The answer to Janus's subscriber offer. */
@@ -61,22 +67,29 @@ function sharedExtensions(section: MediaSection, other: MediaSection): string[] 
   return section.lines.filter((line) => line.startsWith('a=extmap:') && theirs.has(line));
 }
 
-const sameCodec = (a: SdpCodec, b: SdpCodec): boolean =>
-  a.name.toLowerCase() === b.name.toLowerCase() &&
-  a.clockRate === b.clockRate &&
-  (a.name.toLowerCase() !== 'h264' ||
-    (a.parameters.get('packetization-mode') ?? '0') ===
-      (b.parameters.get('packetization-mode') ?? '0'));
-
-function codecLines(section: MediaSection, payloadType: number, feedback: readonly string[]) {
-  const own = section.lines.filter(
-    (line) =>
-      line.startsWith(`a=rtpmap:${payloadType} `) || line.startsWith(`a=fmtp:${payloadType} `),
-  );
+/** The rtpmap and fmtp lines of a section's codec, moved to `payloadType`, and its feedback. */
+function codecLines(
+  section: MediaSection,
+  codec: SdpCodec,
+  payloadType: number,
+  feedback: readonly string[],
+): string[] {
+  const own = section.lines.flatMap((line) => {
+    const match = /^a=(rtpmap|fmtp):(\d+) (.*)$/.exec(line);
+    return match && Number(match[2]) === codec.payloadType
+      ? [`a=${match[1]}:${payloadType} ${match[3]}`]
+      : [];
+  });
   return [...own, ...feedback.map((value) => `a=rtcp-fb:${payloadType} ${value}`)];
 }
 
-/** A section the answer refuses: port 0, its formats as offered. */
+/** A codec as a refusal names it, e.g. "H264 in packetization mode 1", "opus/48000". */
+function codecWanted(codec: SdpCodec): string {
+  if (isH264(codec)) return `H264 in packetization mode ${h264PacketizationMode(codec)}`;
+  return codec.name.toLowerCase() === 'vp8' ? 'VP8' : `${codec.name}/${codec.clockRate}`;
+}
+
+/** A section the answer refuses: port 0, its formats as offered (Janus wants its c= line). */
 function refused(section: MediaSection): MediaSection {
   const [mLine = ''] = section.lines;
   const [kind, , ...rest] = mLine.split(' ');
@@ -84,19 +97,37 @@ function refused(section: MediaSection): MediaSection {
   return {
     ...section,
     disabled: true,
-    lines: [`${kind} 0 ${rest.join(' ')}`, ...(mid !== undefined ? [`a=mid:${mid}`] : [])],
+    lines: [
+      `${kind} 0 ${rest.join(' ')}`,
+      'c=IN IP4 0.0.0.0',
+      ...(mid !== undefined ? [`a=mid:${mid}`] : []),
+    ],
   };
 }
 
 interface Pairing {
   janus: MediaSection;
   viewer: MediaSection;
+  /** The codec Janus sends, under its number. */
   codec: SdpCodec;
+  /** The viewer's codec that plays it, under the viewer's number. */
+  played: SdpCodec;
   feedback: string[];
 }
 
-/** Janus's sections paired with the viewer's of the same kind that receive, in order. */
-function pairSections(janus: MediaSection[], viewer: MediaSection[]): Pairing[] {
+/** What the publisher sends on each kind, as its offer names it (Janus's own offer may not). */
+export type StreamCodecs = Partial<Record<string, SdpCodec>>;
+
+/**
+ * Janus's sections paired with the viewer's of the same kind that receive, in order, each
+ * with the viewer's codec that plays the publisher's stream: the one under Janus's number
+ * where it plays, else the best other one.
+ */
+function pairSections(
+  janus: MediaSection[],
+  viewer: MediaSection[],
+  streams: StreamCodecs,
+): Pairing[] {
   const free = viewer.filter((section) => isMediaSection(section) && receives(section));
   const pairs: Pairing[] = [];
   for (const section of janus.filter(isMediaSection)) {
@@ -104,28 +135,42 @@ function pairSections(janus: MediaSection[], viewer: MediaSection[]): Pairing[] 
     const [theirs] = index < 0 ? [] : free.splice(index, 1);
     const sent = sectionCodecs(section).find((codec) => codec.name.toLowerCase() !== 'rtx');
     if (!theirs || !sent) continue;
-    const offered = sectionCodecs(theirs).find((codec) => codec.payloadType === sent.payloadType);
-    if (!offered || !sameCodec(offered, sent)) {
+    const stream = streams[section.kind] ?? sent;
+    const playing = playingCodecs(stream, sectionCodecs(theirs));
+    const played = playing.find((codec) => codec.payloadType === sent.payloadType) ?? playing[0];
+    if (!played) {
       throw new OfferRefusedError(
-        `the viewer must offer ${sent.name} as payload type ${sent.payloadType} to play this camera`,
+        `the viewer must offer ${codecWanted(stream)} to play this camera ` +
+          `(best as payload type ${sent.payloadType}, the number it is sent under)`,
       );
     }
-    const feedback = sent.feedback.filter((value) => offered.feedback.includes(value));
-    pairs.push({ janus: section, viewer: theirs, codec: sent, feedback });
+    const feedback = sent.feedback.filter((value) => played.feedback.includes(value));
+    pairs.push({ janus: section, viewer: theirs, codec: sent, played, feedback });
   }
   if (pairs.length === 0) throw new OfferRefusedError('the offer receives neither audio nor video');
   return pairs;
 }
 
-function sessionLines(mids: readonly string[], fingerprint: string, iceLite: boolean): string[] {
+/**
+ * The session part of an answer. Janus reads the ICE credentials of the first section, even a
+ * refused one: the answer to Janus carries them at session level as well.
+ */
+function sessionLines(
+  mids: readonly string[],
+  transport: Transport,
+  options: { iceLite: boolean; credentials: boolean },
+): string[] {
   return [
     'v=0',
     `o=- ${Date.now()} 1 IN IP4 0.0.0.0`,
     's=-',
     't=0 0',
-    ...(iceLite ? ['a=ice-lite'] : []),
+    ...(options.iceLite ? ['a=ice-lite'] : []),
+    ...(options.credentials
+      ? [`a=ice-ufrag:${transport.ufrag}`, `a=ice-pwd:${transport.pwd}`]
+      : []),
     `a=group:BUNDLE ${mids.join(' ')}`,
-    `a=fingerprint:${fingerprint}`,
+    `a=fingerprint:${transport.fingerprint}`,
     'a=msid-semantic: WMS *',
   ];
 }
@@ -155,7 +200,9 @@ function answerSection(
       `a=ice-ufrag:${transport.ufrag}`,
       `a=ice-pwd:${transport.pwd}`,
       `a=setup:${options.setup}`,
-      ...codecLines(pair.janus, pair.codec.payloadType, pair.feedback),
+      ...(own === pair.janus
+        ? codecLines(pair.janus, pair.codec, pair.codec.payloadType, pair.feedback)
+        : codecLines(pair.viewer, pair.played, pair.codec.payloadType, pair.feedback)),
       ...sharedExtensions(own, own === pair.janus ? pair.viewer : pair.janus),
       ...sources.filter((line) => !line.startsWith('a=ssrc:') || line.startsWith(`${mainSsrc} `)),
       ...(options.first ? [...transport.candidates, 'a=end-of-candidates'] : []),
@@ -164,13 +211,17 @@ function answerSection(
 }
 
 /** The two answers that connect a viewer's offer to Janus's subscriber offer. */
-export function bridgeViewer(janusOffer: string, viewerOffer: string): BridgedAnswers {
+export function bridgeViewer(
+  janusOffer: string,
+  viewerOffer: string,
+  streams: StreamCodecs = {},
+): BridgedAnswers {
   const janus = splitSdp(janusOffer);
   const viewer = splitSdp(viewerOffer);
   if (viewer.session[0] !== 'v=0') throw new OfferRefusedError('not an SDP offer');
   const janusTransport = transportOf(janus.session, janus.sections);
   const viewerTransport = transportOf(viewer.session, viewer.sections);
-  const pairs = pairSections(janus.sections, viewer.sections);
+  const pairs = pairSections(janus.sections, viewer.sections, streams);
   const iceLite = janus.session.includes('a=ice-lite');
   // A viewer that offers to be the DTLS server (`passive`) gets Janus as the client; any other
   // gets Janus as the server (browsers offer `actpass`).
@@ -202,11 +253,11 @@ export function bridgeViewer(janusOffer: string, viewerOffer: string): BridgedAn
     sections.filter((section) => !section.disabled).flatMap((section) => midOf(section) ?? []);
   return {
     toJanus: joinSdp(
-      sessionLines(mids(toJanusSections), viewerTransport.fingerprint, false),
+      sessionLines(mids(toJanusSections), viewerTransport, { iceLite: false, credentials: true }),
       toJanusSections,
     ),
     toViewer: joinSdp(
-      sessionLines(mids(toViewerSections), janusTransport.fingerprint, iceLite),
+      sessionLines(mids(toViewerSections), janusTransport, { iceLite, credentials: false }),
       toViewerSections,
     ),
   };

@@ -1,5 +1,5 @@
 import type { Timer } from '../../../platform/timers.ts';
-import type { ScreenContext } from './screenContext.ts';
+import { isStreaming, type ScreenContext } from './screenContext.ts';
 
 /** While live the phone's address is looked up at least this often. */
 export const addressLookupPeriodMs = 60_000;
@@ -37,11 +37,10 @@ export class AddressFollow {
     const screen = this.#screen;
     // Only the latest of lookups that overlap tells the address.
     const lookup = ++this.#lookups;
-    const address = await screen._localStreamService.getWifiIp();
+    const address = await screen.localStreamService.getWifiIp();
     if (lookup !== this.#lookups || this.#stops.length === 0) return;
-    if (!screen.mounted || !screen._isStreaming || address === screen._wifiIp) return;
-    screen._wifiIp = address;
-    screen.render();
+    if (!screen.mounted || !isStreaming(screen) || address === screen.model.wifiIp) return;
+    screen.update({ wifiIp: address });
     this.#announce();
   }
 }

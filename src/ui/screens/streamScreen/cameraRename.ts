@@ -2,7 +2,7 @@ import type { ScreenContext } from './screenContext.ts';
 
 type RenameScreen = Pick<
   ScreenContext,
-  'mounted' | 'services' | '_deviceName' | 'render' | '_showNotification'
+  'mounted' | 'services' | 'model' | 'update' | 'showNotification'
 >;
 
 /**
@@ -16,9 +16,8 @@ export async function adoptAssignedName(
   adopted: () => void,
 ): Promise<void> {
   if (!screen.mounted) return;
-  if (name === screen._deviceName) return;
-  screen._deviceName = name;
-  screen.render();
+  if (name === screen.model.deviceName) return;
+  screen.update({ deviceName: name });
   adopted();
   try {
     await screen.services.identity.saveCustomName(name);
@@ -26,5 +25,5 @@ export async function adoptAssignedName(
     screen.services.log(`Save camera name error: ${String(error)}`);
     return;
   }
-  screen._showNotification(`Камеру перейменовано: "${name}"`);
+  screen.showNotification(`Камеру перейменовано: "${name}"`);
 }

@@ -1,4 +1,4 @@
-import { facingOf, type ScreenContext } from './screenContext.ts';
+import { facingOf, isStreaming, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
@@ -24,27 +24,26 @@ export class CameraSwitch {
 
   async #switchNow(): Promise<void> {
     const screen = this.#screen;
-    const camera = screen._webrtcService;
+    const camera = screen.webrtcService;
     // With one camera the capture stays as it is, and so does its torch.
     if (!(await screen.cameraOps.track(camera.hasOtherCamera()))) {
-      screen._showNotification(texts.oneCamera, { isError: true });
+      screen.showNotification(texts.oneCamera, { isError: true });
       return;
     }
-    await screen._torchService.turnOff();
+    await screen.torchService.turnOff();
     const isFront = await screen.cameraOps.track(camera.switchCamera({ otherCamera: true }));
     if (!screen.mounted) return;
-    const switched = isFront !== screen._isFrontCamera;
-    screen._isFrontCamera = isFront;
-    screen.render();
+    const switched = isFront !== screen.model.isFrontCamera;
+    screen.update({ isFrontCamera: isFront });
     if (!switched) {
-      screen._showNotification(texts.switchFailed, { isError: true });
+      screen.showNotification(texts.switchFailed, { isError: true });
       return;
     }
-    screen.services.memory.saveFacing(facingOf(screen)).catch((error: unknown) => {
+    screen.services.memory.saveFacing(facingOf(screen.model)).catch((error: unknown) => {
       screen.services.log(`Stored settings error: ${String(error)}`);
     });
     // Announced again with the new label; renames from the service are still adopted.
-    if (screen._isStreaming) this.#announce();
-    screen._showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
+    if (isStreaming(screen)) this.#announce();
+    screen.showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);
   }
 }

@@ -1,5 +1,5 @@
 import { CaptureKeeper, type CaptureKeeperEvent } from '../../../services/captureKeeper.ts';
-import { liveStatusOf, type ScreenContext } from './screenContext.ts';
+import { isStreaming, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
@@ -14,7 +14,7 @@ export class CaptureLoss {
   constructor(screen: ScreenContext) {
     this.#screen = screen;
     this.#keeper = new CaptureKeeper({
-      capture: screen._webrtcService,
+      capture: screen.webrtcService,
       serialize: (work) =>
         screen.captureWork.run('recapture', () => screen.cameraOps.track(work())),
     });
@@ -29,23 +29,18 @@ export class CaptureLoss {
   /** Not live any more: no further attempt, and nothing lost is shown. */
   letGo(): void {
     this.#keeper.letGo();
-    this.#screen._lostDevice = null;
+    if (this.#screen.model.lostDevice !== null) this.#screen.update({ lostDevice: null });
   }
 
   #onEvent(event: CaptureKeeperEvent): void {
     const screen = this.#screen;
-    if (!screen.mounted || !screen._isStreaming) return;
+    if (!screen.mounted || !isStreaming(screen)) return;
     if (event.kind === 'lost') {
-      screen._lostDevice = event.device;
-      screen._statusMessage = texts.deviceLost(event.device, event.attempt);
-      screen.render();
+      screen.update({ lostDevice: { device: event.device, attempt: event.attempt } });
       return;
     }
-    if (screen._lostDevice !== event.device) return;
-    screen._lostDevice = null;
-    // While the connection recovers its own report follows.
-    if (!screen._isRecovering) screen._statusMessage = liveStatusOf(screen);
-    screen.render();
-    screen._showNotification(texts.deviceBack(event.device));
+    if (screen.model.lostDevice?.device !== event.device) return;
+    screen.update({ lostDevice: null });
+    screen.showNotification(texts.deviceBack(event.device));
   }
 }

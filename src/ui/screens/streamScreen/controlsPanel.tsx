@@ -12,8 +12,8 @@ import {
 } from '../../../models/streamSettings.ts';
 import { colors } from '../../theme/colors.ts';
 import type { ViewProps } from './mainView.tsx';
-import type { StatusTone } from './streamScreenState.ts';
 import { texts } from './texts.ts';
+import type { StatusTone } from './streamScreenState.ts';
 
 const toneColor: Record<StatusTone, string> = {
   live: colors.accent,
@@ -32,9 +32,9 @@ function MainButton({ state, view }: ViewProps) {
   const action = view.isStreaming ? 'stop' : view.isStarting ? 'cancel' : 'start';
   const { text, color, bgcolor } = mainActions[action];
   const press = (): void => {
-    if (action === 'stop') void state._stopStreaming();
-    else if (action === 'cancel') state._cancelStart();
-    else void state._startStreaming();
+    if (action === 'stop') void state.stopStreaming();
+    else if (action === 'cancel') state.cancelStart();
+    else void state.startStreaming();
   };
   return (
     <Button
@@ -81,7 +81,7 @@ export function ControlsPanel({ state, view }: ViewProps) {
         <Select
           data-field="resolution"
           value={view.resolution}
-          onChange={(event) => void state._changeResolution(event.target.value as StreamResolution)}
+          onChange={(event) => void state.changeResolution(event.target.value as StreamResolution)}
           input={<InputBase sx={{ flex: 1, color: '#fff', fontSize: 14, fontWeight: 500 }} />}
           inputProps={{ 'aria-label': 'Якість' }}
           MenuProps={{ slotProps: { paper: { sx: { bgcolor: colors.surface } } } }}

@@ -13,19 +13,19 @@ export async function retryPermission(screen: ScreenContext): Promise<void> {
   } catch (error) {
     services.log(`Permission request error: ${String(error)}`);
     if (!screen.mounted) return;
-    screen._permissionRefused = isRefusal(error);
-    screen.render();
-    screen._showNotification(texts.permissionStillRefused, { isError: true });
+    screen.update({ permissionRefused: isRefusal(error) });
+    screen.showNotification(texts.permissionStillRefused, { isError: true });
     return;
   }
   if (!screen.mounted) return;
-  screen._permissionRefused = false;
-  screen.render();
+  screen.update({ permissionRefused: false });
   await screen.captureWork.run('preview', () =>
-    screen.cameraOps.track(screen._webrtcService.startPreview(facingOf(screen), screen._settings)),
+    screen.cameraOps.track(
+      screen.webrtcService.startPreview(facingOf(screen.model), screen.model.settings),
+    ),
   );
   if (!screen.mounted) return;
   // With the permission the browser shows the device's addresses.
-  screen._wifiIp = await screen._localStreamService.getWifiIp();
-  screen.render();
+  const wifiIp = await screen.localStreamService.getWifiIp();
+  screen.update({ wifiIp });
 }

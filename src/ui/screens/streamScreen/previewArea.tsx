@@ -10,6 +10,7 @@ import FlashOn from '@mui/icons-material/FlashOn';
 import { useEffect, useRef } from 'react';
 import { colors, tint } from '../../theme/colors.ts';
 import type { ViewProps } from './mainView.tsx';
+import type { PublishingLook } from './publishingView.ts';
 import { texts } from './texts.ts';
 
 /** The camera service's renderer source, covering the frame; mirrored for the front camera. */
@@ -52,7 +53,7 @@ function TorchButton({ state, view }: ViewProps) {
         aria-label={title}
         aria-pressed={isTorchOn}
         data-field="torch"
-        onClick={() => void state._toggleTorch()}
+        onClick={() => void state.toggleTorch()}
         sx={{
           color: iconColor,
           borderRadius: 2,
@@ -67,45 +68,32 @@ function TorchButton({ state, view }: ViewProps) {
   );
 }
 
-type Look =
-  'live' | 'recovering' | 'lostCamera' | 'lostMicrophone' | 'starting' | 'ready' | 'refused';
-
-const badges: Record<Look, { text: string; color: string; bgcolor: string }> = {
+const badges: Record<PublishingLook, { text: string; color: string; bgcolor: string }> = {
   lostCamera: { text: texts.deviceLostBadge('camera'), color: '#000', bgcolor: colors.amber },
   lostMicrophone: {
     text: texts.deviceLostBadge('microphone'),
     color: '#000',
     bgcolor: colors.amber,
   },
+  starting: { text: texts.startingBadge, color: colors.amber, bgcolor: 'rgba(0, 0, 0, 0.55)' },
   live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
   recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
-  starting: { text: texts.startingBadge, color: colors.amber, bgcolor: 'rgba(0, 0, 0, 0.55)' },
   ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
   // The service refused the key: a start would be refused too.
   refused: { text: texts.accessRefusedBadge, color: '#000', bgcolor: colors.amber },
 };
 
-const borders: Record<Look, string> = {
+const borders: Record<PublishingLook, string> = {
   lostCamera: `3px solid ${colors.amber}`,
   lostMicrophone: `3px solid ${colors.amber}`,
+  starting: `1.5px solid ${colors.panelBorder}`,
   live: `3px solid ${colors.accent}`,
   recovering: `3px solid ${colors.amber}`,
-  starting: `1.5px solid ${colors.panelBorder}`,
   ready: `1.5px solid ${colors.panelBorder}`,
   refused: `1.5px solid ${colors.panelBorder}`,
 };
 
-function lookOf(view: ViewProps['view']): Look {
-  if (view.isStreaming && view.lostDevice !== null) {
-    return view.lostDevice === 'camera' ? 'lostCamera' : 'lostMicrophone';
-  }
-  if (view.isRecovering) return 'recovering';
-  if (view.isStreaming) return 'live';
-  if (view.isStarting) return 'starting';
-  return view.accessRefused ? 'refused' : 'ready';
-}
-
-function StatusBadge({ look }: { look: Look }) {
+function StatusBadge({ look }: { look: PublishingLook }) {
   const { text, color, bgcolor } = badges[look];
   return (
     <Box
@@ -151,7 +139,7 @@ function PermissionRefused({ state }: Pick<ViewProps, 'state'>) {
       </Box>
       <Button
         variant="outlined"
-        onClick={() => void state._retryPermission()}
+        onClick={() => void state.retryPermission()}
         sx={{ color: colors.accent, borderColor: colors.accent, fontWeight: 700 }}
       >
         {texts.permissionRetry}
@@ -162,7 +150,7 @@ function PermissionRefused({ state }: Pick<ViewProps, 'state'>) {
 
 /** The preview frame: picture (or spinner), badge and torch along the top, camera button below. */
 export function PreviewArea({ state, view }: ViewProps) {
-  const look = lookOf(view);
+  const { look } = view;
   return (
     <Box
       data-field="preview-frame"
@@ -220,7 +208,7 @@ export function PreviewArea({ state, view }: ViewProps) {
       </Box>
       <ButtonBase
         data-field="camera-switch"
-        onClick={() => void state._switchCamera()}
+        onClick={() => void state.switchCamera()}
         sx={{
           position: 'absolute',
           bottom: 14,

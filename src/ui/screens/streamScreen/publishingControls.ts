@@ -1,27 +1,30 @@
-import { isKeyRefusal, type PublishingState } from '../../../services/publishingSupervisor.ts';
+import type { PublishingState } from '../../../services/publishingState.ts';
 import { adoptAssignedName } from './cameraRename.ts';
 import { LiveUpkeep } from './liveUpkeep.ts';
-import { cameraLabelOf, facingOf, liveStatusOf, type ScreenContext } from './screenContext.ts';
+import { cameraLabelOf, facingOf, isStreaming, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
- * Start and stop, and what the screen shows of publishing: the supervisor does the work (the
- * attempts, the recovery); the screen asks it to start and stop and renders what it reports.
- * One start at a time, and none while a stop is still running.
+ * Start and stop: the supervisor does the work (the attempts, the recovery) and keeps the
+ * state the screen shows; the screen asks it to start and stop, and does what the outcomes
+ * ask of the screen (announcements, the wake lock, the notices). One start at a time, and none
+ * while a stop is still running.
  */
 export class PublishingControls {
-  #isStarting = false;
+  #stopsRunning = 0;
   #cancelled = false;
   /** The refused screen wake lock was told: once is enough for the screen's life. */
   #wakeLockToldRefused = false;
-  #stopsRunning = 0;
-  readonly #screen: ScreenContext;
   readonly #upkeep: LiveUpkeep;
+  /** The state reported before the latest: a comeback is told once, after a loss. */
+  #reported: PublishingState;
+  readonly #screen: ScreenContext;
 
   constructor(screen: ScreenContext) {
     this.#screen = screen;
     this.#upkeep = new LiveUpkeep(screen, () => this.announce());
-    screen._publishing.states.subscribe((state) => this.#onPublishing(state));
+    this.#reported = screen.publishing.state;
+    screen.publishing.states.subscribe((state) => this.#onPublishing(state));
   }
 
   /**
@@ -30,78 +33,63 @@ export class PublishingControls {
    */
   async start({ resumed = false }: { resumed?: boolean } = {}): Promise<void> {
     const screen = this.#screen;
-    if (this.#isStarting || this.#stopsRunning > 0) return;
-    this.#isStarting = true;
+    if (screen.model.press.kind !== 'none' || this.#stopsRunning > 0) return;
     this.#cancelled = false;
-    try {
-      screen._isStarting = true;
-      screen._statusMessage = texts.connecting;
-      screen.render();
+    screen.update({ press: { kind: 'start' } });
 
-      // Camera work under way ends first: the start publishes the capture it leaves.
-      await screen.captureWork.run('start', async () => {
-        if (this.#cancelled) return;
-        await screen.cameraOps.track(
-          screen._publishing.start(facingOf(screen), screen._settings, {
-            recoverFailure: resumed,
-          }),
-        );
+    // Camera work under way ends first: the start publishes the capture it leaves.
+    const outcome = await screen.captureWork.run('start', async () => {
+      if (this.#cancelled) return { kind: 'cancelled' } as const;
+      return screen.cameraOps.track(
+        screen.publishing.start(facingOf(screen.model), screen.model.settings, {
+          recoverFailure: resumed,
+        }),
+      );
+    });
+    if (!screen.mounted) return;
+    if (this.#cancelled) {
+      await this.#endCancelled();
+      return;
+    }
+    if (outcome.kind === 'live' || outcome.kind === 'recovering') {
+      this.announce();
+      screen.services.wakeLock.hold({ onRefused: () => this.#wakeLockRefused() });
+      this.#upkeep.begin();
+    }
+    screen.update({ press: { kind: 'none' } });
+    if (outcome.kind === 'failed') {
+      this.#upkeep.liveMark.forget();
+      screen.showNotification(outcome.failure.message ?? texts.serverConnectionError, {
+        isError: true,
       });
-      screen._isStarting = false;
-      if (!screen.mounted) return;
-      if (this.#cancelled) {
-        await this.#endCancelled();
-        return;
-      }
-
-      const outcome = screen._publishing.state;
-      if (outcome.kind === 'live' || outcome.kind === 'recovering') {
-        this.announce();
-        screen._isStreaming = true;
-        screen._accessRefused = false;
-        screen._statusMessage = liveStatusOf(screen);
-        screen.services.wakeLock.hold({ onRefused: () => this.#wakeLockRefused() });
-        this.#upkeep.begin();
-        screen.render();
-        this.#onPublishing(outcome);
-        if (resumed) screen._showNotification(texts.resumed);
-      } else if (outcome.kind === 'failed') {
-        this.#upkeep.liveMark.forget();
-        screen._accessRefused = isKeyRefusal(outcome.reason);
-        this.#showFailure(outcome.message);
-      } else {
-        this.#showFailure(null);
-      }
-    } finally {
-      this.#isStarting = false;
-      screen._isStarting = false;
+    } else if (resumed && outcome.kind !== 'cancelled') {
+      screen.showNotification(texts.resumed);
     }
   }
 
   /** The cancel button of a start in progress: its attempt is called off, and the screen is ready. */
   cancelStart(): void {
-    if (!this.#isStarting || this.#cancelled) return;
+    if (this.#screen.model.press.kind !== 'start' || this.#cancelled) return;
     this.#cancelled = true;
-    this.#screen._publishing.halt();
+    this.#screen.publishing.halt();
   }
 
   /** The page goes away while live: a reload resumes from now on. */
   markLeftLive(): void {
-    if (this.#screen._isStreaming) this.#upkeep.liveMark.mark();
+    if (isStreaming(this.#screen)) this.#upkeep.liveMark.mark();
+  }
+
+  async #endCancelled(): Promise<void> {
+    const screen = this.#screen;
+    await screen.publishing.stop();
+    this.#upkeep.liveMark.forget();
+    screen.update({ press: { kind: 'none' } });
   }
 
   #wakeLockRefused(): void {
     if (this.#wakeLockToldRefused) return;
     this.#wakeLockToldRefused = true;
-    this.#screen._showNotification(texts.wakeLockRefused, { isWarning: true });
-  }
-
-  async #endCancelled(): Promise<void> {
-    const screen = this.#screen;
-    await screen._publishing.stop();
-    this.#upkeep.liveMark.forget();
-    screen._statusMessage = null;
-    screen.render();
+    this.#screen.showNotification(texts.wakeLockRefused, { isWarning: true });
   }
 
   /**
@@ -111,11 +99,19 @@ export class PublishingControls {
    * leave together, at once.
    */
   async stop({ keepalive, queued }: { keepalive: boolean; queued: boolean }): Promise<void> {
+    const screen = this.#screen;
     this.#stopsRunning += 1;
-    this.#screen._publishing.halt();
+    const { press } = screen.model;
+    screen.update({
+      press: {
+        kind: 'stop',
+        pressedOn: press.kind === 'stop' ? press.pressedOn : screen.publishing.state,
+      },
+    });
+    screen.publishing.halt();
     try {
       if (queued) {
-        await this.#screen.captureWork.run('stop', () => this.#stopSequence(keepalive, true));
+        await screen.captureWork.run('stop', () => this.#stopSequence(keepalive, true));
       } else await this.#stopSequence(keepalive, false);
     } finally {
       this.#stopsRunning -= 1;
@@ -125,17 +121,18 @@ export class PublishingControls {
   /** Announces the camera with its current label and name, renames adopted from the replies. */
   announce(): void {
     const screen = this.#screen;
-    screen._presenceService.startBroadcasting(
-      cameraLabelOf(screen),
-      screen._deviceId,
-      screen._deviceName,
-      screen._wifiIp,
-      screen._settings,
+    const { model } = screen;
+    screen.presenceService.startBroadcasting(
+      cameraLabelOf(model),
+      model.deviceId,
+      model.deviceName,
+      model.wifiIp,
+      () => screen.model.settings,
       {
         // Announced anew with the adopted name, which the registry then sees it has taken.
         onNameChange: (name) =>
           void adoptAssignedName(screen, name, () => {
-            if (screen._isStreaming) this.announce();
+            if (isStreaming(screen)) this.announce();
           }),
       },
     );
@@ -147,78 +144,57 @@ export class PublishingControls {
    */
   async checkServiceAccess(): Promise<void> {
     const screen = this.#screen;
-    const check = await screen.services.checkAccess(screen._settings);
-    if (!screen.mounted || check !== 'refused' || screen._isStreaming || this.#isStarting) return;
-    screen._accessRefused = true;
-    screen._statusMessage =
-      screen.services.accessKey() === null ? texts.accessKeyMissing : texts.accessKeyWrong;
-    screen.render();
+    const check = await screen.services.checkAccess(screen.model.settings);
+    if (!screen.mounted || check !== 'refused' || screen.model.press.kind !== 'none') return;
+    screen.publishing.keyRefused({ keyHeld: screen.services.accessKey() !== null });
   }
 
   async #stopSequence(keepalive: boolean, forget: boolean): Promise<void> {
     const screen = this.#screen;
+    const { settings } = screen.model;
     if (keepalive) {
       // The page is being left: both requests must leave now, while it is still there.
       await Promise.all([
-        screen._presenceService.stopBroadcasting(screen._settings, { keepalive }),
-        screen._publishing.stop({ keepalive }),
+        screen.presenceService.stopBroadcasting(settings, { keepalive }),
+        screen.publishing.stop({ keepalive }),
       ]);
     } else {
-      await screen._presenceService.stopBroadcasting(screen._settings);
-      await screen._publishing.stop();
+      await screen.presenceService.stopBroadcasting(settings);
+      await screen.publishing.stop();
     }
-    await screen._torchService.turnOff();
+    await screen.torchService.turnOff();
     this.#upkeep.end({ forget });
-    screen._isStreaming = false;
-    screen._isRecovering = false;
-    screen._statusMessage = null;
     screen.services.wakeLock.release();
-    screen.render();
-  }
-
-  /** The failure text on the status line and in an error notice, each with its fallback. */
-  #showFailure(message: string | null): void {
-    this.#screen._statusMessage = message ?? texts.webrtcError;
-    this.#screen.render();
-    this.#screen._showNotification(message ?? texts.serverConnectionError, { isError: true });
-  }
-
-  /** While live the screen shows what the supervisor reports. */
-  #onPublishing(state: PublishingState): void {
-    const screen = this.#screen;
-    if (!screen.mounted || !screen._isStreaming || this.#stopsRunning > 0) return;
-    switch (state.kind) {
-      case 'recovering':
-        screen._isRecovering = true;
-        screen._statusMessage = texts.reconnecting(state.attempt);
-        screen.render();
-        break;
-      case 'live':
-        if (!screen._isRecovering) return;
-        screen._isRecovering = false;
-        this.#upkeep.connectionBack();
-        screen._statusMessage = liveStatusOf(screen);
-        screen.render();
-        screen._showNotification(texts.connectionRestored);
-        break;
-      case 'failed':
-        void this.#endRecovery(state);
-        break;
-    }
+    screen.update({ press: { kind: 'none' } });
   }
 
   /**
-   * Recovery ended on a refusal: shown as a failed start (a refused key with its badge), and the
-   * camera is announced no more.
+   * While live, what publishing reports asks the screen for more than a new look: a comeback
+   * after a loss is told once, and a recovery that ended lets the wake lock and the
+   * announcements go.
    */
-  async #endRecovery(failed: Extract<PublishingState, { kind: 'failed' }>): Promise<void> {
+  #onPublishing(state: PublishingState): void {
+    const before = this.#reported;
+    this.#reported = state;
+    const screen = this.#screen;
+    if (!screen.mounted || screen.model.press.kind !== 'none' || this.#stopsRunning > 0) return;
+    if (state.kind === 'live' && before.kind === 'recovering') {
+      this.#upkeep.connectionBack();
+      screen.showNotification(texts.connectionRestored);
+    } else if (
+      state.kind === 'failed' &&
+      (before.kind === 'live' || before.kind === 'recovering')
+    ) {
+      void this.#endRecovery(state.failure.message);
+    }
+  }
+
+  /** Recovery ended on a refusal: shown as a failed start, and the camera is announced no more. */
+  async #endRecovery(message: string | null): Promise<void> {
     const screen = this.#screen;
     this.#upkeep.end({ forget: true });
-    screen._isStreaming = false;
-    screen._isRecovering = false;
-    screen._accessRefused = isKeyRefusal(failed.reason);
     screen.services.wakeLock.release();
-    this.#showFailure(failed.message);
-    await screen._presenceService.stopBroadcasting(screen._settings);
+    screen.showNotification(message ?? texts.serverConnectionError, { isError: true });
+    await screen.presenceService.stopBroadcasting(screen.model.settings);
   }
 }

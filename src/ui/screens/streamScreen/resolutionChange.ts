@@ -1,6 +1,6 @@
 import { resolutionLabel, type StreamResolution } from '../../../models/streamSettings.ts';
 import { resolutionNotice } from './resolutionNotice.ts';
-import { facingOf, type ScreenContext } from './screenContext.ts';
+import { facingOf, isStreaming, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
@@ -17,11 +17,10 @@ export class ResolutionChange {
 
   async changeResolution(resolution: StreamResolution | null): Promise<void> {
     const screen = this.#screen;
-    if (resolution === null || resolution === screen._resolutionChoice) return;
-    screen._resolutionChoice = resolution;
+    if (resolution === null || resolution === screen.model.resolutionChoice) return;
     const waiting = screen.captureWork.isWaiting('resolution');
     const capture = waiting ? null : screen.captureWork.run('resolution', () => this.#capture());
-    screen.render();
+    screen.update({ resolutionChoice: resolution });
     await capture;
   }
 
@@ -36,37 +35,33 @@ export class ResolutionChange {
   /** Captures the latest choice, if it is not the resolution in use. */
   async #capture(): Promise<void> {
     const screen = this.#screen;
-    const resolution = screen._resolutionChoice;
-    if (!screen.mounted || resolution === screen._settings.resolution) return;
-    const camera = screen._webrtcService;
+    const resolution = screen.model.resolutionChoice;
+    if (!screen.mounted || resolution === screen.model.settings.resolution) return;
+    const camera = screen.webrtcService;
+    const settings = screen.model.settings.with({ resolution });
     // The torch goes out with the capture it was lit on.
-    await screen._torchService.turnOff();
-    if (screen._isStreaming) {
-      const applied = await screen.cameraOps.track(
-        camera.applyResolution({ resolution, enableAudio: screen._settings.enableAudio }),
-      );
+    await screen.torchService.turnOff();
+    if (isStreaming(screen)) {
+      const applied = await screen.cameraOps.track(camera.applyResolution(settings));
       if (!screen.mounted) return;
       if (!applied) {
-        screen._resolutionChoice = screen._settings.resolution;
-        screen.render();
-        screen._showNotification(texts.resolutionFailed(resolutionLabel(resolution)), {
+        screen.update({ resolutionChoice: screen.model.settings.resolution });
+        screen.showNotification(texts.resolutionFailed(resolutionLabel(resolution)), {
           isError: true,
         });
         return;
       }
-      screen._settings.resolution = resolution;
     } else {
-      screen._settings.resolution = resolution;
-      await screen.cameraOps.track(camera.startPreview(facingOf(screen), screen._settings));
+      await screen.cameraOps.track(camera.startPreview(facingOf(screen.model), settings));
       if (!screen.mounted) return;
     }
-    screen.render();
+    screen.update({ settings });
     if (camera.isPreviewReady) {
       this.#remember(resolution);
       const { message, isWarning } = resolutionNotice(resolution, camera.videoFormat());
-      screen._showNotification(message, { isWarning });
+      screen.showNotification(message, { isWarning });
     } else {
-      screen._showNotification(texts.cameraUnavailable, { isError: true });
+      screen.showNotification(texts.cameraUnavailable, { isError: true });
     }
   }
 }

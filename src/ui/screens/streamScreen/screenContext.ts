@@ -1,8 +1,8 @@
-import type { StreamResolution, StreamSettings } from '../../../models/streamSettings.ts';
 import type { Facing } from '../../../platform/mediaStream.ts';
-import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { CameraOps } from './cameraOps.ts';
 import type { CaptureQueue } from './captureQueue.ts';
+import { publishingView } from './publishingView.ts';
+import type { ScreenModel } from './screenModel.ts';
 import type {
   ScreenAddressLookup,
   ScreenCamera,
@@ -20,39 +20,20 @@ export interface NoticeOptions {
 }
 
 /**
- * What the stream screen's concern modules share: the fields the screen shows (a module writes
- * them and renders; the view draws them at that render), the services the screen owns, and its
- * helpers. The stream screen's state is the one object that holds them.
+ * What the stream screen's concern modules share: the screen's values (read from `model`,
+ * changed only through `update`, which draws the screen anew), the services the screen owns,
+ * and its helpers. The stream screen's state is the one object that holds them.
  */
 export interface ScreenContext {
-  readonly _webrtcService: ScreenCamera;
-  readonly _publishing: ScreenPublishing;
-  readonly _presenceService: ScreenPresence;
-  readonly _localStreamService: ScreenAddressLookup;
-  readonly _torchService: ScreenTorch;
-  readonly _settings: StreamSettings;
-  _isLoading: boolean;
-  _isStreaming: boolean;
-  /** A start is in progress (it can be cancelled). */
-  _isStarting: boolean;
-  _isRecovering: boolean;
-  /** A device the system took while live, being opened again. */
-  _lostDevice: CaptureDevice | null;
-  _isPowerSaving: boolean;
-  _isFrontCamera: boolean;
-  _statusMessage: string | null;
-  _deviceId: string;
-  _deviceName: string;
-  _wifiIp: string | null;
-  /**
-   * The resolution the selector shows. `_settings` holds the one in use: while live a new choice
-   * reaches it once the capture at that size is sent, so the heartbeats report what is sent.
-   */
-  _resolutionChoice: StreamResolution;
-  /** The service refused the app's key when asked at start-up. */
-  _accessRefused: boolean;
-  /** The person or the browser refused the camera permission. */
-  _permissionRefused: boolean;
+  readonly webrtcService: ScreenCamera;
+  readonly publishing: ScreenPublishing;
+  readonly presenceService: ScreenPresence;
+  readonly localStreamService: ScreenAddressLookup;
+  readonly torchService: ScreenTorch;
+  /** The screen's values as they stand. */
+  readonly model: ScreenModel;
+  /** Makes the next model from this one with `change`; the screen is drawn anew (if shown). */
+  update(change: Partial<ScreenModel>): void;
   /** The screen is shown: set when it mounts, cleared by the teardown. */
   readonly mounted: boolean;
   /** Everything the screen was made with. */
@@ -61,22 +42,21 @@ export interface ScreenContext {
   readonly captureWork: CaptureQueue;
   /** Camera-service operations under way; the release of the camera waits for them. */
   readonly cameraOps: CameraOps;
-  /** Draws the fields anew; nothing once the screen is gone. */
-  render(): void;
-  _showNotification(message: string, options?: NoticeOptions): void;
+  showNotification(message: string, options?: NoticeOptions): void;
 }
 
 /** The facing of the active camera: "user" for the front one, else "environment". */
-export function facingOf(screen: Pick<ScreenContext, '_isFrontCamera'>): Facing {
-  return screen._isFrontCamera ? 'user' : 'environment';
+export function facingOf(model: Pick<ScreenModel, 'isFrontCamera'>): Facing {
+  return model.isFrontCamera ? 'user' : 'environment';
 }
 
 /** The active camera's label, as the camera button shows it and the heartbeats send it. */
-export function cameraLabelOf(screen: Pick<ScreenContext, '_isFrontCamera'>): string {
-  return screen._isFrontCamera ? texts.frontCameraLabel : texts.rearCameraLabel;
+export function cameraLabelOf(model: Pick<ScreenModel, 'isFrontCamera'>): string {
+  return model.isFrontCamera ? texts.frontCameraLabel : texts.rearCameraLabel;
 }
 
-/** The status line while live. */
-export function liveStatusOf(screen: Pick<ScreenContext, '_deviceId'>): string {
-  return `В ефірі (WebRTC: ${screen._deviceId})`;
+/** Whether the screen is live as the person sees it: the main button offers the stop. */
+export function isStreaming(screen: Pick<ScreenContext, 'publishing' | 'model'>): boolean {
+  return publishingView(screen.publishing.state, screen.model.press, screen.model.deviceId)
+    .isStreaming;
 }

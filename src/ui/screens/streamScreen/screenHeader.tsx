@@ -79,17 +79,17 @@ export function ScreenHeader({ state, view }: ViewProps) {
       <Box sx={{ display: 'flex', flexShrink: 0 }}>
         <HeaderAction
           title="Перевірити оновлення"
-          onClick={() => void state._checkAutoUpdate(false)}
+          onClick={() => void state.checkAutoUpdate(false)}
           icon={<SystemUpdate />}
         />
         <HeaderAction
           title="Енергозбереження"
-          onClick={() => state._setPowerSaving(true)}
+          onClick={() => state.setPowerSaving(true)}
           icon={<DarkModeOutlined />}
         />
         <HeaderAction
           title="QR-код веб-сторінки"
-          onClick={() => state._showQrDialog()}
+          onClick={() => state.showQrDialog()}
           icon={<QrCode />}
         />
       </Box>

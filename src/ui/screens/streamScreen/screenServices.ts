@@ -49,7 +49,7 @@ export type ScreenMemory = Pick<
 /** What the screen uses of the publishing supervisor. */
 export type ScreenPublishing = Pick<
   PublishingSupervisor,
-  'state' | 'states' | 'start' | 'halt' | 'stop'
+  'state' | 'states' | 'start' | 'halt' | 'stop' | 'keyRefused'
 >;
 
 /** What the screen uses of the presence announcements. */
@@ -57,7 +57,7 @@ export type ScreenPresence = Pick<DevicePresenceService, 'startBroadcasting' | '
 
 export type ScreenAddressLookup = Pick<LocalStreamService, 'getWifiIp'>;
 
-export type ScreenTorch = Pick<TorchService, 'isTorchOn' | 'toggleTorch' | 'turnOff'>;
+export type ScreenTorch = Pick<TorchService, 'isTorchOn' | 'changes' | 'toggleTorch' | 'turnOff'>;
 
 /** The persistent identity store (class-level operations of the identity service). */
 export type ScreenIdentity = Pick<

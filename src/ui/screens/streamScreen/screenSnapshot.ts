@@ -1,27 +1,29 @@
 import type { StreamResolution } from '../../../models/streamSettings.ts';
 import { addressWithKey } from '../../../platform/accessKey.ts';
 import type { CaptureDevice } from '../../../services/captureWatch.ts';
+import {
+  publishingView,
+  type PublishingLook,
+  type PublishingView,
+  type StatusTone,
+} from './publishingView.ts';
+import { texts } from './texts.ts';
 import type { ScreenContext } from './screenContext.ts';
 import type { Notice } from './screenNotices.ts';
 import type { UpdateDialogView } from './updateFlow.ts';
-
-/** Colour of the status line: live (green), a lost connection coming back (red), not live (amber). */
-export type StatusTone = 'live' | 'alert' | 'pending';
 
 /** Everything the view draws, taken at the last re-render. */
 export interface StreamScreenSnapshot {
   readonly isLoading: boolean;
   readonly isStreaming: boolean;
-  /** A start is in progress: its own badge, and the main button cancels it. */
-  readonly isStarting: boolean;
   /** Live was wanted and the connection is lost: the camera reconnects by itself. */
   readonly isRecovering: boolean;
-  /** A device the system took while live, being opened again. */
-  readonly lostDevice: CaptureDevice | null;
   readonly isPowerSaving: boolean;
   readonly isFrontCamera: boolean;
   readonly statusMessage: string | null;
   readonly statusTone: StatusTone;
+  /** The preview frame's badge and border. */
+  readonly look: PublishingLook;
   readonly deviceId: string;
   readonly deviceName: string;
   readonly wifiIp: string | null;
@@ -30,8 +32,12 @@ export interface StreamScreenSnapshot {
   /** Why the preview shows no picture, once it has shown none for a while. */
   readonly previewNote: string | null;
   readonly previewSource: MediaStream | null;
-  /** The service refused the app's key when asked at start-up. */
+  /** The service refused the app's key, and no start has gone live since. */
   readonly accessRefused: boolean;
+  /** A start is in progress: its own badge, and the main button cancels it. */
+  readonly isStarting: boolean;
+  /** A device the system took while live, being opened again. */
+  readonly lostDevice: CaptureDevice | null;
   /** The camera permission was refused: the preview says how to allow it and offers a retry. */
   readonly permissionRefused: boolean;
   readonly isTorchOn: boolean;
@@ -44,42 +50,51 @@ export interface StreamScreenSnapshot {
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
-/** What the snapshot takes besides the screen's shown fields. */
+/** What the snapshot takes besides the screen's model and the publishing state. */
 export interface SnapshotParts {
   readonly isPreviewReady: boolean;
   readonly previewNote: string | null;
   readonly notice: Notice | null;
-  readonly qrAddress: string | null;
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
-/** The screen as the view draws it. */
-export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): StreamScreenSnapshot {
-  const { qrAddress } = parts;
+/**
+ * Publishing as its state shows, and over it a device the system took while live: the broadcast
+ * is not said to go on as before while its camera or microphone is being opened again.
+ */
+function publishingWithDevices(screen: ScreenContext): PublishingView {
+  const { model } = screen;
+  const view = publishingView(screen.publishing.state, model.press, model.deviceId);
+  const lost = model.lostDevice;
+  if (lost === null || !view.isStreaming) return view;
   return {
-    isLoading: screen._isLoading,
-    isStreaming: screen._isStreaming,
-    isStarting: screen._isStarting,
-    isRecovering: screen._isRecovering,
-    lostDevice: screen._lostDevice,
-    isPowerSaving: screen._isPowerSaving,
-    isFrontCamera: screen._isFrontCamera,
-    statusMessage: screen._statusMessage,
-    statusTone: !screen._isStreaming
-      ? 'pending'
-      : screen._isRecovering || screen._lostDevice !== null
-        ? 'alert'
-        : 'live',
-    deviceId: screen._deviceId,
-    deviceName: screen._deviceName,
-    wifiIp: screen._wifiIp,
-    resolution: screen._resolutionChoice,
+    ...view,
+    statusMessage: texts.deviceLost(lost.device, lost.attempt),
+    statusTone: 'alert',
+    look: lost.device === 'camera' ? 'lostCamera' : 'lostMicrophone',
+  };
+}
+
+/** The screen as the view draws it: its model, and publishing as its state shows. */
+export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): StreamScreenSnapshot {
+  const { model } = screen;
+  const { qrAddress } = model;
+  const publishing = publishingWithDevices(screen);
+  return {
+    ...publishing,
+    lostDevice: publishing.isStreaming ? (model.lostDevice?.device ?? null) : null,
+    permissionRefused: model.permissionRefused,
+    isLoading: model.isLoading,
+    isPowerSaving: model.isPowerSaving,
+    isFrontCamera: model.isFrontCamera,
+    deviceId: model.deviceId,
+    deviceName: model.deviceName,
+    wifiIp: model.wifiIp,
+    resolution: model.resolutionChoice,
     isPreviewReady: parts.isPreviewReady,
     previewNote: parts.previewNote,
-    previewSource: screen._webrtcService.localRenderer.srcObject,
-    accessRefused: screen._accessRefused,
-    permissionRefused: screen._permissionRefused,
-    isTorchOn: screen._torchService.isTorchOn,
+    previewSource: screen.webrtcService.localRenderer.srcObject,
+    isTorchOn: screen.torchService.isTorchOn,
     notice: parts.notice,
     qrAddress,
     qrCode: qrAddress === null ? null : addressWithKey(qrAddress, screen.services.accessKey()),

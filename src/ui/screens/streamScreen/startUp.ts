@@ -23,28 +23,31 @@ export class StartUp {
     this.#screen = screen;
   }
 
-  /** Runs the start-up; true when it ended with the screen still shown and the loading view gone. */
+  /**
+   * Runs the start-up; true when it ended with the screen still shown and the loading view gone.
+   * What the steps find comes to the screen at once, at their end.
+   */
   async run(): Promise<boolean> {
     const screen = this.#screen;
     const { services } = screen;
     const permission = await this.#attempt('Permission request error: ', () =>
       services.requestPermissions(),
     );
-    screen._permissionRefused = !permission.ok && isRefusal(permission.error);
+    const permissionRefused = !permission.ok && isRefusal(permission.error);
     if (!screen.mounted) return false;
 
     const id = await this.#attempt('Device id error: ', () => services.identity.getDeviceId());
     // Without a readable or storable identifier, this run goes by one of its own.
-    screen._deviceId = id.ok ? id.value : newDeviceId();
+    const deviceId = id.ok ? id.value : newDeviceId();
     if (!screen.mounted) return false;
 
     const name = await this.#attempt('Camera name error: ', () =>
       services.identity.getCustomName(),
     );
-    if (name.ok && name.value) screen._deviceName = name.value;
+    const deviceName = name.ok && name.value ? name.value : screen.model.deviceName;
     if (!screen.mounted) return false;
 
-    screen._settings.channel = screen._deviceId;
+    let settings = screen.model.settings.with({ channel: deviceId });
 
     // The resolution and camera chosen before a reload, and whether the camera was live then.
     const remembered = await this.#attempt('Stored settings error: ', () =>
@@ -53,16 +56,13 @@ export class StartUp {
     let facing: Facing = 'environment';
     if (remembered.ok) {
       const { resolution } = remembered.value;
-      if (resolution !== null) {
-        screen._settings.resolution = resolution;
-        screen._resolutionChoice = resolution;
-      }
+      if (resolution !== null) settings = settings.with({ resolution });
       facing = remembered.value.facing ?? facing;
       this.resume = remembered.value.resume;
     }
     if (!screen.mounted) return false;
 
-    const camera = screen._webrtcService;
+    const camera = screen.webrtcService;
     const renderer = await screen.cameraOps.track(
       this.#attempt('Preview renderer error: ', () => camera.init()),
     );
@@ -70,16 +70,24 @@ export class StartUp {
 
     // An unready renderer refuses a source; a start then opens the camera by itself.
     if (renderer.ok) {
-      await screen.cameraOps.track(camera.startPreview(facing, screen._settings));
+      await screen.cameraOps.track(camera.startPreview(facing, settings));
       if (!screen.mounted) return false;
     }
-    screen._isFrontCamera = camera.isFrontCamera;
+    const isFrontCamera = camera.isFrontCamera;
 
-    screen._wifiIp = await screen._localStreamService.getWifiIp();
+    const wifiIp = await screen.localStreamService.getWifiIp();
     if (!screen.mounted) return false;
 
-    screen._isLoading = false;
-    screen.render();
+    screen.update({
+      deviceId,
+      deviceName,
+      settings,
+      resolutionChoice: settings.resolution,
+      isFrontCamera,
+      wifiIp,
+      permissionRefused,
+      isLoading: false,
+    });
     return true;
   }
 

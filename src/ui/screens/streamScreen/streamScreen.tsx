@@ -33,7 +33,7 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
       ) : view.isPowerSaving ? (
         <PowerSavingView
           status={powerSavingStatus(view)}
-          onLeave={() => state._setPowerSaving(false)}
+          onLeave={() => state.setPowerSaving(false)}
         />
       ) : (
         <MainView state={state} view={view} />
@@ -42,15 +42,15 @@ export function StreamScreen({ services }: { services?: () => ScreenServices }) 
         <QrDialog
           address={view.qrAddress}
           code={view.qrCode ?? view.qrAddress}
-          onClose={() => state._closeQrDialog()}
+          onClose={() => state.closeQrDialog()}
         />
       )}
       {view.updateDialogs.map((dialog) => (
         <UpdateDialog
           key={dialog.key}
           dialog={dialog}
-          onUpdate={() => state._startUpdateDownload(dialog.key)}
-          onClose={() => state._closeUpdateDialog(dialog.key)}
+          onUpdate={() => state.startUpdateDownload(dialog.key)}
+          onClose={() => state.closeUpdateDialog(dialog.key)}
         />
       ))}
       {/* The main view floats the notice over its preview, clear of every control. */}

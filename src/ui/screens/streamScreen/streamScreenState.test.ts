@@ -1,14 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamResolution, webPageAddress } from '../../../models/streamSettings.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
+import type { PublishingState } from '../../../services/publishingState.ts';
+import { PublishingSupervisor } from '../../../services/publishingSupervisor.ts';
 import { TorchService } from '../../../services/torchService.ts';
 import { WebrtcService } from '../../../services/webrtcService.ts';
 import { FakeEngine } from '../../../services/testing/fakeEngine.ts';
-import { version } from '../../../../package.json';
+import { whipTestEndpoint } from '../../../services/testing/whipTestEndpoint.ts';
+import { readFileSync } from 'node:fs';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { addressLookupPeriodMs } from './addressFollow.ts';
 import { powerSavingStatus } from './powerSavingStatus.ts';
-import { offer, screenFakes } from './testing/screenFakes.ts';
-import { texts } from './texts.ts';
+import { MainView } from './mainView.tsx';
+import { ScreenHeader } from './screenHeader.tsx';
+import { offer, refusal, screenFakes } from './testing/screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
+import { texts } from './texts.ts';
+
+/** The package's version as npm reads it, not as the app's build takes it in. */
+const { version } = JSON.parse(
+  readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8'),
+) as { version: string };
 
 type Fakes = ReturnType<typeof screenFakes>;
 type Screen = Awaited<ReturnType<typeof readyScreen>>;
@@ -37,7 +50,7 @@ async function readyScreen(adjust?: (fakes: Fakes) => void) {
 
 async function liveScreen(adjust?: (fakes: Fakes) => void) {
   const s = await readyScreen(adjust);
-  await s.state._startStreaming();
+  await s.state.startStreaming();
   s.journal.length = 0;
   return s;
 }
@@ -84,8 +97,8 @@ describe('start-up', () => {
       isFrontCamera: false,
       isPreviewReady: true,
     });
-    expect(s.state._settings.channel).toBe('cam_0a1b2c3d');
-    expect(s.state._settings.whipEndpoint.endsWith('/cam_0a1b2c3d/whip')).toBe(true);
+    expect(s.state.model.settings.channel).toBe('cam_0a1b2c3d');
+    expect(s.state.model.settings.whipEndpoint.endsWith('/cam_0a1b2c3d/whip')).toBe(true);
   });
 
   it.each([
@@ -151,7 +164,7 @@ describe('start-up', () => {
     const s = await readyScreen((f) => (f.identity.deviceId = new Error('store')));
     const id = s.view().deviceId;
     expect(id).toMatch(/^cam_[0-9a-f]{8}$/);
-    expect(s.state._settings.channel).toBe(id);
+    expect(s.state.model.settings.channel).toBe(id);
   });
 
   it.each([
@@ -184,11 +197,137 @@ describe('start-up', () => {
   );
 });
 
+const whip = whipTestEndpoint();
+
+/** The texts of the main view's badge, main button and status line, as drawn. */
+function drawn(s: Screen): { badge?: string; button?: string; status?: string } {
+  const html = renderToStaticMarkup(createElement(MainView, { state: s.state, view: s.view() }));
+  const field = (name: string) =>
+    new RegExp(`data-field="${name}"[^>]*>([^<]*)<`).exec(html)?.[1]?.replaceAll('&#x27;', "'");
+  const shown = { badge: field('badge'), button: field('main-button'), status: field('status') };
+  return Object.fromEntries(Object.entries(shown).filter(([, text]) => text !== undefined));
+}
+
+describe('the view of each publishing state', () => {
+  const missing = { keyHeld: false };
+  /** How each look is drawn: badge, main button and the status line's tone. */
+  const looks = {
+    ready: { badge: 'ГОТОВИЙ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', tone: 'pending' },
+    refused: { badge: 'НЕМАЄ ДОСТУПУ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', tone: 'pending' },
+    live: { badge: '● LIVE', button: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ', tone: 'live' },
+    recovering: { badge: 'ПЕРЕПІДКЛЮЧЕННЯ', button: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ', tone: 'alert' },
+  } as const;
+  const busy = 'Exception: WHIP Server HTTP 503: busy';
+  it.each<{ state: PublishingState; look: keyof typeof looks; status: string | null }>([
+    { state: { kind: 'idle' }, look: 'ready', status: null },
+    {
+      state: { kind: 'refused', refusal: missing },
+      look: 'refused',
+      status:
+        'Потрібен ключ доступу. Відскануйте QR-код сервісу або відкрийте адресу камери з ключем.',
+    },
+    {
+      state: { kind: 'refused', refusal: { keyHeld: true } },
+      look: 'refused',
+      status:
+        'Сервіс не прийняв ключ доступу. Відскануйте QR-код сервісу ще раз або відкрийте ' +
+        'адресу камери з чинним ключем.',
+    },
+    { state: { kind: 'connecting', refusal: null }, look: 'ready', status: 'Підключення...' },
+    { state: { kind: 'connecting', refusal: missing }, look: 'refused', status: 'Підключення...' },
+    { state: { kind: 'live' }, look: 'live', status: 'В ефірі (WebRTC: cam_0a1b2c3d)' },
+    {
+      state: { kind: 'recovering', attempt: 2 },
+      look: 'recovering',
+      status: "З'єднання перервано. Перепідключення… (спроба 2)",
+    },
+    {
+      state: { kind: 'failed', failure: refusal(busy), refusal: null },
+      look: 'ready',
+      status: busy,
+    },
+    {
+      state: { kind: 'failed', failure: refusal(null), refusal: null },
+      look: 'ready',
+      status: 'Помилка WebRTC',
+    },
+    {
+      state: { kind: 'failed', failure: refusal(busy), refusal: missing },
+      look: 'refused',
+      status: busy,
+    },
+    // Recovery that ended on the key refused: the service's key changed while live.
+    {
+      state: {
+        kind: 'failed',
+        failure: refusal(texts.accessKeyChanged, 401),
+        refusal: { keyHeld: true },
+      },
+      look: 'refused',
+      status: texts.accessKeyChanged,
+    },
+  ])('$state.kind: $look, $status', async ({ state, look, status }) => {
+    const s = await readyScreen();
+    const renders = s.renders.length;
+    s.publishing.report(state);
+    expect(s.renders).toHaveLength(renders + 1);
+    const { badge, button, tone } = looks[look];
+    expect(s.view()).toMatchObject({
+      isStreaming: look === 'live' || look === 'recovering',
+      isRecovering: look === 'recovering',
+      statusMessage: status,
+      statusTone: tone,
+      look,
+      accessRefused: look === 'refused',
+    });
+    expect(drawn(s)).toEqual(status === null ? { badge, button } : { badge, button, status });
+  });
+});
+
+describe('a publishing failure', () => {
+  it('reaches the screen through the outcome the start returns', async () => {
+    whip.answer(503, { 'Content-Type': 'text/plain' }, 'busy');
+    const clock = new FakeClock();
+    const s = await readyScreen((f) => {
+      const camera = new WebrtcService({
+        engine: new FakeEngine(),
+        timers: clock,
+        log: (line) => f.logs.push(line),
+      });
+      f.services.webrtc = camera;
+      f.services.publishing = new PublishingSupervisor({
+        publisher: camera,
+        timers: clock,
+        networkChanges: { subscribe: () => () => undefined },
+      });
+      f.services.checkAccess = async () => 'accepted';
+    });
+    // The screen publishes to the loopback service under the channel of its start-up.
+    expect(s.state.model.settings.channel).toBe('cam_0a1b2c3d');
+    const settings = s.state.model.settings.with({ serverUrl: whip.server.origin });
+    s.state.update({ settings });
+    await s.state.startStreaming();
+    const text = 'Exception: WHIP Server HTTP 503: busy';
+    expect(whip.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /cam_0a1b2c3d/whip',
+    ]);
+    expect(s.view()).toMatchObject({
+      isStreaming: false,
+      statusMessage: text,
+      statusTone: 'pending',
+      notice: { message: text, isError: true },
+    });
+    expect(drawn(s)).toEqual({ badge: 'ГОТОВИЙ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', status: text });
+    expect(s.journal).toEqual([]);
+    expect(s.logs).toEqual([`WebRTC Stream error: ${text}`]);
+  });
+});
+
 describe('start', () => {
   it('shows "Підключення..." while connecting, then goes live and announces', async () => {
     const s = await readyScreen();
     const release = s.gates.hold('startPublishing');
-    const start = s.state._startStreaming();
+    const start = s.state.startStreaming();
     expect(s.view()).toMatchObject({ statusMessage: 'Підключення...', isStreaming: false });
     release();
     await start;
@@ -223,9 +362,9 @@ describe('start', () => {
     { errorMessage: null, status: 'Помилка WebRTC', notice: 'Помилка підключення до сервера' },
   ])('a failed start with message $errorMessage', async ({ errorMessage, status, notice }) => {
     const s = await readyScreen((f) => {
-      f.publishing.startOutcome = { kind: 'failed', message: errorMessage, reason: null };
+      f.publishing.startOutcome = { kind: 'failed', failure: refusal(errorMessage, 403) };
     });
-    await s.state._startStreaming();
+    await s.state.startStreaming();
     expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
     expect(s.view()).toMatchObject({
       isStreaming: false,
@@ -238,16 +377,16 @@ describe('start', () => {
   it('ignores a start while a start or a stop is under way', async () => {
     const s = await readyScreen();
     const release = s.gates.hold('startPublishing');
-    const first = s.state._startStreaming();
-    await s.state._startStreaming();
+    const first = s.state.startStreaming();
+    await s.state.startStreaming();
     release();
     await first;
     expect(s.journal.filter((c) => c.startsWith('startPublishing'))).toHaveLength(1);
 
     const releaseStop = s.gates.hold('stopPublishing');
-    const stop = s.state._stopStreaming();
+    const stop = s.state.stopStreaming();
     await flush();
-    await s.state._startStreaming();
+    await s.state.startStreaming();
     releaseStop();
     await stop;
     expect(s.journal.filter((c) => c.startsWith('startPublishing'))).toHaveLength(1);
@@ -255,8 +394,8 @@ describe('start', () => {
 
   it('publishes from the front camera with its label', async () => {
     const s = await readyScreen();
-    await s.state._switchCamera();
-    await s.state._startStreaming();
+    await s.state.switchCamera();
+    await s.state.startStreaming();
     expect(s.journal).toContain('startPublishing user cam_0a1b2c3d');
     expect(s.presence.broadcasts[0]?.cameraLabel).toBe('Фронтальна (Selfie)');
   });
@@ -266,7 +405,7 @@ describe('stop', () => {
   it('unregisters, ends the session, turns the torch off, then clears the status line', async () => {
     const s = await liveScreen();
     const release = s.gates.hold('stopPublishing');
-    const stop = s.state._stopStreaming();
+    const stop = s.state.stopStreaming();
     await flush();
     expect(s.view()).toMatchObject({ isStreaming: true, statusMessage: expect.any(String) });
     release();
@@ -285,7 +424,7 @@ describe('stop', () => {
 describe('camera switch', () => {
   it('while live: torch off first, one announcement with the new label and the rename handler', async () => {
     const s = await liveScreen();
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     expect(s.journal).toEqual(['turnOff', 'switchCamera', 'startBroadcasting Фронтальна (Selfie)']);
     expect(s.presence.broadcasts[1]).toMatchObject({
       cameraLabel: 'Фронтальна (Selfie)',
@@ -296,7 +435,7 @@ describe('camera switch', () => {
       isFrontCamera: true,
       notice: { message: 'Перемкнуто на фронтальну камеру', isError: false },
     });
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     expect(s.view().notice?.message).toBe('Перемкнуто на задню камеру');
   });
 
@@ -324,11 +463,11 @@ describe('camera switch', () => {
     const s = await liveScreen((f) => {
       f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
     });
-    await s.state._toggleTorch();
+    await s.state.toggleTorch();
     s.journal.length = 0;
     const before = s.view();
     c.setup(engine);
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     expect(s.journal).toEqual(c.calls);
     expect(s.view()).toMatchObject({
       isFrontCamera: false,
@@ -347,7 +486,7 @@ describe('camera switch', () => {
       f.services.webrtc = new WebrtcService({ engine, log: (line) => f.logs.push(line) });
     });
     engine.cameraCounts = 0;
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     expect(s.view()).toMatchObject({
       isFrontCamera: true,
       notice: { message: 'Перемкнуто на фронтальну камеру' },
@@ -363,7 +502,7 @@ describe('camera switch', () => {
   ])('$taps quick taps, live $live: one switch, and the label names its camera', async (c) => {
     const s = c.live ? await liveScreen() : await readyScreen();
     const release = s.gates.hold('switchCamera');
-    const taps = Array.from({ length: c.taps }, () => s.state._switchCamera());
+    const taps = Array.from({ length: c.taps }, () => s.state.switchCamera());
     await flush();
     release();
     await Promise.all(taps);
@@ -374,15 +513,15 @@ describe('camera switch', () => {
       c.live ? ['Задня основна (Wide)', 'Фронтальна (Selfie)'] : [],
     );
     // Once it has ended, the next tap switches again.
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     expect(s.view().isFrontCamera).toBe(false);
   });
 
   it('tapped during a start, switches once the start has ended, and announces the new camera', async () => {
     const s = await readyScreen();
     const release = s.gates.hold('startPublishing');
-    const start = s.state._startStreaming();
-    const tap = s.state._switchCamera();
+    const start = s.state.startStreaming();
+    const tap = s.state.switchCamera();
     await flush();
     expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
     release();
@@ -399,7 +538,7 @@ describe('camera switch', () => {
 
   it('while not live announces nothing', async () => {
     const s = await readyScreen();
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     expect(s.journal).toEqual(['turnOff', 'switchCamera']);
   });
 });
@@ -407,9 +546,9 @@ describe('camera switch', () => {
 describe('torch', () => {
   it('on the front camera only shows the error notice', async () => {
     const s = await readyScreen();
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     s.journal.length = 0;
-    await s.state._toggleTorch();
+    await s.state.toggleTorch();
     expect(s.journal).toEqual([]);
     expect(s.view().notice).toMatchObject({
       message: 'Спалах доступний лише на задній камері',
@@ -419,7 +558,7 @@ describe('torch', () => {
 
   it('on the rear camera toggles with the local stream and shows the flag', async () => {
     const s = await readyScreen();
-    await s.state._toggleTorch();
+    await s.state.toggleTorch();
     expect(s.journal).toEqual(['toggleTorch stream false']);
     expect(s.view().isTorchOn).toBe(true);
   });
@@ -452,7 +591,7 @@ describe('torch', () => {
     });
     const seen: boolean[] = [];
     for (let press = 0; press < replies.length; press += 1) {
-      await s.state._toggleTorch();
+      await s.state.toggleTorch();
       seen.push(s.view().isTorchOn);
     }
     expect(seen).toEqual(shown);
@@ -464,16 +603,16 @@ describe('resolution change', () => {
   it.each([null, StreamResolution.auto])('with %s does nothing', async (value) => {
     const s = await readyScreen();
     const renders = s.renders.length;
-    await s.state._changeResolution(value);
+    await s.state.changeResolution(value);
     expect(s.journal).toEqual([]);
     expect(s.renders).toHaveLength(renders);
   });
 
   it('while not live puts the torch out, re-opens the preview and confirms', async () => {
     const s = await readyScreen();
-    await s.state._toggleTorch();
+    await s.state.toggleTorch();
     s.journal.length = 0;
-    await s.state._changeResolution(StreamResolution.res720p);
+    await s.state.changeResolution(StreamResolution.res720p);
     expect(s.journal).toEqual(['turnOff', 'startPreview environment res720p']);
     expect(s.view().isTorchOn).toBe(false);
     expect(s.view()).toMatchObject({
@@ -486,14 +625,14 @@ describe('resolution change', () => {
     const s = await liveScreen();
     s.camera.format = { width: 1920, height: 1080, frameRate: 20 };
     const release = s.gates.hold('applyResolution');
-    const change = s.state._changeResolution(StreamResolution.res1080p);
+    const change = s.state.changeResolution(StreamResolution.res1080p);
     await flush();
     expect(s.view().resolution).toBe(StreamResolution.res1080p);
-    expect(s.state._settings.resolution).toBe(StreamResolution.auto);
+    expect(s.state.model.settings.resolution).toBe(StreamResolution.auto);
     release();
     await change;
     expect(s.journal).toEqual(['turnOff', 'applyResolution res1080p']);
-    expect(s.state._settings.resolution).toBe(StreamResolution.res1080p);
+    expect(s.state.model.settings.resolution).toBe(StreamResolution.res1080p);
     expect(s.view().notice).toMatchObject({
       message: 'Якість встановлено: 1080p (Full HD), 20 кадр/с',
       isError: false,
@@ -503,12 +642,12 @@ describe('resolution change', () => {
 
   it('while live keeps the resolution in use when the camera gives none at the new one', async () => {
     const s = await liveScreen((f) => (f.camera.resolutionApplies = false));
-    await s.state._changeResolution(StreamResolution.res4k);
+    await s.state.changeResolution(StreamResolution.res4k);
     expect(s.view()).toMatchObject({
       resolution: StreamResolution.auto,
       notice: { message: 'Камера не дала 4K (Ultra HD): якість не змінено', isError: true },
     });
-    expect(s.state._settings.resolution).toBe(StreamResolution.auto);
+    expect(s.state.model.settings.resolution).toBe(StreamResolution.auto);
   });
 
   it.each([
@@ -516,8 +655,7 @@ describe('resolution change', () => {
     {
       outcome: {
         kind: 'failed',
-        message: 'Exception: WHIP Server HTTP 503: busy',
-        reason: null,
+        failure: refusal('Exception: WHIP Server HTTP 503: busy'),
       } as const,
       calls: ['turnOff', 'startPreview environment res480p'],
     },
@@ -526,8 +664,8 @@ describe('resolution change', () => {
     async ({ outcome, calls }) => {
       const s = await readyScreen((f) => (f.publishing.startOutcome = outcome));
       const release = s.gates.hold('startPublishing');
-      const start = s.state._startStreaming();
-      const change = s.state._changeResolution(StreamResolution.res480p);
+      const start = s.state.startStreaming();
+      const change = s.state.changeResolution(StreamResolution.res480p);
       await flush();
       expect(s.journal).toEqual(['startPublishing environment cam_0a1b2c3d']);
       release();
@@ -536,21 +674,21 @@ describe('resolution change', () => {
         'startPublishing environment cam_0a1b2c3d',
         ...calls,
       ]);
-      expect(s.state._settings.resolution).toBe(StreamResolution.res480p);
+      expect(s.state.model.settings.resolution).toBe(StreamResolution.res480p);
     },
   );
 
   it('chosen again while one is captured, captures only the latest of the choices that waited', async () => {
     const s = await readyScreen();
     const release = s.gates.hold('startPreview');
-    const first = s.state._changeResolution(StreamResolution.res720p);
+    const first = s.state.changeResolution(StreamResolution.res720p);
     await flush();
     // 720p is being captured; the next three wait, and only the last of them counts.
     const changes = [
       first,
-      s.state._changeResolution(StreamResolution.res1080p),
-      s.state._changeResolution(StreamResolution.res4k),
-      s.state._changeResolution(StreamResolution.res480p),
+      s.state.changeResolution(StreamResolution.res1080p),
+      s.state.changeResolution(StreamResolution.res4k),
+      s.state.changeResolution(StreamResolution.res480p),
     ];
     s.camera.format = { width: 640, height: 480, frameRate: 30 };
     release();
@@ -568,7 +706,7 @@ describe('resolution change', () => {
   it('says the camera cannot be had when it gives no capture at all', async () => {
     const s = await readyScreen();
     s.camera.captures = false;
-    await s.state._changeResolution(StreamResolution.res720p);
+    await s.state.changeResolution(StreamResolution.res720p);
     expect(s.view()).toMatchObject({
       isPreviewReady: false,
       notice: { message: 'Не вдалося отримати доступ до камери', isError: true },
@@ -610,7 +748,7 @@ describe('the key check at start-up', () => {
     const answer = s.gates.hold('checkAccess');
     s.state.mount();
     await flush();
-    await s.state._startStreaming();
+    await s.state.startStreaming();
     answer();
     await flush();
     expect(s.view()).toMatchObject({
@@ -618,42 +756,6 @@ describe('the key check at start-up', () => {
       isStreaming: true,
       statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
     });
-  });
-});
-
-describe('the camera permission refused', () => {
-  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-
-  it.each([
-    { error: refusal(), refused: true },
-    { error: Object.assign(new Error('no camera'), { name: 'NotFoundError' }), refused: false },
-  ])(
-    'by $error.name: the panel that says how to allow it: $refused',
-    async ({ error, refused }) => {
-      const s = await readyScreen((f) => {
-        f.device.permissionError = error;
-        f.camera.captures = false;
-      });
-      expect(s.view()).toMatchObject({ permissionRefused: refused, isPreviewReady: false });
-    },
-  );
-
-  it('a retry once allowed opens the preview; one still refused says so', async () => {
-    const s = await readyScreen((f) => {
-      f.device.permissionError = refusal();
-      f.camera.captures = false;
-    });
-    await s.state._retryPermission();
-    expect(s.view()).toMatchObject({
-      permissionRefused: true,
-      notice: { message: texts.permissionStillRefused, isError: true },
-    });
-    s.device.permissionError = null;
-    s.camera.captures = true;
-    s.journal.length = 0;
-    await s.state._retryPermission();
-    expect(s.journal).toEqual(['requestPermissions', 'startPreview environment auto', 'getWifiIp']);
-    expect(s.view()).toMatchObject({ permissionRefused: false, isPreviewReady: true });
   });
 });
 
@@ -667,7 +769,7 @@ describe('the preview without a picture', () => {
     expect(s.view().previewNote).toBe('Немає доступу до камери');
 
     const release = s.gates.hold('startPreview');
-    const change = s.state._changeResolution(StreamResolution.res720p);
+    const change = s.state.changeResolution(StreamResolution.res720p);
     await flush();
     expect(s.view().previewNote).toBe('Камера відкривається…');
     s.camera.captures = true;
@@ -707,7 +809,6 @@ describe('rename handler', () => {
     await flush();
     expect(s.presence.broadcasts).toHaveLength(2);
   });
-
   it('keeps a name it could not store, without a notice', async () => {
     const s = await liveScreen((f) => (f.identity.saveError = new Error('full')));
     rename(s, 'Двір');
@@ -718,7 +819,7 @@ describe('rename handler', () => {
 
   it('after a camera switch adopts a name from the restarted announcements, once', async () => {
     const s = await liveScreen();
-    await s.state._switchCamera();
+    await s.state.switchCamera();
     s.journal.length = 0;
     const renameAfterSwitch = s.presence.broadcasts[1]?.onNameChange;
     renameAfterSwitch?.('Гараж');
@@ -780,7 +881,7 @@ describe('recovery while live', () => {
   ])('that ends with $message shows it as a failed start, not live', async (end) => {
     const s = await liveScreen();
     s.publishing.report({ kind: 'recovering', attempt: 2 });
-    s.publishing.report({ kind: 'failed', message: end.message, reason: null });
+    s.publishing.report({ kind: 'failed', failure: refusal(end.message, 400), refusal: null });
     await flush();
     expect(s.view()).toMatchObject({
       isStreaming: false,
@@ -792,26 +893,11 @@ describe('recovery while live', () => {
     expect(s.journal).toEqual(['wakeLock release', 'stopBroadcasting cam_0a1b2c3d']);
   });
 
-  it.each([
-    { reason: { kind: 'refused', status: 401, retryAfterMs: null } as const, refused: true },
-    { reason: { kind: 'refused', status: 400, retryAfterMs: null } as const, refused: false },
-  ])('that ends on a $reason.status refusal shows the key refused: $refused', async (end) => {
-    const s = await liveScreen();
-    s.publishing.report({ kind: 'recovering', attempt: 2 });
-    s.publishing.report({ kind: 'failed', message: texts.accessKeyChanged, reason: end.reason });
-    await flush();
-    expect(s.view()).toMatchObject({
-      isStreaming: false,
-      accessRefused: end.refused,
-      statusMessage: texts.accessKeyChanged,
-    });
-  });
-
   it('a stop during recovery halts it first and ends in ready, whatever comes late', async () => {
     const s = await liveScreen();
     s.publishing.report({ kind: 'recovering', attempt: 4 });
     const release = s.gates.hold('stopBroadcasting');
-    const stop = s.state._stopStreaming();
+    const stop = s.state.stopStreaming();
     expect(s.journal).toEqual(['haltPublishing']);
     await flush();
     expect(s.journal).toEqual(['haltPublishing', 'stopBroadcasting cam_0a1b2c3d']);
@@ -866,7 +952,7 @@ describe('a device the system takes while live', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(600);
     expect(s.view().statusMessage).toBe(texts.deviceLost('camera', 2));
-    await s.state._stopStreaming();
+    await s.state.stopStreaming();
     expect(s.view()).toMatchObject({ lostDevice: null, isStreaming: false, statusMessage: null });
     const tries = s.journal.filter((c) => c === 'reopenDevice camera').length;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -915,7 +1001,7 @@ describe('a broadcast across reloads', () => {
   it.each([
     {
       leaves: 'by the stop button',
-      leave: (s: Screen) => s.state._stopStreaming(),
+      leave: (s: Screen) => s.state.stopStreaming(),
       resumes: false,
     },
     {
@@ -933,8 +1019,8 @@ describe('a broadcast across reloads', () => {
 
   it('the chosen resolution and camera are kept for the next page', async () => {
     const s = await readyScreen();
-    await s.state._changeResolution(StreamResolution.res1080p);
-    await s.state._switchCamera();
+    await s.state.changeResolution(StreamResolution.res1080p);
+    await s.state.switchCamera();
     await flush();
     expect(s.stored.get('van_trel_stream_resolution')).toBe(StreamResolution.res1080p);
     expect(s.stored.get('van_trel_camera_facing')).toBe('user');
@@ -945,10 +1031,10 @@ describe('a start in progress', () => {
   it('has its own badge state and can be cancelled: no live, ready again', async () => {
     const s = await readyScreen();
     const release = s.gates.hold('startPublishing');
-    const start = s.state._startStreaming();
+    const start = s.state.startStreaming();
     await flush();
     expect(s.view()).toMatchObject({ isStarting: true, isStreaming: false });
-    s.state._cancelStart();
+    s.state.cancelStart();
     release();
     await start;
     expect(s.journal).toEqual([
@@ -996,8 +1082,44 @@ describe('the address while live', () => {
     s.network.change();
     await flush();
     expect(s.journal).toEqual(['getWifiIp']);
-    await s.state._stopStreaming();
+    await s.state.stopStreaming();
     expect(s.network.watched).toBe(false);
+  });
+});
+
+describe('the camera permission refused', () => {
+  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each([
+    { error: refusal(), refused: true },
+    { error: Object.assign(new Error('no camera'), { name: 'NotFoundError' }), refused: false },
+  ])(
+    'by $error.name: the panel that says how to allow it: $refused',
+    async ({ error, refused }) => {
+      const s = await readyScreen((f) => {
+        f.device.permissionError = error;
+        f.camera.captures = false;
+      });
+      expect(s.view()).toMatchObject({ permissionRefused: refused, isPreviewReady: false });
+    },
+  );
+
+  it('a retry once allowed opens the preview; one still refused says so', async () => {
+    const s = await readyScreen((f) => {
+      f.device.permissionError = refusal();
+      f.camera.captures = false;
+    });
+    await s.state.retryPermission();
+    expect(s.view()).toMatchObject({
+      permissionRefused: true,
+      notice: { message: texts.permissionStillRefused, isError: true },
+    });
+    s.device.permissionError = null;
+    s.camera.captures = true;
+    s.journal.length = 0;
+    await s.state.retryPermission();
+    expect(s.journal).toEqual(['requestPermissions', 'startPreview environment auto', 'getWifiIp']);
+    expect(s.view()).toMatchObject({ permissionRefused: false, isPreviewReady: true });
   });
 });
 
@@ -1008,8 +1130,8 @@ describe('the screen wake lock refused', () => {
     expect(s.view().notice).toMatchObject({ message: texts.wakeLockRefused, isWarning: true });
     await vi.advanceTimersByTimeAsync(5_000);
     s.wakeLock.onRefused?.();
-    await s.state._stopStreaming();
-    await s.state._startStreaming();
+    await s.state.stopStreaming();
+    await s.state.startStreaming();
     s.wakeLock.onRefused?.();
     expect(s.view().notice).toBeNull();
   });
@@ -1071,7 +1193,7 @@ describe('update check', () => {
     },
   ] as const)('silent $silent, $outcome', async ({ silent, outcome, notice }) => {
     const s = await readyScreen();
-    const check = s.state._checkAutoUpdate(silent);
+    const check = s.state.checkAutoUpdate(silent);
     s.updates.checks[1]?.resolve({ kind: outcome });
     await check;
     expect(s.view().notice).toEqual(notice && expect.objectContaining(notice));
@@ -1082,7 +1204,7 @@ describe('update check', () => {
     'silent %s with a newer version opens a dialog, no notice',
     async (silent) => {
       const s = await readyScreen();
-      const check = s.state._checkAutoUpdate(silent);
+      const check = s.state.checkAutoUpdate(silent);
       s.updates.checks[1]?.resolve({ kind: 'available', info: offer });
       await check;
       expect(s.view().notice).toBeNull();
@@ -1100,7 +1222,7 @@ describe('update check', () => {
 
   it('that ends after the screen has gone shows nothing', async () => {
     const s = await readyScreen();
-    const check = s.state._checkAutoUpdate(false);
+    const check = s.state.checkAutoUpdate(false);
     s.state.teardown();
     s.updates.checks[1]?.resolve({ kind: 'available', info: offer });
     await check;
@@ -1111,7 +1233,7 @@ describe('update check', () => {
 describe('update dialog', () => {
   async function offered() {
     const s = await readyScreen();
-    s.state._showUpdateDialog(offer);
+    s.state.showUpdateDialog(offer);
     const key = s.view().updateDialogs[0]?.key ?? -1;
     const dialog = () => s.view().updateDialogs.find((d) => d.key === key);
     return { ...s, key, dialog };
@@ -1119,7 +1241,7 @@ describe('update dialog', () => {
 
   it('downloads with progress, shows a failure with the actions back, retries from the last progress', async () => {
     const s = await offered();
-    s.state._startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
     expect(s.dialog()).toMatchObject({ isDownloading: true, downloadError: null, progress: 0 });
     expect(s.updates.downloads[0]).toMatchObject({ apkUrl: offer.apkUrl, sha256: null });
 
@@ -1131,7 +1253,7 @@ describe('update dialog', () => {
       downloadError: 'Сервер повернув код 500',
     });
 
-    s.state._startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
     expect(s.dialog()).toMatchObject({ isDownloading: true, downloadError: null, progress: 0.42 });
     expect(s.updates.downloads).toHaveLength(2);
   });
@@ -1149,14 +1271,14 @@ describe('update dialog', () => {
     },
   ])('after the hand-over in $host', async ({ handOver, dialog }) => {
     const s = await offered();
-    s.state._startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
     s.updates.downloads[0]?.onProgress(1);
     s.updates.downloads[0]?.onHandedOver?.(handOver);
     expect(s.dialog()).toMatchObject({ ...dialog, downloadError: null });
     // Nothing starts the download again from this dialog.
-    s.state._startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
     expect(s.updates.downloads).toHaveLength(1);
-    s.state._closeUpdateDialog(s.key);
+    s.state.closeUpdateDialog(s.key);
     expect(s.view().updateDialogs).toEqual([]);
   });
 
@@ -1167,16 +1289,16 @@ describe('update dialog', () => {
     'a version whose package was saved, checked $check, is offered: $offered',
     async ({ silent, offered: offeredAgain }) => {
       const s = await offered();
-      s.state._startUpdateDownload(s.key);
+      s.state.startUpdateDownload(s.key);
       s.updates.downloads[0]?.onHandedOver?.({ kind: 'saved', fileName: 'v.apk' });
-      s.state._closeUpdateDialog(s.key);
+      s.state.closeUpdateDialog(s.key);
       await flush();
-      const check = s.state._checkAutoUpdate(silent);
+      const check = s.state.checkAutoUpdate(silent);
       s.updates.checks.at(-1)?.resolve({ kind: 'available', info: offer });
       await check;
       expect(s.view().updateDialogs).toHaveLength(offeredAgain ? 1 : 0);
       // A newer version than the one saved is offered at start again.
-      const newer = s.state._checkAutoUpdate(true);
+      const newer = s.state.checkAutoUpdate(true);
       s.updates.checks.at(-1)?.resolve({ kind: 'available', info: { ...offer, version: '1.4.0' } });
       await newer;
       expect(s.view().updateDialogs.at(-1)?.info.version).toBe('1.4.0');
@@ -1185,16 +1307,16 @@ describe('update dialog', () => {
 
   it('starts one download at a time', async () => {
     const s = await offered();
-    s.state._startUpdateDownload(s.key);
-    s.state._startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
     expect(s.updates.downloads).toHaveLength(1);
   });
 
   it('closed during a download aborts it and ignores its late reports', async () => {
     const s = await offered();
-    s.state._startUpdateDownload(s.key);
+    s.state.startUpdateDownload(s.key);
     const download = s.updates.downloads[0];
-    s.state._closeUpdateDialog(s.key);
+    s.state.closeUpdateDialog(s.key);
     expect(download?.signal?.aborted).toBe(true);
     const renders = s.renders.length;
     download?.onProgress(0.9);
@@ -1206,9 +1328,9 @@ describe('update dialog', () => {
 
   it('a second offer opens over the first; each closes on its own', async () => {
     const s = await offered();
-    s.state._showUpdateDialog({ ...offer, version: '1.4.0' });
+    s.state.showUpdateDialog({ ...offer, version: '1.4.0' });
     expect(s.view().updateDialogs.map((d) => d.info.version)).toEqual(['1.3.0', '1.4.0']);
-    s.state._closeUpdateDialog(s.view().updateDialogs[1]?.key ?? -1);
+    s.state.closeUpdateDialog(s.view().updateDialogs[1]?.key ?? -1);
     expect(s.view().updateDialogs.map((d) => d.info.version)).toEqual(['1.3.0']);
   });
 });
@@ -1216,9 +1338,9 @@ describe('update dialog', () => {
 describe('notices', () => {
   it('one at a time for 3 s: a second replaces the first and gets its full time', async () => {
     const s = await readyScreen();
-    s.state._showNotification('перше');
+    s.state.showNotification('перше');
     vi.advanceTimersByTime(2000);
-    s.state._showNotification('друге', { isError: true });
+    s.state.showNotification('друге', { isError: true });
     expect(s.view().notice).toMatchObject({ message: 'друге', isError: true });
     vi.advanceTimersByTime(2999);
     expect(s.view().notice?.message).toBe('друге');
@@ -1228,11 +1350,11 @@ describe('notices', () => {
 
   it('defaults to the success style and is dropped after the screen has gone', async () => {
     const s = await readyScreen();
-    s.state._showNotification('так');
+    s.state.showNotification('так');
     expect(s.view().notice?.isError).toBe(false);
     s.state.teardown();
     const renders = s.renders.length;
-    s.state._showNotification('пізно');
+    s.state.showNotification('пізно');
     expect(s.renders).toHaveLength(renders);
   });
 });
@@ -1244,7 +1366,7 @@ describe('texts that match the facts', () => {
       when: 'a switch on a device with one camera',
       reach: async (s: Screen) => {
         s.camera.otherCamera = false;
-        await s.state._switchCamera();
+        await s.state.switchCamera();
       },
       text: (s: Screen) => s.view().notice?.message,
       reads: 'На цьому пристрої лише одна камера',
@@ -1252,7 +1374,7 @@ describe('texts that match the facts', () => {
     {
       when: 'a check that finds nothing newer',
       reach: async (s: Screen) => {
-        const check = s.state._checkAutoUpdate(false);
+        const check = s.state.checkAutoUpdate(false);
         s.updates.checks[1]?.resolve({ kind: 'upToDate' });
         await check;
       },
@@ -1262,20 +1384,25 @@ describe('texts that match the facts', () => {
     {
       when: 'the header',
       reach: async () => undefined,
-      text: () => texts.appVersion,
+      text: (s: Screen) => {
+        const header = renderToStaticMarkup(
+          createElement(ScreenHeader, { state: s.state, view: s.view() }),
+        );
+        return /data-field="app-version"[^>]*>• ([^<]*)</.exec(header)?.[1];
+      },
       reads: `v${version}`,
     },
     {
       when: 'power saving while not live',
-      reach: async (s: Screen) => s.state._setPowerSaving(true),
+      reach: async (s: Screen) => s.state.setPowerSaving(true),
       text: (s: Screen) => powerSavingStatus(s.view()).text,
       reads: `ТРАНСЛЯЦІЯ НЕ АКТИВНА\n${leave}`,
     },
     {
       when: 'power saving while live',
       reach: async (s: Screen) => {
-        await s.state._startStreaming();
-        s.state._setPowerSaving(true);
+        await s.state.startStreaming();
+        s.state.setPowerSaving(true);
       },
       text: (s: Screen) => powerSavingStatus(s.view()).text,
       reads: `ТРАНСЛЯЦІЯ АКТИВНА\n${leave}`,
@@ -1283,8 +1410,8 @@ describe('texts that match the facts', () => {
     {
       when: 'power saving while the connection is lost',
       reach: async (s: Screen) => {
-        await s.state._startStreaming();
-        s.state._setPowerSaving(true);
+        await s.state.startStreaming();
+        s.state.setPowerSaving(true);
         s.publishing.report({ kind: 'recovering', attempt: 1 });
       },
       text: (s: Screen) => powerSavingStatus(s.view()).text,
@@ -1294,7 +1421,11 @@ describe('texts that match the facts', () => {
     const s = await readyScreen();
     await reach(s);
     expect(text(s)).toBe(reads);
-    expect(text(s)).not.toMatch(/Перемкнуто|v1\.2\.0/);
+    expect(text(s)).not.toMatch(/Перемкнуто/);
+    // A version named anywhere is the package's own.
+    for (const named of text(s)?.matchAll(/v(\d+\.\d+\.\d+)/g) ?? []) {
+      expect(named[1]).toBe(version);
+    }
   });
 });
 
@@ -1308,20 +1439,20 @@ describe('views', () => {
       const s = await readyScreen((f) => {
         f.access.key = key;
       });
-      s.state._showQrDialog();
-      const address = webPageAddress(s.state._settings.serverUrl);
+      s.state.showQrDialog();
+      const address = webPageAddress(s.state.model.settings.serverUrl);
       expect(s.view().qrAddress).toBe(address);
       expect(s.view().qrCode).toBe(`${address}${fragment}`);
-      s.state._closeQrDialog();
+      s.state.closeQrDialog();
       expect(s.view()).toMatchObject({ qrAddress: null, qrCode: null });
     },
   );
 
   it('power saving goes on and off', async () => {
     const s = await readyScreen();
-    s.state._setPowerSaving(true);
+    s.state.setPowerSaving(true);
     expect(s.view().isPowerSaving).toBe(true);
-    s.state._setPowerSaving(false);
+    s.state.setPowerSaving(false);
     expect(s.view().isPowerSaving).toBe(false);
   });
 });

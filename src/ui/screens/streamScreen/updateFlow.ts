@@ -16,10 +16,7 @@ interface UpdateDialog extends UpdateDialogView {
   abort: AbortController | null;
 }
 
-type UpdateFlowScreen = Pick<
-  ScreenContext,
-  'mounted' | 'services' | 'render' | '_showNotification'
->;
+type UpdateFlowScreen = Pick<ScreenContext, 'mounted' | 'services' | 'showNotification'>;
 
 /**
  * The update prompt: the manifest check, its dialogs (one per offer, the topmost last) and
@@ -29,9 +26,12 @@ export class UpdateFlow {
   #dialogs: UpdateDialog[] = [];
   #nextKey = 1;
   readonly #screen: UpdateFlowScreen;
+  /** Told whenever the dialogs change, so that the screen draws them anew. */
+  readonly #changed: () => void;
 
-  constructor(screen: UpdateFlowScreen) {
+  constructor(screen: UpdateFlowScreen, changed: () => void) {
     this.#screen = screen;
+    this.#changed = changed;
   }
 
   /** The open dialogs as the view draws them, the topmost last. */
@@ -50,11 +50,11 @@ export class UpdateFlow {
         this.showUpdateDialog(outcome.info);
         break;
       case 'upToDate':
-        if (!silent) this.#screen._showNotification(texts.upToDate);
+        if (!silent) this.#screen.showNotification(texts.upToDate);
         break;
       case 'failed':
         // A check the user asked for that could not be made is not reported as "up to date".
-        if (!silent) this.#screen._showNotification(texts.updateCheckFailed, { isError: true });
+        if (!silent) this.#screen.showNotification(texts.updateCheckFailed, { isError: true });
         break;
     }
   }
@@ -72,7 +72,7 @@ export class UpdateFlow {
         abort: null,
       },
     ];
-    this.#screen.render();
+    this.#changed();
   }
 
   /** "ОНОВИТИ ЗАРАЗ" of one dialog. */
@@ -122,7 +122,7 @@ export class UpdateFlow {
     if (!dialog) return;
     dialog.abort?.abort();
     this.#dialogs = this.#dialogs.filter((d) => d !== dialog);
-    this.#screen.render();
+    this.#changed();
   }
 
   async #savedAlready(version: string): Promise<boolean> {
@@ -136,6 +136,6 @@ export class UpdateFlow {
 
   #patch(dialog: UpdateDialog, change: Partial<UpdateDialog>): void {
     this.#dialogs = this.#dialogs.map((d) => (d === dialog ? { ...d, ...change } : d));
-    this.#screen.render();
+    this.#changed();
   }
 }

@@ -5,9 +5,16 @@ import type { PreferenceStore } from '../../../../platform/preferenceStore.ts';
 import { browserTimers } from '../../../../platform/timers.ts';
 import type { AccessCheck } from '../../../../services/accessCheck.ts';
 import { BroadcastMemory } from '../../../../services/broadcastMemory.ts';
-import { SavedUpdateMemory } from '../../../../services/savedUpdateMemory.ts';
 import type { CaptureChange, CaptureDevice } from '../../../../services/captureWatch.ts';
-import type { PublishingState } from '../../../../services/publishingSupervisor.ts';
+import { SavedUpdateMemory } from '../../../../services/savedUpdateMemory.ts';
+import type { PublishingFailure, StopOutcome } from '../../../../services/publishOutcome.ts';
+import {
+  afterKeyRefusal,
+  standingRefusal,
+  type KeyRefusal,
+  type PublishingState,
+  type StartOutcome,
+} from '../../../../services/publishingState.ts';
 import type { DownloadOptions } from '../../../../services/updateService.ts';
 import { StatusStream } from '../../../../services/statusStream.ts';
 import type {
@@ -124,10 +131,6 @@ export class FakeCamera implements ScreenCamera {
     return this.isFrontCamera;
   }
 
-  async hasOtherCamera(): Promise<boolean> {
-    return this.otherCamera;
-  }
-
   async reopenDevice(device: CaptureDevice): Promise<boolean> {
     await this.#call(`reopenDevice ${device}`, 'reopenDevice');
     if (this.reopens) this.regain(device);
@@ -145,6 +148,10 @@ export class FakeCamera implements ScreenCamera {
     this.captureChanges.emit({ device, lost: false });
   }
 
+  async hasOtherCamera(): Promise<boolean> {
+    return this.otherCamera;
+  }
+
   async dispose(): Promise<void> {
     await this.#call('dispose', 'dispose');
     this.localStream = null;
@@ -152,11 +159,13 @@ export class FakeCamera implements ScreenCamera {
 }
 
 export class FakePublishing implements ScreenPublishing {
-  state: PublishingState = { kind: 'idle' };
   readonly states = new StatusStream<PublishingState>();
   /** What a start ends with. */
-  startOutcome: PublishingState = { kind: 'live' };
+  startOutcome: StartOutcome = { kind: 'live' };
 
+  #state: PublishingState = { kind: 'idle' };
+  /** Stopped: as the supervisor, the fake reports nothing more until the next start. */
+  #stopped = false;
   readonly #journal: string[];
   readonly #gates: Gates;
 
@@ -165,33 +174,61 @@ export class FakePublishing implements ScreenPublishing {
     this.#gates = gates;
   }
 
+  get state(): PublishingState {
+    return this.#state;
+  }
+
+  /** Reports connecting, then the state of `startOutcome`, and returns it. */
   async start(
     facing: Facing,
     settings: StreamSettings,
     options: { recoverFailure?: boolean } = {},
-  ): Promise<void> {
-    this.report({ kind: 'connecting' });
+  ): Promise<StartOutcome> {
+    const refusal = standingRefusal(this.#state);
+    this.#stopped = false;
+    this.#emit({ kind: 'connecting', refusal });
     const resumed = options.recoverFailure ? ' resumed' : '';
     this.#journal.push(`startPublishing ${facing} ${settings.channel}${resumed}`);
     await this.#gates.pass('startPublishing');
-    this.report(this.startOutcome);
+    const outcome = this.startOutcome;
+    if (outcome.kind === 'live') this.#emit({ kind: 'live' });
+    else if (outcome.kind === 'failed') {
+      this.#emit({ kind: 'failed', failure: outcome.failure, refusal });
+    }
+    return outcome;
+  }
+
+  keyRefused(refusal: KeyRefusal): void {
+    const next = afterKeyRefusal(this.#state, refusal);
+    if (next !== null) this.#emit(next);
   }
 
   halt(): void {
     this.#journal.push('haltPublishing');
   }
 
-  async stop(options: { keepalive?: boolean } = {}): Promise<void> {
+  async stop(options: { keepalive?: boolean } = {}): Promise<StopOutcome> {
     this.#journal.push(options.keepalive ? 'stopPublishing keepalive' : 'stopPublishing');
     await this.#gates.pass('stopPublishing');
-    this.report({ kind: 'idle' });
+    this.#emit({ kind: 'idle' });
+    this.#stopped = true;
+    return { kind: 'stopped' };
   }
 
-  /** A state as the supervisor reports it. */
+  /** A state as the supervisor reports it; after a stop, none until the next start. */
   report(state: PublishingState): void {
-    this.state = state;
+    if (!this.#stopped) this.#emit(state);
+  }
+
+  #emit(state: PublishingState): void {
+    this.#state = state;
     this.states.emit(state);
   }
+}
+
+/** A failure as a refusal of the WHIP service gives it. */
+export function refusal(message: string | null, status = 503): PublishingFailure {
+  return { message, reason: { kind: 'refused', status, retryAfterMs: null } };
 }
 
 export interface Broadcast {
@@ -219,7 +256,7 @@ export class FakePresence implements ScreenPresence {
     deviceId: string,
     cameraName: string,
     localIp: string | null,
-    _settings: StreamSettings,
+    _settings: () => StreamSettings,
     opts?: { onNameChange?: (name: string) => void },
   ): void {
     this.deviceId = deviceId;
@@ -244,6 +281,7 @@ export class FakePresence implements ScreenPresence {
 
 export class FakeTorch implements ScreenTorch {
   isTorchOn = false;
+  readonly changes = new StatusStream<boolean>();
 
   readonly #journal: string[];
 
@@ -253,13 +291,19 @@ export class FakeTorch implements ScreenTorch {
 
   async toggleTorch(localStream: EngineMediaStream | null, isFrontCamera: boolean) {
     this.#journal.push(`toggleTorch ${localStream ? 'stream' : 'none'} ${isFrontCamera}`);
-    this.isTorchOn = !this.isTorchOn;
+    this.#set(!this.isTorchOn);
     return this.isTorchOn;
   }
 
   async turnOff(): Promise<void> {
     this.#journal.push('turnOff');
-    this.isTorchOn = false;
+    this.#set(false);
+  }
+
+  #set(on: boolean): void {
+    const changed = on !== this.isTorchOn;
+    this.isTorchOn = on;
+    if (changed) this.changes.emit(on);
   }
 }
 
