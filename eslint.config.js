@@ -56,6 +56,15 @@ const moduleState = {
     'State lives in the # fields of a class, not in module variables (README, "Contributing").',
 };
 
+/** A room of the service, at any depth, never imports the service's composition. */
+const composition = {
+  group: ['service.ts', 'main.ts', 'cliOptions.ts', 'startErrors.ts'].flatMap((name) => [
+    `../${name}`,
+    `../../${name}`,
+  ]),
+  message: "A room of the service never imports the service's composition.",
+};
+
 const serviceAlone = {
   group: ['**/src/**', '**/e2e/**', '**/bench/**'],
   message: 'The service stands on its own: nothing of the app, the browser tests or benchmarks.',
@@ -140,20 +149,89 @@ export default tseslint.config(
       {
         group: ['**/server/**', '**/src/**', '**/e2e/**', '**/bench/**', 'node:*', 'fastify'],
         message:
-          'The wire contract stands below the app, the service and the page: it imports only its schema library.',
+          'The wire contract stands below the app, the service and the page: it imports only the types of its schema library.',
       },
     ],
   ),
   ...layer('the service', ['server/*.ts'], [serviceAlone]),
+  ...layer("the service's rooms", ['server/*/**'], [serviceAlone], [composition]),
+  // The media rooms of the service (README, "Layout"): the routes above the plane's interface,
+  // its two implementations on the toolbox, the interface on the lowest floor.
   ...layer(
-    "the service's rooms",
-    ['server/*/**'],
+    "the media plane's interface",
+    ['server/plane/**'],
+    [
+      serviceAlone,
+      {
+        group: [
+          '../access/**',
+          '../devicePage/**',
+          '../http/**',
+          '../lan/**',
+          '../media/**',
+          '../playback/**',
+          '../registry/**',
+          '../rtc/**',
+          '../updates/**',
+          '../whip/**',
+          'werift',
+          'janode',
+        ],
+        message:
+          "The plane's interface stands on the lowest floor: it imports no room of the service.",
+      },
+    ],
+    [composition],
+  ),
+  ...layer(
+    'the WebRTC toolbox',
+    ['server/rtc/**'],
     [serviceAlone],
     [
+      composition,
       {
-        group: ['../service.ts', '../main.ts', '../cliOptions.ts', '../startErrors.ts'],
-        message: "A room of the service never imports the service's composition.",
+        group: [
+          '../access/**',
+          '../devicePage/**',
+          '../http/**',
+          '../media/**',
+          '../playback/**',
+          '../registry/**',
+          '../updates/**',
+          '../whip/**',
+        ],
+        message: 'The WebRTC toolbox knows no plane, route or room above it.',
       },
+    ],
+  ),
+  ...layer(
+    'the WHIP and playback routes',
+    ['server/whip/**', 'server/playback/**'],
+    [serviceAlone],
+    [
+      composition,
+      {
+        group: ['../media/**', 'werift', 'janode'],
+        message: 'The routes speak to the plane through its interface, never to an implementation.',
+      },
+    ],
+  ),
+  ...layer(
+    'the embedded plane',
+    ['server/media/embedded/**'],
+    [serviceAlone],
+    [
+      composition,
+      { group: ['../janus/**', 'janode'], message: 'The two planes know nothing of each other.' },
+    ],
+  ),
+  ...layer(
+    'the Janus plane',
+    ['server/media/janus/**'],
+    [serviceAlone],
+    [
+      composition,
+      { group: ['../embedded/**'], message: 'The two planes know nothing of each other.' },
     ],
   ),
   // One private-member style (README, "Contributing").
@@ -169,7 +247,8 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', privateMembers, underscoreMembers, moduleState] },
   },
   {
-    // The device page runs in the browser: of the service it takes types only.
+    // The device page runs in the browser: it imports nothing of the service, not even types;
+    // what it shares with the service is the wire contract.
     files: ['server/devicePage/**'],
     // What the service itself runs here: the page's routes and its event streams.
     ignores: [
@@ -192,15 +271,12 @@ export default tseslint.config(
                 'fastify',
                 'werift',
               ],
-              allowTypeImports: true,
-              message: 'The device page is browser code: it takes only types from the service.',
+              message: 'The device page is browser code: it imports nothing of the service.',
             },
             {
-              // SDP text handling is plain string work the page shares with the service; the
-              // wire contract is the page's as much as the service's.
-              regex: '^\\.\\./(?!whip/sdpCodecs\\.ts$|\\.\\./contract/)',
-              allowTypeImports: true,
-              message: 'The device page is browser code: it takes only types from the service.',
+              regex: '^\\.\\./(?!\\.\\./contract/)',
+              message:
+                'The device page is browser code: of what lies outside it, it imports the wire contract only.',
             },
           ],
         },

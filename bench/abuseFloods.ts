@@ -13,7 +13,7 @@ import {
   TransportWideCC,
   type RtpHeader,
 } from 'werift';
-import { sendFromNode } from '../server/whip/testing/nodePublisher.ts';
+import { sendFromNode } from '../server/media/embedded/testing/nodePublisher.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,3 @@
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
-
 /** The heartbeat body of camera `index`, as the app sends it: id and channel `cam_<8 hex>`. */
 export function heartbeatBody(index: number): string {
   const id = `cam_${index.toString(16).padStart(8, '0')}`;
@@ -28,3 +26,4 @@ export function liveHeartbeat(channel: string): Heartbeat {
     status: 'online',
   };
 }
+import type { Heartbeat } from '../contract/registry.ts';

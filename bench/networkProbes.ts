@@ -1,6 +1,5 @@
 // Page-side probes of the network benchmark. Each function is sent to the page as its source
 // text (page.evaluate), so it uses nothing from outside itself.
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
 
 /** When the video at `selector` showed each frame over `durationMs`, in ms on the page's clock. */
 export async function shownFrames({
@@ -80,3 +79,4 @@ export function announceFromPage({
   void post();
   setInterval(() => void post(), 4_000);
 }
+import type { Heartbeat } from '../contract/registry.ts';

@@ -1,12 +1,11 @@
-import Type, { type Static } from 'typebox';
+// The rules as plain functions, free of the schema library, so that the camera app and the
+// device page carry no more than they call.
 
 /**
  * A device id (a camera's identity, its heartbeat's `id`): a short name of URL-safe characters,
  * never a path step.
  */
 export const deviceIdPattern = '^[A-Za-z0-9_.-]{1,64}$';
-
-export const DeviceId = Type.String({ pattern: deviceIdPattern, not: Type.Enum(['.', '..']) });
 
 export function isDeviceId(id: string): boolean {
   return new RegExp(deviceIdPattern).test(id) && id !== '.' && id !== '..';
@@ -20,8 +19,6 @@ export function isDeviceId(id: string): boolean {
  * override or anything that needs escaping is not.
  */
 export const channelPattern = '^[A-Za-z0-9._~-]{1,64}$';
-
-export const Channel = Type.String({ pattern: channelPattern, not: Type.Enum(['.', '..']) });
 
 export function isChannel(channel: string): boolean {
   return new RegExp(channelPattern).test(channel) && channel !== '.' && channel !== '..';
@@ -44,7 +41,3 @@ const hiddenCharacters = /[\p{Cc}\p{Cf}]/u;
 export function isAcceptableName(name: string): boolean {
   return name !== '' && [...name].length <= maxNameLength && !hiddenCharacters.test(name);
 }
-
-/** A name given on the device page, as its rename request carries it (checked further). */
-export const GivenName = Type.String({ minLength: 1, maxLength: maxNameLength });
-export type GivenName = Static<typeof GivenName>;

@@ -1,9 +1,10 @@
+import type { Heartbeat } from '../contract/registry.ts';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './harness/chromium.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+
 import { startService, type Service } from '../server/service.ts';
 import { receiveText } from '../server/devicePage/receiveText.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import { lanAddresses } from '../server/lan/lanAddresses.ts';
 import { startService, type Service } from '../server/service.ts';
-import { splitSdp } from '../server/whip/sdpCodecs.ts';
+import { splitSdp } from '../server/rtc/sdpCodecs.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { OpenedPages, playsOn } from './harness/appPages.ts';
 import {

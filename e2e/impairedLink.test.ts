@@ -1,6 +1,7 @@
+import type { MediaFigures } from '../contract/deviceEvents.ts';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaFigures } from '../server/media/mediaPlane.ts';
+
 import {
   deviceEventsAcross,
   launchChromiumIn,
@@ -16,7 +17,7 @@ import {
   type ImpairedNetwork,
 } from './harness/impairedNetwork.ts';
 import { networkProfiles } from './harness/networkProfiles.ts';
-import { hiddenRepairMs, playoutDelayUri } from '../server/playback/playoutDelay.ts';
+import { hiddenRepairMs, playoutDelayUri } from '../server/media/embedded/playoutDelay.ts';
 import { fakeMicrophoneArgument, speechFile } from './harness/spokenWords.ts';
 import { recordPeerConnections } from './publishProbe.ts';
 
@@ -211,6 +212,17 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     }
   });
 
+  /** The address the service lists for the camera, as its heartbeats carry it. */
+  async function listedAddress(): Promise<string | undefined> {
+    const events = deviceEventsAcross(network, service);
+    try {
+      const { devices } = await events.next('devices', []);
+      return devices.find((device) => device.id === camera.deviceId)?.ip;
+    } finally {
+      await events.close();
+    }
+  }
+
   it('notices its address has changed while live, and goes live again on the same channel', async () => {
     const from = service.lines.length;
     const next =
@@ -224,5 +236,12 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     // From the new address, frames keep arriving on the channel.
     const seconds = await receivedSeconds(3);
     expect(seconds.map((second) => (second.framesPerSecond ?? 0) > 0)).toEqual([true, true, true]);
+    // The network bar and the heartbeats carry the new address.
+    await expect
+      .poll(() => camera.page.locator('[data-field="network"]').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(`Мережа Wi-Fi: ${next}`);
+    await expect.poll(listedAddress, { timeout: 15_000, interval: 1_000 }).toBe(next);
   });
 });

@@ -1,16 +1,17 @@
+import type { Heartbeat } from '../contract/registry.ts';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
-import type { MediaSessionEnd } from '../server/media/mediaPlane.ts';
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
+import type { MediaSessionEnd } from '../server/plane/mediaPlane.ts';
+
 import type { ServiceLimits } from '../server/serviceLimits.ts';
 import { startService, type RunningService } from '../server/service.ts';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
 import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
 import { startFakePublisher, type FakePublisher, type PublisherShape } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { serviceOnJanus } from './harness/janusService.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 
 // Janus's ICE library never gathers on loopback: with Janus the suite needs the test
@@ -60,16 +61,9 @@ const planes: Plane[] = [
     name: 'Janus',
     available: inNamespace,
     async start() {
-      const janus: StartedJanus = await startJanus({
-        wsPort: 18288,
-        adminPort: 18289,
-        rtpPorts: [26000, 26999],
-        iceEnforceList: 'vt-lan0',
-      });
-      const { url, adminUrl, secret } = janus;
-      const service = await startService(
+      const { service, janus } = await serviceOnJanus(
+        { wsPort: 18288, adminPort: 18289, rtpPorts: [26000, 26999] },
         { log: silentLog(), limits },
-        { janus: [{ url, adminUrl, secret }] },
       );
       return { service, stopRest: () => janus.stop() };
     },
@@ -449,6 +443,8 @@ describe.each(planes)('the service with its media on $name', (plane) => {
     async () => {
       const publisher = await publish('cam_71a00007');
       await expect.poll(() => transportState(publisher), { timeout: 15_000 }).toBe('connected');
+      // The cameras of the tests before stop announcing: a heartbeat to a closed service fails.
+      for (const timer of announcing) clearInterval(timer);
       serviceClosed = true;
       await service.close();
       expect(ended).toContainEqual({

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { WhipSession, SessionEnd } from '../server/whip/whipIngest.ts';
+import type { WhipSession, SessionEnd } from '../server/media/embedded/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { until } from './harness/until.ts';

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { nodeOffer } from '../server/whip/testing/nodeOffer.ts';
-import type { WhipSession } from '../server/whip/whipIngest.ts';
+import { nodeOffer } from '../server/rtc/testing/nodeOffer.ts';
+import type { WhipSession } from '../server/media/embedded/whipIngest.ts';
 import { serveAppModules, type AppModulesServer } from './harness/appModules.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
 import { until } from './harness/until.ts';

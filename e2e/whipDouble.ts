@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { WhipIngest } from '../server/whip/whipIngest.ts';
+import { WhipIngest } from '../server/media/embedded/whipIngest.ts';
 import { startLoopbackServer } from '../test/loopbackServer.ts';
 import { serveAppFile } from './harness/appFiles.ts';
 

@@ -2,8 +2,11 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import { registerErrorHandler } from '../server/http/errorHandler.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
-import { EmbeddedPlane, type EmbeddedPlaneOptions } from '../server/media/embeddedPlane.ts';
-import type { WhipIngest } from '../server/whip/whipIngest.ts';
+import {
+  EmbeddedPlane,
+  type EmbeddedPlaneOptions,
+} from '../server/media/embedded/embeddedPlane.ts';
+import type { WhipIngest } from '../server/media/embedded/whipIngest.ts';
 import { whipPlugin } from '../server/whip/whipPlugin.ts';
 
 /** A WHIP peer on 127.0.0.1: the service's ingest behind its HTTP surface, open to any origin. */

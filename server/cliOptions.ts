@@ -1,9 +1,15 @@
+import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { trustsProxy, type TrustProxy } from './http/trustedProxies.ts';
 import { JanusAddressError, janusUrl } from './media/janus/janusAddresses.ts';
 
 export interface CliOptions {
   lan: boolean;
+  /**
+   * An address of this machine besides loopback that the embedded relay offers for media, for
+   * WebRTC clients on this machine that skip loopback; null: loopback only (or the LAN's, --lan).
+   */
+  mediaAddress: string | null;
   port: number;
   cert: string | null;
   key: string | null;
@@ -29,6 +35,10 @@ export interface CliOptions {
 
 export const usage = `Usage: npm start -- [options]
   --lan            serve HTTPS on the local network (default: HTTP on loopback only)
+  --media-address ADDRESS
+                   also offer this address of the machine (not loopback) for media, HTTP staying
+                   on loopback: for WHIP clients on this machine whose WebRTC skips loopback
+                   (GStreamer's simple-whip-client, aiortc); the embedded relay only
   --cert FILE      certificate (PEM) for --lan, with --key; default: one generated and kept in .data/tls
   --key FILE       private key (PEM) for --cert
   --port N         port to listen on (default 8080, with --lan 8443)
@@ -66,6 +76,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
       args: [...args],
       options: {
         lan: { type: 'boolean', default: false },
+        'media-address': { type: 'string' },
         cert: { type: 'string' },
         key: { type: 'string' },
         port: { type: 'string' },
@@ -109,8 +120,23 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
   if (janusAdmin.length > janus.length) {
     throw new CliError('--janus-admin names more Admin APIs than --janus names instances');
   }
+  const mediaAddress = values['media-address'] ?? null;
+  if (mediaAddress !== null) {
+    if (!isIPv4(mediaAddress) || mediaAddress.startsWith('127.')) {
+      throw new CliError(
+        '--media-address takes an IPv4 address of this machine other than loopback',
+      );
+    }
+    if (values.lan) throw new CliError('--media-address and --lan exclude each other');
+    if (janus.length > 0) {
+      throw new CliError(
+        "--media-address is for the embedded relay: Janus offers the addresses of npm run janus's --ice-enforce-list",
+      );
+    }
+  }
   return {
     lan: values.lan,
+    mediaAddress,
     port,
     cert: values.cert ?? null,
     key: values.key ?? null,

@@ -1,3 +1,4 @@
+import type { MediaReport } from '../contract/deviceEvents.ts';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import Fastify from 'fastify';
@@ -6,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { EventStreams } from './devicePage/eventStreams.ts';
 import { Listeners } from './listeners.ts';
-import type { MediaReport } from './media/mediaPlane.ts';
+
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry } from './registry/deviceRegistry.ts';
 import { startService, type Service } from './service.ts';
-import { nodeOffer } from './whip/testing/nodeOffer.ts';
+import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
 import { porch, yard } from '../test/heartbeats.ts';
 import { keyedFetch, keyedHeaders, postJsonTo as postJson } from '../test/keyedRequests.ts';
@@ -93,6 +94,24 @@ describe('the device events of the service', () => {
     expect((await later.next('devices')).devices).toEqual([
       expect.objectContaining({ id: yard.id, name: 'Хвіртка', liveSince: null }),
     ]);
+  });
+
+  it('sends nothing for a heartbeat that changes nothing a page shows', async () => {
+    await postJson(service, '/api/devices', yard);
+    const events = await readDeviceEvents(
+      `${service.origin}/api/devices/events`,
+      service.accessKey,
+    );
+    await events.next('devices');
+    for (let beat = 0; beat < 3; beat += 1) await postJson(service, '/api/devices', yard);
+    await postJson(service, '/api/devices', porch);
+    // The first event after the stream's list is the other camera's: the repeats sent nothing.
+    expect((await events.next('device')).device).toMatchObject({ id: porch.id });
+    await postJson(service, '/api/devices', { ...yard, resolution: '1080p (Full HD)' });
+    expect((await events.next('device')).device).toMatchObject({
+      id: yard.id,
+      resolution: '1080p (Full HD)',
+    });
   });
 
   it('ends open streams when the service closes, and its live cameras after them', async () => {

@@ -13,6 +13,7 @@ import { lanAddresses } from './lan/lanAddresses.ts';
 describe('command line', () => {
   const defaults = {
     lan: false,
+    mediaAddress: null,
     port: 8080,
     cert: null,
     key: null,
@@ -33,6 +34,7 @@ describe('command line', () => {
     [[], defaults],
     [['--log-json'], { ...defaults, logJson: true }],
     [['--lan'], { ...defaults, lan: true, port: 8443 }],
+    [['--media-address', '10.77.77.1'], { ...defaults, mediaAddress: '10.77.77.1' }],
     [
       ['--lan', '--cert', 'c.pem', '--key', 'k.pem', '--port', '9000', '--updates', 'u'],
       { ...defaults, lan: true, port: 9000, cert: 'c.pem', key: 'k.pem', updates: 'u' },
@@ -80,6 +82,13 @@ describe('command line', () => {
     [['--cert', 'c.pem', '--key', 'k.pem'], '--cert and --key need --lan'],
     [['--lan', '--cert', 'c.pem'], '--cert and --key go together'],
     [['--port', 'http'], '--port must be a port number'],
+    [['--media-address', '127.0.0.1'], '--media-address takes an IPv4 address of this machine'],
+    [['--media-address', 'lan.example'], '--media-address takes an IPv4 address of this machine'],
+    [['--media-address', '10.77.77.1', '--lan'], '--media-address and --lan exclude each other'],
+    [
+      ['--media-address', '10.77.77.1', '--janus', 'ws://127.0.0.1:8188'],
+      '--media-address is for the embedded relay',
+    ],
     [['--public'], "Unknown option '--public'"],
     [['--open', '--access-key-file', 'k.txt'], '--open and --access-key-file exclude each other'],
     [['--public-url', 'cams.example.org'], '--public-url must be an http(s) address'],

@@ -56,7 +56,10 @@ async function serviceOptions(
         : {}),
     },
   };
-  if (!cli.lan) return { ...common, host: '127.0.0.1' };
+  if (!cli.lan) {
+    const media = cli.mediaAddress === null ? [] : [cli.mediaAddress];
+    return { ...common, host: '127.0.0.1', hostAddresses: ['127.0.0.1', ...media] };
+  }
   const { cert, key } = cli;
   const tls =
     cert !== null && key !== null
@@ -87,7 +90,20 @@ async function main(): Promise<void> {
   }
   const addresses = cli.lan ? lanAddresses() : [];
   if (cli.lan && addresses.length === 0) {
-    console.error('--lan: this machine has no address on a local network');
+    console.error(
+      '--lan: this machine has no address on a local network. Connect it to one, or give it ' +
+        'an address of its own for clients on this machine (as root: ip link add vantrel0 type ' +
+        'dummy && ip addr add 10.77.77.1/24 dev vantrel0 && ip link set vantrel0 up) and use ' +
+        '--media-address 10.77.77.1',
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (cli.mediaAddress !== null && !lanAddresses().includes(cli.mediaAddress)) {
+    console.error(
+      `--media-address: ${cli.mediaAddress} is not an address of this machine ` +
+        `(its addresses besides loopback: ${lanAddresses().join(', ') || 'none'})`,
+    );
     process.exitCode = 1;
     return;
   }

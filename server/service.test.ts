@@ -1,12 +1,13 @@
+import type { DeviceList, Heartbeat } from '../contract/registry.ts';
 import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeOffer } from './whip/testing/nodeOffer.ts';
+import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deviceExpiryMs, type Heartbeat } from './registry/deviceRegistry.ts';
-import { unanswerableOffer } from './whip/whipIngest.ts';
-import type { DeviceListReply } from './registry/deviceListing.ts';
+import { deviceExpiryMs } from './registry/deviceRegistry.ts';
+import { unanswerableOffer } from './media/embedded/whipIngest.ts';
+
 import { startService, type Service } from './service.ts';
 import { keyedFetch, keyedHeaders, postJsonTo } from '../test/keyedRequests.ts';
 import { silentLog } from './log/serviceLog.ts';
@@ -78,10 +79,10 @@ const send = (method: string, path: string, body?: string, contentType?: string)
 
 const postJson = (path: string, value: unknown) => postJsonTo(service, path, value);
 
-async function listed(): Promise<DeviceListReply> {
+async function listed(): Promise<DeviceList> {
   const reply = await send('GET', '/api/devices');
   expect(reply.status).toBe(200);
-  return (await reply.json()) as DeviceListReply;
+  return (await reply.json()) as DeviceList;
 }
 
 describe('bad input', () => {

@@ -20,13 +20,13 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { trustsProxy, type TrustProxy, type TrustsProxy } from './http/trustedProxies.ts';
 import { isChannel, isDeviceId } from '../contract/names.ts';
 import { serviceLog, type ServiceLog } from './log/serviceLog.ts';
-import { EmbeddedPlane } from './media/embeddedPlane.ts';
+import { EmbeddedPlane } from './media/embedded/embeddedPlane.ts';
 import { JanusClientMissingError } from './media/janus/janusClientMissing.ts';
 import type { JanusPlane } from './media/janus/janusPlane.ts';
 import type { JanusAddress } from './media/janus/janusServer.ts';
-import type { LoopLoad } from './media/loopLoad.ts';
-import type { MediaPlane } from './media/mediaPlane.ts';
-import type { PlaybackRelay } from './playback/playbackRelay.ts';
+import type { LoopLoad } from './media/embedded/loopLoad.ts';
+import type { MediaPlane } from './plane/mediaPlane.ts';
+import type { PlaybackRelay } from './media/embedded/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceListing } from './registry/deviceListing.ts';
 import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
@@ -37,7 +37,7 @@ import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
 import { logSessions } from './whip/sessionLog.ts';
-import type { WhipIngest } from './whip/whipIngest.ts';
+import type { WhipIngest } from './media/embedded/whipIngest.ts';
 import { whipPlugin } from './whip/whipPlugin.ts';
 
 export interface ServiceOptions {

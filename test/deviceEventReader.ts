@@ -1,4 +1,4 @@
-import type { DeviceEvent } from '../server/devicePage/deviceEventsRoute.ts';
+import type { DeviceEvent } from '../contract/deviceEvents.ts';
 import { EventStreamParser } from '../server/devicePage/eventStreamParser.ts';
 
 type EventOf<T extends DeviceEvent['type']> = Extract<DeviceEvent, { type: T }>;

@@ -1,5 +1,3 @@
-import type { Heartbeat } from '../server/registry/deviceRegistry.ts';
-
 /** Two cameras' heartbeats, as the app sends them. */
 export const yard: Heartbeat = {
   id: 'cam_0a1b2c3d',
@@ -22,3 +20,4 @@ export const porch: Heartbeat = {
   resolution: 'Авто (Адаптивна)',
   ip: '',
 };
+import type { Heartbeat } from '../contract/registry.ts';

@@ -1,6 +1,6 @@
 // Offers rewritten into the shapes that publishers other than a browser send.
-import { midOf } from '../server/whip/offerBundle.ts';
-import { attribute, joinSdp, splitSdp } from '../server/whip/sdpCodecs.ts';
+import { midOf } from '../server/rtc/offerBundle.ts';
+import { attribute, joinSdp, splitSdp } from '../server/rtc/sdpCodecs.ts';
 
 /** Attributes of the bundle's transport: RFC 8843 keeps them out of a bundle-only section. */
 const transportAttribute =

@@ -1,4 +1,4 @@
-import type { LoopLoad, LoopLoadFigures } from '../server/media/loopLoad.ts';
+import type { LoopLoad, LoopLoadFigures } from '../server/media/embedded/loopLoad.ts';
 
 /** An event loop's load that a test sets by hand, in the place of Node's own measures. */
 export class SetLoopLoad implements LoopLoad {

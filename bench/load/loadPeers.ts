@@ -8,7 +8,7 @@ import {
   useVP8 as vp8Codec,
   type RTCPeerConnectionConfig,
 } from 'werift';
-import { sequenceStep } from '../../server/whip/sequenceNumbers.ts';
+import { sequenceStep } from '../../server/rtc/sequenceNumbers.ts';
 import type { RecordedKind, RtpRecording } from './rtpRecording.ts';
 import { recordingPace } from './rtpRecording.ts';
 

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import type { RtpPacket } from 'werift';
 import { keyedAddress } from '../../server/access/accessKey.ts';
 import { startService } from '../../server/service.ts';
-import { frameSizeReader } from '../../server/whip/frameSize.ts';
+import { frameSizeReader } from '../../server/rtc/frameSize.ts';
 import { goLive, openCameraApp } from '../../e2e/harness/appPages.ts';
 import { builtAppDir } from '../../e2e/harness/appFiles.ts';
 import { launchChromium } from '../../e2e/harness/chromium.ts';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { vp8FrameSize } from '../../server/whip/frameSize.ts';
+import { vp8FrameSize } from '../../server/rtc/frameSize.ts';
 import { decodeRecording, encodeRecording, readRecording, recordingPace } from './rtpRecording.ts';
 
 it('keeps the camera app’s stream from a 1280×720 key frame, audio and video, for two seconds', () => {

@@ -1,5 +1,5 @@
-import { frameSizeReader, type FrameSize } from '../../server/whip/frameSize.ts';
-import type { WhipIngest } from '../../server/whip/whipIngest.ts';
+import { frameSizeReader, type FrameSize } from '../../server/rtc/frameSize.ts';
+import type { WhipIngest } from '../../server/media/embedded/whipIngest.ts';
 
 /** The picture sizes of the key frames an ingest receives on one channel. */
 export interface ReceivedFrameSizes {

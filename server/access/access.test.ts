@@ -1,10 +1,11 @@
+import type { Heartbeat } from '../../contract/registry.ts';
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Heartbeat } from '../registry/deviceRegistry.ts';
+
 import { devicePagePolicy } from '../devicePage/devicePageRoutes.ts';
 import { defaultDevicePageDir, startService, type Service } from '../service.ts';
 import { nodeRequest, type NodeReply } from '../../test/nodeRequest.ts';
-import { nodeOffer } from '../whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
 import { presentedKey } from './accessCheck.ts';
 import { isPublicRoute } from './publicRoutes.ts';
 import { silentLog } from '../log/serviceLog.ts';

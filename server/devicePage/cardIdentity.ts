@@ -1,4 +1,4 @@
-import type { ListedDevice } from '../registry/deviceListing.ts';
+import type { ListedDevice } from '../../contract/registry.ts';
 
 /** What the card of a channel that publishes without announcing itself says of it. */
 export const notAnnouncedText = 'Не оголошено';

@@ -1,4 +1,4 @@
-import type { ListedDevice } from '../registry/deviceListing.ts';
+import type { ListedDevice } from '../../contract/registry.ts';
 
 /**
  * What a card says of its camera: live or off air as the service last told, or unknown while

@@ -1,4 +1,5 @@
-import type { DeviceEvent } from './deviceEventsRoute.ts';
+import type { DeviceEvent } from '../../contract/deviceEvents.ts';
+import { paths } from '../../contract/paths.ts';
 import { EventStreamParser } from './eventStreamParser.ts';
 import { serviceFetch } from './serviceApi.ts';
 
@@ -19,7 +20,7 @@ async function readStream(
   heard: () => void,
   onEvent: (event: DeviceEvent) => void,
 ): Promise<void> {
-  const reply = await serviceFetch('api/devices/events', {
+  const reply = await serviceFetch(paths.events, {
     headers: { Accept: 'text/event-stream' },
     cache: 'no-store',
     signal,

@@ -1,19 +1,11 @@
+import type { DeviceEvent } from '../../contract/deviceEvents.ts';
 import type { FastifyInstance } from 'fastify';
-import type { MediaPlane, MediaReport } from '../media/mediaPlane.ts';
-import type { DeviceListing, ListedDevice, ListingChange } from '../registry/deviceListing.ts';
+import { routes } from '../../contract/paths.ts';
+import type { MediaPlane } from '../plane/mediaPlane.ts';
+import type { DeviceListing } from '../registry/deviceListing.ts';
+import { ShownChanges } from '../registry/shownChanges.ts';
 import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
-
-/** What the device page's event stream sends; each carries the service's clock. */
-export type DeviceEvent = { now: number } &
-  /** Every camera: the first event of each connection. */
-  (
-    | { type: 'devices'; devices: ListedDevice[] }
-    /** One camera listed, announced again, renamed, or gone live or off air; or one gone. */
-    | ListingChange
-    /** What the service receives from each live camera, once per second. */
-    | { type: 'receiving'; channels: MediaReport }
-  );
 
 export interface DeviceEventsOptions {
   listing: DeviceListing;
@@ -37,7 +29,7 @@ const retryWhenFullSeconds = 10;
 
 /**
  * `GET /api/devices/events`: the device list pushed as it changes (Server-Sent Events): every
- * camera first, then each change and the receive figures. The page reads it with fetch, so
+ * camera first, then each change a page would show and the receive figures. The page reads it with fetch, so
  * that it can send the same headers as on every other call. Each change is written out once and
  * sent to every open stream; a stream lives as long as its request, and HEAD answers the
  * headers alone.
@@ -46,8 +38,11 @@ export async function deviceEventsRoute(
   app: FastifyInstance,
   { listing, media, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
 ): Promise<void> {
+  // Each change goes out once something a page shows of it has changed.
+  const shown = new ShownChanges(listing, listing.clock);
   const stops = [
-    listing.changes.subscribe((change) =>
+    () => shown.close(),
+    shown.changes.subscribe((change) =>
       streams.broadcast(frame({ ...change, now: listing.clock() })),
     ),
     media.receiving.subscribe((channels) =>
@@ -64,7 +59,7 @@ export async function deviceEventsRoute(
   });
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/api/devices/events',
+    url: routes.events,
     // fastify's own HEAD route would run this handler and read the stream it gives for good.
     exposeHeadRoute: false,
     handler: async (request, reply) => {

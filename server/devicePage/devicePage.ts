@@ -1,8 +1,8 @@
 // The device page: every camera the registry lists, kept up to date by the service's event
 // stream, with the live video of each publishing camera and what the service receives from it.
-import type { DeviceEvent } from './deviceEventsRoute.ts';
-import type { ListedDevice } from '../registry/deviceListing.ts';
-import type { MediaReport } from '../media/mediaPlane.ts';
+
+import type { DeviceEvent, MediaReport } from '../../contract/deviceEvents.ts';
+import type { ListedDevice } from '../../contract/registry.ts';
 import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
@@ -10,8 +10,10 @@ import { Playback } from './playback.ts';
 import { maxPlayingCards, waitingForRoomNote } from './playingLimit.ts';
 import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
 import { nameLengthNote } from './nameLength.ts';
+import { noPictureBadge, noPictureNote, PictureWatch } from './pictureWatch.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
+import { quietAfterMs } from '../../contract/presence.ts';
 
 interface Card {
   device: ListedDevice;
@@ -23,6 +25,13 @@ interface Card {
   note: HTMLElement;
   /** The live session the video plays, by its start time. */
   playing: { since: number; playback: Playback } | null;
+  /** Whether frames come, from the service's figures. */
+  picture: PictureWatch;
+  /**
+   * Not heard of for a while when the service last told of it: the service tells when a camera
+   * turns quiet and when it is heard of again, not of every heartbeat.
+   */
+  quiet: boolean;
 }
 
 function element<T extends HTMLElement>(root: ParentNode, selector: string): T {
@@ -107,6 +116,7 @@ class DevicePage {
   #show(device: ListedDevice): void {
     const card = this.#cards.get(device.id) ?? this.#adopt(device) ?? this.#add(device);
     card.device = device;
+    card.quiet = Date.now() + this.#clockOffset - device.lastSeen >= quietAfterMs;
     this.#update(card);
   }
 
@@ -144,7 +154,26 @@ class DevicePage {
   #showReceiving(channels: MediaReport): void {
     for (const card of this.#cards.values()) {
       const figures = card.device.liveSince === null ? undefined : channels[card.device.channel];
-      if (figures) card.showFigures(receiveParts(figures));
+      if (!figures) continue;
+      card.showFigures(receiveParts(figures));
+      const before = card.picture.noPicture;
+      if (card.picture.report(figures) !== before) this.#showPicture(card);
+    }
+  }
+
+  /**
+   * A live camera whose frames stopped (the phone's camera taken by another app, say) says so in
+   * place of its frozen frame; once frames come again the video shows.
+   */
+  #showPicture(card: Card): void {
+    const none = card.device.liveSince !== null && this.#connected && card.picture.noPicture;
+    card.root.dataset.picture = none ? 'none' : 'shown';
+    if (none) {
+      card.set('.badge', noPictureBadge);
+      card.note.textContent = noPictureNote;
+    } else {
+      card.set('.badge', cardBadges[cardState(card.device, this.#connected)]);
+      if (card.note.textContent === noPictureNote) card.note.textContent = '';
     }
   }
 
@@ -190,6 +219,8 @@ class DevicePage {
         );
       },
       playing: null,
+      picture: new PictureWatch(),
+      quiet: false,
     };
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
@@ -241,9 +272,9 @@ class DevicePage {
       return;
     }
     const now = Date.now() + this.#clockOffset;
-    const seconds = Math.max(0, Math.round((now - card.device.lastSeen) / 1000));
+    const seconds = card.quiet ? Math.max(0, Math.round((now - card.device.lastSeen) / 1000)) : 0;
     card.set('.seen', seenText(seconds));
-    element<HTMLElement>(card.root, '.seen').dataset.stale = String(seconds > 8);
+    element<HTMLElement>(card.root, '.seen').dataset.stale = String(card.quiet);
   }
 
   #update(card: Card): void {
@@ -259,10 +290,15 @@ class DevicePage {
     const state = cardState(device, this.#connected);
     card.root.dataset.live = String(state === 'live');
     card.set('.badge', cardBadges[state]);
+    if (state === 'live' && card.picture.noPicture) card.set('.badge', noPictureBadge);
     element<HTMLInputElement>(card.root, 'input').placeholder = device.name;
 
     // The session it played has ended, and with it the service's viewer.
-    if (card.playing && card.playing.since !== device.liveSince) this.#endPlayback(card);
+    if (card.playing && card.playing.since !== device.liveSince) {
+      this.#endPlayback(card);
+      card.picture.reset();
+      this.#showPicture(card);
+    }
     if (device.liveSince === null) {
       card.note.textContent = 'Камера зараз не транслює';
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sectionCodecs, splitSdp } from '../whip/sdpCodecs.ts';
+import { sectionCodecs, splitSdp } from '../rtc/sdpCodecs.ts';
 import { withFixedPayloadTypes } from './offerPayloadTypes.ts';
 
 const session = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1'];

@@ -1,3 +1,4 @@
+import { paths } from '../../contract/paths.ts';
 import { withFixedPayloadTypes } from './offerPayloadTypes.ts';
 import { serviceFetch } from './serviceApi.ts';
 
@@ -27,7 +28,7 @@ export class Playback {
     // each codec under the number it sends; the embedded relay rewrites numbers per viewer.
     const offer = await pc.createOffer();
     await pc.setLocalDescription({ type: 'offer', sdp: withFixedPayloadTypes(offer.sdp ?? '') });
-    const reply = await serviceFetch(`${encodeURIComponent(channel)}/whep`, {
+    const reply = await serviceFetch(paths.whep(encodeURIComponent(channel)), {
       method: 'POST',
       headers: { 'Content-Type': 'application/sdp' },
       body: pc.localDescription?.sdp ?? '',

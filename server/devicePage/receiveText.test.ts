@@ -1,5 +1,6 @@
+import type { MediaFigures } from '../../contract/deviceEvents.ts';
 import { expect, it } from 'vitest';
-import type { MediaFigures } from '../media/mediaPlane.ts';
+
 import { receiveParts, receiveText } from './receiveText.ts';
 
 const hd: MediaFigures = {

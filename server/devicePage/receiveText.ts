@@ -1,4 +1,4 @@
-import type { MediaFigures } from '../media/mediaPlane.ts';
+import type { MediaFigures } from '../../contract/deviceEvents.ts';
 
 const oneDecimal = new Intl.NumberFormat('uk-UA', {
   minimumFractionDigits: 1,

@@ -1,5 +1,6 @@
 // Every call of the device page to the service goes through `serviceFetch`: the one place for
 // what all of them need to carry.
+import { paths } from '../../contract/paths.ts';
 import { heldKey, newKeyAfter } from './pageAccessKey.ts';
 
 /**
@@ -20,7 +21,7 @@ export async function serviceFetch(path: string, init: RequestInit = {}): Promis
 }
 
 export async function renameDevice(id: string, name: string): Promise<void> {
-  const reply = await serviceFetch(`api/devices/${encodeURIComponent(id)}/name`, {
+  const reply = await serviceFetch(paths.rename(id), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),

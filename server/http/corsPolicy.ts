@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { routes } from '../../contract/paths.ts';
 
 /**
  * What a camera app served from another origin calls, by method and path: WHIP publishing and
@@ -9,7 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  */
 export function isCameraFacing(method: string, path: string): boolean {
   if (/^\/[^/]+\/whip(\/|$)/.test(path)) return true;
-  if (path === '/api/devices' || path === '/api/devices/unregister') return method === 'POST';
+  if (path === routes.devices || path === routes.unregister) return method === 'POST';
   if (path === '/version.json' || path.startsWith('/updates/')) {
     return method === 'GET' || method === 'HEAD';
   }

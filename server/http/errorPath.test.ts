@@ -3,7 +3,7 @@ import { keyedFetch } from '../../test/keyedRequests.ts';
 import { channelRuleText } from '../../contract/names.ts';
 import { collectedLog } from '../log/testing/logLines.ts';
 import { startService, type Service } from '../service.ts';
-import { nodeOffer } from '../whip/testing/nodeOffer.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
 
 const { log, lines, records } = collectedLog();
 let service: Service;

@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { nodeRequest } from '../../test/nodeRequest.ts';
 import { keptCertificate } from '../lan/lanCertificate.ts';
 import { startService, type Service } from '../service.ts';
-import { nodeOffer } from '../whip/testing/nodeOffer.ts';
-import { sendFromNode } from '../whip/testing/nodePublisher.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
+import { sendFromNode } from '../media/embedded/testing/nodePublisher.ts';
 import { SetLoopLoad } from '../../test/setLoopLoad.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { collectedLog } from '../log/testing/logLines.ts';

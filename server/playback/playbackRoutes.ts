@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { routes } from '../../contract/paths.ts';
 import { requestedChannel } from '../http/channelParam.ts';
 import type { BaseUrlOf } from '../http/publicBase.ts';
-import type { MediaPlane } from '../media/mediaPlane.ts';
+import type { MediaPlane } from '../plane/mediaPlane.ts';
 import { NotFoundError } from '../serviceError.ts';
-import { checkOfferBounds } from '../whip/offerBounds.ts';
+import { checkOfferBounds } from '../rtc/offerBounds.ts';
 
 export interface PlaybackRoutesOptions {
   /** What carries the media. */
@@ -30,22 +31,19 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
     (_request, body, done) => done(null, body),
   );
 
-  app.post<{ Params: { channel: string }; Body: string }>(
-    '/:channel/whep',
-    async (request, reply) => {
-      const channel = requestedChannel(request.params.channel);
-      checkOfferBounds(request.body, 'viewer');
-      const { viewerId, answer } = await media.watch(channel, request.body, request.ip);
-      return reply
-        .code(201)
-        .header('Content-Type', 'application/sdp')
-        .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${viewerId}`)
-        .send(answer);
-    },
-  );
+  app.post<{ Params: { channel: string }; Body: string }>(routes.whep, async (request, reply) => {
+    const channel = requestedChannel(request.params.channel);
+    checkOfferBounds(request.body, 'viewer');
+    const { viewerId, answer } = await media.watch(channel, request.body, request.ip);
+    return reply
+      .code(201)
+      .header('Content-Type', 'application/sdp')
+      .header('Location', `${baseUrl(request)}/${encodeURIComponent(channel)}/whep/${viewerId}`)
+      .send(answer);
+  });
 
   app.delete<{ Params: { channel: string; viewer: string } }>(
-    '/:channel/whep/:viewer',
+    routes.whepViewer,
     async (request, reply) => {
       if (!(await media.endViewer(request.params.viewer))) {
         throw new NotFoundError('No such viewer');

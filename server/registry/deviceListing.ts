@@ -1,3 +1,5 @@
+import type { ListingChange } from '../../contract/deviceEvents.ts';
+import type { DeviceList, ListedDevice } from '../../contract/registry.ts';
 import { Listeners } from '../listeners.ts';
 import type { Clock, DeviceEntry, DeviceRegistry, RegistryChange } from './deviceRegistry.ts';
 import type {
@@ -5,32 +7,6 @@ import type {
   UnannouncedChannel,
   UnannouncedChannels,
 } from './unannouncedChannels.ts';
-
-/** A camera as the device page shows it: its registry entry and when its live session began. */
-export interface ListedDevice extends DeviceEntry {
-  /** When the channel's live session started, or null when it is not publishing. */
-  liveSince: number | null;
-  /**
-   * False for a channel that publishes with no camera announcing it: its id is the channel,
-   * its name the one given on the page or else the channel, and what a camera would announce
-   * (camera, resolution, mode, address, status) is empty.
-   */
-  announced: boolean;
-}
-
-/** What the device page reads: every camera, and the service's clock for "seen ... ago". */
-export interface DeviceListReply {
-  now: number;
-  devices: ListedDevice[];
-}
-
-/**
- * A change of the list: one camera as it is now, or one that left it (an unannounced channel
- * leaves when its session ends, or when a camera of another id announces it).
- */
-export type ListingChange =
-  | { type: 'device'; device: ListedDevice }
-  | { type: 'removed'; id: string; reason: 'unregistered' | 'expired' | 'ended' | 'announced' };
 
 /** A channel no camera announces, as an entry of the list. */
 function unannouncedEntry({ channel, liveSince, name }: UnannouncedChannel): ListedDevice {
@@ -87,7 +63,7 @@ export class DeviceListing {
     return this._registry.list().some((d) => d.channel === channel || d.id === channel);
   }
 
-  list(): DeviceListReply {
+  list(): DeviceList {
     const cameras = this._registry.list().map((d) => this.#listed(d));
     const channels = (this._unannounced?.list() ?? []).map(unannouncedEntry);
     return { now: this.clock(), devices: [...cameras, ...channels] };

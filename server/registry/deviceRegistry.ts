@@ -1,18 +1,7 @@
+import type { Heartbeat } from '../../contract/registry.ts';
 import { Listeners } from '../listeners.ts';
 import { ServiceError } from '../serviceError.ts';
 import { GivenNames } from './givenNames.ts';
-
-/** The eight members a camera announces in every heartbeat. */
-export interface Heartbeat {
-  id: string;
-  name: string;
-  channel: string;
-  camera: string;
-  resolution: string;
-  mode: string;
-  ip: string;
-  status: string;
-}
 
 /**
  * A listed camera: its last heartbeat, except that "name" is the one given on the page when

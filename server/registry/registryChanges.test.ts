@@ -1,5 +1,6 @@
+import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceListing, type ListingChange } from './deviceListing.ts';
+import { DeviceListing } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry, type RegistryChange } from './deviceRegistry.ts';
 import { porch, yard } from '../../test/heartbeats.ts';
 

@@ -1,3 +1,4 @@
+import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { Listeners } from '../listeners.ts';
-import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../media/mediaPlane.ts';
-import { DeviceListing, type ListingChange } from './deviceListing.ts';
+import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../plane/mediaPlane.ts';
+import { DeviceListing } from './deviceListing.ts';
 import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames } from './givenNames.ts';
 import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';

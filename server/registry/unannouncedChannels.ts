@@ -1,7 +1,7 @@
 import { Listeners } from '../listeners.ts';
 import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import { GivenNames } from './givenNames.ts';
-import type { MediaPlane, MediaSession, SessionEndReason } from '../media/mediaPlane.ts';
+import type { MediaPlane, MediaSession, SessionEndReason } from '../plane/mediaPlane.ts';
 
 /**
  * How long a channel publishes (its connection up) without any camera announcing it before it

@@ -1,5 +1,5 @@
 import type { ServiceLog } from '../log/serviceLog.ts';
-import type { MediaPlane } from '../media/mediaPlane.ts';
+import type { MediaPlane } from '../plane/mediaPlane.ts';
 
 /**
  * One log line when a camera's video starts to arrive and one when its session ends, by channel

@@ -1,9 +1,13 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { nodeOffer } from './testing/nodeOffer.ts';
+import { nodeOffer } from '../rtc/testing/nodeOffer.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmbeddedPlane } from '../media/embeddedPlane.ts';
-import { unanswerableOffer, type SessionEnd, type WhipIngest } from './whipIngest.ts';
+import { EmbeddedPlane } from '../media/embedded/embeddedPlane.ts';
+import {
+  unanswerableOffer,
+  type SessionEnd,
+  type WhipIngest,
+} from '../media/embedded/whipIngest.ts';
 import { registerErrorHandler } from '../http/errorHandler.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { defaultLimits } from '../serviceLimits.ts';

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { routes } from '../../contract/paths.ts';
 import { requestedChannel } from '../http/channelParam.ts';
 import { refuseAsText } from '../http/errorHandler.ts';
 import { baseUrlOf, type BaseUrlOf } from '../http/publicBase.ts';
-import type { MediaPlane, MediaSession } from '../media/mediaPlane.ts';
+import type { MediaPlane, MediaSession } from '../plane/mediaPlane.ts';
 import { NotFoundError, ServiceError } from '../serviceError.ts';
 import { defaultLimits } from '../serviceLimits.ts';
-import { checkOfferBounds } from './offerBounds.ts';
+import { checkOfferBounds } from '../rtc/offerBounds.ts';
 
 export interface WhipPluginOptions {
   /** What carries the media. */
@@ -68,7 +69,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
     (_req, body, done) => done(null, body),
   );
 
-  app.post<{ Params: EndpointParams }>('/:channel/whip', async (request, reply) => {
+  app.post<{ Params: EndpointParams }>(routes.whip, async (request, reply) => {
     if (mediaType(request.headers['content-type']) !== 'application/sdp') {
       reply.header('Accept-Post', 'application/sdp');
       throw new ServiceError(415, 'The offer must be application/sdp');
@@ -85,7 +86,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
       .send(answer);
   });
 
-  app.options('/:channel/whip', { config: corsPassThrough }, async (_request, reply) =>
+  app.options(routes.whip, { config: corsPassThrough }, async (_request, reply) =>
     reply
       .code(200)
       .header('Accept-Post', 'application/sdp')
@@ -95,18 +96,18 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
 
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/:channel/whip',
+    url: routes.whip,
     exposeHeadRoute: false,
     handler: async (_request, reply) => reply.code(204).header('Allow', endpointMethods).send(),
   });
 
   app.route({
     method: ['PUT', 'PATCH', 'DELETE'],
-    url: '/:channel/whip',
+    url: routes.whip,
     handler: async (_request, reply) => methodNotAllowed(reply, endpointMethods),
   });
 
-  app.delete<{ Params: SessionParams }>('/:channel/whip/:session', async (request, reply) => {
+  app.delete<{ Params: SessionParams }>(routes.whipSession, async (request, reply) => {
     const session = namedSession(media, request.params);
     await media.end(session.id);
     return reply.code(200).send();
@@ -114,7 +115,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
 
   app.route<{ Params: SessionParams }>({
     method: ['GET', 'HEAD'],
-    url: '/:channel/whip/:session',
+    url: routes.whipSession,
     exposeHeadRoute: false,
     handler: async (request, reply) => {
       reply.header('Allow', sessionMethods);
@@ -125,7 +126,7 @@ export const whipPlugin: FastifyPluginAsync<WhipPluginOptions> = async (
 
   app.route<{ Params: SessionParams }>({
     method: ['OPTIONS', 'PUT', 'PATCH', 'POST'],
-    url: '/:channel/whip/:session',
+    url: routes.whipSession,
     exposeHeadRoute: false,
     config: corsPassThrough,
     handler: async (request, reply) => {

@@ -1,3 +1,4 @@
+import { paths } from '../../contract/paths.ts';
 import { serviceBaseUrl } from '../platform/serviceBaseUrl.ts';
 
 /** How the stream reaches the viewer. */
@@ -76,12 +77,12 @@ export function whipEndpoint(baseUrl: string, channel: string): string {
 
 /** Device registry endpoint: heartbeats are POSTed here. */
 export function deviceRegistryEndpoint(baseUrl: string): string {
-  return `${normalizedBaseUrl(baseUrl)}/api/devices`;
+  return `${normalizedBaseUrl(baseUrl)}/${paths.devices}`;
 }
 
 /** Device unregistration endpoint. */
 export function deviceUnregisterEndpoint(baseUrl: string): string {
-  return `${normalizedBaseUrl(baseUrl)}/api/devices/unregister`;
+  return `${normalizedBaseUrl(baseUrl)}/${paths.unregister}`;
 }
 
 /** Update manifest URL, formed from the base URL as it stands. */

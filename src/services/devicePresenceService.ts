@@ -1,3 +1,5 @@
+import { isAcceptableName, maxNameLength } from '../../contract/names.ts';
+import type { Heartbeat, Unregister } from '../../contract/registry.ts';
 import { resolutionLabel, StreamMode, type StreamSettings } from '../models/streamSettings.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { fetchHttpClient, type HttpClient } from '../platform/httpClient.ts';
@@ -16,19 +18,11 @@ export interface BroadcastOptions {
 }
 
 /** Longest camera name taken from the registry, in characters. */
-export const maxAssignedNameLength = 64;
+export const maxAssignedNameLength = maxNameLength;
 
-/**
- * Control characters and the invisible format characters (U+200B–U+200F, U+202A–U+202E,
- * U+2060–U+2069, U+FEFF, ...), which could hide a name's text or turn its direction round.
- */
-const hiddenCharacters = /[\p{Cc}\p{Cf}]/u;
-
-/** Whether a name the registry assigns may become the camera's name. */
+/** Whether a name the registry assigns may become the camera's name: the service's name rule. */
 export function isUsableName(name: string): boolean {
-  return (
-    [...name].length <= maxAssignedNameLength && name.trim() !== '' && !hiddenCharacters.test(name)
-  );
+  return name.trim() !== '' && isAcceptableName(name);
 }
 
 const heartbeatPeriodMs = 4000;
@@ -96,7 +90,8 @@ export class DevicePresenceService {
     this.heartbeatTimer?.cancel();
     this.heartbeatTimer = null;
     try {
-      const body = JSON.stringify({ id: this.deviceId });
+      const unregister: Unregister = { id: this.deviceId };
+      const body = JSON.stringify(unregister);
       await abortingTimeLimit(
         (signal) =>
           this.#http({
@@ -118,7 +113,7 @@ export class DevicePresenceService {
   async #sendHeartbeat(run: Run): Promise<void> {
     try {
       const settings = run.settings();
-      const body = JSON.stringify({
+      const heartbeat: Heartbeat = {
         id: this.deviceId,
         name: run.cameraName,
         channel: settings.channel,
@@ -127,7 +122,8 @@ export class DevicePresenceService {
         mode: StreamMode.remoteInternet,
         ip: run.localIp ?? '',
         status: 'online',
-      });
+      };
+      const body = JSON.stringify(heartbeat);
       const url = settings.deviceRegistryEndpoint;
       const reply = await abortingTimeLimit(
         (signal) => this.#http({ method: 'POST', url, headers: jsonHeaders, body, signal }),

@@ -1,4 +1,4 @@
-import type { MediaFigures } from '../mediaPlane.ts';
+import type { MediaFigures } from '../../../contract/deviceEvents.ts';
 
 /** Counters Janus keeps for what one publisher handle received, all media added up. */
 export interface JanusCounters {

@@ -1,22 +1,22 @@
+import type { MediaReport } from '../../../contract/deviceEvents.ts';
 import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
 import { printable, silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
-import { isMediaSection, sectionCodecs, splitSdp } from '../../whip/sdpCodecs.ts';
-import { SessionsFullError } from '../../whip/pendingSessions.ts';
-import { mediaDirections, readOffer } from '../../whip/sdpOffer.ts';
+import { isMediaSection, sectionCodecs, splitSdp } from '../../rtc/sdpCodecs.ts';
+import { mediaDirections, readOffer } from '../../rtc/sdpOffer.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
+  SessionsFullError,
   type MediaPlane,
-  type MediaReport,
   type MediaSession,
   type MediaSessionEnd,
   type SessionEndReason,
-} from '../mediaPlane.ts';
+} from '../../plane/mediaPlane.ts';
 import { figuresBetween, janusCounters, type JanusCounters } from './janusFigures.ts';
 import {
   defaultHealth,
@@ -26,7 +26,7 @@ import {
   type RoomId,
 } from './janusServer.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
-import { viewerRefusal } from '../../playback/viewerCaps.ts';
+import { viewerRefusal } from '../../plane/viewerCaps.ts';
 import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
 
 export interface JanusPlaneOptions {
@@ -112,6 +112,8 @@ export class JanusPlane implements MediaPlane {
   readonly #timers: ReturnType<typeof setInterval>[] = [];
   /** Offers taken and being answered by Janus now, which are no session yet. */
   #answering = 0;
+  /** The channels of those offers, so that their rooms are not taken for rooms left behind. */
+  readonly #answeringChannels: string[] = [];
   #reading = false;
 
   private constructor(options: JanusPlaneOptions) {
@@ -182,10 +184,12 @@ export class JanusPlane implements MediaPlane {
       throw new SessionsFullError(maxSessions);
     }
     this.#answering += 1;
+    this.#answeringChannels.push(channel);
     try {
       return await this.#join(channel, offerSdp, codecs);
     } finally {
       this.#answering -= 1;
+      this.#answeringChannels.splice(this.#answeringChannels.indexOf(channel), 1);
     }
   }
 
@@ -361,6 +365,30 @@ export class JanusPlane implements MediaPlane {
     await Promise.all(this.#servers.map((server) => server.close()));
   }
 
+  /**
+   * Destroys the service's rooms on an instance that no live session or offer being answered
+   * uses: rooms left by a session that ended while the instance was away, or by a run of the
+   * service that died. Rooms of others (another description) are left alone.
+   */
+  async #clearLeftRooms(server: JanusServer): Promise<void> {
+    let rooms: RoomId[];
+    try {
+      rooms = await server.serviceRooms();
+    } catch (error) {
+      this.#log.warn({ err: error }, `Janus ${server.address.url}: its rooms cannot be listed`);
+      return;
+    }
+    const used = new Set([
+      ...[...this.#sessions.values()].filter((s) => s.server === server).map((s) => s.room),
+      ...this.#answeringChannels.map((channel) => server.roomOf(channel)),
+    ]);
+    const left = rooms.filter((room) => !used.has(room));
+    await Promise.all(left.map((room) => server.destroyLeftRoom(room).catch(() => undefined)));
+    if (left.length > 0) {
+      this.#log.info(`Janus ${server.address.url}: ${left.length} rooms left behind removed`);
+    }
+  }
+
   async #watchServer(server: JanusServer): Promise<void> {
     const { url } = server.address;
     server.lost.subscribe((cause) => {
@@ -370,11 +398,15 @@ export class JanusPlane implements MediaPlane {
       );
       for (const session of carried) void this.#end(session, 'mediaServerLost');
     });
-    server.back.subscribe(() => this.#log.info(`Janus ${url} answers again`));
+    server.back.subscribe(() => {
+      this.#log.info(`Janus ${url} answers again`);
+      void this.#clearLeftRooms(server);
+    });
     server.misconfigured.subscribe((problem) =>
       this.#log.error(`Janus ${url} is not used: ${printable(problem.message)}`),
     );
     await server.start();
+    if (server.up) await this.#clearLeftRooms(server);
     if (!server.up && !server.misconfiguredNow) this.#log.warn(`Janus ${url} does not answer yet`);
   }
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { splitSdp } from '../../whip/sdpCodecs.ts';
+import { splitSdp } from '../../rtc/sdpCodecs.ts';
 import { roomCodecs } from './roomCodecs.ts';
 
 const offer = (audio: string[], video: string[]) =>

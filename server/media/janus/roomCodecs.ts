@@ -1,4 +1,4 @@
-import { isMediaSection, sectionCodecs, type SplitSdp } from '../../whip/sdpCodecs.ts';
+import { isMediaSection, sectionCodecs, type SplitSdp } from '../../rtc/sdpCodecs.ts';
 
 /** The codecs a VideoRoom room takes, in Janus's names, most wanted first. */
 export interface RoomCodecs {

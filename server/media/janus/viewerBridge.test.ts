@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OfferRefusedError } from '../mediaPlane.ts';
-import { parseFmtp, splitSdp } from '../../whip/sdpCodecs.ts';
+import { OfferRefusedError } from '../../plane/mediaPlane.ts';
+import { parseFmtp, splitSdp } from '../../rtc/sdpCodecs.ts';
 import { bridgeViewer } from './viewerBridge.ts';
 
 const sdp = (...lines: string[]) => lines.map((line) => `${line}\r\n`).join('');

@@ -1,6 +1,6 @@
-import { OfferRefusedError } from '../mediaPlane.ts';
-import { h264PacketizationMode, isH264 } from '../../whip/h264Parameters.ts';
-import { playingCodecs } from '../../whip/playingCodecs.ts';
+import { OfferRefusedError } from '../../plane/mediaPlane.ts';
+import { h264PacketizationMode, isH264 } from '../../rtc/h264Parameters.ts';
+import { playingCodecs } from '../../rtc/playingCodecs.ts';
 import {
   isMediaSection,
   joinSdp,
@@ -8,7 +8,7 @@ import {
   splitSdp,
   type MediaSection,
   type SdpCodec,
-} from '../../whip/sdpCodecs.ts';
+} from '../../rtc/sdpCodecs.ts';
 
 /**
  * A VideoRoom subscriber is always offered to by Janus (1.1.2 takes no subscriber offers),

@@ -1,0 +1,414 @@
+import { randomBytes } from 'node:crypto';
+import {
+  MediaStreamTrack,
+  PictureLossIndication,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
+  RtcpPayloadSpecificFeedback,
+  RtpHeader,
+  RtpPacket,
+  // werift's codec factories, not React hooks.
+  useOPUS as opusCodec,
+  useVP8 as vp8Codec,
+} from 'werift';
+import { Listeners } from '../../listeners.ts';
+import { MediaBusyError, OfferRefusedError } from '../../plane/mediaPlane.ts';
+import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
+import { connectDeadline } from '../../rtc/connectDeadline.ts';
+import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
+import { asDtlsServer } from '../../rtc/dtlsRole.ts';
+import { answerInBundle, readBundle } from '../../rtc/offerBundle.ts';
+import { joinSdp } from '../../rtc/sdpCodecs.ts';
+import { mediaDirections } from '../../rtc/sdpOffer.ts';
+import {
+  servicePeerConfig,
+  unanswerableOffer,
+  type MediaKind,
+  type WhipIngest,
+  type WhipSession,
+} from './whipIngest.ts';
+import { ForwardedPackets } from './forwardedPackets.ts';
+import { playoutDelayUri, ViewerPlayoutDelay } from './playoutDelay.ts';
+import { PublisherClock, ViewerReports } from './publisherClock.ts';
+import { viewerRefusal } from '../../plane/viewerCaps.ts';
+import { viewerOffer } from './viewerCodecs.ts';
+import { answerViewerNacks } from './viewerRepair.ts';
+
+/** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
+export class PlaybackRefusedError extends OfferRefusedError {
+  override readonly name = 'PlaybackRefusedError';
+}
+
+/**
+ * A viewer refused because the camera, or the service, has as many viewers as it takes. A place
+ * frees when a viewer leaves, or at the latest when one fails to connect.
+ */
+export class ViewersFullError extends MediaBusyError {
+  override readonly name = 'ViewersFullError';
+
+  constructor(reason: string, connectLimitMs: number) {
+    super(reason, Math.ceil(connectLimitMs / 1000));
+  }
+}
+
+/** How many viewers the relay takes, and how long one may take to connect. */
+export type ViewerLimits = Pick<
+  ServiceLimits,
+  'maxViewers' | 'maxViewersPerCamera' | 'maxViewersPerAddress' | 'connectLimitMs'
+>;
+
+const kinds: readonly MediaKind[] = ['audio', 'video'];
+
+/** A viewer's peer connection, fed with the packets of one ingest session. */
+interface Viewer {
+  id: string;
+  session: WhipSession;
+  /** The address it was opened from. */
+  from: string;
+  peerConnection: RTCPeerConnection;
+  unsubscribe: (() => void)[];
+  /** When the viewer's browser last checked its path to us (Date.now()). */
+  heard: { at: number };
+}
+
+/**
+ * A browser checks a live path every few seconds and drops it after 30 s without answers; a
+ * viewer silent that long has gone away (closed tab, lost network) without a DELETE.
+ */
+export const viewerSilenceMs = 30_000;
+const silenceCheckMs = 5000;
+
+/**
+ * Whether an offer asks to receive audio or video: some audio or video section in use whose
+ * direction (its own, else the session's, else sendrecv) receives.
+ */
+export function offerReceivesMedia(sdp: string): boolean {
+  return (
+    sdp.startsWith('v=0') &&
+    mediaDirections(sdp).some(
+      ({ direction }) => direction === 'sendrecv' || direction === 'recvonly',
+    )
+  );
+}
+
+/** The codec the publisher sends on a kind, as the ingest negotiated it. */
+function sourceCodec(session: WhipSession, kind: MediaKind): RTCRtpCodecParameters | undefined {
+  const track = session.tracks[kind];
+  if (track?.codec) return track.codec;
+  const transceiver = session.peerConnection.getTransceivers().find((t) => t.kind === kind);
+  return transceiver?.codecs.find((codec) => codec.name.toLowerCase() !== 'rtx');
+}
+
+/** The same codec, offered to a viewer; the fallback only fills an m-line that stays silent. */
+function viewerCodec(session: WhipSession, kind: MediaKind): RTCRtpCodecParameters {
+  const source = sourceCodec(session, kind);
+  if (!source) return kind === 'audio' ? opusCodec() : vp8Codec();
+  return new RTCRtpCodecParameters({
+    mimeType: source.mimeType,
+    clockRate: source.clockRate,
+    channels: source.channels,
+    parameters: source.parameters,
+    rtcpFeedback:
+      kind === 'video'
+        ? [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }]
+        : source.rtcpFeedback,
+  });
+}
+
+/** The retransmission codec (RFC 4588) a viewer may take with the video codec. */
+const retransmissionCodec = (): RTCRtpCodecParameters =>
+  new RTCRtpCodecParameters({ mimeType: 'video/rtx', clockRate: 90_000 });
+
+/** The payload type of the retransmission codec negotiated for a sender's codec, if any. */
+function rtxPayloadTypeOf(pc: RTCPeerConnection, kind: MediaKind): number | null {
+  const transceiver = pc.getTransceivers().find((t) => t.kind === kind);
+  const codecs = transceiver?.codecs ?? [];
+  const media = codecs.find((codec) => codec.name.toLowerCase() !== 'rtx');
+  const rtx = codecs.find(
+    (codec) =>
+      codec.name.toLowerCase() === 'rtx' &&
+      media !== undefined &&
+      (codec.parameters ?? '').split(';').includes(`apt=${media.payloadType}`),
+  );
+  return rtx?.payloadType ?? null;
+}
+
+/**
+ * One kind of a session's media as the relay forwards it: each packet once, in arrival order,
+ * the latest kept for the viewers that lose one.
+ */
+class RelayedStream {
+  readonly packets = new Listeners<RtpPacket>();
+  readonly forwarded = new ForwardedPackets();
+  readonly #unsubscribe: () => void;
+
+  constructor(track: MediaStreamTrack) {
+    this.#unsubscribe = track.onReceiveRtp.subscribe((rtp) => {
+      if (this.forwarded.add(rtp, performance.now())) this.packets.emit(rtp);
+    }).unSubscribe;
+  }
+
+  close(): void {
+    this.#unsubscribe();
+  }
+}
+
+/**
+ * A packet as the viewer's sender may rewrite it: a header of its own (the sender changes
+ * SSRC, payload type, sequence and timestamp in place, and several viewers read one packet),
+ * without the publisher's header extensions, whose ids mean nothing on the viewer's connection;
+ * with the viewer's playout delay where it has one.
+ */
+function relayedPacket(rtp: RtpPacket, playoutDelay: ViewerPlayoutDelay | null): RtpPacket {
+  const { header } = rtp;
+  const delay = playoutDelay?.extensionAt(performance.now());
+  return new RtpPacket(
+    new RtpHeader({
+      marker: header.marker,
+      payloadType: header.payloadType,
+      sequenceNumber: header.sequenceNumber,
+      timestamp: header.timestamp,
+      ssrc: header.ssrc,
+      ...(delay ? { extension: true, extensions: [delay] } : {}),
+    }),
+    rtp.payload,
+  );
+}
+
+/** The id a viewer's connection gives an RTP header extension of a kind, if it took it. */
+function extensionIdOf(pc: RTCPeerConnection, kind: MediaKind, uri: string): number | null {
+  const transceiver = pc.getTransceivers().find((t) => t.kind === kind);
+  return transceiver?.headerExtensions.find((extension) => extension.uri === uri)?.id ?? null;
+}
+
+/**
+ * Plays live cameras back to viewers (WHEP-like: the viewer posts an offer, gets an answer):
+ * the ingest session's packets go to each viewer's connection as they are, without
+ * transcoding, each once. A viewer that loses packets gets them again from what was forwarded;
+ * its key frame requests reach the publisher merged with every other viewer's. A viewer ends
+ * when it leaves, when its connection fails, or with the session.
+ */
+export class PlaybackRelay {
+  readonly #viewers = new Map<string, Viewer>();
+  readonly #hostAddresses: readonly string[];
+  readonly #limits: ViewerLimits;
+  readonly #stopListening: (() => void)[];
+  readonly #silenceCheck = setInterval(() => this.#dropSilent(), silenceCheckMs).unref();
+  /** The publisher's clock per live session and kind, followed from the session's start. */
+  readonly #clocks = new Map<WhipSession, Partial<Record<MediaKind, PublisherClock>>>();
+  /** What is forwarded of each session with viewers, per kind, from its first viewer on. */
+  readonly #streams = new Map<WhipSession, Partial<Record<MediaKind, RelayedStream>>>();
+
+  constructor(
+    ingest: WhipIngest,
+    options: { hostAddresses?: readonly string[]; limits?: Partial<ViewerLimits> } = {},
+  ) {
+    this.#hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
+    this.#limits = { ...defaultLimits, ...options.limits };
+    this.#stopListening = [
+      ingest.sessionStarted.subscribe((session) => this.#clocksOf(session)),
+      ingest.sessionEnded.subscribe(({ session }) => {
+        for (const viewer of this.#viewers.values()) {
+          if (viewer.session === session) void this.end(viewer.id);
+        }
+        for (const clock of Object.values(this.#clocks.get(session) ?? {})) clock.close();
+        this.#clocks.delete(session);
+        for (const stream of Object.values(this.#streams.get(session) ?? {})) stream.close();
+        this.#streams.delete(session);
+      }),
+    ];
+  }
+
+  get viewerCount(): number {
+    return this.#viewers.size;
+  }
+
+  /**
+   * Answers a viewer's offer for a live session; gives the viewer's id and the answer. Past the
+   * caps (in all, of the camera, of the viewer's address `from`) it throws ViewersFullError; a
+   * viewer not connected within the connect limit ends.
+   */
+  async watch(
+    session: WhipSession,
+    offerSdp: string,
+    from = '',
+  ): Promise<{ id: string; answer: string }> {
+    const offer = readBundle(offerSdp);
+    const offered = joinSdp(offer.session, offer.sections);
+    if (!offerReceivesMedia(offered)) {
+      throw new PlaybackRefusedError('the offer receives neither audio nor video');
+    }
+    this.#admit(session, from);
+    const heard = { at: Date.now() };
+    const engine = servicePeerConfig(this.#hostAddresses);
+    const pc = new RTCPeerConnection({
+      ...engine,
+      iceFilterStunResponse: (message, address, protocol) => {
+        heard.at = Date.now();
+        return engine.iceFilterStunResponse?.(message, address, protocol) ?? true;
+      },
+      codecs: {
+        audio: [viewerCodec(session, 'audio')],
+        video: [viewerCodec(session, 'video'), retransmissionCodec()],
+      },
+      // The relay tells a viewer's receiver how long the camera's leg makes it wait for repairs.
+      headerExtensions: {
+        audio: [],
+        video: [new RTCRtpHeaderExtensionParameters({ uri: playoutDelayUri })],
+      },
+    });
+    const viewer: Viewer = {
+      id: randomBytes(18).toString('base64url'),
+      session,
+      from,
+      peerConnection: pc,
+      unsubscribe: [],
+      heard,
+    };
+    // The place is taken now, while the offer is answered, so that offers at once cannot pass
+    // the caps together.
+    this.#viewers.set(viewer.id, viewer);
+    // The engine's refusal of the offer is the viewer's; any other failure is the service's own.
+    const engineAnswers = async (step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        throw new PlaybackRefusedError(unanswerableOffer, { cause: error });
+      }
+    };
+    try {
+      const sources = {
+        audio: sourceCodec(session, 'audio'),
+        video: sourceCodec(session, 'video'),
+      };
+      const sdp = viewerOffer(offered, sources);
+      await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp }));
+      guardMediaPorts(pc);
+      for (const kind of kinds) this.#feed(viewer, kind);
+      await engineAnswers(async () => {
+        const proposed = await pc.createAnswer();
+        await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+      });
+    } catch (error) {
+      void this.end(viewer.id);
+      throw error;
+    }
+    if (!this.#viewers.has(viewer.id)) {
+      throw new PlaybackRefusedError('the camera stopped publishing');
+    }
+    viewer.unsubscribe.push(
+      connectDeadline(pc, this.#limits.connectLimitMs, {
+        timedOut: () => void this.end(viewer.id),
+      }),
+    );
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') session.keyframes.request();
+      if (state === 'failed' || state === 'closed') void this.end(viewer.id);
+    });
+    return { id: viewer.id, answer: answerInBundle(pc.localDescription?.sdp ?? '', offer) };
+  }
+
+  /** Ends a viewer; false when there is none with this id. */
+  async end(id: string): Promise<boolean> {
+    const viewer = this.#viewers.get(id);
+    if (!viewer) return false;
+    this.#viewers.delete(id);
+    this.#release(viewer);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#silenceCheck);
+    for (const stop of this.#stopListening) stop();
+    for (const clocks of this.#clocks.values()) {
+      for (const clock of Object.values(clocks)) clock.close();
+    }
+    this.#clocks.clear();
+    for (const streams of this.#streams.values()) {
+      for (const stream of Object.values(streams)) stream.close();
+    }
+    this.#streams.clear();
+    await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
+  }
+
+  /** Throws ViewersFullError when a viewer more would pass a cap. */
+  #admit(session: WhipSession, from: string): void {
+    const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
+    if (refusal !== null) throw new ViewersFullError(refusal, this.#limits.connectLimitMs);
+  }
+
+  #feed(viewer: Viewer, kind: MediaKind): void {
+    const { session } = viewer;
+    const stream = this.#streamOf(session, kind);
+    if (!stream) return;
+    const relay = new MediaStreamTrack({ kind });
+    const sender = viewer.peerConnection.addTrack(relay);
+    const clock = this.#clocksOf(session)[kind];
+    const reports = clock && new ViewerReports(viewer.peerConnection, sender, clock);
+    const delayId = extensionIdOf(viewer.peerConnection, kind, playoutDelayUri);
+    const playoutDelay =
+      delayId === null ? null : new ViewerPlayoutDelay(delayId, session.legRepairs);
+    const packets = stream.packets.subscribe((rtp) => {
+      relay.writeRtp(relayedPacket(rtp, playoutDelay));
+      reports?.counted(rtp.payload.length);
+    });
+    // Read off the transport: the engine hands a PLI to whatever its sender SSRC names first,
+    // which for a viewer that announces its own SSRCs is its receiver, not this sender.
+    const feedback = viewer.peerConnection.dtlsTransports[0]?.onRtcp.subscribe((packet) => {
+      const isPictureLoss =
+        packet instanceof RtcpPayloadSpecificFeedback &&
+        packet.feedback instanceof PictureLossIndication &&
+        packet.feedback.mediaSsrc === sender.ssrc;
+      if (isPictureLoss) session.keyframes.request();
+    });
+    // The viewer's offer is read: its codecs, a retransmission codec among them, are known.
+    const repair = answerViewerNacks({
+      sender,
+      forwarded: stream.forwarded,
+      rtxPayloadType: rtxPayloadTypeOf(viewer.peerConnection, kind),
+      counts: session.repair,
+    });
+    viewer.unsubscribe.push(packets, repair, () => relay.stop());
+    if (feedback) viewer.unsubscribe.push(feedback.unSubscribe);
+    if (reports) viewer.unsubscribe.push(() => reports.close());
+  }
+
+  /** What is forwarded of a session's kind, followed from its first viewer on. */
+  #streamOf(session: WhipSession, kind: MediaKind): RelayedStream | undefined {
+    const track = session.tracks[kind];
+    if (!track || session.ended) return undefined;
+    let streams = this.#streams.get(session);
+    if (!streams) {
+      streams = {};
+      this.#streams.set(session, streams);
+    }
+    streams[kind] ??= new RelayedStream(track);
+    return streams[kind];
+  }
+
+  /** The clocks of a session's tracks, made the first time they are asked for. */
+  #clocksOf(session: WhipSession): Partial<Record<MediaKind, PublisherClock>> {
+    let clocks = this.#clocks.get(session);
+    if (clocks || session.ended) return clocks ?? {};
+    clocks = {};
+    for (const kind of kinds) {
+      const track = session.tracks[kind];
+      if (track) clocks[kind] = new PublisherClock(track);
+    }
+    this.#clocks.set(session, clocks);
+    return clocks;
+  }
+
+  #dropSilent(): void {
+    const oldest = Date.now() - viewerSilenceMs;
+    for (const viewer of this.#viewers.values()) {
+      if (viewer.heard.at < oldest) void this.end(viewer.id);
+    }
+  }
+
+  #release(viewer: Viewer): void {
+    for (const unsubscribe of viewer.unsubscribe) unsubscribe();
+    void viewer.peerConnection.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,410 @@
+import { randomBytes } from 'node:crypto';
+import { RTCPeerConnection, type MediaStreamTrack, type RTCPeerConnectionConfig } from 'werift';
+import { defaultLimits } from '../../serviceLimits.ts';
+import { closeAnnounced } from '../../rtc/announcedClose.ts';
+import { demuxBundle } from '../../rtc/bundleDemux.ts';
+import { asDtlsServer } from '../../rtc/dtlsRole.ts';
+import { isLoopback, localAddresses, repliesFromCandidate } from '../../rtc/hostCandidates.ts';
+import {
+  ingestCodecs,
+  ingestHeaderExtensions,
+  prepareOffer,
+  withFeedback,
+  type PreparedOffer,
+} from './ingestCodecs.ts';
+import {
+  KeyframeRequests,
+  sendFullIntraRequest,
+  sendPictureLoss,
+} from '../../rtc/keyframeRequests.ts';
+import { LegRepairs } from '../../rtc/legRepairs.ts';
+import { Listeners } from '../../listeners.ts';
+import { OfferRefusedError, SessionsFullError } from '../../plane/mediaPlane.ts';
+import { answerInBundle, readBundle, type BundledOffer } from '../../rtc/offerBundle.ts';
+import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
+import { countOpusFec } from '../../rtc/opusFec.ts';
+import { repairLostPackets } from '../../rtc/packetRepair.ts';
+import { guardRetransmissions } from '../../rtc/retransmissionGuard.ts';
+import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
+import { noRepairYet, type RepairCounts } from '../../rtc/repairCounts.ts';
+import { readOffer, type MediaKind } from '../../rtc/sdpOffer.ts';
+import { sendTransportFeedback } from '../../rtc/transportFeedback.ts';
+
+export type { MediaKind } from '../../rtc/sdpOffer.ts';
+export { IngestBusyError } from './pendingSessions.ts';
+
+export type IceState = RTCPeerConnection['iceConnectionState'];
+
+export const loopbackHostAddresses: readonly string[] = ['127.0.0.1'];
+
+export interface WhipIngestOptions {
+  /**
+   * Host addresses the engine offers as ICE candidates. Loopback only by default; give the LAN
+   * addresses when the service serves the local network. No STUN server is ever used.
+   */
+  hostAddresses?: readonly string[];
+  /**
+   * A session that receives no media for this long ends as lost (ServiceLimits); also an
+   * accepted offer whose media never arrives.
+   */
+  silenceLimitMs?: number;
+  /** Live sessions at once, waiting ones included; another channel's offer is refused. */
+  maxSessions?: number;
+  /** Sessions that may wait for their connection at once; another offer is refused. */
+  maxPendingSessions?: number;
+  /** A session whose connection is not up within this ends. */
+  connectLimitMs?: number;
+}
+
+/**
+ * Engine settings for a service-side connection: ICE lite, only the given host addresses as
+ * candidates (no interface scan, no STUN server), and only checks it can answer correctly.
+ */
+export function servicePeerConfig(hostAddresses: readonly string[]): RTCPeerConnectionConfig {
+  const local = localAddresses();
+  return {
+    // Offering loopback only, the engine's sockets listen on loopback only, not on every interface.
+    ...(hostAddresses.every(isLoopback) ? { iceInterfaceAddresses: { udp4: '127.0.0.1' } } : {}),
+    iceServers: [],
+    iceLite: true,
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: [...hostAddresses],
+    // Checks whose answer would leave from another address than the candidate's go unanswered.
+    iceFilterStunResponse: (_message, [remote], protocol) =>
+      protocol.localIp !== undefined && repliesFromCandidate(remote, protocol.localIp, local),
+  };
+}
+
+/** Why a session ended. */
+export type SessionEndReason = 'deleted' | 'replaced' | 'connectionLost' | 'shutdown';
+
+/** One accepted WHIP offer: a receive-only peer connection and the tracks it receives. */
+export class WhipSession {
+  /** Unguessable identifier: the last segment of the session URL. */
+  readonly id = randomBytes(18).toString('base64url');
+  /** RTP packets received so far, per kind. */
+  readonly rtpPackets: Record<MediaKind, number> = { audio: 0, video: 0 };
+  /** Received tracks (werift tracks, fit for relaying without transcoding). */
+  readonly tracks: Partial<Record<MediaKind, MediaStreamTrack>> = {};
+  /** When the session started (Date.now()). */
+  readonly startedAt = Date.now();
+  /** When media last arrived (Date.now()); the start until the first packet. */
+  lastMediaAt = this.startedAt;
+  /** What loss repair did for the session and its viewers. */
+  readonly repair: RepairCounts = noRepairYet();
+  /** How repair goes on the publisher's leg lately: what viewers' receivers wait for. */
+  readonly legRepairs = new LegRepairs();
+  /** Whether the publisher takes picture loss indications (its offer has "nack pli"). */
+  takesPictureLoss = false;
+  /** The sequence number of the last full intra request sent. */
+  #fullIntraRequests = 0;
+  /**
+   * Key frame requests to the publisher, merged: viewers' and failed repairs'. A publisher that
+   * negotiated no picture loss indication gets a full intra request.
+   */
+  readonly keyframes = new KeyframeRequests(
+    () => {
+      const video = this.tracks.video;
+      if (!video) return;
+      if (this.takesPictureLoss) sendPictureLoss(this.peerConnection, video);
+      else {
+        this.#fullIntraRequests = (this.#fullIntraRequests + 1) & 0xff;
+        sendFullIntraRequest(this.peerConnection, video, this.#fullIntraRequests);
+      }
+    },
+    {
+      sent: () => void (this.repair.keyframeRequestsSent += 1),
+      merged: () => void (this.repair.keyframeRequestsMerged += 1),
+    },
+  );
+  #ended = false;
+
+  constructor(
+    readonly channel: string,
+    /** The engine's connection; closed when the session ends. */
+    readonly peerConnection: RTCPeerConnection,
+  ) {}
+
+  get audioTrack(): MediaStreamTrack | null {
+    return this.tracks.audio ?? null;
+  }
+
+  get videoTrack(): MediaStreamTrack | null {
+    return this.tracks.video ?? null;
+  }
+
+  get iceState(): IceState {
+    return this.peerConnection.iceConnectionState;
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Marks the session ended; true only the first time. */
+  markEnded(): boolean {
+    if (this.#ended) return false;
+    this.#ended = true;
+    this.keyframes.close();
+    return true;
+  }
+}
+
+export interface SessionEnd {
+  session: WhipSession;
+  reason: SessionEndReason;
+}
+
+/** Why the engine could not answer an offer, said without the engine's own words. */
+export const unanswerableOffer =
+  'the offer cannot be answered: it needs ICE credentials, a DTLS fingerprint and usable media';
+
+/**
+ * The WHIP ingest: one werift peer connection per accepted offer, sessions kept by id and by
+ * channel (one live session per channel: a new publisher replaces the old one), events when a
+ * session starts and ends, and `close()` that ends them all.
+ */
+export class WhipIngest {
+  readonly sessionStarted = new Listeners<WhipSession>();
+  readonly sessionEnded = new Listeners<SessionEnd>();
+  readonly #sessions = new Map<string, WhipSession>();
+  readonly #byChannel = new Map<string, WhipSession>();
+  readonly #hostAddresses: readonly string[];
+  readonly #silenceLimitMs: number;
+  readonly #pending: PendingSessions;
+  readonly #maxSessions: number;
+  /** Offers being answered now, which are no live session yet. */
+  #answering = 0;
+  /** The places of sessions answered but maybe not connected yet, by session id. */
+  readonly #waiting = new Map<string, PendingSlot>();
+  /** Runs while any session is live; ends the silent ones. */
+  #silenceCheck: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: WhipIngestOptions = {}) {
+    this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
+    this.#silenceLimitMs = options.silenceLimitMs ?? defaultLimits.silenceLimitMs;
+    this.#maxSessions = options.maxSessions ?? defaultLimits.maxSessions;
+    this.#pending = new PendingSessions({
+      max: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
+      connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
+    });
+  }
+
+  /** Sessions waiting for their connection, offers being answered included. */
+  get pendingCount(): number {
+    return this.#pending.count;
+  }
+
+  /** A live session by its id. */
+  session(id: string): WhipSession | undefined {
+    return this.#sessions.get(id);
+  }
+
+  /** The live session of a channel. */
+  sessionOfChannel(channel: string): WhipSession | undefined {
+    return this.#byChannel.get(channel);
+  }
+
+  /** Every live session. */
+  sessions(): WhipSession[] {
+    return [...this.#sessions.values()];
+  }
+
+  /**
+   * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
+   * unusable offer throws OfferRefusedError and leaves every live session as it was; an
+   * accepted one replaces the channel's live session. With too many sessions waiting for their
+   * connection it throws IngestBusyError, with as many live sessions (offers being answered
+   * included) as it carries SessionsFullError, unless the offer replaces its channel's session.
+   */
+  async publish(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    if (
+      !this.#byChannel.has(channel) &&
+      this.#sessions.size + this.#answering >= this.#maxSessions
+    ) {
+      throw new SessionsFullError(this.#maxSessions);
+    }
+    this.#answering += 1;
+    try {
+      return await this.#take(channel, offerSdp);
+    } finally {
+      this.#answering -= 1;
+    }
+  }
+
+  /** The session of a taken offer and its answer, as `publish` gives them. */
+  async #take(
+    channel: string,
+    offerSdp: string,
+  ): Promise<{ session: WhipSession; answer: string }> {
+    // The one reading of the offer's text: every step after it works on its sections. Each
+    // throws OfferRefusedError for an offer that cannot be taken.
+    const bundled = readBundle(offerSdp);
+    const { sending } = readOffer(bundled);
+    const offer = prepareOffer(bundled);
+    const slot = this.#pending.admit();
+    const pc = new RTCPeerConnection({
+      ...servicePeerConfig(this.#hostAddresses),
+      codecs: ingestCodecs,
+      headerExtensions: ingestHeaderExtensions,
+    });
+    const session = new WhipSession(channel, pc);
+    pc.onTrack.subscribe((track) => {
+      const kind = track.kind;
+      if (kind !== 'audio' && kind !== 'video') return;
+      session.tracks[kind] = track;
+      track.onReceiveRtp.subscribe(() => {
+        session.rtpPackets[kind] += 1;
+        session.lastMediaAt = Date.now();
+      });
+    });
+    let answer: string;
+    try {
+      answer = await this.#answer(session, offer, bundled);
+      if (sending.some((kind) => !session.tracks[kind])) {
+        throw new OfferRefusedError('the engine found no usable codec for the offered media');
+      }
+    } catch (error) {
+      // Whatever failed, the answered offer holds nothing: its place and connection go.
+      slot.release();
+      await pc.close().catch(() => undefined);
+      throw error;
+    }
+    pc.connectionStateChange.subscribe((state) => {
+      if (state === 'failed') void this.end(session.id, 'connectionLost');
+    });
+
+    this.#waiting.set(session.id, slot);
+    slot.awaitConnection(pc, () => void this.end(session.id, 'connectionLost'));
+    const previous = this.#byChannel.get(channel);
+    this.#sessions.set(session.id, session);
+    this.#byChannel.set(channel, session);
+    this.#watchSilence();
+    if (previous) await this.end(previous.id, 'replaced');
+    this.sessionStarted.emit(session);
+    return { session, answer };
+  }
+
+  /** Ends a live session and closes its connection; false when there is no such session. */
+  async end(id: string, reason: SessionEndReason = 'deleted'): Promise<boolean> {
+    const session = this.#sessions.get(id);
+    if (!session || !session.markEnded()) return false;
+    this.#sessions.delete(id);
+    this.#waiting.get(id)?.release();
+    this.#waiting.delete(id);
+    if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
+    if (this.#sessions.size === 0 && this.#silenceCheck !== null) {
+      clearInterval(this.#silenceCheck);
+      this.#silenceCheck = null;
+    }
+    await closeAnnounced(session.peerConnection);
+    this.sessionEnded.emit({ session, reason });
+    return true;
+  }
+
+  /**
+   * The answer to a prepared offer, with the session's feedback and repair set up. The engine's
+   * refusal of the offer (its own words kept out) is OfferRefusedError; any other failure is
+   * the service's own and passes as it is.
+   */
+  async #answer(
+    session: WhipSession,
+    offer: PreparedOffer,
+    bundled: BundledOffer,
+  ): Promise<string> {
+    const pc = session.peerConnection;
+    const engineAnswers = async (step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        throw new OfferRefusedError(unanswerableOffer, { cause: error });
+      }
+    };
+    await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp }));
+    demuxBundle(pc, offer.sections);
+    guardMediaPorts(pc);
+    for (const transceiver of pc.getTransceivers()) {
+      if (transceiver.kind === 'video') guardRetransmissions(transceiver.receiver, session.repair);
+    }
+    await engineAnswers(async () => {
+      const proposed = await pc.createAnswer();
+      await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
+    });
+    const answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
+    if (offer.transportCcExtensions.size > 0) {
+      sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
+    }
+    this.#repair(session, offer);
+    return withFeedback(answer, ownFeedback(offer));
+  }
+
+  #watchSilence(): void {
+    if (this.#silenceCheck !== null) return;
+    const every = Math.max(50, Math.min(1_000, this.#silenceLimitMs / 4));
+    this.#silenceCheck = setInterval(() => {
+      const now = Date.now();
+      for (const session of this.sessions()) {
+        if (now - session.lastMediaAt > this.#silenceLimitMs)
+          void this.end(session.id, 'connectionLost');
+      }
+    }, every);
+    this.#silenceCheck.unref();
+  }
+
+  /**
+   * Loss repair for a new session: lost video packets asked for again where the offer wants
+   * NACKs (a key frame when their repair fails, where it takes PLIs), and the FEC of its Opus
+   * counted.
+   */
+  #repair(session: WhipSession, offer: PreparedOffer): void {
+    const video = session.tracks.video;
+    const feedback = [...offer.repairFeedback.values()];
+    session.takesPictureLoss = feedback.some((types) => types.includes('nack pli'));
+    if (video && feedback.some((types) => types.includes('nack'))) {
+      repairLostPackets({
+        pc: session.peerConnection,
+        track: video,
+        counts: session.repair,
+        leg: session.legRepairs,
+        repairFailed: () => session.keyframes.request(),
+      });
+    }
+    const audio = session.tracks.audio;
+    const transceiver = session.peerConnection.getTransceivers().find((t) => t.kind === 'audio');
+    const opus = new Set(
+      (transceiver?.codecs ?? [])
+        .filter((codec) => codec.name.toLowerCase() === 'opus')
+        .map((codec) => codec.payloadType),
+    );
+    if (audio && opus.size > 0) countOpusFec(audio, opus, session.repair);
+  }
+
+  /** Ends every session. */
+  async close(): Promise<void> {
+    await Promise.all(this.sessions().map((session) => this.end(session.id, 'shutdown')));
+  }
+}
+
+/**
+ * The feedback the ingest answers with itself, by payload type: transport-wide feedback where
+ * it sends it, NACK and PLI where the publisher's video wants them.
+ */
+function ownFeedback(offer: PreparedOffer): Map<number, string[]> {
+  const feedback = new Map<number, string[]>();
+  if (offer.transportCcExtensions.size > 0) {
+    for (const pt of offer.transportCcPayloadTypes) feedback.set(pt, ['transport-cc']);
+  }
+  for (const [pt, types] of offer.repairFeedback) {
+    feedback.set(pt, [...(feedback.get(pt) ?? []), ...types]);
+  }
+  return feedback;
+}
+
+/** No trickle is offered (PATCH is refused), so the answer does not advertise it. */
+function withoutTrickle(sdp: string): string {
+  return sdp.replace(/^a=ice-options:trickle\r?\n/gm, '');
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ListingChange } from '../../contract/deviceEvents.ts';
+import { quietAfterMs } from '../../contract/presence.ts';
+import type { Heartbeat } from '../../contract/registry.ts';
+import { porch, yard } from '../../test/heartbeats.ts';
+import { DeviceListing } from './deviceListing.ts';
+import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
+import { ShownChanges } from './shownChanges.ts';
+
+const start = 1_700_000_000_000;
+let registry: DeviceRegistry;
+let listing: DeviceListing;
+let shown: ShownChanges;
+let told: ListingChange[];
+
+beforeEach(() => {
+  // The point is time: heartbeats and quiet cameras on a clock the test moves.
+  vi.useFakeTimers({ now: start });
+  registry = new DeviceRegistry(Date.now);
+  listing = new DeviceListing(registry, () => null, Date.now);
+  shown = new ShownChanges(listing, Date.now);
+  told = [];
+  shown.changes.subscribe((change) => told.push(change));
+});
+
+afterEach(() => {
+  shown.close();
+  listing.close();
+  registry.close();
+  vi.useRealTimers();
+});
+
+describe('what the device page is told', () => {
+  it.each<[string, Heartbeat, boolean]>([
+    ['the same heartbeat again', yard, false],
+    ['another resolution', { ...yard, resolution: '1080p (Full HD)' }, true],
+    ['another status', { ...yard, status: 'paused' }, true],
+    ['another camera', { ...yard, camera: 'Фронтальна (Selfie)' }, true],
+    ['another address', { ...yard, ip: '192.168.1.21' }, true],
+    ['another name', { ...yard, name: 'Хвіртка' }, true],
+    ['another channel', { ...yard, channel: 'obs' }, true],
+  ])('a heartbeat with %s: told %s', (_name, next, changed) => {
+    registry.heartbeat(yard, '127.0.0.1');
+    vi.advanceTimersByTime(4000);
+    registry.heartbeat(next, '127.0.0.1');
+    const expected: ListingChange[] = [
+      { type: 'device', device: expect.objectContaining({ ...yard, lastSeen: start }) },
+    ];
+    if (changed) {
+      expected.push({
+        type: 'device',
+        device: expect.objectContaining({ ...next, lastSeen: start + 4000 }),
+      });
+    }
+    expect(told).toEqual(expected);
+  });
+
+  it('tells once when a camera turns quiet, with when it was heard of last, and once when it is heard of again', () => {
+    for (let beat = 0; beat < 5; beat += 1) {
+      registry.heartbeat(yard, '127.0.0.1');
+      vi.advanceTimersByTime(4000);
+    }
+    // Heard of last at start + 16 s: quiet from start + 24 s.
+    expect(told).toHaveLength(1);
+    vi.advanceTimersByTime(quietAfterMs - 4000 - 1);
+    expect(told).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(told).toEqual([
+      { type: 'device', device: expect.objectContaining({ lastSeen: start }) },
+      { type: 'device', device: expect.objectContaining({ lastSeen: start + 16_000 }) },
+    ]);
+    vi.advanceTimersByTime(2000);
+    registry.heartbeat(yard, '127.0.0.1');
+    registry.heartbeat(yard, '127.0.0.1');
+    expect(told.slice(2)).toEqual([
+      { type: 'device', device: expect.objectContaining({ lastSeen: start + 26_000 }) },
+    ]);
+  });
+
+  it('tells of each camera that turns quiet and of each that leaves, and then holds no timer', () => {
+    registry.heartbeat(yard, '127.0.0.1');
+    vi.advanceTimersByTime(3000);
+    registry.heartbeat(porch, '127.0.0.1');
+    registry.unregister(porch.id);
+    vi.advanceTimersByTime(deviceExpiryMs + 1);
+    expect(
+      told.map((change) => [change.type, 'id' in change ? change.id : change.device.id]),
+    ).toEqual([
+      ['device', yard.id],
+      ['device', porch.id],
+      ['removed', porch.id],
+      ['device', yard.id],
+      ['removed', yard.id],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
