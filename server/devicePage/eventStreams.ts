@@ -19,8 +19,8 @@ export class EventStreams {
   readonly #open = new Map<PassThrough, ServerResponse>();
   /** Streams open now by the address they were opened from, oldest first. */
   readonly #byAddress = new Map<string, PassThrough[]>();
-  /** How each open stream is ended and let go of. */
-  readonly #ends = new Map<PassThrough, () => void>();
+  /** How each open stream leaves the count (its reply is closed apart). */
+  readonly #forgets = new Map<PassThrough, () => void>();
 
   constructor(private readonly _limits: EventStreamLimits) {}
 
@@ -50,7 +50,7 @@ export class EventStreams {
     const oldest = most?.[0];
     if (oldest === undefined) return 'Too many device event streams are open';
     const raw = this.#open.get(oldest);
-    this.#ends.get(oldest)?.();
+    this.#forgets.get(oldest)?.();
     raw?.destroy();
     return null;
   }
@@ -65,16 +65,19 @@ export class EventStreams {
     const ofAddress = this.#byAddress.get(from) ?? [];
     ofAddress.push(body);
     this.#byAddress.set(from, ofAddress);
-    const end = () => {
+    const forget = () => {
       this.#open.delete(body);
-      body.destroy();
-      if (!this.#ends.delete(body)) return;
+      if (!this.#forgets.delete(body)) return;
       ofAddress.splice(ofAddress.indexOf(body), 1);
       if (ofAddress.length === 0 && this.#byAddress.get(from) === ofAddress) {
         this.#byAddress.delete(from);
       }
     };
-    this.#ends.set(body, end);
+    this.#forgets.set(body, forget);
+    const end = () => {
+      forget();
+      body.destroy();
+    };
     raw.once('close', end);
     body.once('close', end);
     this.#write(body, raw, Buffer.from(first));
@@ -105,7 +108,7 @@ export class EventStreams {
   /** Queues a chunk for one reader, or closes it when that would put it past the bound. */
   #write(body: PassThrough, raw: ServerResponse, chunk: Buffer): void {
     if (behind(body, raw) + chunk.length > this._limits.bufferBytes) {
-      this.#ends.get(body)?.();
+      this.#forgets.get(body)?.();
       raw.destroy();
       return;
     }
