@@ -68,6 +68,11 @@ export const ListedDevice = Type.Object({
    * (camera, resolution, mode, address, status) is empty.
    */
   announced: Type.Boolean(),
+  /**
+   * A name given on the page that the camera has not announced yet: its heartbeat replies carry
+   * it until a heartbeat does. Always false for a channel without a camera, whose name is its own.
+   */
+  namePending: Type.Boolean(),
 });
 export type ListedDevice = Static<typeof ListedDevice>;
 
