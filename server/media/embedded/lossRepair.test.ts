@@ -13,7 +13,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routerOf } from '../../rtc/bundleDemux.ts';
+import { routerOf } from '../../rtc/weriftAdapter.ts';
 import { maxRepairAgeMs } from '../../rtc/lostPackets.ts';
 import { publishFromNode, type NodePublisher } from './testing/nodePublisher.ts';
 import { WhipIngest } from './whipIngest.ts';
