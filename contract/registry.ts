@@ -99,7 +99,7 @@ export const RenameParams = {
  */
 export const ListedDevice = {
   type: 'object',
-  required: [...Heartbeat.required, 'lastSeen', 'liveSince', 'announced'],
+  required: [...Heartbeat.required, 'lastSeen', 'liveSince', 'announced', 'namePending'],
   properties: {
     ...heartbeatMembers,
     lastSeen: { type: 'number' },
@@ -111,6 +111,11 @@ export const ListedDevice = {
      * (camera, resolution, mode, address, status) is empty.
      */
     announced: { type: 'boolean' },
+    /**
+     * A name given on the page that the camera has not announced yet: its heartbeat replies
+     * carry it until a heartbeat does. Always false for a channel without a camera.
+     */
+    namePending: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const;

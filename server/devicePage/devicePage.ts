@@ -241,6 +241,7 @@ class DevicePage {
       if (tooLong !== null || note.dataset.length === 'true') {
         note.dataset.error = String(tooLong !== null);
         note.dataset.length = String(tooLong !== null);
+        note.dataset.pending = 'false';
         note.textContent = tooLong ?? '';
       }
       return tooLong;
@@ -252,13 +253,16 @@ class DevicePage {
       const name = input.value.trim();
       if (name === '' || sayLength() !== null) return;
       renameDevice(id(), name).then(
-        () => {
+        ({ namePending }) => {
           input.value = '';
           note.dataset.error = 'false';
+          // Cleared once the camera announces the name itself (#update).
+          note.dataset.pending = String(namePending);
           note.textContent = `Назву «${name}» буде надіслано камері`;
         },
         () => {
           note.dataset.error = 'true';
+          note.dataset.pending = 'false';
           note.textContent = 'Не вдалося перейменувати камеру';
         },
       );
@@ -292,6 +296,11 @@ class DevicePage {
     card.set('.badge', cardBadges[state]);
     if (state === 'live' && card.picture.noPicture) card.set('.badge', noPictureBadge);
     element<HTMLInputElement>(card.root, 'input').placeholder = device.name;
+    const renameNote = element<HTMLElement>(card.root, '.rename-note');
+    if (renameNote.dataset.pending === 'true' && !device.namePending) {
+      renameNote.dataset.pending = 'false';
+      renameNote.textContent = '';
+    }
 
     // The session it played has ended, and with it the service's viewer.
     if (card.playing && card.playing.since !== device.liveSince) {
