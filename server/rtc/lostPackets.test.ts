@@ -56,6 +56,34 @@ describe('LostPackets', () => {
     return { lost, at, sequence };
   }
 
+  it('times repairs slower than its first wait, asked for twice before any was timed', () => {
+    const lost = streamOf(1, 3);
+    lost.round(0);
+    expect(lost.round(firstRepairWaitMs).ask).toEqual([2]);
+    lost.arrived(2, 150);
+    expect(lost.repairRoundTrip?.smoothedMs).toBe(150);
+  });
+
+  it('keeps its round trip when a merely reordered packet comes right after its request', () => {
+    const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
+    // Packet sequence + 1 was only overtaken: it comes 1 ms after the gap was asked for.
+    lost.arrived(sequence + 2, at);
+    lost.round(at);
+    lost.arrived(sequence + 1, at + 1);
+    // The repairs after it, asked for twice, still teach it their 150 ms.
+    let now = at + 1000;
+    let next = sequence + 2;
+    for (let repair = 0; repair < 30; repair += 1) {
+      lost.arrived((next += 2), now);
+      lost.round(now);
+      const second = now + Math.ceil(lost.repairWaitMs.first);
+      lost.round(second);
+      lost.arrived(next - 1, Math.max(second + 1, now + 150));
+      now += 1000;
+    }
+    expect(lost.repairRoundTrip?.smoothedMs).toBeGreaterThan(140);
+  });
+
   it('asks again once a usual repair is over, and then once nearly every repair would be', () => {
     // Repairs of 100 to 160 ms: about 130 ms, give or take 30.
     const { lost, at, sequence } = timedStream(
@@ -77,11 +105,11 @@ describe('LostPackets', () => {
   });
 
   it.each<[string, number, number]>([
-    // Came 20 ms after the second request, sooner than any repair: it answers the first, and
-    // its 150 + 20 ms move the smoothed round trip an eighth of the way from 150.
+    // Came 20 ms after the second request, sooner than half a usual repair: it answers the
+    // first, and its 150 + 20 ms move the smoothed round trip an eighth of the way from 150.
     ['too soon to answer the second request, from the first', 20, 150 + 20 / 8],
-    // Came 160 ms after the second request: it may answer either, so it is not timed.
-    ['late enough to answer the second request, not at all', 160, 150],
+    // Came 80 ms after the second request: it may answer either, so it is not timed.
+    ['late enough to answer the second request, not at all', 80, 150],
   ])('times a packet asked for twice that came %s', (_name, afterSecondMs, smoothedMs) => {
     const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
     expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(150, 0);

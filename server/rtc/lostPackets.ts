@@ -55,12 +55,9 @@ export interface RepairRoundTrip {
 /** The smoothed round trip of repairs and its deviation, as TCP times its retransmissions. */
 class RepairTimer {
   #roundTrip: RepairRoundTrip | null = null;
-  /** The quickest repair seen: no request is answered sooner. */
-  #shortestMs = Number.POSITIVE_INFINITY;
 
   /** A packet came back `ms` after the request it answered. */
   sample(ms: number): void {
-    this.#shortestMs = Math.min(this.#shortestMs, ms);
     const last = this.#roundTrip;
     this.#roundTrip =
       last === null
@@ -75,9 +72,16 @@ class RepairTimer {
     return this.#roundTrip;
   }
 
-  /** Whether a packet that came `ms` after its last request answers an earlier one. */
+  /**
+   * Whether a packet that came `ms` after its last request answers an earlier one: sooner
+   * than half a usual repair, or any before a repair was timed (the first timing is then at
+   * most too long, and quicker repairs soon correct it). (The quickest repair ever seen would
+   * be too strict a bound: one
+   * packet that was only reordered sets it near 0, and then only the repairs quicker than the
+   * smoothed round trip would be timed, which would shrink it further.)
+   */
   answersEarlier(ms: number): boolean {
-    return ms < this.#shortestMs;
+    return this.#roundTrip === null || ms < this.#roundTrip.smoothedMs / 2;
   }
 
   /**
