@@ -34,7 +34,14 @@ describe('the playout delay of the camera leg', () => {
   it.each<[string, LegRepairs, number, number]>([
     ['a leg that never lost a packet', new LegRepairs(), 0, 0],
     ['a leg that lost too few lately to count as lossy', legWith(lossyLegRepairs - 1, 150), 0, 0],
+    // Most repairs within hiddenRepairMs: their 20 ms deviation twice, on top.
     ['a lossy leg whose repairs a receiver hides', legWith(10, hiddenRepairMs - 40), 0, 0],
+    [
+      'a lossy leg whose repairs a receiver just does not hide',
+      legWith(10, hiddenRepairMs - 39),
+      0,
+      90,
+    ],
     // 127 ms, give or take 20: most come within 167 ms.
     ['a lossy leg whose repairs take 127 ms, in 10 ms steps', legWith(10, 127), 0, 170],
     ['a leg whose repairs have stopped', legWith(10, 150), recentRepairsMs + 1000, 0],

@@ -12,10 +12,11 @@ export const maxPlayoutDelayMs = 10_000;
 /** Repairs within the recent ones (LegRepairs) from which the publisher's leg counts as lossy. */
 export const lossyLegRepairs = 3;
 /**
- * A repair that comes within this much of its loss is hidden by any receiver's own buffer: a
- * frame waiting for it still follows the one before within the gap a person sees as a freeze.
+ * A repair that comes within this much of its loss is hidden by a receiver's own buffer: a
+ * frame waiting for it still follows the one before within the gap a person sees as a freeze
+ * (wifi's repairs, about 50 ms, freeze nothing; lte's, 90–130 ms, freeze a frame in twenty).
  */
-export const hiddenRepairMs = 100;
+export const hiddenRepairMs = 80;
 /**
  * Frames further apart than this already show as a freeze each (a gap over 200 ms): a buffer
  * cannot make such a picture smooth, and waiting for repairs would only make it later (as on
