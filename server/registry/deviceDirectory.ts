@@ -31,8 +31,6 @@ export interface DeviceDirectoryOptions {
   names?: GivenNames;
   /** The names given to channels no camera announces. */
   channelNames?: GivenNames;
-  /** How long a channel publishes unannounced before it is listed by itself. */
-  graceMs?: number;
   log?: ServiceLog;
 }
 
@@ -75,7 +73,6 @@ export class DeviceDirectory {
     maxDevices = Infinity,
     names = GivenNames.inMemory(),
     channelNames = GivenNames.inMemory(),
-    graceMs,
     log = silentLog(),
   }: DeviceDirectoryOptions) {
     this.clock = clock;
@@ -85,7 +82,6 @@ export class DeviceDirectory {
       names: channelNames,
       hasRoom: () => this.cameras.count + this.channels.count < maxDevices,
       log,
-      ...(graceMs !== undefined ? { graceMs } : {}),
     });
     this.#stopListening = [
       this.cameras.changes.subscribe((change) => {
