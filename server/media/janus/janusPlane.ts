@@ -219,7 +219,7 @@ export class JanusPlane implements MediaPlane {
         room,
         audio: true,
         video: true,
-        jsep: { type: 'offer', sdp: offerSdp },
+        jsep: { type: 'offer', sdp: offerSdp, trickle: false },
       });
     } catch (error) {
       this.#janusFailed(server, `publishing ${channel}`, error);
@@ -313,7 +313,7 @@ export class JanusPlane implements MediaPlane {
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
       const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp, session.streams);
-      await handle.start({ jsep: { type: 'answer', sdp: toJanus } }).catch((error: unknown) => {
+      await handle.start({ jsep: { type: 'answer', sdp: toJanus, trickle: false } }).catch((error: unknown) => {
         this.#janusFailed(session.server, `starting a viewer of ${channel}`, error);
         throw error;
       });
