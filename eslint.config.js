@@ -149,7 +149,7 @@ export default tseslint.config(
       {
         group: ['**/server/**', '**/src/**', '**/e2e/**', '**/bench/**', 'node:*', 'fastify'],
         message:
-          'The wire contract stands below the app, the service and the page: it imports only its schema library.',
+          'The wire contract stands below the app, the service and the page: it imports only the types of its schema library.',
       },
     ],
   ),

@@ -4,8 +4,11 @@
 // its CPU over the flood, whether the camera stayed live (the same session, its video still
 // going out) and listed, and the latency of a legitimate heartbeat sent every 100 ms during the
 // flood (a connection of its own each, as the app does). The silent TLS flood runs against a
-// second service with --lan (HTTPS), with a camera of its own.
-import { readFileSync } from 'node:fs';
+// second service with --lan (HTTPS), with a camera of its own; the Janus floods against a third
+// whose media is on a Janus the benchmark starts in its namespace.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { request as secureRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -24,7 +27,9 @@ import {
   stalledReaders,
   type Endpoint,
 } from './abuseFloods.ts';
+import { fatOffer, heldEventStreams, inParallel, postSdp, thinNacks } from './capFloods.ts';
 import { heartbeatBody } from './heartbeatBody.ts';
+import { startServiceOnJanus } from './serviceOnJanus.ts';
 import { percentile } from './percentile.ts';
 
 // The service process serves the built app.
@@ -103,6 +108,17 @@ async function devices(target: Target): Promise<{ id: string; liveSince: number 
   const keep = { body: '' };
   await send(target, 'GET', '/api/devices', '', 'application/json', '127.0.0.1', keep);
   return (JSON.parse(keep.body) as { devices: { id: string; liveSince: number | null }[] }).devices;
+}
+
+/** Runs a flood script in a process of its own; gives the line it prints. */
+async function inProcess(script: string, args: readonly string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk) => (printed += String(chunk)));
+  await once(child, 'exit');
+  return printed.trim();
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -364,6 +380,70 @@ await measure(
   },
 );
 
+await measure(
+  loopback,
+  'offers of 210 bundle-only video sections (60 KiB), 8 at a time for 15 s (127.0.6.1)',
+  async () => {
+    const offer = fatOffer(await nodeOffer(), 210);
+    const statuses = await inParallel(8, 15, (index) =>
+      postSdp(loopback.endpoint, `/fat_${index}/whip`, offer, '127.0.6.1'),
+    );
+    return `${(offer.length / 1024).toFixed(0)} KiB each; ${tally(statuses.map((status) => ({ status, ms: 0 })))}`;
+  },
+);
+
+await measure(
+  loopback,
+  '5,000 idle connections from 40 strangers (127.0.5.1-40), reopened as they close, 15 s',
+  () =>
+    inProcess('bench/idleRefillProcess.ts', [
+      loopback.endpoint.hostname,
+      String(loopback.endpoint.port),
+      '5000',
+      '15',
+      ...strangers(40, 5),
+    ]),
+);
+
+await measure(
+  loopback,
+  '64 event streams asked for from 8 strangers (127.0.7.1-8), held; then one from another address',
+  async () => {
+    const held = await heldEventStreams(loopback.endpoint, 8, strangers(8, 7));
+    const other = await heldEventStreams(loopback.endpoint, 1, ['127.0.7.100']);
+    await sleep(2000);
+    held.close();
+    other.close();
+    const said = (statuses: Map<string, number>) =>
+      [...statuses].map(([status, n]) => `${status}: ${n}`).join(', ');
+    return `the 64: ${said(held.statuses)}; the other address: ${said(other.statuses)}`;
+  },
+);
+
+await measure(
+  loopback,
+  '1,000 WHIP offers for 1,000 channels no camera announces, 100 at a time (127.0.8.1)',
+  async () => {
+    const offer = await nodeOffer();
+    const statuses = await inParallel(
+      100,
+      60,
+      (index) => postSdp(loopback.endpoint, `/unannounced_${index}/whip`, offer, '127.0.8.1'),
+      1_000,
+    );
+    const listed = (await devices(loopback)).length;
+    // The sessions taken never connect: each ends 10 s after its answer.
+    await sleep(11_000);
+    return `${tally(statuses.map((status) => ({ status, ms: 0 })))}; ${listed} listed`;
+  },
+);
+
+await measure(
+  loopback,
+  'thin NACKs: 15 viewers of the live camera (127.0.9.1), 14 NACKing one packet and the 16 after it every 50 ms, 10 s',
+  () => thinNacks(loopback.endpoint, loopback.cameraId, 15, '127.0.9.1', 10),
+);
+
 await loopback.camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
 await loopback.service.stop();
 
@@ -379,6 +459,51 @@ if (lanAddresses().length === 0) {
   );
   await lan.camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
   await lan.service.stop();
+}
+if (process.env.VANTREL_IN_NETNS !== '1') {
+  console.log('\nJanus floods: skipped, they need the benchmark namespace (npm run bench:abuse)');
+} else {
+  const onJanusService = await startServiceOnJanus({ ws: 19288, rtp: [45_000, 49_999] });
+  const { janus } = onJanusService;
+  const onJanus = await liveTarget(onJanusService.service, false);
+  const janusFds = () => readdirSync(`/proc/${janus.pid}/fd`).length;
+  const janusAlive = () => existsSync(`/proc/${janus.pid}`);
+  console.log(`\nservice on Janus (pid ${janus.pid}), its camera ${onJanus.cameraId} live`);
+  await measure(
+    onJanus,
+    'on Janus: 1,000 WHIP offers at once from 8 strangers (127.0.10.1-8), then 11 s',
+    async () => {
+      const offer = await nodeOffer();
+      const before = janusFds();
+      let peak = before;
+      const sampling = setInterval(() => (peak = Math.max(peak, janusFds())), 50);
+      const statuses = await Promise.all(
+        Array.from({ length: 1_000 }, (_, index) =>
+          postSdp(onJanus.endpoint, `/janus_${index}/whip`, offer, `127.0.10.${(index % 8) + 1}`),
+        ),
+      );
+      // The sessions taken never connect: each ends 10 s after its answer.
+      await sleep(11_000);
+      clearInterval(sampling);
+      return (
+        `${tally(statuses.map((status) => ({ status, ms: 0 })))}; Janus descriptors ${before} ` +
+        `before, ${peak} at the peak, ${janusFds()} after; Janus alive ${janusAlive()}`
+      );
+    },
+  );
+  await measure(
+    onJanus,
+    'on Janus: offers of 210 bundle-only video sections (60 KiB), 8 at a time for 15 s (127.0.6.2)',
+    async () => {
+      const offer = fatOffer(await nodeOffer(), 210);
+      const statuses = await inParallel(8, 15, (index) =>
+        postSdp(onJanus.endpoint, `/janus_fat_${index}/whip`, offer, '127.0.6.2'),
+      );
+      return `${tally(statuses.map((status) => ({ status, ms: 0 })))}; Janus alive ${janusAlive()}`;
+    },
+  );
+  await onJanus.camera.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+  await onJanusService.stop();
 }
 await browser.close();
 // werift keeps timers of a closed connection (the jumping publisher's) for some 40 s; the

@@ -5,12 +5,10 @@
 // and Janus's (per pair, % of one core), their RSS, the viewers' loss and bit rate, what the
 // load tools cost, and the pairs the service refused (the embedded relay's ceiling). The first
 // step of each mode that loses packets or bit rate is named.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startJanus, type StartedJanus } from '../janus/startJanus.ts';
+import type { StartedJanus } from '../janus/startJanus.ts';
 import { startServiceProcess, type ServiceProcess } from '../e2e/serviceProcess.ts';
 import { LoadFleet } from './load/loadFleet.ts';
+import { startServiceOnJanus } from './serviceOnJanus.ts';
 import { processCpuSeconds, processRssBytes } from './load/processCpu.ts';
 import { viewerTotals } from './load/viewerTotals.ts';
 
@@ -66,32 +64,12 @@ async function startOnJanus(): Promise<Running> {
   if (process.env.VANTREL_IN_NETNS !== '1') {
     throw new Error('Janus mode needs the test namespace: run it as root (npm run bench:scale)');
   }
-  const folder = await mkdtemp(join(tmpdir(), 'vantrel-scale-'));
-  const janus = await startJanus({
-    wsPort: 19188,
-    adminPort: 19189,
-    rtpPorts: [40000, 44999],
-    iceEnforceList: 'vt-lan0',
-  });
-  const secretFile = join(folder, 'janus-secret');
-  await writeFile(secretFile, `${janus.secret}\n`, { mode: 0o600 });
-  const service = await startServiceProcess(0, [
-    '--janus',
-    janus.url,
-    '--janus-admin',
-    janus.adminUrl,
-    '--janus-secret-file',
-    secretFile,
-  ]);
+  const { service, janus, stop } = await startServiceOnJanus({ ws: 19188, rtp: [40000, 44999] });
   return {
     service,
     janus,
     hostAddress: '192.168.77.2',
-    async stop() {
-      await service.stop();
-      await janus.stop();
-      await rm(folder, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 

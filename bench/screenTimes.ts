@@ -7,14 +7,17 @@
 //    camera's own rate); five choices.
 // 4. Opened without the key: navigation -> the key hint on screen; five loads.
 // 5. Device page: the first heartbeat of a live camera -> its card drawn live; five cameras.
+// 6. The camera taken while live (its video track ended, as the system ends it): the end -> the
+//    screen says so, and the end -> the first frame at the service once the camera opened again
+//    is in place (its notice), in the same session; ten ends.
+// 7. A reload while live: the reload -> live again by itself; five reloads.
 import type { Heartbeat } from '../contract/registry.ts';
 import type { Browser, Page } from 'playwright-core';
 import { keyedAddress } from '../server/access/accessKey.ts';
-
 import { startService, type Service } from '../server/service.ts';
 import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { builtAppDir } from '../e2e/harness/appFiles.ts';
-import { OpenedPages, previewPlays } from '../e2e/harness/appPages.ts';
+import { badgeReads, OpenedPages, previewPlays } from '../e2e/harness/appPages.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
 import { watchReceivedFrameSizes } from '../e2e/harness/receivedFrameSizes.ts';
 import { until } from '../e2e/harness/until.ts';
@@ -28,6 +31,8 @@ const changes = 10;
 const fallbacks = 5;
 const loads = 5;
 const cameras = 5;
+const ends = 10;
+const reloads = 5;
 
 /** Waits for `check` to hold, looking every 10 ms; gives the milliseconds since `since`. */
 async function msUntil(since: number, check: () => boolean | Promise<boolean>): Promise<number> {
@@ -185,6 +190,102 @@ async function liveCardTimes(browser: Browser, service: Service): Promise<number
   return times;
 }
 
+/**
+ * Ends the preview's video track as the system does when it takes the camera, watching from
+ * then on for the badge to read `badge`; gives the page's time of the end.
+ */
+function endVideoTrack(page: Page, badge: string): Promise<number> {
+  return page.evaluate((lost) => {
+    const marks = window as unknown as { lostSaidAt?: number };
+    delete marks.lostSaidAt;
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('[data-field="badge"]')?.textContent !== lost) return;
+      marks.lostSaidAt = Date.now();
+      observer.disconnect();
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    const stream = document.querySelector<HTMLVideoElement>('[data-field="preview"]')?.srcObject;
+    const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+    if (!track) throw new Error('No video track');
+    const at = Date.now();
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+    return at;
+  }, badge);
+}
+
+/**
+ * The frames a session's video brings, as they arrive at the service: the arrival time of each
+ * new RTP timestamp that carries a payload.
+ */
+function watchArrivingFrames(service: Service, channel: string) {
+  const track = service.ingest.sessionOfChannel(channel)?.videoTrack;
+  if (!track) throw new Error('no video at the service');
+  const arrivals: { at: number; timestamp: number }[] = [];
+  const { unSubscribe } = track.onReceiveRtp.subscribe(({ header, payload }) => {
+    if (payload.length === 0 || arrivals.at(-1)?.timestamp === header.timestamp) return;
+    arrivals.push({ at: Date.now(), timestamp: header.timestamp });
+  });
+  return { arrivals, stop: unSubscribe };
+}
+
+async function trackEndTimes(browser: Browser, service: Service) {
+  const pages = new OpenedPages(browser);
+  const said: number[] = [];
+  const frames: number[] = [];
+  try {
+    const { page, deviceId } = await openCamera(pages, service);
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).waitFor();
+    await until(
+      () => (service.ingest.sessionOfChannel(deviceId)?.rtpPackets.video ?? 0) > 0,
+      'video at the service',
+    );
+    const session = service.ingest.sessionOfChannel(deviceId);
+    const arriving = watchArrivingFrames(service, deviceId);
+    for (let end = 0; end < ends; end += 1) {
+      const back = noticeReads(page, texts.deviceBack('camera'));
+      back.catch(() => undefined);
+      const at = Date.now();
+      const endedAt = await endVideoTrack(page, texts.deviceLostBadge('camera'));
+      await back;
+      // Frames of the camera opened again: the first to arrive once its track is in place.
+      const backAt = Date.now();
+      await until(() => (arriving.arrivals.at(-1)?.at ?? 0) >= backAt, 'frames again');
+      const again = arriving.arrivals.find((arrival) => arrival.at >= backAt);
+      frames.push((again?.at ?? backAt) - at);
+      const saidAt = await page.evaluate(() => (window as { lostSaidAt?: number }).lostSaidAt);
+      if (saidAt === undefined) throw new Error('the lost camera was not said on the screen');
+      said.push(saidAt - endedAt);
+      // The next end comes once this notice has gone.
+      await page.locator('[data-notice]').waitFor({ state: 'detached' });
+    }
+    arriving.stop();
+    if (service.ingest.sessionOfChannel(deviceId) !== session) throw new Error('a new session');
+  } finally {
+    await pages.close();
+  }
+  return { said, frames };
+}
+
+async function reloadTimes(browser: Browser, service: Service): Promise<number[]> {
+  const pages = new OpenedPages(browser);
+  const times: number[] = [];
+  try {
+    const { page } = await openCamera(pages, service);
+    await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+    await badgeReads(page, '● LIVE');
+    for (let reload = 0; reload < reloads; reload += 1) {
+      const at = Date.now();
+      await page.reload({ waitUntil: 'commit' });
+      await badgeReads(page, '● LIVE', 15_000);
+      times.push(Date.now() - at);
+    }
+  } finally {
+    await pages.close();
+  }
+  return times;
+}
+
 async function main(): Promise<void> {
   const service = await startService({ cameraAppDir: builtAppDir(), log: silentLog() });
   const [twoCameras, slowCamera] = await Promise.all([
@@ -204,6 +305,10 @@ async function main(): Promise<void> {
       'device page: first heartbeat of a live camera -> live',
       await liveCardTimes(twoCameras, service),
     );
+    const trackEnds = await trackEndTimes(twoCameras, service);
+    report('camera taken while live: track ended -> said', trackEnds.said);
+    report('camera taken while live: track ended -> frames again', trackEnds.frames);
+    report('reload while live -> live again', await reloadTimes(twoCameras, service));
   } finally {
     await Promise.all([twoCameras.close(), slowCamera.close()]);
     await service.close();

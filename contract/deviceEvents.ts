@@ -1,62 +1,93 @@
-import Type, { type Static } from 'typebox';
+import type { FromSchema } from 'json-schema-to-ts';
 import { ListedDevice } from './registry.ts';
+
+const nullableNumber = { type: ['number', 'null'] } as const;
 
 /**
  * What the service receives from one camera over the last second, as the device page shows it.
  * A media plane that does not see the frames gives null frames per second and null sizes.
  */
-export const MediaFigures = Type.Object({
-  /** The picture size of the last key frame; null until one arrived, or when not seen. */
-  width: Type.Union([Type.Number(), Type.Null()]),
-  height: Type.Union([Type.Number(), Type.Null()]),
-  framesPerSecond: Type.Union([Type.Number(), Type.Null()]),
-  /** Audio and video received, retransmissions included, in bits per second. */
-  bitsPerSecond: Type.Number(),
-  /** Packets lost in the window over packets expected, 0 to 1. */
-  lossFraction: Type.Number(),
-});
-export type MediaFigures = Static<typeof MediaFigures>;
+export const MediaFigures = {
+  type: 'object',
+  required: ['width', 'height', 'framesPerSecond', 'bitsPerSecond', 'lossFraction'],
+  properties: {
+    /** The picture size of the last key frame; null until one arrived, or when not seen. */
+    width: nullableNumber,
+    height: nullableNumber,
+    framesPerSecond: nullableNumber,
+    /** Audio and video received, retransmissions included, in bits per second. */
+    bitsPerSecond: { type: 'number' },
+    /** Packets lost in the window over packets expected, 0 to 1. */
+    lossFraction: { type: 'number' },
+  },
+  additionalProperties: false,
+} as const;
+export type MediaFigures = FromSchema<typeof MediaFigures>;
 
 /** Figures for every live channel, by channel. */
-export const MediaReport = Type.Record(Type.String(), MediaFigures);
-export type MediaReport = Static<typeof MediaReport>;
+export const MediaReport = { type: 'object', additionalProperties: MediaFigures } as const;
+export type MediaReport = FromSchema<typeof MediaReport>;
 
-/** Why an entry left the list. */
-export const RemovedReason = Type.Union([
-  Type.Literal('unregistered'),
-  Type.Literal('expired'),
-  /** An unannounced channel whose session ended. */
-  Type.Literal('ended'),
-  /** An unannounced channel that a camera of another id announces now. */
-  Type.Literal('announced'),
-]);
-export type RemovedReason = Static<typeof RemovedReason>;
+/** Why an entry left the list: an unannounced channel whose session `ended`, or that a camera
+ * of another id `announced`. */
+export const RemovedReason = { enum: ['unregistered', 'expired', 'ended', 'announced'] } as const;
+export type RemovedReason = FromSchema<typeof RemovedReason>;
 
 /** One camera listed, announced anew with something changed, renamed, live or off air. */
-export const DeviceChanged = Type.Object({ type: Type.Literal('device'), device: ListedDevice });
+const DeviceChanged = {
+  type: 'object',
+  required: ['type', 'device'],
+  properties: { type: { const: 'device' }, device: ListedDevice },
+  additionalProperties: false,
+} as const;
+
 /** A camera or an unannounced channel left the list. */
-export const DeviceRemoved = Type.Object({
-  type: Type.Literal('removed'),
-  id: Type.String(),
-  reason: RemovedReason,
-});
+const DeviceRemoved = {
+  type: 'object',
+  required: ['type', 'id', 'reason'],
+  properties: { type: { const: 'removed' }, id: { type: 'string' }, reason: RemovedReason },
+  additionalProperties: false,
+} as const;
 
 /** A change of the list, as the event stream sends it (without the clock). */
-export const ListingChange = Type.Union([DeviceChanged, DeviceRemoved]);
-export type ListingChange = Static<typeof ListingChange>;
+export const ListingChange = { oneOf: [DeviceChanged, DeviceRemoved] } as const;
+export type ListingChange = FromSchema<typeof ListingChange>;
+
+const now = { now: { type: 'number' } } as const;
 
 /**
  * The events of `GET /api/devices/events` (Server-Sent Events; each event's name is its
  * `type`): the whole list first on every connection, then each change, and the receive
  * figures once a second while any camera is live. Each carries the service's clock.
  */
-export const DeviceEvent = Type.Intersect([
-  Type.Object({ now: Type.Number() }),
-  Type.Union([
-    Type.Object({ type: Type.Literal('devices'), devices: Type.Array(ListedDevice) }),
-    DeviceChanged,
-    DeviceRemoved,
-    Type.Object({ type: Type.Literal('receiving'), channels: MediaReport }),
-  ]),
-]);
-export type DeviceEvent = Static<typeof DeviceEvent>;
+export const DeviceEvent = {
+  oneOf: [
+    {
+      type: 'object',
+      required: ['type', 'now', 'devices'],
+      properties: {
+        ...now,
+        type: { const: 'devices' },
+        devices: { type: 'array', items: ListedDevice },
+      },
+      additionalProperties: false,
+    },
+    {
+      ...DeviceChanged,
+      required: [...DeviceChanged.required, 'now'],
+      properties: { ...DeviceChanged.properties, ...now },
+    },
+    {
+      ...DeviceRemoved,
+      required: [...DeviceRemoved.required, 'now'],
+      properties: { ...DeviceRemoved.properties, ...now },
+    },
+    {
+      type: 'object',
+      required: ['type', 'now', 'channels'],
+      properties: { ...now, type: { const: 'receiving' }, channels: MediaReport },
+      additionalProperties: false,
+    },
+  ],
+} as const;
+export type DeviceEvent = FromSchema<typeof DeviceEvent>;

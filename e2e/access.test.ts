@@ -21,8 +21,6 @@ import { texts } from '../src/ui/screens/streamScreen/texts.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
 const artifacts = 'artifacts/access';
-const refusedText =
-  'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
 
 let browser: Browser;
 let running: ServiceProcess;
@@ -116,7 +114,9 @@ describe('without the key', () => {
       await camera.screenshot({ path: `${artifacts}/camera-refused-at-start.png` });
 
       await camera.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
-      await field(camera, 'status').getByText(refusedText).waitFor();
+      // A start is refused with the same text: what to do, not the status.
+      await field(camera, 'status').getByText(hint, { exact: true }).waitFor();
+      await camera.locator('[data-notice]').getByText(hint, { exact: true }).waitFor();
       await camera.screenshot({ path: `${artifacts}/camera-without-key.png` });
       // No retry loop: a refused key is not tried again.
       await camera.waitForTimeout(3_000);
@@ -281,7 +281,7 @@ describe('recovery and the key', () => {
     return service;
   }
 
-  it('a service back with another key ends the recovery with the key text, and no more tries', async () => {
+  it('a service back with another key ends the recovery saying the key changed, and no more tries', async () => {
     const first = await serviceWithKey('first');
     const { page: camera } = await pages.camera(first.cameraAddress);
     const posts = whipPosts(camera);
@@ -291,8 +291,10 @@ describe('recovery and the key', () => {
 
     const second = await serviceWithKey('second', first.port);
     expect(second.key).not.toBe(first.key);
-    await field(camera, 'status').getByText(refusedText).waitFor({ timeout: 15_000 });
-    await badgeReads(camera, 'ГОТОВИЙ');
+    await field(camera, 'status')
+      .getByText(texts.accessKeyChanged, { exact: true })
+      .waitFor({ timeout: 15_000 });
+    await badgeReads(camera, 'НЕМАЄ ДОСТУПУ');
     const refused = posts.length;
     expect(posts.at(-1)?.headers().authorization).toBe(`Bearer ${first.key}`);
     await camera.waitForTimeout(2_000);

@@ -154,6 +154,13 @@ describe('the device page', () => {
     await card.getByText('Назву «Вхід до гаража» буде надіслано камері').waitFor();
     await expect(heartbeat(porch)).resolves.toMatchObject({ assigned_name: 'Вхід до гаража' });
     await card.locator('.name').getByText('Вхід до гаража').waitFor();
+    // The camera takes the name: its heartbeats carry it, and the page has nothing left to send.
+    stopAnnouncing(porch.id);
+    keepAnnouncing({ ...porch, name: 'Вхід до гаража' });
+    await expect
+      .poll(() => card.locator('.rename-note').textContent(), { timeout: 10_000 })
+      .toBe('');
+    await expect(card.locator('.name').textContent()).resolves.toBe('Вхід до гаража');
     await page.screenshot({ path: 'artifacts/device-page-renamed.png' });
   });
 

@@ -146,6 +146,17 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     await goLive(camera.page);
   });
 
+  /** The address the service lists for the camera, as its heartbeats carry it. */
+  async function listedAddress(): Promise<string | undefined> {
+    const events = deviceEventsAcross(network, service);
+    try {
+      const { devices } = await events.next('devices', []);
+      return devices.find((device) => device.id === camera.deviceId)?.ip;
+    } finally {
+      await events.close();
+    }
+  }
+
   it('notices its address has changed while live, and goes live again on the same channel', async () => {
     const from = service.lines.length;
     const next =
@@ -159,5 +170,12 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     // From the new address, frames keep arriving on the channel.
     const seconds = await receivedSeconds(3);
     expect(seconds.map((second) => (second.framesPerSecond ?? 0) > 0)).toEqual([true, true, true]);
+    // The network bar and the heartbeats carry the new address.
+    await expect
+      .poll(() => camera.page.locator('[data-field="network"]').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(`Мережа Wi-Fi: ${next}`);
+    await expect.poll(listedAddress, { timeout: 15_000, interval: 1_000 }).toBe(next);
   });
 });

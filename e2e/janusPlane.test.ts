@@ -13,6 +13,7 @@ import {
   type MediaSessionEnd,
 } from '../server/plane/mediaPlane.ts';
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';
+import { JanusServer } from '../server/media/janus/janusServer.ts';
 import { decodingViewer, encodingCamera } from './janusLibwebrtcPeers.ts';
 import { killableViewer } from './killableViewer.ts';
 import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';
@@ -231,6 +232,62 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       await expect.poll(() => viewer.received.video, poll).toBeGreaterThan(20);
       await plane.end(session.id);
     });
+  });
+
+  it('takes no more offers at once than the pending cap, each counted from the moment it is taken', async () => {
+    const janus = await janusOn(4);
+    const { url, adminUrl, secret } = janus;
+    const capped = await JanusPlane.start({
+      servers: [{ url, adminUrl, secret }],
+      limits: { maxPendingSessions: 8 },
+      log: silentLog(),
+    });
+    try {
+      const sender = await nodeSender();
+      peers.push(sender);
+      const offers = await Promise.allSettled(
+        Array.from({ length: 50 }, (_, index) =>
+          capped.publish(`cam_0000bb${String(index).padStart(2, '0')}`, sender.offer),
+        ),
+      );
+      const taken = offers.filter((offer) => offer.status === 'fulfilled');
+      const refused = offers.flatMap((offer) =>
+        offer.status === 'rejected' ? [offer.reason] : [],
+      );
+      expect(taken).toHaveLength(8);
+      expect(refused).toHaveLength(42);
+      for (const reason of refused) expect(reason).toBeInstanceOf(MediaBusyError);
+    } finally {
+      await capped.close();
+      await janus.stop();
+    }
+  });
+
+  it('removes the rooms a run of the service left behind once it is back, and only those', async () => {
+    const janus = await janusOn(5);
+    const address = { url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret };
+    // A run that died: its rooms stay on the instance, with no one in them.
+    const died = new JanusServer(address);
+    await died.start();
+    const codecs = { audiocodec: 'opus', videocodec: 'vp8' };
+    await died.createRoom('cam_0000cc01', codecs);
+    await died.createRoom('cam_0000cc02', codecs);
+    expect((await died.serviceRooms()).sort()).toEqual(['cam_0000cc01', 'cam_0000cc02']);
+    const { log, lines } = collectedLog();
+    const back = await JanusPlane.start({ servers: [address], log });
+    try {
+      expect(await died.serviceRooms()).toEqual([]);
+      expect(lines).toContain(`Janus ${janus.url}: 2 rooms left behind removed`);
+      // A session of the run that is back keeps its room.
+      const sender = await nodeSender();
+      peers.push(sender);
+      await back.publish('cam_0000cc03', sender.offer);
+      expect(await died.serviceRooms()).toEqual(['cam_0000cc03']);
+    } finally {
+      await back.close();
+      await died.close();
+      await janus.stop();
+    }
   });
 
   it('spreads channels over instances, ends the sessions of one that dies and takes it back', async () => {

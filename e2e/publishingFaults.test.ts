@@ -43,11 +43,16 @@ it('a service whose DTLS never completes: never live, the start fails after 10 s
   await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
   await expect.poll(() => running.ingest.sessions()[0]?.iceState).toBe('connected');
   await field(page, 'status').getByText('Підключення...').waitFor();
+  await page.getByRole('button', { name: 'СКАСУВАТИ' }).waitFor();
 
   await field(page, 'status').getByText(failure).waitFor({ timeout: 13_000 });
   expect(Date.now() - pressedAt).toBeGreaterThanOrEqual(10_000);
   const probe = await readProbe(page);
-  expect(probe.badges.filter((b) => b.at >= pressedAt)).toEqual([]);
+  // The start in progress says so, and then it is ready again: never live.
+  expect(probe.badges.filter((b) => b.at >= pressedAt).map((b) => b.text)).toEqual([
+    'ПІДКЛЮЧЕННЯ',
+    'ГОТОВИЙ',
+  ]);
   expect(probe.notices).toContainEqual({ kind: 'error', text: failure });
   await badgeReads(page, 'ГОТОВИЙ');
   await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();

@@ -1,4 +1,6 @@
-// Starts Janus for local use with the project's configuration and runs it until Ctrl+C:
+// Starts Janus for local use with the project's configuration and runs it until Ctrl+C, starting
+// it again when it dies (the wait doubling from 1 s to 30 s; after 5 restarts within 5 minutes
+// it gives up and exits with status 1):
 //   npm run janus -- [--ws-port 8188] [--admin-port 7188] [--rtp-ports 20000-40000]
 //                    [--ice-enforce-list LIST]
 // The secret (Janus API, Admin API and VideoRoom admin key) is made once and kept in
@@ -7,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { superviseJanus } from './janusSupervisor.ts';
 import { startJanus } from './startJanus.ts';
 
 const secretFile = resolve('.data/janus-secret');
@@ -38,16 +41,21 @@ const { values } = parseArgs({
 });
 const range = /^(\d+)-(\d+)$/.exec(values['rtp-ports'] ?? '20000-40000');
 if (!range) throw new Error('--rtp-ports must be a range such as 20000-40000');
-const janus = await startJanus({
+const options = {
   wsPort: port(values['ws-port'], 8188, '--ws-port'),
   adminPort: port(values['admin-port'], 7188, '--admin-port'),
-  rtpPorts: [port(range[1], 20000, '--rtp-ports'), port(range[2], 40000, '--rtp-ports')],
+  rtpPorts: [port(range[1], 20000, '--rtp-ports'), port(range[2], 40000, '--rtp-ports')] as const,
   iceEnforceList: values['ice-enforce-list'],
   secret: keptSecret(),
   logFile: resolve('.data/janus.log'),
-});
-console.log(`Janus API:  ${janus.url}\nAdmin API:  ${janus.adminUrl}\nSecret in:  ${secretFile}`);
+};
+const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+const janus = await superviseJanus({ start: () => startJanus(options), log });
+const { url, adminUrl } = janus.current();
+console.log(`Janus API:  ${url}\nAdmin API:  ${adminUrl}\nSecret in:  ${secretFile}`);
 console.log('Log:        .data/janus.log (Ctrl+C ends Janus)');
 const stop = () => void janus.stop().then(() => process.exit(0));
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+// A supervisor above this one (systemd, a container) starts it again or says so.
+void janus.gaveUp.then(() => process.exit(1));

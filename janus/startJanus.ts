@@ -54,7 +54,14 @@ export interface StartedJanus {
   readonly adminUrl: string;
   readonly secret: string;
   readonly pid: number;
-  /** Ends Janus (SIGTERM, then SIGKILL after 5 s) and removes its configuration copy. */
+  /**
+   * Where its configuration (with the secret) was written for it to read: removed as soon as
+   * Janus listens, having read it, so that no copy outlives its start, whatever ends Janus.
+   */
+  readonly configFolder: string;
+  /** Settles when Janus exits, for whatever reason, with its exit code or signal. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends Janus (SIGTERM, then SIGKILL after 5 s). */
   stop(): Promise<void>;
   /** Ends Janus at once, as a crash would. */
   kill(): Promise<void>;
@@ -192,6 +199,9 @@ export async function startJanus(options: JanusStartOptions = {}): Promise<Start
     );
   });
   const remove = () => rm(dir, { recursive: true, force: true });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   try {
     await spawned;
     await listening(settings.wsPort, child, 15_000);
@@ -200,8 +210,11 @@ export async function startJanus(options: JanusStartOptions = {}): Promise<Start
   } catch (error) {
     child.kill('SIGKILL');
     await exited(child);
-    await remove();
     throw error;
+  } finally {
+    // Janus reads its configuration at start only (plugins, then transports): once both APIs
+    // listen, the copy with the secret goes, so that neither a crash nor Ctrl+C leaves it.
+    await remove();
   }
   const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -211,13 +224,14 @@ export async function startJanus(options: JanusStartOptions = {}): Promise<Start
       await exited(child);
       clearTimeout(forced);
     }
-    await remove();
   };
   return {
     url: `ws://127.0.0.1:${settings.wsPort}`,
     adminUrl: `ws://127.0.0.1:${settings.adminPort}`,
     secret: settings.secret,
     pid: child.pid ?? 0,
+    configFolder: dir,
+    exited: exit,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
     freeze: (frozen) => void child.kill(frozen ? 'SIGSTOP' : 'SIGCONT'),

@@ -349,7 +349,7 @@ describe('device registry', () => {
     expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await reply.json()).not.toHaveProperty('assigned_name');
     expect((await listed()).devices).toEqual([
-      { ...heartbeat, lastSeen: now, liveSince: null, announced: true },
+      { ...heartbeat, lastSeen: now, liveSince: null, announced: true, namePending: false },
     ]);
   });
 
@@ -380,6 +380,9 @@ describe('device registry', () => {
     await postJson('/api/devices', { ...heartbeat, id: 'cam_22222222' });
     const rename = await postJson(`/api/devices/${heartbeat.id}/name`, { name: ' Ганок ' });
     expect(rename.status).toBe(200);
+    expect(await rename.json()).toMatchObject({ name: 'Ганок', namePending: true });
+    const pending = (await listed()).devices.find((d) => d.id === heartbeat.id);
+    expect(pending).toMatchObject({ name: 'Ганок', namePending: true });
 
     const other = await postJson('/api/devices', { ...heartbeat, id: 'cam_22222222' });
     expect(await other.json()).not.toHaveProperty('assigned_name');
@@ -393,7 +396,7 @@ describe('device registry', () => {
     const adopted = await postJson('/api/devices', { ...heartbeat, name: 'Ганок' });
     expect(await adopted.json()).not.toHaveProperty('assigned_name');
     const device = (await listed()).devices.find((d) => d.id === heartbeat.id);
-    expect(device?.name).toBe('Ганок');
+    expect(device).toMatchObject({ name: 'Ганок', namePending: false });
   });
 
   it('shows a camera as live while its WHIP session runs', async () => {

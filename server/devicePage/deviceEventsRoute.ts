@@ -63,7 +63,7 @@ export async function deviceEventsRoute(
     // fastify's own HEAD route would run this handler and read the stream it gives for good.
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const refusal = request.method === 'GET' ? streams.refusal(request.ip) : null;
+      const refusal = request.method === 'GET' ? streams.makeRoom(request.ip) : null;
       if (refusal !== null) {
         throw new ServiceError(503, refusal, { retryAfterSeconds: retryWhenFullSeconds });
       }

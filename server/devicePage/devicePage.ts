@@ -10,6 +10,7 @@ import { Playback } from './playback.ts';
 import { maxPlayingCards, waitingForRoomNote } from './playingLimit.ts';
 import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
 import { nameLengthNote } from './nameLength.ts';
+import { noPictureBadge, noPictureNote, PictureWatch } from './pictureWatch.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
 import { renameDevice } from './serviceApi.ts';
 import { quietAfterMs } from '../../contract/presence.ts';
@@ -24,6 +25,8 @@ interface Card {
   note: HTMLElement;
   /** The live session the video plays, by its start time. */
   playing: { since: number; playback: Playback } | null;
+  /** Whether frames come, from the service's figures. */
+  picture: PictureWatch;
   /**
    * Not heard of for a while when the service last told of it: the service tells when a camera
    * turns quiet and when it is heard of again, not of every heartbeat.
@@ -151,7 +154,26 @@ class DevicePage {
   #showReceiving(channels: MediaReport): void {
     for (const card of this.#cards.values()) {
       const figures = card.device.liveSince === null ? undefined : channels[card.device.channel];
-      if (figures) card.showFigures(receiveParts(figures));
+      if (!figures) continue;
+      card.showFigures(receiveParts(figures));
+      const before = card.picture.noPicture;
+      if (card.picture.report(figures) !== before) this.#showPicture(card);
+    }
+  }
+
+  /**
+   * A live camera whose frames stopped (the phone's camera taken by another app, say) says so in
+   * place of its frozen frame; once frames come again the video shows.
+   */
+  #showPicture(card: Card): void {
+    const none = card.device.liveSince !== null && this.#connected && card.picture.noPicture;
+    card.root.dataset.picture = none ? 'none' : 'shown';
+    if (none) {
+      card.set('.badge', noPictureBadge);
+      card.note.textContent = noPictureNote;
+    } else {
+      card.set('.badge', cardBadges[cardState(card.device, this.#connected)]);
+      if (card.note.textContent === noPictureNote) card.note.textContent = '';
     }
   }
 
@@ -197,6 +219,7 @@ class DevicePage {
         );
       },
       playing: null,
+      picture: new PictureWatch(),
       quiet: false,
     };
     card.video.addEventListener('playing', () => {
@@ -218,6 +241,7 @@ class DevicePage {
       if (tooLong !== null || note.dataset.length === 'true') {
         note.dataset.error = String(tooLong !== null);
         note.dataset.length = String(tooLong !== null);
+        note.dataset.pending = 'false';
         note.textContent = tooLong ?? '';
       }
       return tooLong;
@@ -229,13 +253,16 @@ class DevicePage {
       const name = input.value.trim();
       if (name === '' || sayLength() !== null) return;
       renameDevice(id(), name).then(
-        () => {
+        ({ namePending }) => {
           input.value = '';
           note.dataset.error = 'false';
+          // Cleared once the camera announces the name itself (#update).
+          note.dataset.pending = String(namePending);
           note.textContent = `Назву «${name}» буде надіслано камері`;
         },
         () => {
           note.dataset.error = 'true';
+          note.dataset.pending = 'false';
           note.textContent = 'Не вдалося перейменувати камеру';
         },
       );
@@ -267,10 +294,20 @@ class DevicePage {
     const state = cardState(device, this.#connected);
     card.root.dataset.live = String(state === 'live');
     card.set('.badge', cardBadges[state]);
+    if (state === 'live' && card.picture.noPicture) card.set('.badge', noPictureBadge);
     element<HTMLInputElement>(card.root, 'input').placeholder = device.name;
+    const renameNote = element<HTMLElement>(card.root, '.rename-note');
+    if (renameNote.dataset.pending === 'true' && !device.namePending) {
+      renameNote.dataset.pending = 'false';
+      renameNote.textContent = '';
+    }
 
     // The session it played has ended, and with it the service's viewer.
-    if (card.playing && card.playing.since !== device.liveSince) this.#endPlayback(card);
+    if (card.playing && card.playing.since !== device.liveSince) {
+      this.#endPlayback(card);
+      card.picture.reset();
+      this.#showPicture(card);
+    }
     if (device.liveSince === null) {
       card.note.textContent = 'Камера зараз не транслює';
       return;

@@ -17,8 +17,10 @@ export interface EventStreamLimits {
  */
 export class EventStreams {
   readonly #open = new Map<PassThrough, ServerResponse>();
-  /** Streams open now by the address they were opened from. */
-  readonly #byAddress = new Map<string, number>();
+  /** Streams open now by the address they were opened from, oldest first. */
+  readonly #byAddress = new Map<string, PassThrough[]>();
+  /** How each open stream leaves the count (its reply is closed apart). */
+  readonly #forgets = new Map<PassThrough, () => void>();
 
   constructor(private readonly _limits: EventStreamLimits) {}
 
@@ -27,13 +29,29 @@ export class EventStreams {
     return this.#open.size;
   }
 
-  /** Why a new stream from `from` would go past a cap, or null when it is taken. */
-  refusal(from: string): string | null {
+  /**
+   * Why a new stream from `from` cannot be opened, or null when it can. An address holds its
+   * share at most. With every stream open, a new one from an address that holds fewer than the
+   * address holding most (by more than one) is made room for by closing that address's oldest
+   * stream (its page reconnects, and finds the cap shared): addresses that hold every stream
+   * between them cannot keep another page out.
+   */
+  makeRoom(from: string): string | null {
     const { maxStreams, maxStreamsPerAddress } = this._limits;
-    if (this.#open.size >= maxStreams) return 'Too many device event streams are open';
-    if ((this.#byAddress.get(from) ?? 0) >= maxStreamsPerAddress) {
+    const own = this.#byAddress.get(from)?.length ?? 0;
+    if (own >= maxStreamsPerAddress) {
       return `Too many device event streams are open from this address: at most ${maxStreamsPerAddress}`;
     }
+    if (this.#open.size < maxStreams) return null;
+    let most: PassThrough[] | null = null;
+    for (const streams of this.#byAddress.values()) {
+      if (streams.length > (most?.length ?? own + 1)) most = streams;
+    }
+    const oldest = most?.[0];
+    if (oldest === undefined) return 'Too many device event streams are open';
+    const raw = this.#open.get(oldest);
+    this.#forgets.get(oldest)?.();
+    raw?.destroy();
     return null;
   }
 
@@ -44,16 +62,21 @@ export class EventStreams {
   open(raw: ServerResponse, first: string, from: string): PassThrough {
     const body = new PassThrough();
     this.#open.set(body, raw);
-    this.#byAddress.set(from, (this.#byAddress.get(from) ?? 0) + 1);
-    let counted = true;
-    const end = () => {
+    const ofAddress = this.#byAddress.get(from) ?? [];
+    ofAddress.push(body);
+    this.#byAddress.set(from, ofAddress);
+    const forget = () => {
       this.#open.delete(body);
+      if (!this.#forgets.delete(body)) return;
+      ofAddress.splice(ofAddress.indexOf(body), 1);
+      if (ofAddress.length === 0 && this.#byAddress.get(from) === ofAddress) {
+        this.#byAddress.delete(from);
+      }
+    };
+    this.#forgets.set(body, forget);
+    const end = () => {
+      forget();
       body.destroy();
-      if (!counted) return;
-      counted = false;
-      const left = (this.#byAddress.get(from) ?? 1) - 1;
-      if (left > 0) this.#byAddress.set(from, left);
-      else this.#byAddress.delete(from);
     };
     raw.once('close', end);
     body.once('close', end);
@@ -85,7 +108,7 @@ export class EventStreams {
   /** Queues a chunk for one reader, or closes it when that would put it past the bound. */
   #write(body: PassThrough, raw: ServerResponse, chunk: Buffer): void {
     if (behind(body, raw) + chunk.length > this._limits.bufferBytes) {
-      this.#open.delete(body);
+      this.#forgets.get(body)?.();
       raw.destroy();
       return;
     }

@@ -20,11 +20,17 @@ export async function serviceFetch(path: string, init: RequestInit = {}): Promis
   }
 }
 
-export async function renameDevice(id: string, name: string): Promise<void> {
+/**
+ * Gives a camera or channel a name; resolves with whether the name waits for a camera to
+ * announce it (a channel without a camera takes it at once).
+ */
+export async function renameDevice(id: string, name: string): Promise<{ namePending: boolean }> {
   const reply = await serviceFetch(paths.rename(id), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name }),
   });
   if (!reply.ok) throw new Error(`rename refused: ${reply.status}`);
+  const entry = (await reply.json()) as { namePending?: unknown };
+  return { namePending: entry.namePending === true };
 }

@@ -395,4 +395,45 @@ describe('shares of one address', () => {
     for (const [name, attempt] of cases) seen.push([name, await attempt()]);
     expect(seen).toEqual(cases.map(([name, , expected]) => [name, expected]));
   });
+  it('with every event stream open, a page of an address holding fewer is served by closing the oldest stream of the address holding most', async () => {
+    const shared = await service({ limits: { maxEventStreams: 4, maxEventStreamsPerAddress: 2 } });
+    const opened: { from: string; held: Awaited<ReturnType<typeof connection>> }[] = [];
+    const open = async (from: string) => {
+      const held = await connection(shared, from);
+      held.socket.write(
+        `GET /api/devices/events HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${shared.accessKey}\r\n\r\n`,
+      );
+      await expect.poll(() => held.received()).toMatch(/^HTTP\/1\.1 \d{3}/);
+      opened.push({ from, held });
+      return held.received().split('\r\n')[0];
+    };
+    const statuses = [];
+    for (const from of [
+      '127.0.0.2',
+      '127.0.0.2',
+      '127.0.0.3',
+      '127.0.0.3',
+      '127.0.0.4',
+      '127.0.0.4',
+    ]) {
+      statuses.push([from, await open(from)]);
+    }
+    expect(statuses).toEqual([
+      ['127.0.0.2', 'HTTP/1.1 200 OK'],
+      ['127.0.0.2', 'HTTP/1.1 200 OK'],
+      ['127.0.0.3', 'HTTP/1.1 200 OK'],
+      ['127.0.0.3', 'HTTP/1.1 200 OK'],
+      // Room made: the oldest stream of the first address holding most is closed.
+      ['127.0.0.4', 'HTTP/1.1 200 OK'],
+      // Two, one and one more: no address holds more than one more than this one.
+      ['127.0.0.4', 'HTTP/1.1 503 Service Unavailable'],
+    ]);
+    await opened[0]?.held.closed;
+    expect(opened.slice(1, 5).map(({ held }) => held.socket.destroyed)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
 });

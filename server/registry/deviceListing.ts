@@ -22,6 +22,7 @@ function unannouncedEntry({ channel, liveSince, name }: UnannouncedChannel): Lis
     lastSeen: liveSince,
     liveSince,
     announced: false,
+    namePending: false,
   };
 }
 

@@ -9,6 +9,8 @@ import { GivenNames } from './givenNames.ts';
  */
 export interface DeviceEntry extends Heartbeat {
   lastSeen: number;
+  /** A name given on the page waits for the camera to announce it. */
+  namePending: boolean;
 }
 
 /** Milliseconds since the epoch; tests hand in a clock they move themselves. */
@@ -84,16 +86,14 @@ export class DeviceRegistry {
     }
     const device: StoredDevice = { heartbeat, remoteAddress, lastSeen: this._clock() };
     this._devices.set(heartbeat.id, device);
+    // The camera has taken the name for its own: nothing is left to carry back, and the
+    // change it tells says the name is no longer pending.
+    if (this._names.get(heartbeat.id) === heartbeat.name) void this._names.forget(heartbeat.id);
     this.changes.emit({ type: known ? 'updated' : 'added', device: this._entryOf(device) });
     this._watchExpiry();
-    const given = this._names.get(heartbeat.id);
-    if (given === null) return null;
-    // The camera has taken the name for its own: nothing is left to carry back.
-    if (given === heartbeat.name) {
-      void this._names.forget(heartbeat.id);
-      return null;
-    }
-    return given;
+    // Read after the change is told: a listener may have handed the camera a name just now
+    // (the one given to its channel while no camera announced it).
+    return this._names.get(heartbeat.id);
   }
 
   /** Removes a camera; true when it was listed. */
@@ -175,6 +175,7 @@ export class DeviceRegistry {
       ip: heartbeat.ip !== '' ? heartbeat.ip : device.remoteAddress,
       status: heartbeat.status,
       lastSeen: device.lastSeen,
+      namePending: this._names.get(heartbeat.id) !== null,
     };
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isAcceptableName } from '../../contract/names.ts';
 import { routes } from '../../contract/paths.ts';
 import {
@@ -28,7 +28,7 @@ export async function registryRoutes(
   untyped: FastifyInstance,
   { registry, listing }: RegistryRoutesOptions,
 ): Promise<void> {
-  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
 
   app.post(
     routes.devices,

@@ -55,6 +55,19 @@ describe('what the device page is told', () => {
     expect(told).toEqual(expected);
   });
 
+  it('tells when a camera takes the name given on the page, though the name shown stays the same', async () => {
+    registry.heartbeat(yard, '127.0.0.1');
+    await registry.rename(yard.id, 'Хвіртка');
+    registry.heartbeat(yard, '127.0.0.1');
+    registry.heartbeat({ ...yard, name: 'Хвіртка' }, '127.0.0.1');
+    registry.heartbeat({ ...yard, name: 'Хвіртка' }, '127.0.0.1');
+    expect(told.map((change) => change.type === 'device' && change.device)).toEqual([
+      expect.objectContaining({ name: 'Двір', namePending: false }),
+      expect.objectContaining({ name: 'Хвіртка', namePending: true }),
+      expect.objectContaining({ name: 'Хвіртка', namePending: false }),
+    ]);
+  });
+
   it('tells once when a camera turns quiet, with when it was heard of last, and once when it is heard of again', () => {
     for (let beat = 0; beat < 5; beat += 1) {
       registry.heartbeat(yard, '127.0.0.1');

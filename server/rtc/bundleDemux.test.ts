@@ -10,7 +10,8 @@ import {
 } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asMaxBundle, withoutMidExtension, withoutSsrcLines } from '../../test/offerShapes.ts';
-import { maxBoundStreamsPerSection, routerOf } from './bundleDemux.ts';
+import { maxBoundStreamsPerSection } from './bundleDemux.ts';
+import { routerOf } from './weriftAdapter.ts';
 import {
   publishFromNode,
   type NodePublisher,

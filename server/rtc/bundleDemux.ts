@@ -1,11 +1,11 @@
 import {
   RTP_EXTENSION_URI,
-  RtpRouter,
   type RTCPeerConnection,
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
 import { midOf } from './offerBundle.ts';
+import { routerOf } from './weriftAdapter.ts';
 import { attribute, extensionId, type MediaSection } from './sdpCodecs.ts';
 
 /**
@@ -13,19 +13,6 @@ import { attribute, extensionId, type MediaSection } from './sdpCodecs.ts';
  * encoder restarts, and more would let a peer grow the routing table without end.
  */
 export const maxBoundStreamsPerSection = 4;
-
-/**
- * The engine's RTP router. werift keeps it private and places packets only by the SSRC of an
- * a=ssrc line (the first of each section) or by RID; the demux sees each packet first and adds
- * the streams it places to the router's table, so that their RTCP reaches their receiver too.
- */
-export function routerOf(pc: RTCPeerConnection): RtpRouter {
-  const router = (pc as unknown as { router?: unknown }).router;
-  if (!(router instanceof RtpRouter)) {
-    throw new Error('the WebRTC engine no longer keeps its RTP router where the ingest reads it');
-  }
-  return router;
-}
 
 /** What the offer says about one section's streams. */
 interface SectionStreams {

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { StunProtocol, type IceConnection, type RTCPeerConnection } from 'werift';
+import type { IceConnection, RTCPeerConnection, StunProtocol } from 'werift';
+import { iceSocketsOf } from './weriftAdapter.ts';
 
 // STUN (RFC 8489): a 20-byte header, then attributes of type, length and a value padded to 4.
 const headerBytes = 20;
@@ -105,20 +106,6 @@ function guardSocket(connection: IceConnection, transport: StunProtocol['transpo
 }
 
 /**
- * The UDP sockets of an ICE connection. werift keeps them in a field of its own (`protocols`)
- * and offers no hook on a new one; a werift that keeps them otherwise fails here, loudly.
- */
-function stunProtocols(connection: IceConnection): StunProtocol[] {
-  const protocols: unknown = Reflect.get(connection, 'protocols');
-  if (!Array.isArray(protocols)) {
-    throw new Error('werift keeps its ICE sockets no longer in Connection.protocols');
-  }
-  return protocols.filter((protocol): protocol is StunProtocol => {
-    return protocol instanceof StunProtocol;
-  });
-}
-
-/**
  * Puts the guard in front of every media port of a service-side connection as it opens. Called
  * once the remote description is set (its ICE transports exist) and before the local one
  * (which opens the sockets): each socket is guarded in the same turn as it is bound, so no
@@ -130,7 +117,7 @@ export function guardMediaPorts(pc: RTCPeerConnection): void {
     const guarded = new WeakSet<StunProtocol>();
     connection.onIceCandidate.subscribe(() => {
       try {
-        for (const protocol of stunProtocols(connection)) {
+        for (const protocol of iceSocketsOf(connection)) {
           if (guarded.has(protocol)) continue;
           guardSocket(connection, protocol.transport);
           guarded.add(protocol);

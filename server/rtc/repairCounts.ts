@@ -6,6 +6,8 @@ export interface RepairCounts {
   packetsAsked: number;
   /** Packets that arrived after being asked for. */
   packetsRecovered: number;
+  /** Retransmissions dropped: of a packet never sent, or of one far behind the newest. */
+  retransmissionsDropped: number;
   /** Packets whose repair failed: given up, or too many missing at once. */
   packetsUnrecovered: number;
   /** Key frame requests (PLI) sent to the publisher. */
@@ -18,7 +20,7 @@ export interface RepairCounts {
   viewerPacketsResent: number;
   /**
    * Packets a viewer asked for that the relay did not send: not held (yet, or any more), or
-   * past what it sends one viewer again in a second.
+   * past what it sends one viewer again in a second (in packets, or in bytes per NACK byte).
    */
   viewerPacketsMissed: number;
   /** Opus packets received, and those of them that carry in-band FEC. */
@@ -31,6 +33,7 @@ export function noRepairYet(): RepairCounts {
     nacksSent: 0,
     packetsAsked: 0,
     packetsRecovered: 0,
+    retransmissionsDropped: 0,
     packetsUnrecovered: 0,
     keyframeRequestsSent: 0,
     keyframeRequestsMerged: 0,
@@ -46,7 +49,8 @@ export function noRepairYet(): RepairCounts {
 export function repairSummary(counts: RepairCounts): string {
   return [
     `${counts.packetsAsked} packets asked for again in ${counts.nacksSent} NACKs, ` +
-      `${counts.packetsRecovered} recovered, ${counts.packetsUnrecovered} not`,
+      `${counts.packetsRecovered} recovered, ${counts.packetsUnrecovered} not, ` +
+      `${counts.retransmissionsDropped} retransmissions of no packet sent dropped`,
     `${counts.keyframeRequestsSent} key frames asked for ` +
       `(${counts.keyframeRequestsMerged} requests merged)`,
     `viewers sent ${counts.viewerNacks} NACKs, ${counts.viewerPacketsResent} packets resent, ` +

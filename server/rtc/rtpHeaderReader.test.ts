@@ -1,7 +1,8 @@
 import { isDeepStrictEqual } from 'node:util';
 import { RtpHeader, RtpPacket } from 'werift';
 import { describe, expect, it } from 'vitest';
-import { installRtpHeaderReader, readRtpHeader } from './rtpHeaderReader.ts';
+import { readRtpHeader } from './rtpHeaderReader.ts';
+import { installRtpHeaderReader } from './weriftAdapter.ts';
 import { collectedLog } from '../log/testing/logLines.ts';
 
 const original = RtpHeader.deSerialize;

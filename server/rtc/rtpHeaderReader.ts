@@ -1,14 +1,9 @@
-import { isDeepStrictEqual } from 'node:util';
 import { RtpHeader } from 'werift';
-import type { ServiceLog } from '../log/serviceLog.ts';
 
 const oneByteProfile = 0xbede;
 const twoByteProfile = 0x1000;
 
 type Extension = RtpHeader['extensions'][number];
-
-/** Marks the reader put in werift's place, so that it goes in once. */
-const installedMark = Symbol('the service’s RTP header reader');
 
 /**
  * Reads an RTP header as werift's `RtpHeader.deSerialize` does, field for field, with bit
@@ -80,39 +75,4 @@ export function readRtpHeader(raw: Buffer, werifts: (raw: Buffer) => RtpHeader):
   header.payloadOffset = offset;
   if (header.padding) header.paddingSize = raw[raw.length - 1] ?? 0;
   return header;
-}
-
-/** Headers of the shapes a publisher sends, each of which both readers must read alike. */
-function sampleHeaders(): Buffer[] {
-  const fixed = (first: number, second: number, rest: number[] = []) =>
-    Buffer.from([first, second, 0x12, 0x34, 0, 1, 0xe2, 0x40, 0xde, 0xad, 0xbe, 0xef, ...rest]);
-  return [
-    fixed(0x80, 0x60, [1, 2, 3]),
-    fixed(0x80, 0xe0, [9, 9]),
-    fixed(0x91, 0x6f, [0, 0, 0, 7, 0xbe, 0xde, 0, 2, 0x12, 1, 2, 3, 0x20, 5, 0, 0, 0xaa]),
-    fixed(0x90, 0x60, [0x10, 0, 0, 1, 3, 2, 7, 7, 0, 0, 0, 0xbb]),
-    fixed(0xb0, 0x60, [0x12, 0x34, 0, 1, 1, 2, 3, 4, 0xcc, 0, 0, 2]),
-  ];
-}
-
-/**
- * Puts `readRtpHeader` in the place of werift's header reader for this process, once it has
- * read every sample header exactly as werift does; otherwise (a werift that reads headers
- * otherwise) werift's own stays, and the log says so.
- */
-export function installRtpHeaderReader(log: ServiceLog): void {
-  const werifts = RtpHeader.deSerialize.bind(RtpHeader);
-  if (Reflect.get(RtpHeader.deSerialize, installedMark) === true) return;
-  const alike = sampleHeaders().every((raw) =>
-    isDeepStrictEqual({ ...readRtpHeader(raw, werifts) }, { ...werifts(raw) }),
-  );
-  if (!alike) {
-    log.warn(
-      'RTP headers are read by werift itself: its header reader no longer reads as expected',
-    );
-    return;
-  }
-  const reader = (raw: Buffer) => readRtpHeader(raw, werifts);
-  Reflect.set(reader, installedMark, true);
-  RtpHeader.deSerialize = reader;
 }

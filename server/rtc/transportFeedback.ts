@@ -1,5 +1,6 @@
-import { RTP_EXTENSION_URI, RtcpTransportLayerFeedback, type RTCPeerConnection } from 'werift';
+import { RTP_EXTENSION_URI, type RTCPeerConnection } from 'werift';
 import { SequenceRing, SequenceUnwrapper } from './sequenceNumbers.ts';
+import { EncodedRtcp } from './weriftAdapter.ts';
 import {
   deltaTickUs,
   encodeTransportFeedback,
@@ -115,17 +116,6 @@ export class ArrivalLog {
   #arrivalOf(sequence: number): number | null {
     if (!this.#ring.holds(sequence)) return null;
     return this.#arrivals[this.#ring.slotOf(sequence)] ?? null;
-  }
-}
-
-/** An RTCP packet the engine sends as the bytes it is given. */
-class EncodedRtcp extends RtcpTransportLayerFeedback {
-  constructor(private readonly bytes: Buffer<ArrayBuffer>) {
-    super();
-  }
-
-  override serialize(): Buffer<ArrayBuffer> {
-    return this.bytes;
   }
 }
 

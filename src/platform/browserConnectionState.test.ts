@@ -123,6 +123,18 @@ describe('connection state as the screen takes it', () => {
     expect(states).toEqual(['connected', 'disconnected', 'connected']);
   });
 
+  it.each([
+    { silentMs: shortestSuspectMs - 250, states: ['connected'] },
+    { silentMs: shortestSuspectMs + 125, states: ['connected', 'disconnected'] },
+  ])(
+    'a peer heard at every read, silent for $silentMs ms: $states',
+    async ({ silentMs, states: expected }) => {
+      const { clock, states } = await heardFor(3000);
+      await advance(clock, silentMs);
+      expect(states).toEqual(expected);
+    },
+  );
+
   it('stops reading a connection closed without an event, and reports nothing for it', async () => {
     const { clock, connection, states } = watched();
     connection.becomes('connected');
@@ -160,12 +172,12 @@ describe('connection state as the screen takes it', () => {
     await advance(clock, 250);
     expect(addresses.started).toBe(1);
     if (addresses.events) tell(addresses.events);
-    expect(states).toEqual(['connected', 'failed']);
+    expect(states).toEqual(['connected', 'disconnected', 'failed']);
     expect(addresses.stopped).toBe(1);
     // Failed it stays: bytes that come late do not bring it back.
     connection.bytesReceived += 100;
     await advance(clock, 1000);
-    expect(states).toEqual(['connected', 'failed']);
+    expect(states).toEqual(['connected', 'disconnected', 'failed']);
   });
 
   it('lets a silent connection whose address is still there recover by itself', async () => {
@@ -173,7 +185,8 @@ describe('connection state as the screen takes it', () => {
     await advance(clock, shortestSuspectMs);
     addresses.events?.address('192.168.1.20');
     addresses.events?.gathered();
-    expect(states).toEqual(['connected']);
+    // Silent so long it is disconnected, though not moved: it may come back.
+    expect(states).toEqual(['connected', 'disconnected']);
     // One look lasts its limit; while the silence lasts, another follows.
     await advance(clock, addressCheckMs);
     expect(addresses.started).toBe(2);

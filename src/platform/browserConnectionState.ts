@@ -3,19 +3,20 @@ import { browserTimers, type Timer, type Timers } from './timers.ts';
 import type { PeerConnectionState } from './webrtcEngine.ts';
 
 /** How often the received bytes of a connected connection are read. */
-const pollMs = 250;
+const pollMs = 125;
 
 /**
- * A connected connection that has received nothing for this long counts as disconnected: its
- * peer sends receiver reports or congestion feedback every second or more often, and answers
- * the browser's connectivity checks.
+ * A connected connection that has received nothing for this long at most counts as
+ * disconnected: its peer sends receiver reports or congestion feedback every second or more
+ * often, and answers the browser's connectivity checks.
  */
 export const quietLimitMs = 2500;
 
 /**
  * A connection silent for this many times the longest gap its peer has lately left between
- * two packets (but 0.75 s at least) may have lost its local address: the device's addresses
- * are looked at.
+ * two packets (but 0.75 s at least, and the quiet limit at most) counts as disconnected, and may
+ * have lost its local address: the device's addresses are looked at. A service that sends
+ * congestion feedback every 50 ms and stops is so told lost within a second.
  */
 const suspectFactor = 3;
 export const shortestSuspectMs = 750;
@@ -61,7 +62,8 @@ async function readPath(pc: RTCPeerConnection): Promise<PathReading> {
  * - after the peer's DTLS close alert Chromium keeps `connectionState` 'connected' while the DTLS
  *   transport is closed and no media leaves: that is reported failed;
  * - Chromium reports 'disconnected' only 5 to 7 s after its peer went silent: a connection that
- *   has received nothing for 2.5 s is reported disconnected, and connected again once bytes come;
+ *   has received nothing for three of its peer's usual gaps (0.75 s to 2.5 s) is reported
+ *   disconnected, and connected again once bytes come;
  * - a connection whose device has moved to another network (its local address is gone, or a
  *   new one came while the connection fell silent) never comes back without a new ICE
  *   exchange: that is reported failed, as soon as the addresses tell it.
@@ -155,8 +157,8 @@ export function watchConnectionState(
           knownAddresses = new Set(path.hostAddresses);
         }
         const silentMs = now - receivedAt;
-        quiet = silentMs >= quietLimitMs;
-        if (silentMs >= suspectAfterMs()) checkAddresses();
+        quiet = silentMs >= suspectAfterMs();
+        if (quiet) checkAddresses();
         else stopAddressCheck();
         update();
       },

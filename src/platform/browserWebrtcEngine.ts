@@ -10,6 +10,7 @@ import type {
   PeerConnectionConfig,
   PeerConnectionState,
   SessionDescription,
+  TrackEvents,
   VideoFormat,
   VideoRenderer,
   WebrtcEngine,
@@ -282,6 +283,35 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
     await this.#putTrack(stream, old, fresh, true);
   }
 
+  async replaceAudio(trackId: string): Promise<void> {
+    const { stream, old } = this.#track(trackId, 'audio');
+    const capture = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const [fresh] = capture.getAudioTracks();
+    if (!fresh) throw new Error('The microphone gave no audio track');
+    old.stop();
+    await this.#putTrack(stream, old, fresh, false);
+  }
+
+  watchTrack(trackId: string, events: TrackEvents): () => void {
+    const track = [...this.#streams.values()]
+      .map((stream) => stream.getTrackById(trackId))
+      .find((found) => found !== null);
+    if (!track) return () => undefined;
+    const ended = (): void => events.ended();
+    const mute = (): void => events.mute();
+    const unmute = (): void => events.unmute();
+    track.addEventListener('ended', ended);
+    track.addEventListener('mute', mute);
+    track.addEventListener('unmute', unmute);
+    if (track.readyState === 'ended') events.ended();
+    else if (track.muted) events.mute();
+    return () => {
+      track.removeEventListener('ended', ended);
+      track.removeEventListener('mute', mute);
+      track.removeEventListener('unmute', unmute);
+    };
+  }
+
   async firstFrame(stream: EngineMediaStream, signal: AbortSignal): Promise<boolean> {
     const track = this.#streams.get(stream.id)?.getVideoTracks()[0];
     if (!track || signal.aborted) return false;
@@ -311,9 +341,14 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
 
   /** The stream holding the video track named by `trackId`, and the track. */
   #videoTrack(trackId: string): { stream: MediaStream; old: MediaStreamTrack } {
+    return this.#track(trackId, 'video');
+  }
+
+  /** The stream holding the track of `kind` named by `trackId`, and the track. */
+  #track(trackId: string, kind: 'audio' | 'video'): { stream: MediaStream; old: MediaStreamTrack } {
     const stream = [...this.#streams.values()].find((s) => s.getTrackById(trackId) !== null);
     const old = stream?.getTrackById(trackId);
-    if (!stream || !old || old.kind !== 'video') throw new Error(`No video track ${trackId}`);
+    if (!stream || !old || old.kind !== kind) throw new Error(`No ${kind} track ${trackId}`);
     return { stream, old };
   }
 

@@ -37,6 +37,32 @@ function setup() {
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('screen wake lock', () => {
+  it('refused by the browser: logged, and told to the holder each time', async () => {
+    const refusals: string[] = [];
+    const page = new FakePage();
+    const logs: string[] = [];
+    const host = {
+      wakeLock: {
+        request: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')),
+      },
+    };
+    const lock = browserScreenWakeLock((l) => logs.push(l), host, page as unknown as Document);
+    lock.hold({ onRefused: () => refusals.push('refused') });
+    await flush();
+    page.show('hidden');
+    page.show('visible');
+    await flush();
+    expect(refusals).toEqual(['refused', 'refused']);
+    expect(logs).toEqual([
+      'Wake lock error: NotAllowedError: Not allowed',
+      'Wake lock error: NotAllowedError: Not allowed',
+    ]);
+    lock.release();
+    page.show('visible');
+    await flush();
+    expect(refusals).toHaveLength(2);
+  });
+
   it('is taken again when the page comes back into view, and let go on release', async () => {
     const { locks, page, lock } = setup();
     lock.hold();

@@ -2,7 +2,8 @@ import type { DebugLog } from './debugLog.ts';
 
 /** Keeps the screen on while held, so that a phone that locks itself does not stop the camera. */
 export interface ScreenWakeLock {
-  hold(): void;
+  /** Holds the lock; `onRefused` is called each time the browser refuses it. */
+  hold(options?: { onRefused?: () => void }): void;
   release(): void;
 }
 
@@ -20,6 +21,7 @@ export function browserScreenWakeLock(
   page: Document = document,
 ): ScreenWakeLock {
   let held = false;
+  let onRefused: (() => void) | null = null;
   let sentinel: WakeLockSentinel | null = null;
   let pending = false;
 
@@ -42,6 +44,7 @@ export function browserScreenWakeLock(
       (error: unknown) => {
         pending = false;
         log(`Wake lock error: ${String(error)}`);
+        if (held) onRefused?.();
       },
     );
   };
@@ -50,15 +53,17 @@ export function browserScreenWakeLock(
   };
 
   return {
-    hold() {
+    hold(options = {}) {
       if (held) return;
       held = true;
+      onRefused = options.onRefused ?? null;
       page.addEventListener('visibilitychange', onVisibility);
       request();
     },
     release() {
       if (!held) return;
       held = false;
+      onRefused = null;
       page.removeEventListener('visibilitychange', onVisibility);
       const lock = sentinel;
       sentinel = null;

@@ -92,6 +92,16 @@ export interface VideoRenderer {
   dispose(): Promise<void>;
 }
 
+/** What a watch of a captured track tells. */
+export interface TrackEvents {
+  /** The track has ended for good: the system took its device (a call, another app). */
+  ended(): void;
+  /** The track's source gives nothing for now (the device is held elsewhere for a while). */
+  mute(): void;
+  /** The source gives again. */
+  unmute(): void;
+}
+
 /** The WebRTC engine with camera and microphone capture. */
 export interface WebrtcEngine {
   /** A new local stream (audio tracks first, then video), or a rejection. */
@@ -117,6 +127,17 @@ export interface WebrtcEngine {
    * the constraints; the stream then holds the stopped track until another takes its place.
    */
   replaceVideo(trackId: string, constraints: MediaConstraintsMap): Promise<void>;
+  /**
+   * Opens the microphone of the audio track named by its identifier anew and puts the new track
+   * in its place: in its stream and on every connection sending it (no new offer). Rejects when
+   * the microphone cannot be opened; the stream then holds the old track.
+   */
+  replaceAudio(trackId: string): Promise<void>;
+  /**
+   * Watches the track named by its identifier until the returned function is called; a track
+   * that has already ended is told at once.
+   */
+  watchTrack(trackId: string, events: TrackEvents): () => void;
   /**
    * True once the stream's video track has given a frame; false when `signal` aborts first, or
    * when the stream has no video track.

@@ -27,8 +27,19 @@ export class PublishFailure extends Error {
   }
 }
 
+/**
+ * The service refused the access key (401): the message is all a person is told, and the log
+ * keeps the status.
+ */
+export class AccessRefused extends PublishFailure {
+  constructor(message: string) {
+    super(message, { kind: 'refused', status: 401, retryAfterMs: null });
+  }
+}
+
 /** The text of a caught failure of the start, as the log keeps it. */
 export function failureText(error: unknown): string {
+  if (error instanceof AccessRefused) return `WHIP Server HTTP 401: ${error.message}`;
   return error instanceof PublishFailure ? `Exception: ${error.message}` : errorText(error);
 }
 

@@ -29,6 +29,8 @@ export type PublishingState =
 export type StartOutcome =
   | { readonly kind: 'live' }
   | { readonly kind: 'failed'; readonly failure: PublishingFailure }
+  /** A start told to recover its failure failed for a passing cause: it is tried again. */
+  | { readonly kind: 'recovering' }
   /** A stop or a newer start called it off. */
   | { readonly kind: 'cancelled' };
 

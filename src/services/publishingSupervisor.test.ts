@@ -8,7 +8,8 @@ import { PublishingSupervisor } from './publishingSupervisor.ts';
 import type { PublishingFailure } from './publishOutcome.ts';
 import { standingRefusal, type PublishingState, type StartOutcome } from './publishingState.ts';
 import { exponentialBackoff, type RetryContext, type RetryPolicy } from './retryPolicy.ts';
-import { accessKeyRefusedText, WebrtcService } from './webrtcService.ts';
+import { accessRefusalTexts } from './accessRefusalText.ts';
+import { WebrtcService } from './webrtcService.ts';
 import { FakeEngine } from './testing/fakeEngine.ts';
 import { whipTestEndpoint } from './testing/whipTestEndpoint.ts';
 
@@ -210,24 +211,21 @@ describe('a lost connection', () => {
 
 describe('WHIP refusals during recovery', () => {
   it.each([
-    [400, 'no'],
-    // A service that no longer takes the key held: the person is told how to get it.
-    [401, accessKeyRefusedText],
-    [405, 'no'],
-    [415, 'no'],
-    [422, 'no'],
-  ])('%i ends recovery with the failure text', async (status, detail) => {
+    [400, 'Exception: WHIP Server HTTP 400: no'],
+    // The key held was taken when the camera went live: the service's key has changed since.
+    [401, accessRefusalTexts.changed],
+    [405, 'Exception: WHIP Server HTTP 405: no'],
+    [415, 'Exception: WHIP Server HTTP 415: no'],
+    [422, 'Exception: WHIP Server HTTP 422: no'],
+  ])('%i ends recovery with the failure text', async (status, message) => {
     const { states } = await live();
     replies.post = [status, {}, 'no'];
     lose();
     await expect.poll(() => states.at(-1)?.kind).toBe('failed');
     expect(states.at(-1)).toEqual({
       kind: 'failed',
-      failure: {
-        message: `Exception: WHIP Server HTTP ${status}: ${detail}`,
-        reason: { kind: 'refused', status, retryAfterMs: null },
-      },
-      refusal: null,
+      failure: { message, reason: { kind: 'refused', status, retryAfterMs: null } },
+      refusal: status === 401 ? { keyHeld: true } : null,
     });
     clock.advance(60_000);
     await settle();
@@ -461,6 +459,41 @@ describe('a key the service refused when asked', () => {
       ['connecting', null],
       ['failed', null],
     ]);
+  });
+});
+
+describe('a start that recovers its failure (the page was live before a reload)', () => {
+  function supervisor() {
+    const service = new WebrtcService({ engine, timers: clock, log: () => undefined });
+    return new PublishingSupervisor({
+      publisher: service,
+      policy: exponentialBackoff(() => 0),
+      timers: clock,
+      now: () => clock.now,
+      networkChanges: network,
+    });
+  }
+
+  it('a service not there yet: recovering, and live once it answers', async () => {
+    replies.post = [503, {}, 'starting'];
+    const resumed = supervisor();
+    await expect(resumed.start('environment', settings, { recoverFailure: true })).resolves.toEqual(
+      { kind: 'recovering' },
+    );
+    expect(resumed.state).toEqual({ kind: 'recovering', attempt: 1 });
+    replies.post = [201, {}, answerSdp];
+    clock.advance(500);
+    await expect.poll(() => resumed.state.kind).toBe('live');
+  });
+
+  it('a refused key still ends it', async () => {
+    replies.post = [401, {}, 'no'];
+    const resumed = supervisor();
+    await expect(
+      resumed.start('environment', settings, { recoverFailure: true }),
+    ).resolves.toMatchObject({ kind: 'failed' });
+    expect(resumed.state).toMatchObject({ kind: 'failed', refusal: { keyHeld: true } });
+    expect(clock.pending).toBe(0);
   });
 });
 

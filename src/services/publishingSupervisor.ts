@@ -3,6 +3,7 @@ import type { Facing } from '../platform/mediaStream.ts';
 import { browserNetworkChanges, type NetworkChanges } from '../platform/networkChanges.ts';
 import { browserTimers, type Timer, type Timers } from '../platform/timers.ts';
 import type { PeerConnectionState } from '../platform/webrtcEngine.ts';
+import { accessRefusalTexts } from './accessRefusalText.ts';
 import type { StartFailureReason } from './publishFailure.ts';
 import type { PublishingFailure, PublishOutcome, StopOutcome } from './publishOutcome.ts';
 import {
@@ -52,6 +53,11 @@ export const finalRefusals: ReadonlySet<number> = new Set([400, 401, 405, 415, 4
  */
 export function endsRecovery(reason: StartFailureReason): boolean {
   return reason.kind === 'refused' && finalRefusals.has(reason.status);
+}
+
+/** The service refused the access key. */
+export function isKeyRefusal(reason: StartFailureReason | null): boolean {
+  return reason?.kind === 'refused' && reason.status === 401;
 }
 
 /** A connection disconnected for longer than this is lost. */
@@ -107,18 +113,32 @@ export class PublishingSupervisor {
     return this.#state;
   }
 
-  /** Publishes; completes once the start is live, has failed, or was called off. */
-  async start(facing: Facing, settings: StreamSettings): Promise<StartOutcome> {
+  /**
+   * Publishes; completes once the start is live, has failed, or was called off. With
+   * `recoverFailure` (the camera was live before the page was reloaded) a start that fails for a
+   * passing cause is tried again as a lost connection is, and completes recovering.
+   */
+  async start(
+    facing: Facing,
+    settings: StreamSettings,
+    { recoverFailure = false }: { recoverFailure?: boolean } = {},
+  ): Promise<StartOutcome> {
     const refusal = standingRefusal(this.#state);
     const run = this.#begin();
     this.#facing = facing;
     this.#settings = settings;
+    this.#lostAt = this.#now();
     this.#report({ kind: 'connecting', refusal });
     const outcome = await this.#publisher.startStreaming(facing, settings, { signal: run });
     if (run.aborted || outcome.kind === 'overtaken') return { kind: 'cancelled' };
     if (outcome.kind === 'streaming') {
       this.#watch(run);
       return { kind: 'live' };
+    }
+    if (recoverFailure) {
+      if (this.#afterFailure(run, 1, outcome.failure)) return { kind: 'recovering' };
+      const ended = this.#state;
+      return { kind: 'failed', failure: ended.kind === 'failed' ? ended.failure : outcome.failure };
     }
     this.#fail(outcome.failure, refusal);
     return { kind: 'failed', failure: outcome.failure };
@@ -208,19 +228,33 @@ export class PublishingSupervisor {
       this.#watch(run);
       return;
     }
-    const { reason } = outcome.failure;
+    this.#afterFailure(run, attempt, outcome.failure);
+  }
+
+  /**
+   * After a failed attempt: recovery ends on a refusal no retry mends (false), else the next
+   * attempt waits its turn (true).
+   */
+  #afterFailure(run: AbortSignal, attempt: number, failure: PublishingFailure): boolean {
+    const { reason } = failure;
     if (endsRecovery(reason)) {
-      this.#fail(outcome.failure, null);
-      return;
+      // A key refused now was taken when the camera went live: the service's key has changed.
+      if (isKeyRefusal(reason)) {
+        this.#fail({ message: accessRefusalTexts.changed, reason }, { keyHeld: true });
+      } else this.#fail(failure, null);
+      return false;
     }
     const elapsedMs = this.#now() - this.#lostAt;
     const delay = this.#policy.nextDelayMs({ attempt, elapsedMs, reason });
     if (delay === null) {
-      this.#fail(outcome.failure, null);
-      return;
+      this.#fail(failure, null);
+      return false;
     }
     const asked = reason.kind === 'refused' ? (reason.retryAfterMs ?? 0) : 0;
+    // A start that is recovered says so; an attempt of a recovery has said it already.
+    if (this.#state.kind !== 'recovering') this.#report({ kind: 'recovering', attempt });
     this.#retryAfter(run, attempt + 1, Math.max(delay, asked));
+    return true;
   }
 
   /** The next attempt after the delay, or at once when the network changes. */

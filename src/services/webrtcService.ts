@@ -5,6 +5,7 @@ import {
   StreamStatus,
   type StreamSettings,
 } from '../models/streamSettings.ts';
+import { browserAccessKey } from '../platform/accessKey.ts';
 import { BrowserWebrtcEngine } from '../platform/browserWebrtcEngine.ts';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog.ts';
 import { ReplyTooLargeError } from '../platform/boundedBody.ts';
@@ -23,9 +24,11 @@ import type {
   WebrtcEngine,
 } from '../platform/webrtcEngine.ts';
 import { captureAttempts, openCapture, replaceCapture } from './captureAttempts.ts';
+import { CaptureWatch, type CaptureChange, type CaptureDevice } from './captureWatch.ts';
 import { ConnectionWait } from './connectionWait.ts';
+import { accessRefusalTexts, startRefusal } from './accessRefusalText.ts';
 import { errorText } from './errorText.ts';
-import { failureReason, failureText, PublishFailure } from './publishFailure.ts';
+import { AccessRefused, failureReason, failureText, PublishFailure } from './publishFailure.ts';
 import type { PublishOutcome, StopOutcome } from './publishOutcome.ts';
 import { ServerUnreachable } from './serverUnreachable.ts';
 import { shownErrorText } from './shownErrorText.ts';
@@ -46,9 +49,7 @@ export const stunServers: readonly string[] = [
 ];
 
 export const cameraUnavailableMessage = 'Не вдалося отримати доступ до камери';
-/** What a start refused for want of the service's access key tells the person to do. */
-export const accessKeyRefusedText =
-  'Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).';
+
 export const connectionNotUpMessage = "Не вдалося встановити з'єднання з сервером";
 export const answerTimeoutMessage = 'Сервер не відповів протягом 10 с';
 export const answerTooLargeMessage = 'Сервер надіслав завелику відповідь (понад 256 КБ)';
@@ -100,6 +101,8 @@ export interface WebrtcServiceOptions {
   /** Drive the time limits of the WHIP requests and of the connection's coming up. */
   timers?: Timers;
   log?: DebugLog;
+  /** Whether the app holds an access key, for what a refused start tells the person. */
+  accessKeyHeld?: () => boolean;
 }
 
 /** A start that a stop or a newer start has overtaken. */
@@ -119,11 +122,13 @@ export class WebrtcService implements Publisher {
   readonly statusStream = new StatusStream<StreamStatus>();
   /** Every new state of the running connection as a whole. */
   readonly connectionStream = new StatusStream<PeerConnectionState>();
+  readonly #captureWatch: CaptureWatch;
 
   readonly #engine: WebrtcEngine;
   readonly #http: HttpClient;
   readonly #timers: Timers;
   readonly #log: DebugLog;
+  readonly #accessKeyHeld: () => boolean;
   #status: StreamStatus = StreamStatus.idle;
   /** The endpoint the running session's offer went to; a relative Location resolves on it. */
   #whipEndpoint: string | null = null;
@@ -139,7 +144,19 @@ export class WebrtcService implements Publisher {
     this.#http = options.http ?? fetchHttpClient;
     this.#timers = options.timers ?? browserTimers;
     this.#log = options.log ?? consoleDebugLog;
+    this.#accessKeyHeld = options.accessKeyHeld ?? (() => browserAccessKey.held !== null);
     this.localRenderer = this.#engine.createRenderer();
+    this.#captureWatch = new CaptureWatch(this.#engine, this.#timers);
+  }
+
+  /** Every loss of the capture's camera or microphone (the system took it), and its return. */
+  get captureChanges(): Pick<StatusStream<CaptureChange>, 'subscribe'> {
+    return this.#captureWatch.changes;
+  }
+
+  /** The devices of the open capture lost now. */
+  get lostDevices(): ReadonlySet<CaptureDevice> {
+    return this.#captureWatch.lost;
   }
 
   /** Readies the renderer; a failure goes to the caller. */
@@ -167,9 +184,43 @@ export class WebrtcService implements Publisher {
       const attempts = captureAttempts(constraints, settings.resolution);
       this.localStream = await openCapture(this.#engine, attempts, this.#timers);
       this.#captureResolution = settings.resolution;
+      this.#captureWatch.follow(this.localStream);
       this.localRenderer.setSource(this.localStream);
     } catch (error) {
       this.#log(`Error starting WebRTC local preview: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Opens a lost device of the capture anew (the camera at the resolution and facing it had) and
+   * puts its new track in place, on the connection sending it too (no new offer); true once it
+   * is in place. Never fails.
+   */
+  async reopenDevice(device: CaptureDevice): Promise<boolean> {
+    const stream = this.localStream;
+    if (stream === null) return false;
+    try {
+      if (device === 'camera') {
+        const resolution = this.#captureResolution;
+        const facing: Facing = this.isFrontCamera ? 'user' : 'environment';
+        const asked = buildMediaConstraints({ resolution, enableAudio: false }, facing);
+        await replaceCapture(
+          this.#engine,
+          stream,
+          captureAttempts(asked, resolution),
+          this.#timers,
+        );
+      } else {
+        const track = stream.getAudioTracks()[0];
+        if (!track) throw new Error('The capture has no audio track');
+        await this.#engine.replaceAudio(track.id);
+      }
+      return true;
+    } catch (error) {
+      this.#log(`Error reopening the ${device}: ${errorText(error)}`);
+      return false;
+    } finally {
+      if (this.localStream === stream) this.#captureWatch.follow(stream);
     }
   }
 
@@ -205,6 +256,8 @@ export class WebrtcService implements Publisher {
         this.#log(`Error changing resolution: ${errorText(again)}`);
       });
       return false;
+    } finally {
+      if (this.localStream === stream) this.#captureWatch.follow(stream);
     }
   }
 
@@ -231,6 +284,8 @@ export class WebrtcService implements Publisher {
       this.isFrontCamera = typeof result === 'boolean' ? result : !this.isFrontCamera;
     } catch (error) {
       this.#log(`Error switching camera: ${errorText(error)}`);
+    } finally {
+      if (this.localStream === stream) this.#captureWatch.follow(stream);
     }
     return this.isFrontCamera;
   }
@@ -248,6 +303,7 @@ export class WebrtcService implements Publisher {
     await this.localRenderer.dispose();
     this.statusStream.close();
     this.connectionStream.close();
+    this.#captureWatch.close();
   }
 
   #setStatus(status: StreamStatus): void {
@@ -280,7 +336,10 @@ export class WebrtcService implements Publisher {
     let pc: EnginePeerConnection | null = null;
     try {
       this.#setStatus(StreamStatus.connecting);
-      if (this.localStream === null) await this.startPreview(facing, settings);
+      // A capture whose camera or microphone the system took is opened anew.
+      if (this.localStream === null || this.lostDevices.size > 0) {
+        await this.startPreview(facing, settings);
+      }
       current();
       const stream = this.localStream;
       if (stream === null) {
@@ -317,9 +376,11 @@ export class WebrtcService implements Publisher {
         }
         throw new StartOvertaken();
       }
+      if (reply.status === 401) {
+        throw new AccessRefused(accessRefusalTexts[startRefusal(this.#accessKeyHeld())]);
+      }
       if (!accepted) {
-        const detail = reply.status === 401 ? accessKeyRefusedText : reply.text();
-        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${detail}`, {
+        throw new PublishFailure(`WHIP Server HTTP ${reply.status}: ${reply.text()}`, {
           kind: 'refused',
           status: reply.status,
           retryAfterMs: retryAfterMs(reply.header('retry-after'), Date.now()),
@@ -494,5 +555,6 @@ export class WebrtcService implements Publisher {
     for (const track of stream.getTracks()) track.stop();
     await this.#engine.releaseStream(stream);
     this.localStream = null;
+    this.#captureWatch.follow(null);
   }
 }

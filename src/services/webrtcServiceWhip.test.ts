@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StreamSettings, StreamStatus } from '../models/streamSettings.ts';
 import { fetchHttpClient } from '../platform/httpClient.ts';
+import { accessRefusalTexts } from './accessRefusalText.ts';
 import type { PublishOutcome } from './publishOutcome.ts';
 import { WebrtcService } from './webrtcService.ts';
 import { FakeEngine } from './testing/fakeEngine.ts';
@@ -85,11 +86,6 @@ describe('the reply', () => {
     [500, 'Server exploded', 'Exception: WHIP Server HTTP 500: Server exploded'],
     [403, 'Forbidden', 'Exception: WHIP Server HTTP 403: Forbidden'],
     [202, 'later', 'Exception: WHIP Server HTTP 202: later'],
-    [
-      401,
-      '{"error":"Access key required"}',
-      'Exception: WHIP Server HTTP 401: Потрібен ключ доступу. Відкрийте адресу камери з ключем (QR-код у терміналі сервісу).',
-    ],
   ])('%i fails the start with its text', async (status, body, text) => {
     answer(status, { Location: '/s/never' }, body);
     const outcome = await service.startStreaming('environment', settings);
@@ -97,6 +93,27 @@ describe('the reply', () => {
     expect(failureTextOf(outcome)).toBe(text);
     expect(endpoint.server.requests.map((r) => r.method)).toEqual(['POST']);
   });
+
+  it.each([
+    { held: false, text: accessRefusalTexts.missing },
+    { held: true, text: accessRefusalTexts.refused },
+  ])(
+    '401 with a key held $held fails the start with what to do, not the status',
+    async ({ held, text }) => {
+      const keyed = new WebrtcService({
+        engine,
+        http: fetchHttpClient,
+        log: () => undefined,
+        accessKeyHeld: () => held,
+      });
+      answer(401, {}, '{"error":"Access key required"}');
+      const outcome = await keyed.startStreaming('environment', settings);
+      expect(outcome).toEqual({
+        kind: 'failed',
+        failure: { message: text, reason: { kind: 'refused', status: 401, retryAfterMs: null } },
+      });
+    },
+  );
 
   it.each([
     ['a path', '/cam_89abcdef/whip/s42', '/cam_89abcdef/whip/s42'],

@@ -98,7 +98,7 @@ describe('the embedded plane', () => {
     await plane.end(plane.sessionOfChannel('cam_0a1b2c3d')?.id ?? '');
     expect(lines).toEqual([
       expect.stringMatching(
-        /^publishing cam_0a1b2c3d loss repair: 0 packets asked for again in 0 NACKs, 0 recovered, 0 not; 0 key frames asked for \(0 requests merged\); viewers sent 0 NACKs, 0 packets resent, 0 not held; audio 0 of 0 packets with FEC$/,
+        /^publishing cam_0a1b2c3d loss repair: 0 packets asked for again in 0 NACKs, 0 recovered, 0 not, 0 retransmissions of no packet sent dropped; 0 key frames asked for \(0 requests merged\); viewers sent 0 NACKs, 0 packets resent, 0 not held; audio 0 of 0 packets with FEC$/,
       ),
     ]);
   });

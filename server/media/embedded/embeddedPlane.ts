@@ -5,7 +5,7 @@ import { PlaybackRelay } from './playbackRelay.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { ReceiveStats } from './receiveStats.ts';
 import { repairSummary } from '../../rtc/repairCounts.ts';
-import { installRtpHeaderReader } from '../../rtc/rtpHeaderReader.ts';
+import { checkWerift } from '../../rtc/weriftAdapter.ts';
 import { WhipIngest, type WhipSession } from './whipIngest.ts';
 import { LoopCeiling } from './loopCeiling.ts';
 import { measureLoopLoad, type LoopLoad } from './loopLoad.ts';
@@ -46,7 +46,7 @@ export class EmbeddedPlane implements MediaPlane {
   constructor(options: EmbeddedPlaneOptions = {}) {
     const limits = { ...defaultLimits, ...options.limits };
     const log = (options.log ?? silentLog()).child({ name: 'media' });
-    installRtpHeaderReader(log);
+    checkWerift(log);
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
       silenceLimitMs: limits.silenceLimitMs,

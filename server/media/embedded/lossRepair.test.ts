@@ -6,16 +6,19 @@ import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RtcpPayloadSpecificFeedback,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
   type RtpPacket,
   // werift's codec factory, not a React hook.
   useVP8 as vp8Codec,
 } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routerOf } from '../../rtc/bundleDemux.ts';
+import { routerOf } from '../../rtc/weriftAdapter.ts';
 import { maxRepairAgeMs } from '../../rtc/lostPackets.ts';
 import { publishFromNode, type NodePublisher } from './testing/nodePublisher.ts';
 import { WhipIngest } from './whipIngest.ts';
 import { PlaybackRelay } from './playbackRelay.ts';
+import { maxResentBytesPerNackByte } from './viewerRepair.ts';
 
 const videoType = 96;
 const rtxType = 97;
@@ -158,6 +161,39 @@ describe('loss repair on the publisher leg', () => {
     expect(retransmissions).toBeGreaterThanOrEqual(10);
   });
 
+  it('drops a retransmission of a packet never sent or far behind the newest, and takes a real one', async () => {
+    ingest = new WhipIngest();
+    publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
+    const { session } = publisher;
+    const arrivals: number[] = [];
+    session.videoTrack?.onReceiveRtp.subscribe((rtp) => arrivals.push(rtp.header.sequenceNumber));
+    await sendVideo(50);
+    await expect.poll(() => arrivals.length, { timeout: 10_000 }).toBe(50);
+    const video = publisher.senders.video;
+    const cases: [string, number, boolean][] = [
+      ['a packet never sent', 60, false],
+      ['a packet far behind the newest', (50 - 2_000) & 0xffff, false],
+      ['a packet sent just before', 45, true],
+    ];
+    for (const [index, [, original]] of cases.entries()) {
+      const payload = Buffer.alloc(402, 0x5a);
+      payload.writeUInt16BE(original, 0);
+      const header = new RtpHeader({
+        payloadType: rtxType,
+        sequenceNumber: 100 + index,
+        timestamp: 0,
+        ssrc: video.rtxSsrc,
+        marker: true,
+      });
+      await video.dtlsTransport.sendRtp(payload, header);
+    }
+    await expect.poll(() => arrivals.length, { timeout: 10_000 }).toBe(51);
+    expect(cases.map(([name, original]) => [name, arrivals.slice(50).includes(original)])).toEqual(
+      cases.map(([name, , taken]) => [name, taken]),
+    );
+    expect(session.repair.retransmissionsDropped).toBe(2);
+  });
+
   it('asks for a key frame once the repair of a packet failed, and not before', async () => {
     ingest = new WhipIngest();
     publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
@@ -206,6 +242,34 @@ describe('loss repair on the viewer leg', () => {
     // The camera's own leg lost nothing: it heard no NACK, whatever the viewer lost.
     expect(session.repair.nacksSent).toBe(0);
     expect(atPublisher.nacks).toBe(0);
+  });
+
+  it('sends a viewer again no more bytes than its NACKs earn: the same packets asked for over and over cost little', async () => {
+    ingest = new WhipIngest();
+    relay = new PlaybackRelay(ingest);
+    publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
+    const { session } = publisher;
+    const viewer = await watchFromNode(session);
+    const received = receivedBy(viewer.track);
+    await sendVideo(40);
+    await expect.poll(() => received.size, { timeout: 10_000 }).toBe(40);
+    // One FCI: a packet and the 16 after it, each held, asked for ten times 60 ms apart.
+    const lost = [...received].slice(0, 17);
+    const nack = new RtcpTransportLayerFeedback({
+      feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc: viewer.track.ssrc ?? 0, lost }),
+    });
+    for (let round = 0; round < 10; round += 1) {
+      await viewer.pc.dtlsTransports[0]?.sendRtcp([nack]);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    await expect.poll(() => session.repair.viewerNacks, { timeout: 10_000 }).toBe(10);
+    // Each NACK of 16 bytes earns 2 KiB: some five packets of 400 bytes, of the 17 it names.
+    const earned = Math.floor((10 * 16 * maxResentBytesPerNackByte) / (12 + 400));
+    expect(session.repair.viewerPacketsResent).toBeGreaterThanOrEqual(10);
+    expect(session.repair.viewerPacketsResent).toBeLessThanOrEqual(earned);
+    // Well under what the NACKs name (170), which the packet budget alone would send.
+    expect(session.repair.viewerPacketsResent).toBeLessThan(85);
+    expect(session.repair.viewerPacketsMissed).toBeGreaterThanOrEqual(170 - earned);
   });
 
   it('forwards what the camera sends again late to a viewer that asked for it before', async () => {

@@ -20,6 +20,13 @@ export const resendGapMs = 50;
  * a viewer's NACKs can make the service send stays bounded, whatever they ask for.
  */
 export const maxResentPerSecond = 300;
+/**
+ * Bytes sent again to one viewer per byte of its NACKs, at most, counted over each second: a
+ * NACK for one lost packet (16 bytes) earns 2 KiB, more than the largest packet, and one that
+ * names the same packets over and over earns no more than its own size allows. Without it, a
+ * full mask every 50 ms drew some 600 times its bytes.
+ */
+export const maxResentBytesPerNackByte = 128;
 
 /**
  * The sequence numbers a generic NACK asks for. The engine reads a NACK on past its own length,
@@ -45,6 +52,11 @@ export function nackedSequences(nack: GenericNack): number[] {
   return sequences;
 }
 
+/** The bytes a packet takes sent again: its header and payload (the RTX wrapping aside). */
+function resentSize(packet: RtpPacket): number {
+  return 12 + packet.payload.length;
+}
+
 export interface ViewerRepairOptions {
   /** The viewer's sender of one kind; its codec is negotiated. */
   sender: RTCRtpSender;
@@ -68,7 +80,7 @@ export function answerViewerNacks(options: ViewerRepairOptions): () => void {
   const now = options.now ?? (() => performance.now());
   const resentAt = new Map<number, number>();
   let rtxSequence = Math.floor(Math.random() * 0x10000);
-  let budget = { from: -Infinity, left: 0 };
+  let budget = { from: -Infinity, left: 0, bytes: 0 };
 
   const resend = (packet: RtpPacket): void => {
     const payloadType = sender.codec?.payloadType;
@@ -94,16 +106,20 @@ export function answerViewerNacks(options: ViewerRepairOptions): () => void {
   const answer = (nack: GenericNack): void => {
     counts.viewerNacks += 1;
     const at = now();
-    if (at - budget.from >= 1000) budget = { from: at, left: maxResentPerSecond };
+    if (at - budget.from >= 1000) budget = { from: at, left: maxResentPerSecond, bytes: 0 };
+    // A NACK's size on the wire: its header and its FCIs, four bytes a word.
+    budget.bytes += (nack.header.length + 1) * 4 * maxResentBytesPerNackByte;
     for (const sequence of nackedSequences(nack)) {
       const last = resentAt.get(sequence);
       if (last !== undefined && at - last < resendGapMs) continue;
-      const packet = budget.left > 0 ? forwarded.get(sequence, at) : null;
+      const held = budget.left > 0 ? forwarded.get(sequence, at) : null;
+      const packet = held !== null && resentSize(held) <= budget.bytes ? held : null;
       if (packet === null) {
         counts.viewerPacketsMissed += 1;
         continue;
       }
       budget.left -= 1;
+      budget.bytes -= resentSize(packet);
       resentAt.set(sequence, at);
       counts.viewerPacketsResent += 1;
       resend(packet);

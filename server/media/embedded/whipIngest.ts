@@ -23,6 +23,7 @@ import { answerInBundle, readBundle, type BundledOffer } from '../../rtc/offerBu
 import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
 import { countOpusFec } from '../../rtc/opusFec.ts';
 import { repairLostPackets } from '../../rtc/packetRepair.ts';
+import { guardRetransmissions } from '../../rtc/retransmissionGuard.ts';
 import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
 import { noRepairYet, type RepairCounts } from '../../rtc/repairCounts.ts';
 import { readOffer, type MediaKind } from '../../rtc/sdpOffer.ts';
@@ -323,6 +324,9 @@ export class WhipIngest {
     await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp }));
     demuxBundle(pc, offer.sections);
     guardMediaPorts(pc);
+    for (const transceiver of pc.getTransceivers()) {
+      if (transceiver.kind === 'video') guardRetransmissions(transceiver.receiver, session.repair);
+    }
     await engineAnswers(async () => {
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });

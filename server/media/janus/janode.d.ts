@@ -72,6 +72,7 @@ declare module 'janode/plugins/videoroom' {
   export interface VideoRoomHandle extends JanodeHandle {
     create(params: {
       room: string | number;
+      description?: string;
       admin_key?: string;
       permanent?: boolean;
       is_private?: boolean;
@@ -83,6 +84,9 @@ declare module 'janode/plugins/videoroom' {
       notify_joining?: boolean;
     }): Promise<{ room: string | number }>;
     destroy(params: { room: string | number; permanent?: boolean }): Promise<unknown>;
+    list(params: { admin_key?: string }): Promise<{
+      list?: { room: string | number; description?: string; num_participants?: number }[];
+    }>;
     joinConfigurePublisher(params: {
       room: string | number;
       display?: string;

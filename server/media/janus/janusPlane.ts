@@ -112,6 +112,8 @@ export class JanusPlane implements MediaPlane {
   readonly #timers: ReturnType<typeof setInterval>[] = [];
   /** Offers taken and being answered by Janus now, which are no session yet. */
   #answering = 0;
+  /** The channels of those offers, so that their rooms are not taken for rooms left behind. */
+  readonly #answeringChannels: string[] = [];
   #reading = false;
 
   private constructor(options: JanusPlaneOptions) {
@@ -182,10 +184,12 @@ export class JanusPlane implements MediaPlane {
       throw new SessionsFullError(maxSessions);
     }
     this.#answering += 1;
+    this.#answeringChannels.push(channel);
     try {
       return await this.#join(channel, offerSdp, codecs);
     } finally {
       this.#answering -= 1;
+      this.#answeringChannels.splice(this.#answeringChannels.indexOf(channel), 1);
     }
   }
 
@@ -361,6 +365,30 @@ export class JanusPlane implements MediaPlane {
     await Promise.all(this.#servers.map((server) => server.close()));
   }
 
+  /**
+   * Destroys the service's rooms on an instance that no live session or offer being answered
+   * uses: rooms left by a session that ended while the instance was away, or by a run of the
+   * service that died. Rooms of others (another description) are left alone.
+   */
+  async #clearLeftRooms(server: JanusServer): Promise<void> {
+    let rooms: RoomId[];
+    try {
+      rooms = await server.serviceRooms();
+    } catch (error) {
+      this.#log.warn({ err: error }, `Janus ${server.address.url}: its rooms cannot be listed`);
+      return;
+    }
+    const used = new Set([
+      ...[...this.#sessions.values()].filter((s) => s.server === server).map((s) => s.room),
+      ...this.#answeringChannels.map((channel) => server.roomOf(channel)),
+    ]);
+    const left = rooms.filter((room) => !used.has(room));
+    await Promise.all(left.map((room) => server.destroyLeftRoom(room).catch(() => undefined)));
+    if (left.length > 0) {
+      this.#log.info(`Janus ${server.address.url}: ${left.length} rooms left behind removed`);
+    }
+  }
+
   async #watchServer(server: JanusServer): Promise<void> {
     const { url } = server.address;
     server.lost.subscribe((cause) => {
@@ -370,11 +398,15 @@ export class JanusPlane implements MediaPlane {
       );
       for (const session of carried) void this.#end(session, 'mediaServerLost');
     });
-    server.back.subscribe(() => this.#log.info(`Janus ${url} answers again`));
+    server.back.subscribe(() => {
+      this.#log.info(`Janus ${url} answers again`);
+      void this.#clearLeftRooms(server);
+    });
     server.misconfigured.subscribe((problem) =>
       this.#log.error(`Janus ${url} is not used: ${printable(problem.message)}`),
     );
     await server.start();
+    if (server.up) await this.#clearLeftRooms(server);
     if (!server.up && !server.misconfiguredNow) this.#log.warn(`Janus ${url} does not answer yet`);
   }
 

@@ -7,6 +7,9 @@ import type { RoomCodecs } from './roomCodecs.ts';
 // janode logs to standard output by itself, its configuration (with the secret) included.
 Janode.Logger.setLevel('none');
 
+/** The description of every room the service creates: the rooms it may clear away. */
+export const serviceRoomDescription = 'vantrel-stream channel';
+
 /** Where one Janus instance answers, and the secret it takes. */
 export interface JanusAddress {
   /** The Janus API over WebSocket, e.g. ws://127.0.0.1:8188. */
@@ -139,6 +142,7 @@ export class JanusServer {
     await this.#within(
       this.#linked().manager.create({
         room: this.roomOf(channel),
+        description: serviceRoomDescription,
         admin_key: this.address.secret,
         permanent: false,
         is_private: true,
@@ -156,6 +160,22 @@ export class JanusServer {
     const room = this.roomOf(channel);
     await this.#within(this.#linked().manager.destroy({ room, permanent: false }), 'destroy room');
     this.#numericRooms.delete(channel);
+  }
+
+  /** The rooms on the instance that the service created (by their description). */
+  async serviceRooms(): Promise<RoomId[]> {
+    const { list = [] } = await this.#within(
+      this.#linked().manager.list({ admin_key: this.address.secret }),
+      'list rooms',
+    );
+    return list
+      .filter((room) => room.description === serviceRoomDescription)
+      .map((room) => room.room);
+  }
+
+  /** Destroys a room by its id: one the service left behind, of no channel it knows. */
+  async destroyLeftRoom(room: RoomId): Promise<void> {
+    await this.#within(this.#linked().manager.destroy({ room, permanent: false }), 'destroy room');
   }
 
   /** What the Admin API knows of a handle in the instance's session. */

@@ -6,6 +6,7 @@ import type {
   PeerConnectionConfig,
   PeerConnectionState,
   SessionDescription,
+  TrackEvents,
   VideoFormat,
   VideoRenderer,
   WebrtcEngine,
@@ -76,8 +77,12 @@ export class FakeEngine implements WebrtcEngine {
   connectionSetup: Partial<
     Pick<FakePeerConnection, 'closeFailure' | 'answerFailure' | 'localSdp' | 'connectsOnAnswer'>
   > = {};
+  /** Makes the next openings of the microphone fail. */
+  microphoneFailure: Error | null = null;
   #streams = 0;
   #videoTracks = 0;
+  #audioTracks = 0;
+  readonly #watches = new Map<string, Set<TrackEvents>>();
   readonly #open = new Map<string, FakeStream>();
   readonly #formats = new Map<string, VideoFormat>();
 
@@ -136,6 +141,35 @@ export class FakeEngine implements WebrtcEngine {
     this.#formats.set(stream.id, format);
   }
 
+  async replaceAudio(trackId: string): Promise<void> {
+    this.calls.push(`replaceAudio ${trackId}`);
+    const stream = [...this.#open.values()].find((s) =>
+      s.getAudioTracks().some((t) => t.id === trackId),
+    );
+    if (!stream) throw new Error(`No audio track ${trackId}`);
+    if (this.microphoneFailure) throw this.microphoneFailure;
+    stream.getAudioTracks()[0]?.stop();
+    this.#audioTracks += 1;
+    stream.putAudio(`a${this.#audioTracks}`);
+  }
+
+  watchTrack(trackId: string, events: TrackEvents): () => void {
+    const watches = this.#watches.get(trackId) ?? new Set();
+    this.#watches.set(trackId, watches);
+    watches.add(events);
+    return () => watches.delete(events);
+  }
+
+  /** What the system does to a track: ends it, or mutes and unmutes its source. */
+  trackEvent(trackId: string, event: keyof TrackEvents): void {
+    for (const events of [...(this.#watches.get(trackId) ?? [])]) events[event]();
+  }
+
+  /** How many watches the track has. */
+  watchesOf(trackId: string): number {
+    return this.#watches.get(trackId)?.size ?? 0;
+  }
+
   async firstFrame(stream: EngineMediaStream, signal: AbortSignal): Promise<boolean> {
     this.calls.push(`firstFrame ${stream.id}`);
     if (this.framesArrive) return stream.getVideoTracks().length > 0;
@@ -155,7 +189,7 @@ export class FakeEngine implements WebrtcEngine {
 }
 
 export class FakeStream implements EngineMediaStream {
-  readonly #audio: EngineTrack[];
+  #audio: EngineTrack[];
   #video: EngineTrack[];
 
   readonly #calls: string[];
@@ -177,6 +211,11 @@ export class FakeStream implements EngineMediaStream {
   /** A new video track, `name`, in the place of the video track. */
   putVideo(name: string): void {
     this.#video = [this.#track(`${this.id}-${name}`, 'video')];
+  }
+
+  /** A new audio track, `name`, in the place of the audio track. */
+  putAudio(name: string): void {
+    this.#audio = [this.#track(`${this.id}-${name}`, 'audio')];
   }
 
   #track(trackId: string, kind: string): EngineTrack {

@@ -7,13 +7,18 @@ type RenameScreen = Pick<
 
 /**
  * The rename handler of the announcements: a name the service assigns is adopted, shown, stored
- * and confirmed with a notice. Every heartbeat reply repeats the assigned name; only a new one
- * is adopted.
+ * and confirmed with a notice; `adopted` is told at once, so that the heartbeats carry it from
+ * then on. Every heartbeat reply repeats the assigned name; only a new one is adopted.
  */
-export async function adoptAssignedName(screen: RenameScreen, name: string): Promise<void> {
+export async function adoptAssignedName(
+  screen: RenameScreen,
+  name: string,
+  adopted: () => void,
+): Promise<void> {
   if (!screen.mounted) return;
   if (name === screen.model.deviceName) return;
   screen.update({ deviceName: name });
+  adopted();
   try {
     await screen.services.identity.saveCustomName(name);
   } catch (error) {

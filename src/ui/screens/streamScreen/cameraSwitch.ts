@@ -1,4 +1,4 @@
-import { isStreaming, type ScreenContext } from './screenContext.ts';
+import { facingOf, isStreaming, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
 /**
@@ -39,6 +39,9 @@ export class CameraSwitch {
       screen.showNotification(texts.switchFailed, { isError: true });
       return;
     }
+    screen.services.memory.saveFacing(facingOf(screen.model)).catch((error: unknown) => {
+      screen.services.log(`Stored settings error: ${String(error)}`);
+    });
     // Announced again with the new label; renames from the service are still adopted.
     if (isStreaming(screen)) this.#announce();
     screen.showNotification(isFront ? texts.switchedToFront : texts.switchedToRear);

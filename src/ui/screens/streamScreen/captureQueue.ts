@@ -1,8 +1,9 @@
 /** The kinds of camera work the screen asks for. */
-export type CaptureWorkKind = 'start' | 'stop' | 'switch' | 'resolution';
+export type CaptureWorkKind = 'start' | 'stop' | 'switch' | 'resolution' | 'recapture' | 'preview';
 
 /**
- * The screen's camera work (a start, a stop, a camera switch, a capture at another resolution)
+ * The screen's camera work (a start, a stop, a camera switch, a capture at another resolution,
+ * a lost device opened again)
  * runs one piece at a time, in the order it was asked for: two pieces that overlapped would
  * both act on the same video track, and the second would leave a track or a camera behind.
  */

@@ -12,6 +12,7 @@ import {
 } from '../../../models/streamSettings.ts';
 import { colors } from '../../theme/colors.ts';
 import type { ViewProps } from './mainView.tsx';
+import { texts } from './texts.ts';
 import type { StatusTone } from './streamScreenState.ts';
 
 const toneColor: Record<StatusTone, string> = {
@@ -19,6 +20,44 @@ const toneColor: Record<StatusTone, string> = {
   alert: colors.alert,
   pending: colors.amber,
 };
+
+/** What the main button does: start, cancel a start in progress, or stop. */
+const mainActions = {
+  start: { text: 'ПОЧАТИ ТРАНСЛЯЦІЮ', color: '#000', bgcolor: colors.accent },
+  cancel: { text: texts.cancelStart, color: '#000', bgcolor: colors.amber },
+  stop: { text: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ', color: '#fff', bgcolor: colors.alert },
+} as const;
+
+function MainButton({ state, view }: ViewProps) {
+  const action = view.isStreaming ? 'stop' : view.isStarting ? 'cancel' : 'start';
+  const { text, color, bgcolor } = mainActions[action];
+  const press = (): void => {
+    if (action === 'stop') void state.stopStreaming();
+    else if (action === 'cancel') state.cancelStart();
+    else void state.startStreaming();
+  };
+  return (
+    <Button
+      data-field="main-button"
+      fullWidth
+      disableElevation
+      variant="contained"
+      onClick={press}
+      sx={{
+        py: 1.6,
+        borderRadius: 3,
+        fontSize: 15,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        color,
+        bgcolor,
+        '&:hover': { bgcolor, filter: 'brightness(1.08)' },
+      }}
+    >
+      {text}
+    </Button>
+  );
+}
 
 /** Quality selector, the start/stop button and the status line. */
 export function ControlsPanel({ state, view }: ViewProps) {
@@ -54,28 +93,7 @@ export function ControlsPanel({ state, view }: ViewProps) {
           ))}
         </Select>
       </Box>
-      <Button
-        data-field="main-button"
-        fullWidth
-        disableElevation
-        variant="contained"
-        onClick={() => void (view.isStreaming ? state.stopStreaming() : state.startStreaming())}
-        sx={{
-          py: 1.6,
-          borderRadius: 3,
-          fontSize: 15,
-          fontWeight: 700,
-          letterSpacing: 0.5,
-          color: view.isStreaming ? '#fff' : '#000',
-          bgcolor: view.isStreaming ? colors.alert : colors.accent,
-          '&:hover': {
-            bgcolor: view.isStreaming ? colors.alert : colors.accent,
-            filter: 'brightness(1.08)',
-          },
-        }}
-      >
-        {view.isStreaming ? 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' : 'ПОЧАТИ ТРАНСЛЯЦІЮ'}
-      </Button>
+      <MainButton state={state} view={view} />
       {view.statusMessage !== null && (
         <Typography
           data-field="status"

@@ -3,6 +3,7 @@ import Grow from '@mui/material/Grow';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { colors } from '../../theme/colors.ts';
 import type { Notice } from './streamScreenState.ts';
 
@@ -17,14 +18,20 @@ const placeSx = {
   screen: { position: 'fixed', left: 16, right: 16, bottom: 24 },
 } as const;
 
+const kinds = {
+  success: { color: colors.accent, Icon: CheckCircleOutlined },
+  warning: { color: colors.amber, Icon: WarningAmberOutlined },
+  error: { color: colors.alert, Icon: ErrorOutlined },
+} as const;
+
 /**
  * The one floating notice; the screen state times it and replaces it. It carries no action,
  * so every tap passes through it to what lies under it.
  */
 export function NoticeBar({ notice, place }: { notice: Notice | null; place: NoticePlace }) {
   if (notice === null) return null;
-  const color = notice.isError ? colors.alert : colors.accent;
-  const Icon = notice.isError ? ErrorOutlined : CheckCircleOutlined;
+  const kind = notice.isError ? 'error' : notice.isWarning ? 'warning' : 'success';
+  const { color, Icon } = kinds[kind];
   return (
     <Box
       sx={{
@@ -39,7 +46,7 @@ export function NoticeBar({ notice, place }: { notice: Notice | null; place: Not
       <Grow key={notice.key} in appear>
         <Box
           role="status"
-          data-notice={notice.isError ? 'error' : 'success'}
+          data-notice={kind}
           sx={{
             width: '100%',
             maxWidth: 560,

@@ -7,10 +7,16 @@ export interface PowerSavingStatus {
   readonly dot: 'live' | 'alert' | 'idle';
 }
 
-/** The broadcast is said to be active only while it is: live, and not reconnecting. */
+/**
+ * The broadcast is said to be active only while it is: live, not reconnecting, and with the
+ * camera and microphone it sends.
+ */
 export function powerSavingStatus(
-  view: Pick<StreamScreenSnapshot, 'isStreaming' | 'isRecovering'>,
+  view: Pick<StreamScreenSnapshot, 'isStreaming' | 'isRecovering' | 'lostDevice'>,
 ): PowerSavingStatus {
+  if (view.isStreaming && view.lostDevice !== null) {
+    return { text: texts.powerSavingDeviceLost(view.lostDevice), dot: 'alert' };
+  }
   if (view.isStreaming && view.isRecovering) {
     return { text: texts.powerSavingRecovering, dot: 'alert' };
   }

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -68,6 +69,13 @@ function TorchButton({ state, view }: ViewProps) {
 }
 
 const badges: Record<PublishingLook, { text: string; color: string; bgcolor: string }> = {
+  lostCamera: { text: texts.deviceLostBadge('camera'), color: '#000', bgcolor: colors.amber },
+  lostMicrophone: {
+    text: texts.deviceLostBadge('microphone'),
+    color: '#000',
+    bgcolor: colors.amber,
+  },
+  starting: { text: texts.startingBadge, color: colors.amber, bgcolor: 'rgba(0, 0, 0, 0.55)' },
   live: { text: '● LIVE', color: '#000', bgcolor: colors.accent },
   recovering: { text: 'ПЕРЕПІДКЛЮЧЕННЯ', color: '#000', bgcolor: colors.amber },
   ready: { text: 'ГОТОВИЙ', color: 'rgba(255, 255, 255, 0.7)', bgcolor: 'rgba(0, 0, 0, 0.55)' },
@@ -76,6 +84,9 @@ const badges: Record<PublishingLook, { text: string; color: string; bgcolor: str
 };
 
 const borders: Record<PublishingLook, string> = {
+  lostCamera: `3px solid ${colors.amber}`,
+  lostMicrophone: `3px solid ${colors.amber}`,
+  starting: `1.5px solid ${colors.panelBorder}`,
   live: `3px solid ${colors.accent}`,
   recovering: `3px solid ${colors.amber}`,
   ready: `1.5px solid ${colors.panelBorder}`,
@@ -103,6 +114,40 @@ function StatusBadge({ look }: { look: PublishingLook }) {
   );
 }
 
+/** In place of the picture when the camera permission was refused: how to allow it, and a retry. */
+function PermissionRefused({ state }: Pick<ViewProps, 'state'>) {
+  return (
+    <Box
+      data-field="permission-refused"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <Box sx={{ color: colors.amber, fontSize: 16, fontWeight: 700 }}>
+        {texts.permissionRefusedTitle}
+      </Box>
+      <Box sx={{ color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 }}>
+        {texts.permissionRefusedHow}
+      </Box>
+      <Button
+        variant="outlined"
+        onClick={() => void state.retryPermission()}
+        sx={{ color: colors.accent, borderColor: colors.accent, fontWeight: 700 }}
+      >
+        {texts.permissionRetry}
+      </Button>
+    </Box>
+  );
+}
+
 /** The preview frame: picture (or spinner), badge and torch along the top, camera button below. */
 export function PreviewArea({ state, view }: ViewProps) {
   const { look } = view;
@@ -122,6 +167,8 @@ export function PreviewArea({ state, view }: ViewProps) {
     >
       {view.isPreviewReady ? (
         <PreviewVideo source={view.previewSource} mirrored={view.isFrontCamera} />
+      ) : view.permissionRefused ? (
+        <PermissionRefused state={state} />
       ) : (
         <Box
           sx={{

@@ -16,16 +16,18 @@ const recovering: Partial<PublishingView> = {
 };
 
 describe('a press under way shows over the state', () => {
+  const starting: Partial<PublishingView> = { ...connecting, look: 'starting', isStarting: true };
   it.each<{ press: PublishingPress; state: PublishingState; view: Partial<PublishingView> }>([
-    // Waiting for camera work, the supervisor has not begun: the press says it connects.
-    { press: { kind: 'start' }, state: { kind: 'idle' }, view: { ...connecting, look: 'ready' } },
+    // Waiting for camera work, the supervisor has not begun: the press says it connects, with a
+    // badge of its own, and the main button cancels it.
+    { press: { kind: 'start' }, state: { kind: 'idle' }, view: starting },
     {
       press: { kind: 'start' },
       state: { kind: 'refused', refusal: { keyHeld: true } },
-      view: { ...connecting, look: 'refused', accessRefused: true },
+      view: { ...starting, accessRefused: true },
     },
     // Live already, but the start has not ended: it shows once the announcements are on.
-    { press: { kind: 'start' }, state: { kind: 'live' }, view: { ...connecting, look: 'ready' } },
+    { press: { kind: 'start' }, state: { kind: 'live' }, view: starting },
     // A stop shows what it was pressed on until its sequence has ended, whatever comes first.
     {
       press: { kind: 'stop', pressedOn: { kind: 'recovering', attempt: 4 } },

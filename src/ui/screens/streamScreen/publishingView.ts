@@ -10,7 +10,8 @@ import { texts } from './texts.ts';
 export type StatusTone = 'live' | 'alert' | 'pending';
 
 /** The preview frame's badge and border. */
-export type PublishingLook = 'live' | 'recovering' | 'ready' | 'refused';
+export type PublishingLook =
+  'live' | 'recovering' | 'lostCamera' | 'lostMicrophone' | 'starting' | 'ready' | 'refused';
 
 /** What the screen shows of publishing. */
 export interface PublishingView {
@@ -23,6 +24,8 @@ export interface PublishingView {
   readonly look: PublishingLook;
   /** The service refused the app's key, and no start has gone live since. */
   readonly accessRefused: boolean;
+  /** A start is in progress: its own badge, and the main button cancels it. */
+  readonly isStarting: boolean;
 }
 
 /** The status line while live. */
@@ -38,6 +41,7 @@ function notLive(statusMessage: string | null, refusal: KeyRefusal | null): Publ
     statusTone: 'pending',
     look: refusal === null ? 'ready' : 'refused',
     accessRefused: refusal !== null,
+    isStarting: false,
   };
 }
 
@@ -63,6 +67,7 @@ function stateView(state: PublishingState, deviceId: string): PublishingView {
         statusTone: 'live',
         look: 'live',
         accessRefused: false,
+        isStarting: false,
       };
     case 'recovering':
       return {
@@ -72,6 +77,7 @@ function stateView(state: PublishingState, deviceId: string): PublishingView {
         statusTone: 'alert',
         look: 'recovering',
         accessRefused: false,
+        isStarting: false,
       };
   }
 }
@@ -90,7 +96,11 @@ export function publishingView(
     case 'none':
       return stateView(state, deviceId);
     case 'start':
-      return notLive(texts.connecting, standingRefusal(state));
+      return {
+        ...notLive(texts.connecting, standingRefusal(state)),
+        look: 'starting',
+        isStarting: true,
+      };
     case 'stop':
       return stateView(press.pressedOn, deviceId);
   }

@@ -1,5 +1,5 @@
 import { resolutionLabel, type StreamResolution } from '../../../models/streamSettings.ts';
-import { resolutionSetText } from './resolutionNotice.ts';
+import { resolutionNotice } from './resolutionNotice.ts';
 import { facingOf, isStreaming, type ScreenContext } from './screenContext.ts';
 import { texts } from './texts.ts';
 
@@ -22,6 +22,14 @@ export class ResolutionChange {
     const capture = waiting ? null : screen.captureWork.run('resolution', () => this.#capture());
     screen.update({ resolutionChoice: resolution });
     await capture;
+  }
+
+  /** A resolution the camera took is the one the next page opens with. */
+  #remember(resolution: StreamResolution): void {
+    const { services } = this.#screen;
+    services.memory.saveResolution(resolution).catch((error: unknown) => {
+      services.log(`Stored settings error: ${String(error)}`);
+    });
   }
 
   /** Captures the latest choice, if it is not the resolution in use. */
@@ -49,7 +57,9 @@ export class ResolutionChange {
     }
     screen.update({ settings });
     if (camera.isPreviewReady) {
-      screen.showNotification(resolutionSetText(resolution, camera.videoFormat()));
+      this.#remember(resolution);
+      const { message, isWarning } = resolutionNotice(resolution, camera.videoFormat());
+      screen.showNotification(message, { isWarning });
     } else {
       screen.showNotification(texts.cameraUnavailable, { isError: true });
     }

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { StreamResolution } from '../../../models/streamSettings.ts';
 import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
-import { resolutionSetText } from './resolutionNotice.ts';
+import { resolutionNotice } from './resolutionNotice.ts';
 
-it.each<[StreamResolution, VideoFormat | null, string]>([
+it.each<[StreamResolution, VideoFormat | null, string, boolean?]>([
   [
     StreamResolution.res720p,
     { width: 1280, height: 720, frameRate: 30 },
@@ -23,7 +23,15 @@ it.each<[StreamResolution, VideoFormat | null, string]>([
   [
     StreamResolution.res4k,
     { width: 1920, height: 1080, frameRate: 24.6 },
-    'Якість встановлено: 4K (Ultra HD), 1920×1080, 25 кадр/с',
+    // A size the camera cannot give: a warning that names the size sent.
+    'Камера не дає 4K (Ultra HD): надсилається 1920×1080, 25 кадр/с',
+    true,
+  ],
+  [
+    StreamResolution.res1080p,
+    { width: 1280, height: 720, frameRate: 30 },
+    'Камера не дає 1080p (Full HD): надсилається 1280×720',
+    true,
   ],
   [StreamResolution.res1080p, null, 'Якість встановлено: 1080p (Full HD)'],
   // Adaptive asks for no size and no frame rate: it is what the camera gives.
@@ -32,6 +40,6 @@ it.each<[StreamResolution, VideoFormat | null, string]>([
     { width: 640, height: 480, frameRate: 15 },
     'Якість встановлено: Авто (Адаптивна)',
   ],
-])('%s giving %j: "%s"', (resolution, format, text) => {
-  expect(resolutionSetText(resolution, format)).toBe(text);
+])('%s giving %j: "%s"', (resolution, format, message, isWarning = false) => {
+  expect(resolutionNotice(resolution, format)).toEqual({ message, isWarning });
 });

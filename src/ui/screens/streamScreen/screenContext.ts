@@ -15,6 +15,8 @@ import { texts } from './texts.ts';
 
 export interface NoticeOptions {
   isError?: boolean;
+  /** Done, but not as asked (amber). */
+  isWarning?: boolean;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { StreamSettings, type StreamResolution } from '../../../models/streamSettings.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { PublishingState } from '../../../services/publishingState.ts';
 import { texts } from './texts.ts';
 
@@ -33,6 +34,10 @@ export interface ScreenModel {
   readonly press: PublishingPress;
   /** The web page address while the QR dialog is open. */
   readonly qrAddress: string | null;
+  /** A device the system took while live, being opened again (`attempt` from 1). */
+  readonly lostDevice: { readonly device: CaptureDevice; readonly attempt: number } | null;
+  /** The person or the browser refused the camera permission. */
+  readonly permissionRefused: boolean;
 }
 
 export function initialScreenModel(): ScreenModel {
@@ -48,5 +53,7 @@ export function initialScreenModel(): ScreenModel {
     resolutionChoice: settings.resolution,
     press: { kind: 'none' },
     qrAddress: null,
+    lostDevice: null,
+    permissionRefused: false,
   };
 }

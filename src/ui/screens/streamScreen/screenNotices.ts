@@ -7,6 +7,7 @@ export interface Notice {
   readonly key: number;
   readonly message: string;
   readonly isError: boolean;
+  readonly isWarning: boolean;
 }
 
 /** The screen's floating notice: one at a time, each shown for 3 s, a new one in its place. */
@@ -25,9 +26,9 @@ export class ScreenNotices {
     return this.#notice;
   }
 
-  show(message: string, { isError = false }: NoticeOptions = {}): void {
+  show(message: string, { isError = false, isWarning = false }: NoticeOptions = {}): void {
     this.stop();
-    this.#notice = { key: this.#nextKey++, message, isError };
+    this.#notice = { key: this.#nextKey++, message, isError, isWarning: isWarning && !isError };
     this.#timer = setTimeout(() => {
       this.#timer = null;
       this.#notice = null;

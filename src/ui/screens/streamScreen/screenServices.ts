@@ -1,6 +1,8 @@
 import type { EngineMediaStream, Facing } from '../../../platform/mediaStream.ts';
 import type { DebugLog } from '../../../platform/debugLog.ts';
 import type { ScreenWakeLock } from '../../../platform/wakeLock.ts';
+import type { NetworkChanges } from '../../../platform/networkChanges.ts';
+import type { Timers } from '../../../platform/timers.ts';
 import type { StreamSettings } from '../../../models/streamSettings.ts';
 import type { DevicePresenceService } from '../../../services/devicePresenceService.ts';
 import type { DeviceUuidService } from '../../../services/deviceUuidService.ts';
@@ -9,6 +11,10 @@ import type { PublishingSupervisor } from '../../../services/publishingSuperviso
 import type { TorchService } from '../../../services/torchService.ts';
 import type { DownloadOptions } from '../../../services/updateService.ts';
 import type { AccessCheck } from '../../../services/accessCheck.ts';
+import type { BroadcastMemory } from '../../../services/broadcastMemory.ts';
+import type { SavedUpdateMemory } from '../../../services/savedUpdateMemory.ts';
+import type { KeptCapture } from '../../../services/captureKeeper.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
 import type { VideoFormat } from '../../../platform/webrtcEngine.ts';
 
 /** What the screen uses of the camera service: capture and preview; publishing goes through
@@ -25,9 +31,20 @@ export interface ScreenCamera {
   /** What the open capture's video gives; null without one. */
   videoFormat(): VideoFormat | null;
   switchCamera(options?: { otherCamera?: true }): Promise<boolean>;
+  /** Losses of the capture's devices, and their returns. */
+  readonly captureChanges: KeptCapture['captureChanges'];
+  readonly lostDevices: ReadonlySet<CaptureDevice>;
+  /** Opens a lost device anew, in place on the running session. */
+  reopenDevice(device: CaptureDevice): Promise<boolean>;
   hasOtherCamera(): Promise<boolean>;
   dispose(): Promise<void>;
 }
+
+/** What the screen keeps across reloads: the chosen resolution and camera, and being live. */
+export type ScreenMemory = Pick<
+  BroadcastMemory,
+  'recall' | 'saveResolution' | 'saveFacing' | 'markLive' | 'forgetLive'
+>;
 
 /** What the screen uses of the publishing supervisor. */
 export type ScreenPublishing = Pick<
@@ -77,9 +94,15 @@ export interface ScreenServices {
   localStream: ScreenAddressLookup;
   torch: ScreenTorch;
   identity: ScreenIdentity;
+  memory: ScreenMemory;
+  /** The update whose package a browser saved for the person. */
+  savedUpdates: Pick<SavedUpdateMemory, 'wasSaved' | 'markSaved'>;
   updates: ScreenUpdates;
   requestPermissions: () => Promise<void>;
   wakeLock: ScreenWakeLock;
+  timers: Timers;
+  /** Tells when the device's network may have changed (it went off or on, or changed its kind). */
+  networkChanges: NetworkChanges;
   /** The service's access key the app holds, or null. */
   accessKey: () => string | null;
   /** Asks the service whether it takes the app's key, for the stream of `settings`. */

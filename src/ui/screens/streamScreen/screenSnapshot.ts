@@ -1,6 +1,13 @@
 import type { StreamResolution } from '../../../models/streamSettings.ts';
 import { addressWithKey } from '../../../platform/accessKey.ts';
-import { publishingView, type PublishingLook, type StatusTone } from './publishingView.ts';
+import type { CaptureDevice } from '../../../services/captureWatch.ts';
+import {
+  publishingView,
+  type PublishingLook,
+  type PublishingView,
+  type StatusTone,
+} from './publishingView.ts';
+import { texts } from './texts.ts';
 import type { ScreenContext } from './screenContext.ts';
 import type { Notice } from './screenNotices.ts';
 import type { UpdateDialogView } from './updateFlow.ts';
@@ -27,6 +34,12 @@ export interface StreamScreenSnapshot {
   readonly previewSource: MediaStream | null;
   /** The service refused the app's key, and no start has gone live since. */
   readonly accessRefused: boolean;
+  /** A start is in progress: its own badge, and the main button cancels it. */
+  readonly isStarting: boolean;
+  /** A device the system took while live, being opened again. */
+  readonly lostDevice: CaptureDevice | null;
+  /** The camera permission was refused: the preview says how to allow it and offers a retry. */
+  readonly permissionRefused: boolean;
   readonly isTorchOn: boolean;
   readonly notice: Notice | null;
   /** The web page address while the QR dialog is open. */
@@ -45,12 +58,32 @@ export interface SnapshotParts {
   readonly updateDialogs: readonly UpdateDialogView[];
 }
 
+/**
+ * Publishing as its state shows, and over it a device the system took while live: the broadcast
+ * is not said to go on as before while its camera or microphone is being opened again.
+ */
+function publishingWithDevices(screen: ScreenContext): PublishingView {
+  const { model } = screen;
+  const view = publishingView(screen.publishing.state, model.press, model.deviceId);
+  const lost = model.lostDevice;
+  if (lost === null || !view.isStreaming) return view;
+  return {
+    ...view,
+    statusMessage: texts.deviceLost(lost.device, lost.attempt),
+    statusTone: 'alert',
+    look: lost.device === 'camera' ? 'lostCamera' : 'lostMicrophone',
+  };
+}
+
 /** The screen as the view draws it: its model, and publishing as its state shows. */
 export function takeSnapshot(screen: ScreenContext, parts: SnapshotParts): StreamScreenSnapshot {
   const { model } = screen;
   const { qrAddress } = model;
+  const publishing = publishingWithDevices(screen);
   return {
-    ...publishingView(screen.publishing.state, model.press, model.deviceId),
+    ...publishing,
+    lostDevice: publishing.isStreaming ? (model.lostDevice?.device ?? null) : null,
+    permissionRefused: model.permissionRefused,
     isLoading: model.isLoading,
     isPowerSaving: model.isPowerSaving,
     isFrontCamera: model.isFrontCamera,

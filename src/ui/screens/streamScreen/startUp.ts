@@ -1,14 +1,22 @@
 import { newDeviceId } from '../../../services/deviceUuidService.ts';
+import type { Facing } from '../../../platform/mediaStream.ts';
 import type { ScreenContext } from './screenContext.ts';
 
-type Attempt<T> = { ok: true; value: T } | { ok: false };
+type Attempt<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** The person or the browser refused the camera (getUserMedia's NotAllowedError). */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof Error && error.name === 'NotAllowedError';
+}
 
 /**
- * The screen's start-up: permissions, identity and name, the channel, the preview, the local
- * address; then the loading view goes. Each step is awaited, and none runs once the screen is
+ * The screen's start-up: permissions, identity and name, the channel, what the page before kept
+ * (resolution, camera, being live), the preview, the local address; then the loading view goes. Each step is awaited, and none runs once the screen is
  * gone.
  */
 export class StartUp {
+  /** The page before this one was live when it went away: the start-up ends with a start. */
+  resume = false;
   readonly #screen: ScreenContext;
 
   constructor(screen: ScreenContext) {
@@ -22,7 +30,10 @@ export class StartUp {
   async run(): Promise<boolean> {
     const screen = this.#screen;
     const { services } = screen;
-    await this.#attempt('Permission request error: ', () => services.requestPermissions());
+    const permission = await this.#attempt('Permission request error: ', () =>
+      services.requestPermissions(),
+    );
+    const permissionRefused = !permission.ok && isRefusal(permission.error);
     if (!screen.mounted) return false;
 
     const id = await this.#attempt('Device id error: ', () => services.identity.getDeviceId());
@@ -36,7 +47,20 @@ export class StartUp {
     const deviceName = name.ok && name.value ? name.value : screen.model.deviceName;
     if (!screen.mounted) return false;
 
-    const settings = screen.model.settings.with({ channel: deviceId });
+    let settings = screen.model.settings.with({ channel: deviceId });
+
+    // The resolution and camera chosen before a reload, and whether the camera was live then.
+    const remembered = await this.#attempt('Stored settings error: ', () =>
+      services.memory.recall(),
+    );
+    let facing: Facing = 'environment';
+    if (remembered.ok) {
+      const { resolution } = remembered.value;
+      if (resolution !== null) settings = settings.with({ resolution });
+      facing = remembered.value.facing ?? facing;
+      this.resume = remembered.value.resume;
+    }
+    if (!screen.mounted) return false;
 
     const camera = screen.webrtcService;
     const renderer = await screen.cameraOps.track(
@@ -46,7 +70,7 @@ export class StartUp {
 
     // An unready renderer refuses a source; a start then opens the camera by itself.
     if (renderer.ok) {
-      await screen.cameraOps.track(camera.startPreview('environment', settings));
+      await screen.cameraOps.track(camera.startPreview(facing, settings));
       if (!screen.mounted) return false;
     }
     const isFrontCamera = camera.isFrontCamera;
@@ -54,7 +78,16 @@ export class StartUp {
     const wifiIp = await screen.localStreamService.getWifiIp();
     if (!screen.mounted) return false;
 
-    screen.update({ deviceId, deviceName, settings, isFrontCamera, wifiIp, isLoading: false });
+    screen.update({
+      deviceId,
+      deviceName,
+      settings,
+      resolutionChoice: settings.resolution,
+      isFrontCamera,
+      wifiIp,
+      permissionRefused,
+      isLoading: false,
+    });
     return true;
   }
 
@@ -64,7 +97,7 @@ export class StartUp {
       return { ok: true, value: await step() };
     } catch (error) {
       this.#screen.services.log(prefix + String(error));
-      return { ok: false };
+      return { ok: false, error };
     }
   }
 }

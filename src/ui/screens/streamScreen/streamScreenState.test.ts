@@ -10,11 +10,13 @@ import { whipTestEndpoint } from '../../../services/testing/whipTestEndpoint.ts'
 import { readFileSync } from 'node:fs';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { addressLookupPeriodMs } from './addressFollow.ts';
 import { powerSavingStatus } from './powerSavingStatus.ts';
 import { MainView } from './mainView.tsx';
 import { ScreenHeader } from './screenHeader.tsx';
 import { offer, refusal, screenFakes } from './testing/screenFakes.ts';
 import { StreamScreenState, type StreamScreenSnapshot } from './streamScreenState.ts';
+import { texts } from './texts.ts';
 
 /** The package's version as npm reads it, not as the app's build takes it in. */
 const { version } = JSON.parse(
@@ -54,7 +56,7 @@ async function liveScreen(adjust?: (fakes: Fakes) => void) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -208,8 +210,6 @@ function drawn(s: Screen): { badge?: string; button?: string; status?: string } 
 
 describe('the view of each publishing state', () => {
   const missing = { keyHeld: false };
-  const keyHint = (first: string) =>
-    `${first} Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).`;
   /** How each look is drawn: badge, main button and the status line's tone. */
   const looks = {
     ready: { badge: 'ГОТОВИЙ', button: 'ПОЧАТИ ТРАНСЛЯЦІЮ', tone: 'pending' },
@@ -223,12 +223,15 @@ describe('the view of each publishing state', () => {
     {
       state: { kind: 'refused', refusal: missing },
       look: 'refused',
-      status: keyHint('Потрібен ключ доступу.'),
+      status:
+        'Потрібен ключ доступу. Відскануйте QR-код сервісу або відкрийте адресу камери з ключем.',
     },
     {
       state: { kind: 'refused', refusal: { keyHeld: true } },
       look: 'refused',
-      status: keyHint('Сервіс не прийняв ключ доступу.'),
+      status:
+        'Сервіс не прийняв ключ доступу. Відскануйте QR-код сервісу ще раз або відкрийте ' +
+        'адресу камери з чинним ключем.',
     },
     { state: { kind: 'connecting', refusal: null }, look: 'ready', status: 'Підключення...' },
     { state: { kind: 'connecting', refusal: missing }, look: 'refused', status: 'Підключення...' },
@@ -252,6 +255,16 @@ describe('the view of each publishing state', () => {
       state: { kind: 'failed', failure: refusal(busy), refusal: missing },
       look: 'refused',
       status: busy,
+    },
+    // Recovery that ended on the key refused: the service's key changed while live.
+    {
+      state: {
+        kind: 'failed',
+        failure: refusal(texts.accessKeyChanged, 401),
+        refusal: { keyHeld: true },
+      },
+      look: 'refused',
+      status: texts.accessKeyChanged,
     },
   ])('$state.kind: $look, $status', async ({ state, look, status }) => {
     const s = await readyScreen();
@@ -705,11 +718,11 @@ describe('the key check at start-up', () => {
   it.each([
     {
       held: null,
-      hint: 'Потрібен ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+      hint: 'Потрібен ключ доступу. Відскануйте QR-код сервісу або відкрийте адресу камери з ключем.',
     },
     {
       held: 'wrong-key-0123456789abc',
-      hint: 'Сервіс не прийняв ключ доступу. Відкрийте камеру за адресою, яку сервіс друкує в терміналі (з --lan — також QR-кодом).',
+      hint: 'Сервіс не прийняв ключ доступу. Відскануйте QR-код сервісу ще раз або відкрийте адресу камери з чинним ключем.',
     },
   ])('refused with key $held: says so before any press', async ({ held, hint }) => {
     const s = await readyScreen((f) => {
@@ -782,10 +795,20 @@ describe('rename handler', () => {
     rename(s, 'Вхід');
     rename(s, 'Вхід');
     await flush();
-    expect(s.journal).toEqual(['saveCustomName Вхід']);
+    expect(s.journal).toEqual(['startBroadcasting Задня основна (Wide)', 'saveCustomName Вхід']);
     expect(s.view().notice).toBe(notice);
   });
 
+  it('announces anew with the adopted name, so the heartbeats carry it', async () => {
+    const s = await liveScreen();
+    rename(s, 'Гараж');
+    await flush();
+    expect(s.presence.broadcasts.map((b) => b.cameraName)).toEqual(['Смартфон Android', 'Гараж']);
+    // The registry then sees its name taken and assigns nothing new: no further run.
+    s.presence.broadcasts.at(-1)?.onNameChange?.('Гараж');
+    await flush();
+    expect(s.presence.broadcasts).toHaveLength(2);
+  });
   it('keeps a name it could not store, without a notice', async () => {
     const s = await liveScreen((f) => (f.identity.saveError = new Error('full')));
     rename(s, 'Двір');
@@ -807,7 +830,7 @@ describe('rename handler', () => {
     expect(s.view()).toMatchObject({ deviceName: 'Гараж' });
     expect(notice).toMatchObject({ message: 'Камеру перейменовано: "Гараж"', isError: false });
     expect(s.view().notice).toBe(notice);
-    expect(s.journal).toEqual(['saveCustomName Гараж']);
+    expect(s.journal).toEqual(['startBroadcasting Фронтальна (Selfie)', 'saveCustomName Гараж']);
   });
 
   it('is ignored after the screen has gone', async () => {
@@ -843,8 +866,9 @@ describe('recovery while live', () => {
     const notice = s.view().notice;
     s.publishing.report({ kind: 'live' });
     expect(s.view().notice).toBe(notice);
-    // The announcements go on throughout: the registry shows the camera present.
-    expect(s.journal).toEqual([]);
+    // The announcements go on throughout: the registry shows the camera present. The address
+    // is looked up again: a phone that moved to another network lost its connection.
+    expect(s.journal).toEqual(['getWifiIp']);
   });
 
   it.each([
@@ -888,6 +912,228 @@ describe('recovery while live', () => {
       statusMessage: null,
       notice: null,
     });
+  });
+});
+
+describe('a device the system takes while live', () => {
+  it.each(['camera', 'microphone'] as const)(
+    'the %s: said at once, opened again, and said back',
+    async (device) => {
+      const s = await liveScreen();
+      const reopen = s.gates.hold('reopenDevice');
+      s.camera.lose(device);
+      expect(s.view()).toMatchObject({
+        isStreaming: true,
+        lostDevice: device,
+        statusMessage: texts.deviceLost(device, 1),
+        statusTone: 'alert',
+      });
+      expect(powerSavingStatus(s.view())).toEqual({
+        text: texts.powerSavingDeviceLost(device),
+        dot: 'alert',
+      });
+      await flush();
+      expect(s.journal).toEqual([`reopenDevice ${device}`]);
+      reopen();
+      await flush();
+      expect(s.view()).toMatchObject({
+        lostDevice: null,
+        statusMessage: 'В ефірі (WebRTC: cam_0a1b2c3d)',
+        statusTone: 'live',
+        notice: { message: texts.deviceBack(device), isError: false },
+      });
+      expect(powerSavingStatus(s.view()).text).toBe(texts.powerSavingLive);
+    },
+  );
+
+  it('tries again with back-off while the camera stays taken; a stop ends the tries', async () => {
+    const s = await liveScreen((f) => (f.camera.reopens = false));
+    s.camera.lose('camera');
+    await flush();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(s.view().statusMessage).toBe(texts.deviceLost('camera', 2));
+    await s.state.stopStreaming();
+    expect(s.view()).toMatchObject({ lostDevice: null, isStreaming: false, statusMessage: null });
+    const tries = s.journal.filter((c) => c === 'reopenDevice camera').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.journal.filter((c) => c === 'reopenDevice camera')).toHaveLength(tries);
+  });
+
+  it('not live, a lost camera is not opened again by itself', async () => {
+    const s = await readyScreen();
+    s.camera.lose('camera');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.journal).toEqual([]);
+    expect(s.view().lostDevice).toBeNull();
+  });
+});
+
+describe('a broadcast across reloads', () => {
+  const liveAtKey = 'van_trel_live_at';
+
+  it('a page that was live opens live again with the camera and resolution it had, and says so', async () => {
+    const s = screen((f) => {
+      f.stored.set(liveAtKey, String(Date.now() - 60_000));
+      f.stored.set('van_trel_stream_resolution', StreamResolution.res720p);
+      f.stored.set('van_trel_camera_facing', 'user');
+    });
+    s.state.mount();
+    await vi.waitFor(() => expect(s.view().isStreaming).toBe(true));
+    expect(s.journal).toContain('startPreview user res720p');
+    expect(s.journal).toContain('startPublishing user cam_0a1b2c3d resumed');
+    expect(s.view()).toMatchObject({
+      resolution: StreamResolution.res720p,
+      isFrontCamera: true,
+      notice: { message: texts.resumed, isError: false },
+    });
+  });
+
+  it.each([
+    { was: 'stopped by the person', liveAt: '' },
+    { was: 'live longer ago than the limit', liveAt: String(Date.now() - 2 * 60 * 60_000) },
+  ])('a page $was opens idle', async ({ liveAt }) => {
+    const s = await readyScreen((f) => f.stored.set(liveAtKey, liveAt));
+    await flush();
+    expect(s.journal.filter((c) => c.startsWith('startPublishing'))).toEqual([]);
+    expect(s.view().isStreaming).toBe(false);
+  });
+
+  it.each([
+    {
+      leaves: 'by the stop button',
+      leave: (s: Screen) => s.state.stopStreaming(),
+      resumes: false,
+    },
+    {
+      leaves: 'by going away while live',
+      leave: async (s: Screen) => s.state.teardown({ keepalive: true }),
+      resumes: true,
+    },
+  ])('live, then left $leaves: the next page resumes: $resumes', async ({ leave, resumes }) => {
+    const s = await liveScreen();
+    expect(Number(s.stored.get(liveAtKey))).toBeGreaterThan(0);
+    await leave(s);
+    await flush();
+    expect((s.stored.get(liveAtKey) ?? '') !== '').toBe(resumes);
+  });
+
+  it('the chosen resolution and camera are kept for the next page', async () => {
+    const s = await readyScreen();
+    await s.state.changeResolution(StreamResolution.res1080p);
+    await s.state.switchCamera();
+    await flush();
+    expect(s.stored.get('van_trel_stream_resolution')).toBe(StreamResolution.res1080p);
+    expect(s.stored.get('van_trel_camera_facing')).toBe('user');
+  });
+});
+
+describe('a start in progress', () => {
+  it('has its own badge state and can be cancelled: no live, ready again', async () => {
+    const s = await readyScreen();
+    const release = s.gates.hold('startPublishing');
+    const start = s.state.startStreaming();
+    await flush();
+    expect(s.view()).toMatchObject({ isStarting: true, isStreaming: false });
+    s.state.cancelStart();
+    release();
+    await start;
+    expect(s.journal).toEqual([
+      'startPublishing environment cam_0a1b2c3d',
+      'haltPublishing',
+      'stopPublishing',
+    ]);
+    expect(s.view()).toMatchObject({
+      isStarting: false,
+      isStreaming: false,
+      statusMessage: null,
+      notice: null,
+    });
+  });
+});
+
+describe('the address while live', () => {
+  it.each([
+    { when: 'the network changes', move: (s: Screen) => s.network.change() },
+    {
+      when: 'a lost connection is back',
+      move: (s: Screen) => {
+        s.publishing.report({ kind: 'recovering', attempt: 1 });
+        s.publishing.report({ kind: 'live' });
+      },
+    },
+    {
+      when: 'a minute has passed',
+      move: () => void vi.advanceTimersByTime(addressLookupPeriodMs),
+    },
+  ])(
+    'is looked up again when $when; a new one reaches the bar and the heartbeats',
+    async ({ move }) => {
+      const s = await liveScreen();
+      s.device.wifiIp = '10.20.0.7';
+      move(s);
+      await flush();
+      expect(s.view().wifiIp).toBe('10.20.0.7');
+      expect(s.presence.broadcasts.at(-1)).toMatchObject({ localIp: '10.20.0.7' });
+    },
+  );
+
+  it('an unchanged address announces nothing anew; after a stop it is not followed', async () => {
+    const s = await liveScreen();
+    s.network.change();
+    await flush();
+    expect(s.journal).toEqual(['getWifiIp']);
+    await s.state.stopStreaming();
+    expect(s.network.watched).toBe(false);
+  });
+});
+
+describe('the camera permission refused', () => {
+  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each([
+    { error: refusal(), refused: true },
+    { error: Object.assign(new Error('no camera'), { name: 'NotFoundError' }), refused: false },
+  ])(
+    'by $error.name: the panel that says how to allow it: $refused',
+    async ({ error, refused }) => {
+      const s = await readyScreen((f) => {
+        f.device.permissionError = error;
+        f.camera.captures = false;
+      });
+      expect(s.view()).toMatchObject({ permissionRefused: refused, isPreviewReady: false });
+    },
+  );
+
+  it('a retry once allowed opens the preview; one still refused says so', async () => {
+    const s = await readyScreen((f) => {
+      f.device.permissionError = refusal();
+      f.camera.captures = false;
+    });
+    await s.state.retryPermission();
+    expect(s.view()).toMatchObject({
+      permissionRefused: true,
+      notice: { message: texts.permissionStillRefused, isError: true },
+    });
+    s.device.permissionError = null;
+    s.camera.captures = true;
+    s.journal.length = 0;
+    await s.state.retryPermission();
+    expect(s.journal).toEqual(['requestPermissions', 'startPreview environment auto', 'getWifiIp']);
+    expect(s.view()).toMatchObject({ permissionRefused: false, isPreviewReady: true });
+  });
+});
+
+describe('the screen wake lock refused', () => {
+  it('is told once, as a warning, however often the browser refuses it', async () => {
+    const s = await liveScreen();
+    s.wakeLock.onRefused?.();
+    expect(s.view().notice).toMatchObject({ message: texts.wakeLockRefused, isWarning: true });
+    await vi.advanceTimersByTimeAsync(5_000);
+    s.wakeLock.onRefused?.();
+    await s.state.stopStreaming();
+    await s.state.startStreaming();
+    s.wakeLock.onRefused?.();
+    expect(s.view().notice).toBeNull();
   });
 });
 
@@ -1035,6 +1281,29 @@ describe('update dialog', () => {
     s.state.closeUpdateDialog(s.key);
     expect(s.view().updateDialogs).toEqual([]);
   });
+
+  it.each([
+    { check: 'at start', silent: true, offered: false },
+    { check: 'asked for by the person', silent: false, offered: true },
+  ])(
+    'a version whose package was saved, checked $check, is offered: $offered',
+    async ({ silent, offered: offeredAgain }) => {
+      const s = await offered();
+      s.state.startUpdateDownload(s.key);
+      s.updates.downloads[0]?.onHandedOver?.({ kind: 'saved', fileName: 'v.apk' });
+      s.state.closeUpdateDialog(s.key);
+      await flush();
+      const check = s.state.checkAutoUpdate(silent);
+      s.updates.checks.at(-1)?.resolve({ kind: 'available', info: offer });
+      await check;
+      expect(s.view().updateDialogs).toHaveLength(offeredAgain ? 1 : 0);
+      // A newer version than the one saved is offered at start again.
+      const newer = s.state.checkAutoUpdate(true);
+      s.updates.checks.at(-1)?.resolve({ kind: 'available', info: { ...offer, version: '1.4.0' } });
+      await newer;
+      expect(s.view().updateDialogs.at(-1)?.info.version).toBe('1.4.0');
+    },
+  );
 
   it('starts one download at a time', async () => {
     const s = await offered();

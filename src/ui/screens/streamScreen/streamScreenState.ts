@@ -2,6 +2,7 @@ import { webPageAddress, type StreamResolution } from '../../../models/streamSet
 import { CameraOps } from './cameraOps.ts';
 import { CameraSwitch } from './cameraSwitch.ts';
 import { CaptureQueue } from './captureQueue.ts';
+import { retryPermission } from './permissionRetry.ts';
 import { PreviewWait } from './previewWait.ts';
 import { PublishingControls } from './publishingControls.ts';
 import { ResolutionChange } from './resolutionChange.ts';
@@ -132,12 +133,24 @@ export class StreamScreenState implements ScreenContext {
     if (!(await this.#startUp.run())) return;
     void this.checkAutoUpdate(true);
     void this.#publishingControls.checkServiceAccess();
+    // The page was live when it went away (a reload, a discarded tab, a crash): live again.
+    if (this.#startUp.resume) void this.#publishingControls.start({ resumed: true });
   }
 
   // ---- streaming controls ----
 
   async startStreaming(): Promise<void> {
     await this.#publishingControls.start();
+  }
+
+  /** The cancel button of a start in progress. */
+  cancelStart(): void {
+    this.#publishingControls.cancelStart();
+  }
+
+  /** "СПРОБУВАТИ ЗНОВУ" of the refused-permission panel. */
+  async retryPermission(): Promise<void> {
+    await retryPermission(this);
   }
 
   /** The stop button: recovery halts at once; the stop follows camera work under way. */
@@ -171,6 +184,7 @@ export class StreamScreenState implements ScreenContext {
     this.#notices.stop();
     this.services.wakeLock.release();
     this.#previewWait.stop();
+    this.#publishingControls.markLeftLive();
     void this.#publishingControls.stop({ keepalive, queued: false });
     // A camera operation still running (a start-up step, say) would open the camera again
     // after its release, so the release follows it.

@@ -44,6 +44,9 @@ export class UpdateFlow {
     if (!this.#screen.mounted) return;
     switch (outcome.kind) {
       case 'available':
+        // A package saved for the person already is not offered again at start.
+        if (silent && (await this.#savedAlready(outcome.info.version))) return;
+        if (!this.#screen.mounted) return;
         this.showUpdateDialog(outcome.info);
         break;
       case 'upToDate':
@@ -99,6 +102,11 @@ export class UpdateFlow {
             const open = current();
             if (open && handOver.kind === 'saved') {
               this.#patch(open, { isDownloading: false, savedAs: handOver.fileName });
+              this.#screen.services.savedUpdates
+                .markSaved(dialog.info.version)
+                .catch((error: unknown) =>
+                  this.#screen.services.log(`Stored settings error: ${String(error)}`),
+                );
             }
           },
         },
@@ -115,6 +123,15 @@ export class UpdateFlow {
     dialog.abort?.abort();
     this.#dialogs = this.#dialogs.filter((d) => d !== dialog);
     this.#changed();
+  }
+
+  async #savedAlready(version: string): Promise<boolean> {
+    try {
+      return await this.#screen.services.savedUpdates.wasSaved(version);
+    } catch (error) {
+      this.#screen.services.log(`Stored settings error: ${String(error)}`);
+      return false;
+    }
   }
 
   #patch(dialog: UpdateDialog, change: Partial<UpdateDialog>): void {

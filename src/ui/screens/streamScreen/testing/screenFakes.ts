@@ -1,7 +1,12 @@
 import type { StreamSettings } from '../../../../models/streamSettings.ts';
 import type { EngineMediaStream, Facing } from '../../../../platform/mediaStream.ts';
 import type { VideoFormat } from '../../../../platform/webrtcEngine.ts';
+import type { PreferenceStore } from '../../../../platform/preferenceStore.ts';
+import { browserTimers } from '../../../../platform/timers.ts';
 import type { AccessCheck } from '../../../../services/accessCheck.ts';
+import { BroadcastMemory } from '../../../../services/broadcastMemory.ts';
+import type { CaptureChange, CaptureDevice } from '../../../../services/captureWatch.ts';
+import { SavedUpdateMemory } from '../../../../services/savedUpdateMemory.ts';
 import type { PublishingFailure, StopOutcome } from '../../../../services/publishOutcome.ts';
 import {
   afterKeyRefusal,
@@ -77,6 +82,10 @@ export class FakeCamera implements ScreenCamera {
   resolutionApplies = true;
   /** What the open capture gives. */
   format: VideoFormat = { width: 1280, height: 720, frameRate: 30 };
+  readonly captureChanges = new StatusStream<CaptureChange>();
+  readonly lostDevices = new Set<CaptureDevice>();
+  /** Whether a lost device opens again. */
+  reopens = true;
 
   readonly #journal: string[];
 
@@ -122,6 +131,23 @@ export class FakeCamera implements ScreenCamera {
     return this.isFrontCamera;
   }
 
+  async reopenDevice(device: CaptureDevice): Promise<boolean> {
+    await this.#call(`reopenDevice ${device}`, 'reopenDevice');
+    if (this.reopens) this.regain(device);
+    return this.reopens;
+  }
+
+  /** The system takes `device`, as the capture's watch reports it. */
+  lose(device: CaptureDevice): void {
+    this.lostDevices.add(device);
+    this.captureChanges.emit({ device, lost: true });
+  }
+
+  regain(device: CaptureDevice): void {
+    if (!this.lostDevices.delete(device)) return;
+    this.captureChanges.emit({ device, lost: false });
+  }
+
   async hasOtherCamera(): Promise<boolean> {
     return this.otherCamera;
   }
@@ -153,11 +179,16 @@ export class FakePublishing implements ScreenPublishing {
   }
 
   /** Reports connecting, then the state of `startOutcome`, and returns it. */
-  async start(facing: Facing, settings: StreamSettings): Promise<StartOutcome> {
+  async start(
+    facing: Facing,
+    settings: StreamSettings,
+    options: { recoverFailure?: boolean } = {},
+  ): Promise<StartOutcome> {
     const refusal = standingRefusal(this.#state);
     this.#stopped = false;
     this.#emit({ kind: 'connecting', refusal });
-    this.#journal.push(`startPublishing ${facing} ${settings.channel}`);
+    const resumed = options.recoverFailure ? ' resumed' : '';
+    this.#journal.push(`startPublishing ${facing} ${settings.channel}${resumed}`);
     await this.#gates.pass('startPublishing');
     const outcome = this.startOutcome;
     if (outcome.kind === 'live') this.#emit({ kind: 'live' });
@@ -397,6 +428,31 @@ export function screenFakes() {
   const updates = new FakeUpdates(journal);
   const device = new FakeDevice(journal, gates);
   const access: { key: string | null; check: AccessCheck } = { key: null, check: 'accepted' };
+  /** What the held wake lock calls when the browser refuses it. */
+  const wakeLock: { onRefused: (() => void) | null } = { onRefused: null };
+  const networkListeners = new Set<() => void>();
+  /** The device's network: `change()` tells the screen it may have changed. */
+  const network = {
+    subscribe(listener: () => void) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    change() {
+      for (const listener of [...networkListeners]) listener();
+    },
+    get watched() {
+      return networkListeners.size > 0;
+    },
+  };
+  /** The preference store's values, as a reload finds them. */
+  const stored = new Map<string, string>();
+  const store: PreferenceStore = {
+    get: (key) => Promise.resolve(stored.get(key) ?? null),
+    set: (key, value) => {
+      stored.set(key, value);
+      return Promise.resolve(true);
+    },
+  };
   const services: ScreenServices = {
     webrtc: camera,
     publishing,
@@ -404,12 +460,20 @@ export function screenFakes() {
     localStream: { getWifiIp: device.getWifiIp },
     torch,
     identity,
+    memory: new BroadcastMemory(() => Promise.resolve(store)),
+    savedUpdates: new SavedUpdateMemory(() => Promise.resolve(store)),
     updates,
     requestPermissions: device.requestPermissions,
     wakeLock: {
-      hold: () => journal.push('wakeLock hold'),
+      hold: (options) => {
+        journal.push('wakeLock hold');
+        wakeLock.onRefused = options?.onRefused ?? null;
+      },
       release: () => journal.push('wakeLock release'),
     },
+    // Driven by the test's fake timers.
+    timers: browserTimers,
+    networkChanges: network,
     accessKey: () => access.key,
     checkAccess: async (settings) => {
       journal.push(`checkAccess ${settings.channel}`);
@@ -430,6 +494,9 @@ export function screenFakes() {
     updates,
     device,
     access,
+    stored,
+    network,
+    wakeLock,
     services,
   };
 }
