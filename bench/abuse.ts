@@ -226,12 +226,15 @@ async function paced(count: number, seconds: number, one: (index: number) => Pro
 /** The port of the service that the camera's connection reaches: its live session's. */
 async function sessionPort(camera: Page): Promise<number> {
   return camera.evaluate(async () => {
-    const pc = window.peerConnections.at(-1);
-    if (!pc) throw new Error('no connection');
-    const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
-    const pair = stats.find((s) => s.type === 'candidate-pair' && s.nominated === true);
-    const remote = stats.find((s) => s.id === pair?.remoteCandidateId);
-    return Number(remote?.port);
+    // The publishing connection: the last one with a nominated pair (the app may open others).
+    for (const pc of [...window.peerConnections].reverse()) {
+      if (pc.signalingState === 'closed') continue;
+      const stats = [...(await pc.getStats()).values()] as Record<string, unknown>[];
+      const pair = stats.find((s) => s.type === 'candidate-pair' && s.nominated === true);
+      const remote = stats.find((s) => s.id === pair?.remoteCandidateId);
+      if (remote !== undefined) return Number(remote.port);
+    }
+    throw new Error('no connection');
   });
 }
 

@@ -1,18 +1,24 @@
 // Network benchmark: the camera's 720p stream through an impaired network (wifi, lte, bad), to
 // the reference service and on to a device page beside it, against a direct browser-to-browser
 // link through the same network. The camera's browser runs in the network's camera side; the
-// service, the device page and the direct link's receiving browser in the service side. One
-// run of each per profile, one after the other (they would share the uplink's cap), 60 s each:
+// service, the device page and the direct link's receiving browser in the service side. Each
+// profile runs three times; a run is the service's path, then the direct link (one after the
+// other: they would share the uplink's cap), 60 s each:
 // - the wire itself: round trips, loss and the uplink's rate, from UDP probes;
 // - sending video bitrate at 5, 10 and 30 s after the first frame;
 // - frames the viewer decodes per second (Chromium's framesReceived counts far fewer than it
 //   decodes where packets come late, as on the relay path: 731 against 1,074 in an lte run),
 //   and freezes: gaps over 200 ms between shown frames;
 // - glass-to-glass latency, p50/p90 (the time code of the canvas scene, as bench:quality);
-// - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived).
+// - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived);
+// - the viewer's mean jitter buffer target, and the machine's load average as the run ended.
+// Each profile's runs end in their medians with the spread (least–most). A run whose direct link
+// collapsed by itself (its bitrate settled below half of what the link allows) is shown but
+// not counted: its ratios compare the service with a broken link.
 // Besides the profiles, lte's delay and jitter alone (no loss, no cap): the estimate must not
 // collapse under jitter. The camera's microphone hears speech; the service's account of its loss
 // repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named.
+import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromiumIn, serveAcross, startServiceAcross } from '../e2e/harness/acrossLink.ts';
 import { serveAppModules, type AppModulesServer } from '../e2e/harness/appModules.ts';
@@ -38,7 +44,16 @@ import {
   shownFrames,
   type ReceivedCounts,
 } from './networkProbes.ts';
+import {
+  countedSpread,
+  judgedRuns,
+  spreadText,
+  type NetworkRun,
+  type PathFigures,
+  type RunFigure,
+} from './networkRuns.ts';
 import { percentile } from './percentile.ts';
+import { maxBitrateFor } from '../src/platform/videoSenderSetup.ts';
 import { glassToGlass } from './qualityProbes.ts';
 import { tsxNameHelper } from './tsxNames.ts';
 
@@ -48,7 +63,12 @@ const links: Readonly<Record<string, LinkImpairment>> = {
   jitter: { ...networkProfiles.lte, lossPercent: 0, uplinkBitsPerSecond: null },
 };
 const runMs = 60_000;
+const runsPerLink = 3;
 const bitrateMarks = [5, 10, 30];
+/** From when a run's bitrate counts as settled, s after the first frame. */
+const settledFromSeconds = 10;
+/** What the app sends the canvas scene's 720p at most. */
+const appCeilingBitsPerSecond = maxBitrateFor({ width: 1280, height: 720 });
 const freezeGapMs = 200;
 const channel = 'cam_4e7a0001';
 
@@ -144,7 +164,7 @@ async function throughService(
   }
 }
 
-async function direct(browsers: Browsers, app: AppModulesServer): Promise<RunFigures> {
+async function viaDirect(browsers: Browsers, app: AppModulesServer): Promise<RunFigures> {
   const url = '/e2e/harness/directLink.ts';
   const viewer = await farPage(browsers.far, `${app.origin}/`, app);
   const camera = await cameraPage(browsers.camera, app);
@@ -176,16 +196,28 @@ async function direct(browsers: Browsers, app: AppModulesServer): Promise<RunFig
   }
 }
 
-/** The figures of one run, as the table shows them. */
-function summary(run: RunFigures) {
+/** Mean sending bitrate from `fromSeconds` after the first frame to the last sample. */
+function settledBitrate(samples: readonly VideoSendSample[], fromSeconds: number): number | null {
+  const first = samples.find((sample) => sample.framesSent > 0);
+  const from = first && samples.find((sample) => sample.at >= first.at + fromSeconds * 1000);
+  const last = samples.at(-1);
+  if (!from || !last || last.at <= from.at) return null;
+  return ((last.bytesSent - from.bytesSent) * 8 * 1000) / (last.at - from.at);
+}
+
+/** The figures of one path in one run, as the tables show them. */
+function summary(run: RunFigures): PathFigures {
   const gaps = run.shown.slice(1).map((time, i) => time - (run.shown[i] ?? time));
   const concealed = run.after.audioSamplesConcealed - run.before.audioSamplesConcealed;
   const received = run.after.audioSamplesReceived - run.before.audioSamplesReceived;
   const first = run.samples[0];
   const last = run.samples.at(-1);
   const sentSeconds = first && last ? (last.at - first.at) / 1000 : 0;
+  const emitted = run.after.videoFramesEmitted - run.before.videoFramesEmitted;
+  const target = run.after.videoBufferTargetSeconds - run.before.videoBufferTargetSeconds;
   return {
     bitrates: bitrateMarks.map((mark) => bitrateAt(run.samples, mark)),
+    settledBitsPerSecond: settledBitrate(run.samples, settledFromSeconds),
     sentFramesPerSecond:
       first && last && sentSeconds > 0 ? (last.framesSent - first.framesSent) / sentSeconds : 0,
     framesPerSecond: (run.after.videoFramesDecoded - run.before.videoFramesDecoded) / run.seconds,
@@ -194,6 +226,7 @@ function summary(run: RunFigures) {
     latencyP50: percentile(run.latencies, 50),
     latencyP90: percentile(run.latencies, 90),
     concealedShare: received > 0 ? concealed / received : Number.NaN,
+    bufferTargetMs: emitted > 0 ? (target * 1000) / emitted : Number.NaN,
     size: last ? `${last.width}×${last.height}` : '-',
   };
 }
@@ -202,23 +235,25 @@ const mbit = (bps: number | null) => (bps === null ? '-' : (bps / 1e6).toFixed(2
 const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || b === 0 ? '-' : `${(a / b).toFixed(2)}x`;
 
-function printProfile(
-  name: string,
-  profile: LinkImpairment,
-  link: LinkMeasurement,
-  service: RunFigures,
-  directRun: RunFigures,
-): void {
-  const trips = link.roundTripsMs;
+function printLink(name: string, profile: LinkImpairment): void {
   const cap = profile.uplinkBitsPerSecond;
   console.log(
     `\n${name}: ${profile.roundTripMs} ms ± ${profile.jitterMs} ms round trip, ${profile.lossPercent} % loss each way, uplink ${cap === null ? 'uncapped' : `${mbit(cap)} Mbit/s`}`,
   );
+}
+
+function printRow(label: string, a: string, b: string, r: string): void {
+  console.log(`  ${label.padEnd(34)}${a.padStart(19)}${b.padStart(19)}${r.padStart(19)}`);
+}
+
+function printRun(index: number, link: LinkMeasurement, run: NetworkRun): void {
+  const trips = link.roundTripsMs;
+  console.log(`\n  run ${index + 1} of ${runsPerLink}, load average ${run.loadAverage.toFixed(1)}`);
   console.log(
     `  the wire measured: round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p90 ${percentile(trips, 90).toFixed(1)} ms, min ${Math.min(...trips).toFixed(1)} ms; round-trip loss ${(link.roundTripLoss * 100).toFixed(1)} %; uplink ${mbit(link.uplinkBitsPerSecond)} Mbit/s of an 8 Mbit/s blast`,
   );
-  const s = summary(service);
-  const d = summary(directRun);
+  const s = run.service;
+  const d = run.direct;
   const rows: [string, string, string, string][] = [
     ...bitrateMarks.map((mark, i): [string, string, string, string] => [
       `video bitrate at ${mark} s (Mbit/s)`,
@@ -226,6 +261,12 @@ function printProfile(
       mbit(d.bitrates[i] ?? null),
       ratio(s.bitrates[i] ?? null, d.bitrates[i] ?? null),
     ]),
+    [
+      `video bitrate from ${settledFromSeconds} s (Mbit/s)`,
+      mbit(s.settledBitsPerSecond),
+      mbit(d.settledBitsPerSecond),
+      ratio(s.settledBitsPerSecond, d.settledBitsPerSecond),
+    ],
     ['sent frame size at the end', s.size, d.size, ''],
     [
       'frames sent per second',
@@ -253,6 +294,7 @@ function printProfile(
       d.latencyP90.toFixed(0),
       ratio(s.latencyP90, d.latencyP90),
     ],
+    ['jitter buffer target (ms)', s.bufferTargetMs.toFixed(0), d.bufferTargetMs.toFixed(0), ''],
     [
       'audio concealed (%)',
       (s.concealedShare * 100).toFixed(2),
@@ -260,12 +302,70 @@ function printProfile(
       '',
     ],
   ];
-  console.log(
-    `  ${''.padEnd(34)}${'service'.padStart(9)}${'direct'.padStart(11)}${'ratio'.padStart(8)}`,
+  printRow('', 'service', 'direct', 'ratio');
+  for (const [label, a, b, r] of rows) printRow(label, a, b, r);
+}
+
+/** A figure's median and spread over the runs that count: service, direct, their ratio. */
+function printSpread(
+  runs: readonly NetworkRun[],
+  label: string,
+  of: (path: PathFigures) => number,
+  digits = 0,
+): void {
+  const service: RunFigure = (run) => of(run.service);
+  const direct: RunFigure = (run) => of(run.direct);
+  const ratioOf: RunFigure = (run) => of(run.service) / of(run.direct);
+  printRow(
+    label,
+    spreadText(countedSpread(runs, service), digits),
+    spreadText(countedSpread(runs, direct), digits),
+    spreadText(countedSpread(runs, ratioOf), 2),
   );
-  for (const [label, a, b, r] of rows) {
-    console.log(`  ${label.padEnd(34)}${a.padStart(9)}${b.padStart(11)}${r.padStart(8)}`);
+}
+
+function printMedians(name: string, runs: readonly NetworkRun[]): void {
+  const counted = runs.filter((run) => run.collapsed === null).length;
+  const loads = runs.map((run) => run.loadAverage.toFixed(1)).join(', ');
+  console.log(
+    `\n${name}, medians (least–most) of the ${counted} of ${runs.length} runs whose direct link held; load averages ${loads}:`,
+  );
+  runs.forEach((run, index) => {
+    if (run.collapsed !== null) console.log(`  run ${index + 1} not counted: ${run.collapsed}`);
+  });
+  printRow('', 'service', 'direct', 'ratio');
+  printSpread(
+    runs,
+    'video bitrate at 30 s (Mbit/s)',
+    (p) => (p.bitrates[2] ?? Number.NaN) / 1e6,
+    2,
+  );
+  printSpread(
+    runs,
+    `video bitrate from ${settledFromSeconds} s (Mbit/s)`,
+    (p) => (p.settledBitsPerSecond ?? Number.NaN) / 1e6,
+    2,
+  );
+  printSpread(runs, 'frames decoded per second', (p) => p.framesPerSecond, 1);
+  printSpread(runs, `freezes (gaps > ${freezeGapMs} ms)`, (p) => p.freezes);
+  printSpread(runs, 'longest gap (ms)', (p) => p.longestGapMs);
+  printSpread(runs, 'glass-to-glass p50 (ms)', (p) => p.latencyP50);
+  printSpread(runs, 'glass-to-glass p90 (ms)', (p) => p.latencyP90);
+  printSpread(runs, 'jitter buffer target (ms)', (p) => p.bufferTargetMs);
+  const moreFreezes = countedSpread(runs, (run) => run.service.freezes - run.direct.freezes);
+  printRow('freezes, service less direct', spreadText(moreFreezes), '', '');
+}
+
+/** The service's account of its loss repair for the session that began after line `from`. */
+async function repairLine(service: ServiceProcess, from: number): Promise<string> {
+  // The service's session ends once it hears nothing more of the camera.
+  const deadline = performance.now() + 30_000;
+  while (performance.now() < deadline) {
+    const line = service.lines.slice(from).find((printed) => printed.text.includes('loss repair'));
+    if (line) return line.text;
+    await sleep(500);
   }
+  return 'no account yet';
 }
 
 /** The links named on the command line, all of them without a name. */
@@ -299,20 +399,29 @@ async function main(): Promise<void> {
     const browsers = { camera, far };
     const repairs: string[] = [];
     for (const [name, profile] of chosen) {
-      await network.impair(profile);
-      const link = await measureLink(network);
-      const from = service.lines.length;
-      const viaService = await throughService(browsers, app, service);
-      const viaDirect = await direct(browsers, app);
-      printProfile(name, profile, link, viaService, viaDirect);
-      // The service's session ends once it hears nothing more of the camera.
-      const deadline = performance.now() + 30_000;
-      let repair: string | undefined;
-      while (repair === undefined && performance.now() < deadline) {
-        repair = service.lines.slice(from).find((line) => line.text.includes('loss repair'))?.text;
-        if (repair === undefined) await sleep(500);
+      printLink(name, profile);
+      const runs: NetworkRun[] = [];
+      for (let index = 0; index < runsPerLink; index += 1) {
+        await network.impair(profile);
+        const link = await measureLink(network);
+        const from = service.lines.length;
+        const viaService = summary(await throughService(browsers, app, service));
+        const direct = summary(await viaDirect(browsers, app));
+        const run: NetworkRun = {
+          service: viaService,
+          direct,
+          loadAverage: loadavg()[0] ?? 0,
+          allowedBitsPerSecond: Math.min(
+            appCeilingBitsPerSecond,
+            link.uplinkBitsPerSecond ?? appCeilingBitsPerSecond,
+          ),
+          collapsed: null,
+        };
+        runs.push(run);
+        printRun(index, link, run);
+        repairs.push(`  ${name} ${index + 1}: ${await repairLine(service, from)}`);
       }
-      repairs.push(`  ${name}: ${repair ?? 'no account yet'}`);
+      printMedians(name, judgedRuns(runs));
     }
     console.log(`\nThe service's loss repair, one line per run through it:\n${repairs.join('\n')}`);
   } finally {

@@ -27,6 +27,9 @@ export async function shownFrames({
 /** What the recorded connection at `index` (at() rules) has received so far. */
 export interface ReceivedCounts {
   videoFramesDecoded: number;
+  /** Video frames out of the jitter buffer, and the sum of its target delay over them (s). */
+  videoFramesEmitted: number;
+  videoBufferTargetSeconds: number;
   audioSamplesReceived: number;
   /** Audio samples the receiver made up for what did not arrive in time. */
   audioSamplesConcealed: number;
@@ -37,12 +40,18 @@ export async function receivedCounts(index: number): Promise<ReceivedCounts> {
   if (!pc) throw new Error(`no peer connection at ${index}`);
   const counts: ReceivedCounts = {
     videoFramesDecoded: 0,
+    videoFramesEmitted: 0,
+    videoBufferTargetSeconds: 0,
     audioSamplesReceived: 0,
     audioSamplesConcealed: 0,
   };
   for (const report of (await pc.getStats()).values()) {
     if (report.type !== 'inbound-rtp') continue;
-    if (report.kind === 'video') counts.videoFramesDecoded = report.framesDecoded ?? 0;
+    if (report.kind === 'video') {
+      counts.videoFramesDecoded = report.framesDecoded ?? 0;
+      counts.videoFramesEmitted = report.jitterBufferEmittedCount ?? 0;
+      counts.videoBufferTargetSeconds = report.jitterBufferTargetDelay ?? 0;
+    }
     if (report.kind === 'audio') {
       counts.audioSamplesReceived = report.totalSamplesReceived ?? 0;
       counts.audioSamplesConcealed = report.concealedSamples ?? 0;

@@ -17,10 +17,40 @@ import {
   type ImpairedNetwork,
 } from './harness/impairedNetwork.ts';
 import { networkProfiles } from './harness/networkProfiles.ts';
+import { hiddenRepairMs, playoutDelayUri } from '../server/media/embedded/playoutDelay.ts';
 import { fakeMicrophoneArgument, speechFile } from './harness/spokenWords.ts';
 import { recordPeerConnections } from './publishProbe.ts';
 
 const unavailable = impairedNetworkUnavailable();
+
+/** What a device page's receiver has taken of the camera's video so far. */
+interface PageVideo {
+  packetsReceived: number;
+  packetsLost: number;
+  framesDecoded: number;
+  /** Frames out of its jitter buffer, and the sum of the buffer's target delay over them (s). */
+  framesEmitted: number;
+  bufferTargetSeconds: number;
+  /** Whether its connection negotiated the playout delay extension. */
+  takesPlayoutDelay: boolean;
+}
+
+async function pageVideo(uri: string): Promise<PageVideo | null> {
+  const pc = window.peerConnections.at(-1);
+  if (!pc) return null;
+  for (const report of (await pc.getStats()).values()) {
+    if (report.type !== 'inbound-rtp' || report.kind !== 'video') continue;
+    return {
+      packetsReceived: report.packetsReceived ?? 0,
+      packetsLost: report.packetsLost ?? 0,
+      framesDecoded: report.framesDecoded ?? 0,
+      framesEmitted: report.jitterBufferEmittedCount ?? 0,
+      bufferTargetSeconds: report.jitterBufferTargetDelay ?? 0,
+      takesPlayoutDelay: (pc.remoteDescription?.sdp ?? '').includes(uri),
+    };
+  }
+  return null;
+}
 
 /** What the service's log says loss repair did for a session of `channel` as it ended. */
 interface LoggedRepair {
@@ -144,6 +174,42 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     expect(logged?.audioPackets).toBeGreaterThan(0);
     expect(logged?.audioPacketsWithFec).toBeGreaterThan(0);
     await goLive(camera.page);
+  });
+
+  it('plays on a device page beside the service with what the wire lost repaired, as late as the repairs need', async () => {
+    const far = await launchChromiumIn(network.service);
+    try {
+      const page = await far.newPage();
+      await page.addInitScript(recordPeerConnections);
+      await page.goto(service.pageAddress);
+      await page.locator(`[data-device-id="${camera.deviceId}"] video`).waitFor();
+      await expect.poll(() => page.evaluate(pageVideo, playoutDelayUri)).not.toBeNull();
+      // The first repairs teach the service how long they take; then 15 s are watched, the
+      // buffer's target over the last 3 of them.
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await sleep(8_000);
+      const before = await page.evaluate(pageVideo, playoutDelayUri);
+      await sleep(12_000);
+      const late = await page.evaluate(pageVideo, playoutDelayUri);
+      await sleep(3_000);
+      const after = await page.evaluate(pageVideo, playoutDelayUri);
+      if (!before || !late || !after) throw new Error('the device page received no video');
+      const received = after.packetsReceived - before.packetsReceived;
+      const lost = after.packetsLost - before.packetsLost;
+      expect(after.framesDecoded - before.framesDecoded).toBeGreaterThan(0);
+      // The camera's leg loses 2 % of the packets; the service's repair brought them to the
+      // page, which lost far fewer than that (its own link to the relay loses nothing).
+      expect(lost / (received + lost)).toBeLessThan(networkProfiles.lte.lossPercent / 100 / 4);
+      // Its buffer waits for the camera leg's repairs, which it cannot time itself: the relay
+      // told it the least delay they need, longer than a receiver hides by itself.
+      expect(after.takesPlayoutDelay).toBe(true);
+      const targetMs =
+        ((after.bufferTargetSeconds - late.bufferTargetSeconds) * 1000) /
+        (after.framesEmitted - late.framesEmitted);
+      expect(targetMs).toBeGreaterThan(hiddenRepairMs);
+    } finally {
+      await far.close();
+    }
   });
 
   /** The address the service lists for the camera, as its heartbeats carry it. */

@@ -27,19 +27,23 @@ export interface OutboundVideo {
   packetsSent: number;
 }
 
-/** Outbound video of the page's last peer connection, from getStats. */
+/**
+ * Outbound video of the page's last peer connection that sends video, from getStats: the app
+ * may open other connections beside its publishing one (to learn its address).
+ */
 export async function outboundVideo(): Promise<OutboundVideo | null> {
-  const pc = window.peerConnections.at(-1);
-  if (!pc) return null;
-  const stats = await pc.getStats();
-  for (const report of stats.values()) {
-    if (report.type === 'outbound-rtp' && report.kind === 'video') {
-      return {
-        width: report.frameWidth ?? 0,
-        height: report.frameHeight ?? 0,
-        fps: report.framesPerSecond ?? 0,
-        packetsSent: report.packetsSent ?? 0,
-      };
+  for (const pc of [...window.peerConnections].reverse()) {
+    if (pc.signalingState === 'closed') continue;
+    const stats = await pc.getStats();
+    for (const report of stats.values()) {
+      if (report.type === 'outbound-rtp' && report.kind === 'video') {
+        return {
+          width: report.frameWidth ?? 0,
+          height: report.frameHeight ?? 0,
+          fps: report.framesPerSecond ?? 0,
+          packetsSent: report.packetsSent ?? 0,
+        };
+      }
     }
   }
   return null;

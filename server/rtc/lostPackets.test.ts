@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   firstRepairWaitMs,
+  longestRepairWaitMs,
   LostPackets,
   maxAskedPerRequest,
   maxMissingPackets,
@@ -41,23 +42,83 @@ describe('LostPackets', () => {
     expect(lost.round(1000 - 1).ask).toEqual([4]);
   });
 
-  it('waits as long as retransmissions took, learnt from packets asked for once', () => {
+  /** A stream whose packets, each lost once, came back `tookMs` after their first request. */
+  function timedStream(tookMs: number[]): { lost: LostPackets; at: number; sequence: number } {
     const lost = new LostPackets();
     let at = 0;
     let sequence = 0;
-    for (let sample = 0; sample < 20; sample += 1) {
+    for (const took of tookMs) {
       lost.arrived((sequence += 2), at);
       lost.round(at);
-      lost.arrived(sequence - 1, at + 150);
-      at += 200;
+      lost.arrived(sequence - 1, at + took);
+      at += 1000;
     }
-    // About 150 ms, with room for its (here none) variation.
-    expect(lost.repairWaitMs).toBeGreaterThanOrEqual(150);
-    expect(lost.repairWaitMs).toBeLessThan(200);
-    lost.arrived((sequence += 2), at);
+    return { lost, at, sequence };
+  }
+
+  it('times repairs slower than its first wait, asked for twice before any was timed', () => {
+    const lost = streamOf(1, 3);
+    lost.round(0);
+    expect(lost.round(firstRepairWaitMs).ask).toEqual([2]);
+    lost.arrived(2, 150);
+    expect(lost.repairRoundTrip?.smoothedMs).toBe(150);
+  });
+
+  it('keeps its round trip when a merely reordered packet comes right after its request', () => {
+    const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
+    // Packet sequence + 1 was only overtaken: it comes 1 ms after the gap was asked for.
+    lost.arrived(sequence + 2, at);
     lost.round(at);
-    expect(lost.round(at + 149).ask).toEqual([]);
-    expect(lost.round(at + 200).ask).toEqual([sequence - 1]);
+    lost.arrived(sequence + 1, at + 1);
+    // The repairs after it, asked for twice, still teach it their 150 ms.
+    let now = at + 1000;
+    let next = sequence + 2;
+    for (let repair = 0; repair < 30; repair += 1) {
+      lost.arrived((next += 2), now);
+      lost.round(now);
+      const second = now + Math.ceil(lost.repairWaitMs.first);
+      lost.round(second);
+      lost.arrived(next - 1, Math.max(second + 1, now + 150));
+      now += 1000;
+    }
+    expect(lost.repairRoundTrip?.smoothedMs).toBeGreaterThan(140);
+  });
+
+  it('asks again once a usual repair is over, and then once nearly every repair would be', () => {
+    // Repairs of 100 to 160 ms: about 130 ms, give or take 30.
+    const { lost, at, sequence } = timedStream(
+      Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 100 : 160)),
+    );
+    // Whole milliseconds: the waits are fractions.
+    const first = Math.ceil(lost.repairWaitMs.first);
+    const later = Math.ceil(lost.repairWaitMs.later);
+    expect(first).toBeGreaterThan(115);
+    expect(first).toBeLessThan(145);
+    expect(later).toBeGreaterThan(first + 60);
+    expect(later).toBeLessThan(longestRepairWaitMs);
+    lost.arrived(sequence + 2, at);
+    expect(lost.round(at).ask).toEqual([sequence + 1]);
+    expect(lost.round(at + first - 1).ask).toEqual([]);
+    expect(lost.round(at + first).ask).toEqual([sequence + 1]);
+    expect(lost.round(at + first + later - 1).ask).toEqual([]);
+    expect(lost.round(at + first + later).ask).toEqual([sequence + 1]);
+  });
+
+  it.each<[string, number, number]>([
+    // Came 20 ms after the second request, sooner than half a usual repair: it answers the
+    // first, and its 150 + 20 ms move the smoothed round trip an eighth of the way from 150.
+    ['too soon to answer the second request, from the first', 20, 150 + 20 / 8],
+    // Came 80 ms after the second request: it may answer either, so it is not timed.
+    ['late enough to answer the second request, not at all', 80, 150],
+  ])('times a packet asked for twice that came %s', (_name, afterSecondMs, smoothedMs) => {
+    const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
+    expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(150, 0);
+    lost.arrived(sequence + 2, at);
+    lost.round(at);
+    const second = at + Math.ceil(lost.repairWaitMs.first);
+    expect(lost.round(second).ask).toEqual([sequence + 1]);
+    expect(lost.arrived(sequence + 1, second + afterSecondMs)).toBe('recovered');
+    expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(smoothedMs, 0);
   });
 
   it('gives a packet up after its last request went unanswered, then reports the failure', () => {

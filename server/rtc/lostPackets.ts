@@ -26,7 +26,8 @@ export const maxAskedPerRequest = 120;
 interface Missing {
   /** When the gap was seen (ms). */
   seenAt: number;
-  /** When it was last asked for; null until the first request. */
+  /** When it was first asked for, and last; null until the first request. */
+  firstAskedAt: number | null;
   askedAt: number | null;
   requests: number;
 }
@@ -45,26 +46,54 @@ export interface RepairRound {
   failed: number;
 }
 
+/** How long a request for a packet takes to bring it back: smoothed, and its deviation (ms). */
+export interface RepairRoundTrip {
+  smoothedMs: number;
+  deviationMs: number;
+}
+
 /** The smoothed round trip of repairs and its deviation, as TCP times its retransmissions. */
 class RepairTimer {
-  #smoothed: number | null = null;
-  #deviation = 0;
+  #roundTrip: RepairRoundTrip | null = null;
 
-  /** A packet came back `ms` after its first and only request. */
+  /** A packet came back `ms` after the request it answered. */
   sample(ms: number): void {
-    if (this.#smoothed === null) {
-      this.#smoothed = ms;
-      this.#deviation = ms / 2;
-      return;
-    }
-    this.#deviation = 0.75 * this.#deviation + 0.25 * Math.abs(this.#smoothed - ms);
-    this.#smoothed = 0.875 * this.#smoothed + 0.125 * ms;
+    const last = this.#roundTrip;
+    this.#roundTrip =
+      last === null
+        ? { smoothedMs: ms, deviationMs: ms / 2 }
+        : {
+            smoothedMs: 0.875 * last.smoothedMs + 0.125 * ms,
+            deviationMs: 0.75 * last.deviationMs + 0.25 * Math.abs(last.smoothedMs - ms),
+          };
   }
 
-  /** How long to wait for a retransmission before asking again. */
-  get waitMs(): number {
-    if (this.#smoothed === null) return firstRepairWaitMs;
-    const wait = this.#smoothed + 4 * this.#deviation;
+  get roundTrip(): RepairRoundTrip | null {
+    return this.#roundTrip;
+  }
+
+  /**
+   * Whether a packet that came `ms` after its last request answers an earlier one: sooner
+   * than half a usual repair, or any before a repair was timed (the first timing is then at
+   * most too long, and quicker repairs soon correct it). (The quickest repair ever seen would
+   * be too strict a bound: one
+   * packet that was only reordered sets it near 0, and then only the repairs quicker than the
+   * smoothed round trip would be timed, which would shrink it further.)
+   */
+  answersEarlier(ms: number): boolean {
+    return this.#roundTrip === null || ms < this.#roundTrip.smoothedMs / 2;
+  }
+
+  /**
+   * How long to wait for a retransmission before asking again. The first request is asked
+   * again once a usual repair would have come: by then its request or its retransmission is
+   * more likely lost than late, and a publisher resends a packet once per round trip at most,
+   * so that asking early costs little. Later ones wait for nearly all repairs to have come.
+   */
+  waitMs(requests: number): number {
+    const roundTrip = this.#roundTrip;
+    if (roundTrip === null) return firstRepairWaitMs;
+    const wait = roundTrip.smoothedMs + (requests > 1 ? 4 * roundTrip.deviationMs : 0);
     return Math.min(longestRepairWaitMs, Math.max(shortestRepairWaitMs, wait));
   }
 }
@@ -72,7 +101,8 @@ class RepairTimer {
 /**
  * The packets of one RTP stream that have not arrived, and when to ask for each again: a gap
  * is asked for at once, each request again after the round trip that retransmissions take on
- * this connection (timed from the packets that came back after one request), until the packet
+ * this connection (timed from the packets that came back after one request; the first once a
+ * usual repair is over, later ones once nearly every repair would be), until the packet
  * arrives, `maxRequestsPerPacket` requests went unanswered or it has been missing for
  * `maxRepairAgeMs`. Sequence numbers are followed past their wrap-around at 65536. What it holds
  * is bounded: at most `maxMissingPackets`; a gap that would pass that fails as a whole.
@@ -105,7 +135,7 @@ export class LostPackets {
       return 'gap';
     }
     for (let lost = first; lost < this.#highest; lost += 1) {
-      this.#missing.set(lost, { seenAt: now, askedAt: null, requests: 0 });
+      this.#missing.set(lost, { seenAt: now, firstAskedAt: null, askedAt: null, requests: 0 });
     }
     return 'gap';
   }
@@ -113,8 +143,8 @@ export class LostPackets {
   /** The requests due now and the repairs that failed; the requests count as made. */
   round(now: number): RepairRound {
     const ask: number[] = [];
-    const wait = this.#timer.waitMs;
     for (const [sequence, missing] of this.#missing) {
+      const wait = this.#timer.waitMs(missing.requests);
       const givenUp =
         now - missing.seenAt >= maxRepairAgeMs ||
         (missing.requests >= maxRequestsPerPacket && now - (missing.askedAt ?? now) >= wait);
@@ -127,6 +157,7 @@ export class LostPackets {
       if (!due || missing.requests >= maxRequestsPerPacket || ask.length >= maxAskedPerRequest) {
         continue;
       }
+      missing.firstAskedAt ??= now;
       missing.askedAt = now;
       missing.requests += 1;
       ask.push(sequence & 0xffff);
@@ -141,19 +172,28 @@ export class LostPackets {
     return this.#missing.size;
   }
 
-  /** The current wait between two requests for one packet. */
-  get repairWaitMs(): number {
-    return this.#timer.waitMs;
+  /** The current wait after the first request for a packet, and after later ones. */
+  get repairWaitMs(): { first: number; later: number } {
+    return { first: this.#timer.waitMs(1), later: this.#timer.waitMs(2) };
+  }
+
+  /** How long repairs take on this stream; null until one came back after one request. */
+  get repairRoundTrip(): RepairRoundTrip | null {
+    return this.#timer.roundTrip;
   }
 
   #filled(sequence: number, now: number): Arrival {
     const missing = this.#missing.get(sequence);
     if (!missing) return 'known';
     this.#missing.delete(sequence);
-    if (missing.askedAt === null) return 'late';
-    // Only a packet asked for once times the round trip: after two requests, which one it
-    // answers is unknown.
+    if (missing.askedAt === null || missing.firstAskedAt === null) return 'late';
+    // A packet asked for twice times the round trip only where it came too soon to answer the
+    // second request: then it answers the first (the second request of many goes out before
+    // their repair comes, and leaving those out would time the fast ones only).
     if (missing.requests === 1) this.#timer.sample(now - missing.askedAt);
+    else if (missing.requests === 2 && this.#timer.answersEarlier(now - missing.askedAt)) {
+      this.#timer.sample(now - missing.firstAskedAt);
+    }
     return 'recovered';
   }
 }

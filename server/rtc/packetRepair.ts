@@ -4,17 +4,22 @@ import {
   type MediaStreamTrack,
   type RTCPeerConnection,
 } from 'werift';
+import type { LegRepairs } from './legRepairs.ts';
 import { LostPackets } from './lostPackets.ts';
 import type { RepairCounts } from './repairCounts.ts';
 
 /** How often requests due again are sent; a gap is asked for as soon as it shows. */
 export const repairTickMs = 20;
+/** Copies of each NACK sent. */
+export const nackCopies = 2;
 
 export interface PacketRepairOptions {
   pc: RTCPeerConnection;
   /** The received video track: its packets, retransmissions unwrapped, in arrival order. */
   track: MediaStreamTrack;
   counts: RepairCounts;
+  /** Told of each packet's frame, and of each repair with how long repairs take. */
+  leg: LegRepairs;
   /** Called when a repair failed: the picture needs a key frame. */
   repairFailed: () => void;
   now?: () => number;
@@ -22,12 +27,14 @@ export interface PacketRepairOptions {
 
 /**
  * Asks the publisher of a video track for the packets that do not arrive (generic NACK, RFC
- * 4585), as LostPackets times the requests, until the connection ends. The engine's own NACKs
+ * 4585), as LostPackets times the requests, until the connection ends. Each NACK goes out
+ * twice: a lost request would cost a whole wait before the next, and a publisher resends a
+ * packet once per round trip whatever it is asked. The engine's own NACKs
  * stay off: it repeats every request every 5 ms ten times, all within one round trip, and
  * misses the losses around the sequence number's wrap-around.
  */
 export function repairLostPackets(options: PacketRepairOptions): void {
-  const { pc, track, counts, repairFailed } = options;
+  const { pc, track, counts, leg, repairFailed } = options;
   const now = options.now ?? (() => performance.now());
   const [transport] = pc.dtlsTransports;
   const receiver = pc.getReceivers().find((r) => r.track === track);
@@ -48,7 +55,10 @@ export function repairLostPackets(options: PacketRepairOptions): void {
       mediaSourceSsrc: ssrc,
       lost: sequences,
     });
-    transport.sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })]).catch(() => undefined);
+    const request = new RtcpTransportLayerFeedback({ feedback: nack });
+    for (let copy = 0; copy < nackCopies; copy += 1) {
+      transport.sendRtcp([request]).catch(() => undefined);
+    }
   };
 
   const packets = track.onReceiveRtp.subscribe((rtp) => {
@@ -56,7 +66,11 @@ export function repairLostPackets(options: PacketRepairOptions): void {
     if (stream?.ssrc !== ssrc) stream = { ssrc, lost: new LostPackets() };
     const before = stream.lost.count;
     const arrival = stream.lost.arrived(sequenceNumber, now());
-    if (arrival === 'recovered') counts.packetsRecovered += 1;
+    leg.packet(ssrc, rtp.header.timestamp, now());
+    if (arrival === 'recovered') {
+      counts.packetsRecovered += 1;
+      leg.repaired(now(), stream.lost.repairRoundTrip);
+    }
     if (arrival !== 'gap') return;
     counts.packetsAsked += Math.max(0, stream.lost.count - before);
     ask(ssrc, stream.lost);

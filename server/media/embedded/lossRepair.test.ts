@@ -5,6 +5,7 @@ import {
   PictureLossIndication,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
   RtcpPayloadSpecificFeedback,
   RtcpTransportLayerFeedback,
   RtpHeader,
@@ -15,9 +16,11 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import { routerOf } from '../../rtc/weriftAdapter.ts';
 import { maxRepairAgeMs } from '../../rtc/lostPackets.ts';
+import { nackCopies } from '../../rtc/packetRepair.ts';
 import { publishFromNode, type NodePublisher } from './testing/nodePublisher.ts';
 import { WhipIngest } from './whipIngest.ts';
 import { PlaybackRelay } from './playbackRelay.ts';
+import { playoutDelayUri } from './playoutDelay.ts';
 import { maxResentBytesPerNackByte } from './viewerRepair.ts';
 
 const videoType = 96;
@@ -98,12 +101,19 @@ async function askForKeyframe(viewer: RTCPeerConnection, track: MediaStreamTrack
   await viewer.dtlsTransports[0]?.sendRtcp([pli]);
 }
 
-/** A Node viewer of the session that takes NACK, PLI and RTX, as a browser does; connected. */
+/**
+ * A Node viewer of the session that takes NACK, PLI and RTX, and the playout delay extension,
+ * as a browser does; connected.
+ */
 async function watchFromNode(
   session: NodePublisher['session'],
 ): Promise<{ pc: RTCPeerConnection; track: MediaStreamTrack }> {
   const pc = new RTCPeerConnection({
     ...loopbackPeer,
+    headerExtensions: {
+      audio: [],
+      video: [new RTCRtpHeaderExtensionParameters({ uri: playoutDelayUri })],
+    },
     codecs: {
       video: [
         vp8Codec({
@@ -157,7 +167,8 @@ describe('loss repair on the publisher leg', () => {
       keyframeRequestsSent: 0,
     });
     expect(session.repair.nacksSent).toBeGreaterThanOrEqual(1);
-    expect(atPublisher.nacks).toBeGreaterThanOrEqual(1);
+    // Each NACK reaches the publisher twice: a lost one would cost a whole wait.
+    await expect.poll(() => atPublisher.nacks).toBe(nackCopies * session.repair.nacksSent);
     expect(retransmissions).toBeGreaterThanOrEqual(10);
   });
 
@@ -293,6 +304,47 @@ describe('loss repair on the viewer leg', () => {
     await expect.poll(() => received.size, { timeout: 10_000 }).toBe(100);
     expect(session.repair.packetsRecovered).toBe(10);
     expect(session.repair.viewerPacketsMissed).toBeGreaterThanOrEqual(10);
+  });
+
+  it.each<[string, number | null, [number, number] | null]>([
+    // Repairs that take 150 ms on the camera's leg: the viewer is told to wait about as long.
+    ['a camera leg that loses packets and repairs them in 150 ms', 150, [150, 300]],
+    ['a camera leg that loses nothing', null, null],
+  ])('tells a viewer of %s the least playout delay it needs', async (_name, repairMs, told) => {
+    ingest = new WhipIngest();
+    relay = new PlaybackRelay(ingest);
+    publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
+    const { session } = publisher;
+    const viewer = await watchFromNode(session);
+    const delayId = viewer.pc
+      .getTransceivers()[0]
+      ?.headerExtensions.find((extension) => extension.uri === playoutDelayUri)?.id;
+    const router = routerOf(session.peerConnection);
+    const route = router.routeRtp;
+    const lose = firstCopiesOf((sequence) => repairMs !== null && sequence % 10 === 5);
+    router.routeRtp = (rtp) => {
+      if (rtp.header.payloadType === rtxType) setTimeout(() => route(rtp), repairMs ?? 0);
+      else if (!lose(rtp)) route(rtp);
+    };
+    const received = receivedBy(viewer.track);
+    const delays: number[] = [];
+    viewer.track.onReceiveRtp.subscribe(({ header }) => {
+      const extension = header.extensions.find(({ id }) => id === delayId);
+      if (extension) delays.push(((extension.payload.readUIntBE(0, 3) >> 12) & 0xfff) * 10);
+    });
+
+    await sendVideo(300);
+    // Every packet the leg lost reached the viewer, repaired.
+    await expect.poll(() => received.size, { timeout: 10_000 }).toBe(300);
+    if (told === null) {
+      expect(delays).toEqual([]);
+      return;
+    }
+    expect(session.repair.packetsRecovered).toBe(30);
+    const [least, most] = told;
+    expect(delays.length).toBeGreaterThan(0);
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(least);
+    expect(Math.max(...delays)).toBeLessThan(most);
   });
 
   it('merges the key frame requests of many viewers into one per hold-off', async () => {

@@ -4,6 +4,7 @@ import {
   PictureLossIndication,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
   RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
@@ -28,6 +29,7 @@ import {
   type WhipSession,
 } from './whipIngest.ts';
 import { ForwardedPackets } from './forwardedPackets.ts';
+import { playoutDelayUri, ViewerPlayoutDelay } from './playoutDelay.ts';
 import { PublisherClock, ViewerReports } from './publisherClock.ts';
 import { viewerRefusal } from '../../plane/viewerCaps.ts';
 import { viewerOffer } from './viewerCodecs.ts';
@@ -155,10 +157,12 @@ class RelayedStream {
 /**
  * A packet as the viewer's sender may rewrite it: a header of its own (the sender changes
  * SSRC, payload type, sequence and timestamp in place, and several viewers read one packet),
- * without the publisher's header extensions, whose ids mean nothing on the viewer's connection.
+ * without the publisher's header extensions, whose ids mean nothing on the viewer's connection;
+ * with the viewer's playout delay where it has one.
  */
-function relayedPacket(rtp: RtpPacket): RtpPacket {
+function relayedPacket(rtp: RtpPacket, playoutDelay: ViewerPlayoutDelay | null): RtpPacket {
   const { header } = rtp;
+  const delay = playoutDelay?.extensionAt(performance.now());
   return new RtpPacket(
     new RtpHeader({
       marker: header.marker,
@@ -166,9 +170,16 @@ function relayedPacket(rtp: RtpPacket): RtpPacket {
       sequenceNumber: header.sequenceNumber,
       timestamp: header.timestamp,
       ssrc: header.ssrc,
+      ...(delay ? { extension: true, extensions: [delay] } : {}),
     }),
     rtp.payload,
   );
+}
+
+/** The id a viewer's connection gives an RTP header extension of a kind, if it took it. */
+function extensionIdOf(pc: RTCPeerConnection, kind: MediaKind, uri: string): number | null {
+  const transceiver = pc.getTransceivers().find((t) => t.kind === kind);
+  return transceiver?.headerExtensions.find((extension) => extension.uri === uri)?.id ?? null;
 }
 
 /**
@@ -240,6 +251,11 @@ export class PlaybackRelay {
       codecs: {
         audio: [viewerCodec(session, 'audio')],
         video: [viewerCodec(session, 'video'), retransmissionCodec()],
+      },
+      // The relay tells a viewer's receiver how long the camera's leg makes it wait for repairs.
+      headerExtensions: {
+        audio: [],
+        video: [new RTCRtpHeaderExtensionParameters({ uri: playoutDelayUri })],
       },
     });
     const viewer: Viewer = {
@@ -330,8 +346,11 @@ export class PlaybackRelay {
     const sender = viewer.peerConnection.addTrack(relay);
     const clock = this.#clocksOf(session)[kind];
     const reports = clock && new ViewerReports(viewer.peerConnection, sender, clock);
+    const delayId = extensionIdOf(viewer.peerConnection, kind, playoutDelayUri);
+    const playoutDelay =
+      delayId === null ? null : new ViewerPlayoutDelay(delayId, session.legRepairs);
     const packets = stream.packets.subscribe((rtp) => {
-      relay.writeRtp(relayedPacket(rtp));
+      relay.writeRtp(relayedPacket(rtp, playoutDelay));
       reports?.counted(rtp.payload.length);
     });
     // Read off the transport: the engine hands a PLI to whatever its sender SSRC names first,

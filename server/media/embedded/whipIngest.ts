@@ -17,6 +17,7 @@ import {
   sendFullIntraRequest,
   sendPictureLoss,
 } from '../../rtc/keyframeRequests.ts';
+import { LegRepairs } from '../../rtc/legRepairs.ts';
 import { Listeners } from '../../listeners.ts';
 import { OfferRefusedError, SessionsFullError } from '../../plane/mediaPlane.ts';
 import { answerInBundle, readBundle, type BundledOffer } from '../../rtc/offerBundle.ts';
@@ -92,6 +93,8 @@ export class WhipSession {
   lastMediaAt = this.startedAt;
   /** What loss repair did for the session and its viewers. */
   readonly repair: RepairCounts = noRepairYet();
+  /** How repair goes on the publisher's leg lately: what viewers' receivers wait for. */
+  readonly legRepairs = new LegRepairs();
   /** Whether the publisher takes picture loss indications (its offer has "nack pli"). */
   takesPictureLoss = false;
   /** The sequence number of the last full intra request sent. */
@@ -366,6 +369,7 @@ export class WhipIngest {
         pc: session.peerConnection,
         track: video,
         counts: session.repair,
+        leg: session.legRepairs,
         repairFailed: () => session.keyframes.request(),
       });
     }

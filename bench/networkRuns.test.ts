@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import {
+  countedSpread,
+  judgedRuns,
+  spreadOf,
+  spreadText,
+  type NetworkRun,
+  type PathFigures,
+} from './networkRuns.ts';
+
+/** A path that settled at `mbit` Mbit/s sending `fps` frames a second, with `freezes`. */
+function path(mbit: number | null, fps: number, freezes = 0): PathFigures {
+  return {
+    bitrates: [null, null, null],
+    settledBitsPerSecond: mbit === null ? null : mbit * 1e6,
+    sentFramesPerSecond: fps,
+    framesPerSecond: fps,
+    freezes,
+    longestGapMs: 0,
+    latencyP50: 0,
+    latencyP90: 0,
+    concealedShare: 0,
+    bufferTargetMs: 0,
+    size: '1280×720',
+  };
+}
+
+function run(direct: PathFigures, service = path(2.5, 17), allowedMbit = 2.5): NetworkRun {
+  return {
+    service,
+    direct,
+    loadAverage: 4,
+    allowedBitsPerSecond: allowedMbit * 1e6,
+    collapsed: null,
+  };
+}
+
+describe('the network benchmark’s runs', () => {
+  it.each<[string, NetworkRun[], boolean[]]>([
+    [
+      'three direct links that held',
+      [run(path(2.4, 17)), run(path(2.5, 16)), run(path(2.3, 17))],
+      [false, false, false],
+    ],
+    // lte: the estimate broke down to 0.6 Mbit/s and 5 frames a second.
+    [
+      'a direct link whose bitrate collapsed',
+      [run(path(2.4, 17)), run(path(0.6, 5)), run(path(2.5, 17))],
+      [false, true, false],
+    ],
+    // Its bitrate held, but it sent frames half as often as the other runs.
+    [
+      'a direct link whose frame rate collapsed',
+      [run(path(2.2, 17)), run(path(2.2, 9.8)), run(path(2.4, 17))],
+      [false, true, false],
+    ],
+    [
+      'one that sent no video',
+      [run(path(2.4, 17)), run(path(null, 0)), run(path(2.4, 17))],
+      [false, true, false],
+    ],
+    // bad: 1.5 Mbit/s up, every direct link slow alike: none collapsed.
+    [
+      'slow links, all alike',
+      [
+        run(path(1.1, 2.7), path(0.7, 4.7), 1.5),
+        run(path(1.0, 2.5), path(0.7, 4.7), 1.5),
+        run(path(1.2, 3), path(0.7, 4.7), 1.5),
+      ],
+      [false, false, false],
+    ],
+  ])('tell %s', (_name, runs, collapsed) => {
+    expect(judgedRuns(runs).map((judged) => judged.collapsed !== null)).toEqual(collapsed);
+  });
+
+  it('count only the runs whose direct link held in their medians', () => {
+    const runs = judgedRuns([
+      run(path(2.4, 17, 3), path(2.5, 17, 5)),
+      run(path(0.5, 5, 120), path(2.5, 17, 9)),
+      run(path(2.5, 17, 2), path(2.5, 17, 3)),
+    ]);
+    expect(countedSpread(runs, (counted) => counted.service.freezes)).toEqual({
+      median: 4,
+      min: 3,
+      max: 5,
+    });
+    expect(countedSpread(runs, (counted) => counted.direct.freezes)?.max).toBe(3);
+  });
+
+  it.each<[number[], number, string]>([
+    [[13, 3, 36, 12, 23], 0, '13 (3–36)'],
+    [[4, 7], 1, '5.5 (4.0–7.0)'],
+    [[2, 2, 2], 0, '2'],
+    [[Number.NaN, 1], 0, '1'],
+    [[], 0, '-'],
+  ])('give the median and the spread of %j as %s digits: %s', (values, digits, text) => {
+    expect(spreadText(spreadOf(values), digits)).toBe(text);
+  });
+});

@@ -1,0 +1,121 @@
+// The network benchmark's repeated runs: what one run gave, which runs count, and their medians
+// with the spread, so that one run's luck does not decide.
+
+/** What one path (the service's or the direct link) gave in one run. */
+export interface PathFigures {
+  /** Sending bitrate at 5, 10 and 30 s after the first frame (bit/s). */
+  bitrates: (number | null)[];
+  /** Mean sending bitrate from 10 s after the first frame to the end (bit/s). */
+  settledBitsPerSecond: number | null;
+  sentFramesPerSecond: number;
+  framesPerSecond: number;
+  freezes: number;
+  longestGapMs: number;
+  latencyP50: number;
+  latencyP90: number;
+  concealedShare: number;
+  /** The receiver's mean jitter buffer target (ms) over the frames it played. */
+  bufferTargetMs: number;
+  size: string;
+}
+
+/** One run of a profile: the wire measured, then the service's path and the direct link. */
+export interface NetworkRun {
+  service: PathFigures;
+  direct: PathFigures;
+  /** The machine's load average over the last minute as the run ended. */
+  loadAverage: number;
+  /** What the link allowed the video: the app's ceiling, or the uplink's measured rate. */
+  allowedBitsPerSecond: number;
+  /** Why its direct link does not count, or null when it does (known once a profile ran). */
+  collapsed: string | null;
+}
+
+/** The runs of a profile, each told whether its direct link collapsed. */
+export function judgedRuns(runs: readonly NetworkRun[]): NetworkRun[] {
+  const norm = directNorm(runs.map((run) => run.direct));
+  return runs.map((run) => ({
+    ...run,
+    collapsed: directCollapse(run.direct, norm, run.allowedBitsPerSecond),
+  }));
+}
+
+/**
+ * A direct link has collapsed by itself (its browsers' bandwidth estimate or encoder broke
+ * down, so that the run compares the service with a broken link) where its bitrate settles
+ * below this share of what the link allows (the app's ceiling, or the uplink's measured rate
+ * where lower), or below this share of the profile's median direct link, or where it sends
+ * fewer frames a second than this share of that median's.
+ */
+export const collapsedShare = 0.5;
+export const collapsedFrameShare = 0.6;
+
+/** What a profile's direct links carried: the median of their runs. */
+export interface DirectNorm {
+  settledBitsPerSecond: number;
+  sentFramesPerSecond: number;
+}
+
+export function directNorm(directs: readonly PathFigures[]): DirectNorm {
+  return {
+    settledBitsPerSecond:
+      spreadOf(directs.map((direct) => direct.settledBitsPerSecond ?? 0))?.median ?? 0,
+    sentFramesPerSecond: spreadOf(directs.map((direct) => direct.sentFramesPerSecond))?.median ?? 0,
+  };
+}
+
+/** Why a run's direct link collapsed, or null when it carried what the link and its peers did. */
+export function directCollapse(
+  direct: PathFigures,
+  norm: DirectNorm,
+  allowedBitsPerSecond: number,
+): string | null {
+  const mbit = (bps: number) => (bps / 1e6).toFixed(2);
+  const settled = direct.settledBitsPerSecond;
+  if (settled === null) return 'the direct link sent no video';
+  if (settled < collapsedShare * allowedBitsPerSecond) {
+    return `the direct link settled at ${mbit(settled)} Mbit/s of the ${mbit(allowedBitsPerSecond)} the link allows`;
+  }
+  if (settled < collapsedShare * norm.settledBitsPerSecond) {
+    return `the direct link settled at ${mbit(settled)} Mbit/s, its runs' median ${mbit(norm.settledBitsPerSecond)}`;
+  }
+  if (direct.sentFramesPerSecond < collapsedFrameShare * norm.sentFramesPerSecond) {
+    return `the direct link sent ${direct.sentFramesPerSecond.toFixed(1)} frames a second, its runs' median ${norm.sentFramesPerSecond.toFixed(1)}`;
+  }
+  return null;
+}
+
+/** The median of the values, with the least and the most of them. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export function spreadOf(values: readonly number[]): Spread | null {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[middle] ?? Number.NaN)
+      : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+  return { median, min: sorted[0] ?? Number.NaN, max: sorted.at(-1) ?? Number.NaN };
+}
+
+/** A spread as the tables print it: "median (min–max)". */
+export function spreadText(spread: Spread | null, digits = 0): string {
+  if (spread === null) return '-';
+  const f = (value: number) => value.toFixed(digits);
+  return spread.min === spread.max
+    ? f(spread.median)
+    : `${f(spread.median)} (${f(spread.min)}–${f(spread.max)})`;
+}
+
+/** A figure of a run, read off both paths or as their ratio. */
+export type RunFigure = (run: NetworkRun) => number;
+
+/** The spread of a figure over the runs that count. */
+export function countedSpread(runs: readonly NetworkRun[], figure: RunFigure): Spread | null {
+  return spreadOf(runs.filter((run) => run.collapsed === null).map(figure));
+}

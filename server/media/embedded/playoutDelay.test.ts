@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { LegRepairs, recentRepairsMs } from '../../rtc/legRepairs.ts';
+import {
+  clearedForMs,
+  freezeGapMs,
+  hiddenRepairMs,
+  legPlayoutDelayMs,
+  lossyLegRepairs,
+  maxPlayoutDelayMs,
+  playoutDelayPayload,
+  ViewerPlayoutDelay,
+} from './playoutDelay.ts';
+
+/**
+ * A leg that repaired `count` packets, one every 100 ms up to `at`, each taking `roundTripMs`,
+ * its frames `frameMs` apart (a frame of two packets, the second a little later).
+ */
+function legWith(count: number, roundTripMs: number, at = 0, frameMs = 50): LegRepairs {
+  const leg = new LegRepairs();
+  for (let frame = 0; frame < 40; frame += 1) {
+    leg.packet(1, frame * 3000, at - (40 - frame) * frameMs);
+    leg.packet(1, frame * 3000, at - (40 - frame) * frameMs + 5);
+  }
+  for (let i = count - 1; i >= 0; i -= 1) {
+    leg.repaired(at - i * 100, { smoothedMs: roundTripMs, deviationMs: 20 });
+  }
+  return leg;
+}
+
+/** The least delay (ms) an extension says. */
+const leastOf = (payload: Buffer): number => ((payload.readUIntBE(0, 3) >> 12) & 0xfff) * 10;
+
+describe('the playout delay of the camera leg', () => {
+  it.each<[string, LegRepairs, number, number]>([
+    ['a leg that never lost a packet', new LegRepairs(), 0, 0],
+    ['a leg that lost too few lately to count as lossy', legWith(lossyLegRepairs - 1, 150), 0, 0],
+    ['a lossy leg whose repairs a receiver hides', legWith(10, hiddenRepairMs - 40), 0, 0],
+    // 127 ms, give or take 20: most come within 167 ms.
+    ['a lossy leg whose repairs take 127 ms, in 10 ms steps', legWith(10, 127), 0, 170],
+    ['a leg whose repairs have stopped', legWith(10, 150), recentRepairsMs + 1000, 0],
+    ['a lossy leg whose frames come further apart than a freeze', legWith(10, 150, 0, 250), 0, 0],
+    ['a lossy leg whose frames come 200 ms apart', legWith(10, 150, 0, freezeGapMs), 0, 190],
+    ['a leg whose repairs take ever so long', legWith(10, 60_000), 0, maxPlayoutDelayMs],
+  ])('is %s', (_name, leg, at, delay) => {
+    expect(legPlayoutDelayMs(leg, at)).toBe(delay);
+  });
+
+  it.each<[number, number, number[]]>([
+    [0, maxPlayoutDelayMs, [0x00, 0x03, 0xe8]],
+    [150, maxPlayoutDelayMs, [0x00, 0xf3, 0xe8]],
+    [40_950, 40_950, [0xff, 0xff, 0xff]],
+  ])('writes %i ms to %i ms as 12 bits each of 10 ms', (min, max, bytes) => {
+    expect([...playoutDelayPayload(min, max)]).toEqual(bytes);
+  });
+
+  it('goes with a viewer’s packets while the leg needs it, says none for a while, then stops', () => {
+    const leg = new LegRepairs();
+    const viewer = new ViewerPlayoutDelay(7, leg);
+    // A clean leg: no extension at all.
+    expect(viewer.extensionAt(0)).toBeNull();
+    for (let at = 100; at <= 500; at += 100) leg.repaired(at, { smoothedMs: 132, deviationMs: 9 });
+    const told = viewer.extensionAt(500);
+    expect(told?.id).toBe(7);
+    expect(leastOf(told?.payload ?? Buffer.alloc(3))).toBe(150);
+    // The leg turns clean: "no least delay", as long as a receiver may have missed it, then nothing.
+    const clean = 500 + recentRepairsMs + 1;
+    const cleared = viewer.extensionAt(clean);
+    expect(cleared).not.toBeNull();
+    expect(leastOf(cleared?.payload ?? Buffer.alloc(3, 0xff))).toBe(0);
+    expect(viewer.extensionAt(clean + clearedForMs - 1)).not.toBeNull();
+    expect(viewer.extensionAt(clean + clearedForMs + 1)).toBeNull();
+  });
+});
