@@ -15,6 +15,7 @@ import {
 import { JanusPlane } from '../server/media/janus/janusPlane.ts';
 import { JanusServer } from '../server/media/janus/janusServer.ts';
 import { decodingViewer, encodingCamera } from './janusLibwebrtcPeers.ts';
+import { killableViewer } from './killableViewer.ts';
 import { nodeReceiver, nodeSender, type NodeReceiver, type NodeSender } from './janusPeers.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import { collectedLog } from '../server/log/testing/logLines.ts';
@@ -69,7 +70,8 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       const sender = await nodeSender();
       peers.push(sender);
       const { session, answer } = await plane.publish('cam_0000aa01', sender.offer);
-      expect(answer).toMatch(/^a=ice-lite\r$/m);
+      // Full ICE: Janus makes checks of its own and keeps them up.
+      expect(answer).not.toMatch(/a=ice-lite/);
       expect(answer).not.toMatch(/a=ice-options:trickle/);
       expect(plane.sessionOfChannel('cam_0000aa01')).toBe(session);
       await sender.answered(answer);
@@ -94,6 +96,60 @@ describe.skipIf(!inNamespace)('the Janus media plane', () => {
       expect(await plane.endViewer(watched.viewerId)).toBe(false);
       expect(await plane.end(session.id)).toBe(false);
     });
+
+    it('gives back the place of a viewer that vanished, and keeps a live viewer past a minute', async () => {
+      const channel = 'cam_0000aa08';
+      const capped = await JanusPlane.start({
+        servers: [{ url: janus.url, adminUrl: janus.adminUrl, secret: janus.secret }],
+        limits: { maxViewersPerCamera: 2 },
+        log: silentLog(),
+      });
+      try {
+        const sender = await nodeSender();
+        peers.push(sender);
+        const { answer } = await capped.publish(channel, sender.offer);
+        await sender.answered(answer);
+        sender.startSending();
+        const live = await nodeReceiver();
+        peers.push(live);
+        await live.answered((await capped.watch(channel, live.offer)).answer);
+        const liveSince = Date.now();
+
+        const vanishing = await killableViewer();
+        try {
+          await vanishing.answered((await capped.watch(channel, vanishing.offer)).answer);
+          const third = await nodeReceiver();
+          peers.push(third);
+          await expect(capped.watch(channel, third.offer)).rejects.toBeInstanceOf(MediaBusyError);
+        } finally {
+          await vanishing.kill();
+        }
+
+        // Its process is gone: Janus's checks go unanswered, Janus hangs its handle up and the
+        // plane lets the next viewer in.
+        const admitted = async (): Promise<boolean> => {
+          const probe = await nodeReceiver();
+          try {
+            await capped.endViewer((await capped.watch(channel, probe.offer)).viewerId);
+            return true;
+          } catch (error) {
+            if (error instanceof MediaBusyError) return false;
+            throw error;
+          } finally {
+            await probe.close();
+          }
+        };
+        await expect.poll(admitted, { timeout: 120_000, interval: 2000 }).toBe(true);
+
+        // The live viewer answers Janus's checks: still played to a minute on.
+        await new Promise((resolve) => setTimeout(resolve, liveSince + 60_000 - Date.now()));
+        const before = live.received.video;
+        await expect.poll(() => live.received.video, poll).toBeGreaterThan(before + 20);
+        expect(live.pc.connectionState).toBe('connected');
+      } finally {
+        await capped.close();
+      }
+    }, 240_000);
 
     it('plays a libwebrtc camera’s encoded video to a libwebrtc viewer, decoded at its size', async () => {
       const camera = encodingCamera();

@@ -173,7 +173,8 @@ function exited(child: ChildProcess): Promise<void> {
 
 /**
  * Starts Debian's Janus with the project's configuration: the VideoRoom plugin, the Janus API
- * and the Admin API over WebSockets on loopback, ICE lite, and a secret for all three.
+ * and the Admin API over WebSockets on loopback, full ICE with keep-alive checks, and a secret
+ * for all three.
  */
 export async function startJanus(options: JanusStartOptions = {}): Promise<StartedJanus> {
   const settings = {

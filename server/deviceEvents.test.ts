@@ -8,8 +8,8 @@ import { deviceEventsRoute } from './devicePage/deviceEventsRoute.ts';
 import { EventStreams } from './devicePage/eventStreams.ts';
 import { Listeners } from './listeners.ts';
 
-import { DeviceListing } from './registry/deviceListing.ts';
-import { DeviceRegistry } from './registry/deviceRegistry.ts';
+import { DeviceDirectory } from './registry/deviceDirectory.ts';
+import { HandMadeSessions } from './registry/testing/handMadeSessions.ts';
 import { startService, type Service } from './service.ts';
 import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { readDeviceEvents } from '../test/deviceEventReader.ts';
@@ -130,23 +130,21 @@ async function eventRoute(
   limits = { maxStreams: 8, bufferBytes: 1024 * 1024 },
   keepAliveMs = 15_000,
 ) {
-  const registry = new DeviceRegistry();
-  const listing = new DeviceListing(registry, () => null, Date.now);
+  const directory = new DeviceDirectory({ media: new HandMadeSessions() });
   const media = { receiving: new Listeners<MediaReport>() };
   const streams = new EventStreams({ maxStreamsPerAddress: limits.maxStreams, ...limits });
   // A fetch that was aborted may leave a fresh connection of its own behind, never used.
   const app = Fastify({ forceCloseConnections: true });
   registerErrorHandler(app, silentLog());
-  await app.register(deviceEventsRoute, { listing, media, streams, keepAliveMs });
+  await app.register(deviceEventsRoute, { directory, media, streams, keepAliveMs });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,
-    registry,
+    registry: directory.cameras,
     streams,
     async close() {
       await app.close();
-      listing.close();
-      registry.close();
+      directory.close();
     },
   };
 }

@@ -28,11 +28,10 @@ import type { LoopLoad } from './media/embedded/loopLoad.ts';
 import type { MediaPlane } from './plane/mediaPlane.ts';
 import type { PlaybackRelay } from './media/embedded/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
-import { DeviceListing } from './registry/deviceListing.ts';
-import { DeviceRegistry, type Clock } from './registry/deviceRegistry.ts';
+import { DeviceDirectory } from './registry/deviceDirectory.ts';
+import type { Clock, DeviceRegistry } from './registry/deviceRegistry.ts';
 import { GivenNames } from './registry/givenNames.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
-import { UnannouncedChannels } from './registry/unannouncedChannels.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 import { updateRoutes } from './updates/updateRoutes.ts';
@@ -195,27 +194,16 @@ export async function startService(
       : Promise.resolve(GivenNames.inMemory());
   const names = await keptNames('names.json', isDeviceId);
   const channelNames = await keptNames('channel-names.json', isChannel);
-  // Unannounced channels count towards the cameras' cap, and find room only below it.
-  const registry = new DeviceRegistry(clock, limits.maxDevices, names, () => unannounced.count);
   const media = await mediaPlane(options, janus, limits, log);
   logSessions(media, log.child({ name: 'publishing' }));
-  const unannounced: UnannouncedChannels = new UnannouncedChannels(
+  const directory = new DeviceDirectory({
     media,
-    (channel) => listing.announces(channel),
-    {
-      names: channelNames,
-      hasRoom: () => registry.count + unannounced.count < limits.maxDevices,
-      log,
-    },
-  );
-  const listing = new DeviceListing(
-    registry,
-    (channel) => media.sessionOfChannel(channel)?.startedAt ?? null,
     clock,
-    unannounced,
-  );
-  media.sessionStarted.subscribe((session) => listing.liveChanged(session.channel));
-  media.sessionEnded.subscribe(({ session }) => listing.liveChanged(session.channel));
+    maxDevices: limits.maxDevices,
+    names,
+    channelNames,
+    log,
+  });
 
   const app = Fastify({
     serverFactory: serverFor(options.tls, limits, trustedProxy),
@@ -235,21 +223,19 @@ export async function startService(
   }
   app.addHook('onClose', async () => {
     await media.close();
-    listing.close();
-    unannounced.close();
-    registry.close();
+    directory.close();
     await Promise.all([names.written(), channelNames.written()]);
   });
 
   await app.register(whipPlugin, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
   await app.register(playbackRoutes, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
-  await app.register(registryRoutes, { registry, listing });
+  await app.register(registryRoutes, { directory });
   const eventStreams = new EventStreams({
     maxStreams: limits.maxEventStreams,
     maxStreamsPerAddress: limits.maxEventStreamsPerAddress,
     bufferBytes: limits.eventStreamBufferBytes,
   });
-  await app.register(deviceEventsRoute, { listing, media, streams: eventStreams });
+  await app.register(deviceEventsRoute, { directory, media, streams: eventStreams });
   await app.register(updateRoutes, {
     folder: new UpdateFolder(options.updateFolder ?? defaultUpdateFolder),
     baseUrl,
@@ -277,7 +263,7 @@ export async function startService(
     port,
     accessKey,
     media,
-    registry,
+    registry: directory.cameras,
     eventStreams,
     app,
     close: () => app.close(),

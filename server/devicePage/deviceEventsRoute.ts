@@ -2,13 +2,13 @@ import type { DeviceEvent } from '../../contract/deviceEvents.ts';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../../contract/paths.ts';
 import type { MediaPlane } from '../plane/mediaPlane.ts';
-import type { DeviceListing } from '../registry/deviceListing.ts';
+import type { DeviceDirectory } from '../registry/deviceDirectory.ts';
 import { ShownChanges } from '../registry/shownChanges.ts';
 import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
 
 export interface DeviceEventsOptions {
-  listing: DeviceListing;
+  directory: Pick<DeviceDirectory, 'changes' | 'clock' | 'list'>;
   /** What the media plane receives from each live camera. */
   media: Pick<MediaPlane, 'receiving'>;
   /** The open streams, with their cap and their bound. */
@@ -36,17 +36,17 @@ const retryWhenFullSeconds = 10;
  */
 export async function deviceEventsRoute(
   app: FastifyInstance,
-  { listing, media, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
+  { directory, media, streams, keepAliveMs = defaultKeepAliveMs }: DeviceEventsOptions,
 ): Promise<void> {
   // Each change goes out once something a page shows of it has changed.
-  const shown = new ShownChanges(listing, listing.clock);
+  const shown = new ShownChanges(directory, directory.clock);
   const stops = [
     () => shown.close(),
     shown.changes.subscribe((change) =>
-      streams.broadcast(frame({ ...change, now: listing.clock() })),
+      streams.broadcast(frame({ ...change, now: directory.clock() })),
     ),
     media.receiving.subscribe((channels) =>
-      streams.broadcast(frame({ type: 'receiving', now: listing.clock(), channels })),
+      streams.broadcast(frame({ type: 'receiving', now: directory.clock(), channels })),
     ),
   ];
   const keepAlive = setInterval(() => streams.broadcast(': keep-alive\n\n'), keepAliveMs);
@@ -75,7 +75,7 @@ export async function deviceEventsRoute(
       if (request.method === 'HEAD') return reply.send();
       const body = streams.open(
         reply.raw,
-        frame({ type: 'devices', ...listing.list() }),
+        frame({ type: 'devices', ...directory.list() }),
         request.ip,
       );
       return reply.send(body);

@@ -1,8 +1,9 @@
 import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceListing } from './deviceListing.ts';
+import { DeviceDirectory } from './deviceDirectory.ts';
 import { deviceExpiryMs, DeviceRegistry, type RegistryChange } from './deviceRegistry.ts';
 import { porch, yard } from '../../test/heartbeats.ts';
+import { HandMadeSessions } from './testing/handMadeSessions.ts';
 
 let registry: DeviceRegistry;
 let changes: RegistryChange[];
@@ -83,16 +84,16 @@ describe('registry changes', () => {
 
 describe('device listing', () => {
   it('gives each change with the live state, and the cameras of a channel that goes live', () => {
-    const live = new Map<string, number>();
-    const listing = new DeviceListing(registry, (channel) => live.get(channel) ?? null, Date.now);
+    const media = new HandMadeSessions();
+    const directory = new DeviceDirectory({ media });
+    const cameras = directory.cameras;
     const seen: ListingChange[] = [];
-    listing.changes.subscribe((change) => seen.push(change));
+    directory.changes.subscribe((change) => seen.push(change));
 
-    registry.heartbeat(yard, '127.0.0.1');
-    registry.heartbeat(porch, '127.0.0.1');
-    live.set(yard.channel, 1_700_000_000_500);
-    listing.liveChanged(yard.channel);
-    registry.unregister(porch.id);
+    cameras.heartbeat(yard, '127.0.0.1');
+    cameras.heartbeat(porch, '127.0.0.1');
+    media.publish(yard.channel, 1_700_000_000_500);
+    cameras.unregister(porch.id);
     vi.advanceTimersByTime(deviceExpiryMs + 1);
 
     expect(seen).toEqual([
@@ -105,7 +106,7 @@ describe('device listing', () => {
       { type: 'removed', id: porch.id, reason: 'unregistered' },
       { type: 'removed', id: yard.id, reason: 'expired' },
     ]);
-    expect(listing.list()).toEqual({ now: Date.now(), devices: [] });
-    listing.close();
+    expect(directory.list()).toEqual({ now: Date.now(), devices: [] });
+    directory.close();
   });
 });

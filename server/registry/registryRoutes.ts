@@ -12,12 +12,10 @@ import {
   type UnregisterReply,
 } from '../../contract/registry.ts';
 import { NotFoundError, ServiceError } from '../serviceError.ts';
-import type { DeviceListing } from './deviceListing.ts';
-import type { DeviceRegistry } from './deviceRegistry.ts';
+import type { DeviceDirectory } from './deviceDirectory.ts';
 
 export interface RegistryRoutesOptions {
-  registry: DeviceRegistry;
-  listing: DeviceListing;
+  directory: DeviceDirectory;
 }
 
 /**
@@ -26,7 +24,7 @@ export interface RegistryRoutesOptions {
  */
 export async function registryRoutes(
   untyped: FastifyInstance,
-  { registry, listing }: RegistryRoutesOptions,
+  { directory }: RegistryRoutesOptions,
 ): Promise<void> {
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
 
@@ -37,7 +35,7 @@ export async function registryRoutes(
       // Only the announced members are kept; anything else in the body is left out.
       const { id, name, channel, camera, resolution, mode, ip, status } = request.body;
       const heartbeat = { id, name, channel, camera, resolution, mode, ip, status };
-      const assignedName = registry.heartbeat(heartbeat, request.ip);
+      const assignedName = directory.cameras.heartbeat(heartbeat, request.ip);
       return assignedName === null
         ? { status: 'ok' }
         : { status: 'ok', assigned_name: assignedName };
@@ -49,11 +47,11 @@ export async function registryRoutes(
     { schema: { body: Unregister } },
     async (request): Promise<UnregisterReply> => ({
       status: 'ok',
-      removed: registry.unregister(request.body.id),
+      removed: directory.cameras.unregister(request.body.id),
     }),
   );
 
-  app.get(routes.devices, async (): Promise<DeviceList> => listing.list());
+  app.get(routes.devices, async (): Promise<DeviceList> => directory.list());
 
   app.post(routes.rename, { schema: { params: RenameParams, body: Rename } }, async (request) => {
     const name = request.body.name.trim();
@@ -62,7 +60,7 @@ export async function registryRoutes(
       throw new ServiceError(400, 'The name must not hold control or invisible format characters');
     }
     const { id } = request.params;
-    const device = (await registry.rename(id, name)) ?? (await listing.renameChannel(id, name));
+    const device = await directory.rename(id, name);
     if (!device) throw new NotFoundError('No such device');
     return device;
   });

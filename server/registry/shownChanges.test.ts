@@ -3,30 +3,30 @@ import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { quietAfterMs } from '../../contract/presence.ts';
 import type { Heartbeat } from '../../contract/registry.ts';
 import { porch, yard } from '../../test/heartbeats.ts';
-import { DeviceListing } from './deviceListing.ts';
-import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
+import { DeviceDirectory } from './deviceDirectory.ts';
+import { deviceExpiryMs, type DeviceRegistry } from './deviceRegistry.ts';
+import { HandMadeSessions } from './testing/handMadeSessions.ts';
 import { ShownChanges } from './shownChanges.ts';
 
 const start = 1_700_000_000_000;
 let registry: DeviceRegistry;
-let listing: DeviceListing;
+let directory: DeviceDirectory;
 let shown: ShownChanges;
 let told: ListingChange[];
 
 beforeEach(() => {
   // The point is time: heartbeats and quiet cameras on a clock the test moves.
   vi.useFakeTimers({ now: start });
-  registry = new DeviceRegistry(Date.now);
-  listing = new DeviceListing(registry, () => null, Date.now);
-  shown = new ShownChanges(listing, Date.now);
+  directory = new DeviceDirectory({ media: new HandMadeSessions() });
+  registry = directory.cameras;
+  shown = new ShownChanges(directory, Date.now);
   told = [];
   shown.changes.subscribe((change) => told.push(change));
 });
 
 afterEach(() => {
   shown.close();
-  listing.close();
-  registry.close();
+  directory.close();
   vi.useRealTimers();
 });
 

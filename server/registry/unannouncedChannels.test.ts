@@ -5,66 +5,37 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { silentLog } from '../log/serviceLog.ts';
-import { Listeners } from '../listeners.ts';
-import type { MediaSession, MediaSessionEnd, SessionEndReason } from '../plane/mediaPlane.ts';
-import { DeviceListing } from './deviceListing.ts';
-import { deviceExpiryMs, DeviceRegistry } from './deviceRegistry.ts';
+import { DeviceDirectory } from './deviceDirectory.ts';
+import { deviceExpiryMs, type DeviceRegistry } from './deviceRegistry.ts';
 import { GivenNames } from './givenNames.ts';
+import { HandMadeSessions } from './testing/handMadeSessions.ts';
 import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
 import { collectedLog } from '../log/testing/logLines.ts';
 
+let media: HandMadeSessions;
+let directory: DeviceDirectory;
 let registry: DeviceRegistry;
-/** Only the plane's session events: the sessions below are made by hand. */
-const media = {
-  sessionStarted: new Listeners<MediaSession>(),
-  sessionConnected: new Listeners<MediaSession>(),
-  sessionEnded: new Listeners<MediaSessionEnd>(),
-};
 let unannounced: UnannouncedChannels;
-let listing: DeviceListing;
 let seen: ListingChange[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
-  registry = new DeviceRegistry(Date.now);
-  unannounced = new UnannouncedChannels(media, (channel) => listing.announces(channel), {
-    names: GivenNames.inMemory(2),
-  });
-  listing = new DeviceListing(
-    registry,
-    (channel) => (live.has(channel) ? (live.get(channel)?.startedAt ?? null) : null),
-    Date.now,
-    unannounced,
-  );
+  media = new HandMadeSessions();
+  directory = new DeviceDirectory({ media, channelNames: GivenNames.inMemory(2) });
+  registry = directory.cameras;
+  unannounced = directory.channels;
   seen = [];
-  listing.changes.subscribe((change) => seen.push(change));
+  directory.changes.subscribe((change) => seen.push(change));
 });
 
 afterEach(async () => {
-  listing.close();
-  unannounced.close();
-  registry.close();
-  live.clear();
+  directory.close();
   vi.useRealTimers();
 });
 
-const live = new Map<string, MediaSession>();
-let sessions = 0;
-
 /** A session of the channel starts; `connect` brings its connection up. */
 function publish(channel: string) {
-  sessions += 1;
-  const session: MediaSession = { id: `session-${sessions}`, channel, startedAt: Date.now() };
-  live.set(channel, session);
-  media.sessionStarted.emit(session);
-  return {
-    session,
-    connect: () => media.sessionConnected.emit(session),
-    end: (reason: SessionEndReason = 'deleted') => {
-      if (live.get(channel) === session) live.delete(channel);
-      media.sessionEnded.emit({ session, reason });
-    },
-  };
+  return media.publish(channel);
 }
 
 const entry = (channel: string, fields: object = {}) =>
@@ -82,11 +53,11 @@ describe('channels that publish with no camera announcing them', () => {
     expect(seen).toEqual([
       { type: 'device', device: entry('obs', { liveSince: obs.session.startedAt, camera: '' }) },
     ]);
-    expect(listing.list().devices).toEqual([entry('obs')]);
+    expect(directory.list().devices).toEqual([entry('obs')]);
 
     obs.end();
     expect(seen.at(-1)).toEqual({ type: 'removed', id: 'obs', reason: 'ended' });
-    expect(listing.list().devices).toEqual([]);
+    expect(directory.list().devices).toEqual([]);
   });
 
   it('never list a camera app that announces itself once it is live', () => {
@@ -120,7 +91,7 @@ describe('channels that publish with no camera announcing them', () => {
     const camera = publish(yard.channel);
     camera.connect();
     vi.advanceTimersByTime(announceGraceMs);
-    expect(await listing.renameChannel(yard.channel, 'Сцена')).toEqual(
+    expect(await directory.rename(yard.channel, 'Сцена')).toEqual(
       entry(yard.channel, { name: 'Сцена' }),
     );
     seen.length = 0;
@@ -132,7 +103,7 @@ describe('channels that publish with no camera announcing them', () => {
       { type: 'device', device: expect.objectContaining({ id: yard.id, name: yard.name }) },
       { type: 'device', device: expect.objectContaining({ id: yard.id, name: 'Сцена' }) },
     ]);
-    expect(listing.list().devices).toEqual([expect.objectContaining({ announced: true })]);
+    expect(directory.list().devices).toEqual([expect.objectContaining({ announced: true })]);
   });
 
   it('leave the list when a camera of another id announces them', () => {
@@ -163,16 +134,16 @@ describe('channels that publish with no camera announcing them', () => {
       const session = publish(channel);
       session.connect();
       vi.advanceTimersByTime(announceGraceMs);
-      await listing.renameChannel(channel, `Сцена ${channel}`);
+      await directory.rename(channel, `Сцена ${channel}`);
     }
     expect(['a', 'b', 'c'].map((channel) => unannounced.nameOf(channel))).toEqual([
       null,
       'Сцена b',
       'Сцена c',
     ]);
-    expect(await listing.renameChannel('elsewhere', 'Ніде')).toBeNull();
+    expect(await directory.rename('elsewhere', 'Ніде')).toBeNull();
     const pending = publish('pending');
-    expect(await listing.renameChannel('pending', 'Ще ні')).toBeNull();
+    expect(await directory.rename('pending', 'Ще ні')).toBeNull();
     pending.end();
   });
 
@@ -209,20 +180,9 @@ describe('the cap on listed entries', () => {
   it('counts unannounced channels towards the cameras cap: neither a camera nor a channel passes it', () => {
     const max = 2;
     const { log, lines } = collectedLog();
-    const capped: DeviceRegistry = new DeviceRegistry(
-      Date.now,
-      max,
-      GivenNames.inMemory(),
-      () => channels.count,
-    );
-    const channels: UnannouncedChannels = new UnannouncedChannels(
-      media,
-      (channel) => capped.get(channel) !== null,
-      {
-        hasRoom: () => capped.count + channels.count < max,
-        log,
-      },
-    );
+    const cappedDirectory = new DeviceDirectory({ media, maxDevices: max, log });
+    const capped = cappedDirectory.cameras;
+    const channels = cappedDirectory.channels;
     try {
       const listed = () => [capped.count, channels.list().map((c) => c.channel)];
       publish('obs').connect();
@@ -243,8 +203,7 @@ describe('the cap on listed entries', () => {
       vi.advanceTimersByTime(announceGraceMs);
       expect(listed()).toEqual([0, ['obs', 'gst']]);
     } finally {
-      channels.close();
-      capped.close();
+      cappedDirectory.close();
     }
   });
 });

@@ -62,7 +62,7 @@ export class UnannouncedChannels {
 
   constructor(
     media: Pick<MediaPlane, 'sessionStarted' | 'sessionConnected' | 'sessionEnded'>,
-    /** Whether a listed camera announces the channel. */
+    /** Whether a camera's card is the channel: then it is not listed by itself. */
     private readonly _isAnnounced: (channel: string) => boolean,
     {
       graceMs = announceGraceMs,

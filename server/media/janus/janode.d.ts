@@ -19,6 +19,8 @@ declare module 'janode' {
   export interface Jsep {
     type: 'offer' | 'answer';
     sdp: string;
+    /** False when the SDP holds every candidate: Janus then waits for no trickled ones. */
+    trickle?: boolean;
   }
 
   /** A Janus API or Admin API connection; emits `connection_error` when it breaks. */

@@ -223,7 +223,7 @@ export class JanusPlane implements MediaPlane {
         room,
         audio: true,
         video: true,
-        jsep: { type: 'offer', sdp: offerSdp },
+        jsep: { type: 'offer', sdp: offerSdp, trickle: false },
       });
     } catch (error) {
       this.#janusFailed(server, `publishing ${channel}`, error);
@@ -317,10 +317,12 @@ export class JanusPlane implements MediaPlane {
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
       const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp, session.streams);
-      await handle.start({ jsep: { type: 'answer', sdp: toJanus } }).catch((error: unknown) => {
-        this.#janusFailed(session.server, `starting a viewer of ${channel}`, error);
-        throw error;
-      });
+      await handle
+        .start({ jsep: { type: 'answer', sdp: toJanus, trickle: false } })
+        .catch((error: unknown) => {
+          this.#janusFailed(session.server, `starting a viewer of ${channel}`, error);
+          throw error;
+        });
       const gone = () => void this.endViewer(viewer.id);
       handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
         viewer.pendingSince = null;

@@ -14,8 +14,9 @@ import {
  * A VideoRoom subscriber is always offered to by Janus (1.1.2 takes no subscriber offers),
  * while a viewer posts an offer of its own. The two offers are bridged: Janus gets an answer
  * that carries the viewer's transport (ICE credentials, fingerprint, candidates) and the viewer
- * gets an answer that carries Janus's, so the two connect to each other directly. Janus runs
- * ICE lite, so the viewer is the controlling agent; the viewer is told Janus is the DTLS server
+ * gets an answer that carries Janus's, so the two connect to each other directly. Each of them
+ * offered, so each may start as the controlling ICE agent; ICE's role conflict rule settles it
+ * (a Janus in ICE lite leaves the role to the viewer). The viewer is told Janus is the DTLS server
  * and Janus is told the viewer is the client (the other way round for a viewer that offers to be
  * the server).
  *
