@@ -217,6 +217,18 @@ export default tseslint.config(
     ],
   ),
   ...layer(
+    'the session book',
+    ['server/media/*.ts'],
+    [serviceAlone],
+    [
+      composition,
+      {
+        group: ['./embedded/**', './janus/**', 'werift', 'janode'],
+        message: 'The session book keeps the rules both planes share: it knows neither of them.',
+      },
+    ],
+  ),
+  ...layer(
     'the embedded plane',
     ['server/media/embedded/**'],
     [serviceAlone],

@@ -64,24 +64,22 @@ describe('LostPackets', () => {
     expect(lost.repairRoundTrip?.smoothedMs).toBe(150);
   });
 
-  it('keeps its round trip when a merely reordered packet comes right after its request', () => {
-    const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
-    // Packet sequence + 1 was only overtaken: it comes 1 ms after the gap was asked for.
-    lost.arrived(sequence + 2, at);
-    lost.round(at);
-    lost.arrived(sequence + 1, at + 1);
-    // The repairs after it, asked for twice, still teach it their 150 ms.
-    let now = at + 1000;
-    let next = sequence + 2;
-    for (let repair = 0; repair < 30; repair += 1) {
+  it('learns the round trip again after a merely reordered packet was its first timing', () => {
+    // Packet 2 was only overtaken: it comes 1 ms after the gap was asked for.
+    // (A stream's first packet shows no gap: the first entry times nothing.)
+    const { lost, at, sequence } = timedStream([150, 1]);
+    expect(lost.repairRoundTrip?.smoothedMs).toBe(1);
+    // The repairs after it are asked for several times before they come (every 10 ms at
+    // first), and still teach it their 90 ms.
+    let now = at;
+    let next = sequence;
+    for (let repair = 0; repair < 40; repair += 1) {
       lost.arrived((next += 2), now);
-      lost.round(now);
-      const second = now + Math.ceil(lost.repairWaitMs.first);
-      lost.round(second);
-      lost.arrived(next - 1, Math.max(second + 1, now + 150));
+      for (let tick = 0; tick < 90; tick += 10) lost.round(now + tick);
+      expect(lost.arrived(next - 1, now + 90)).toBe('recovered');
       now += 1000;
     }
-    expect(lost.repairRoundTrip?.smoothedMs).toBeGreaterThan(140);
+    expect(lost.repairRoundTrip?.smoothedMs).toBeGreaterThan(85);
   });
 
   it('asks again once a usual repair is over, and then once nearly every repair would be', () => {
@@ -105,21 +103,22 @@ describe('LostPackets', () => {
   });
 
   it.each<[string, number, number]>([
-    // Came 20 ms after the second request, sooner than half a usual repair: it answers the
-    // first, and its 150 + 20 ms move the smoothed round trip an eighth of the way from 150.
-    ['too soon to answer the second request, from the first', 20, 150 + 20 / 8],
-    // Came 80 ms after the second request: it may answer either, so it is not timed.
-    ['late enough to answer the second request, not at all', 80, 150],
-  ])('times a packet asked for twice that came %s', (_name, afterSecondMs, smoothedMs) => {
-    const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
-    expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(150, 0);
-    lost.arrived(sequence + 2, at);
-    lost.round(at);
-    const second = at + Math.ceil(lost.repairWaitMs.first);
-    expect(lost.round(second).ask).toEqual([sequence + 1]);
-    expect(lost.arrived(sequence + 1, second + afterSecondMs)).toBe('recovered');
-    expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(smoothedMs, 0);
-  });
+    // Its 150 + 20 ms move the smoothed round trip an eighth of the way from 150.
+    ['20 ms after its second request', 20, 150 + 20 / 8],
+    ['80 ms after its second request', 80, 150 + 80 / 8],
+  ])(
+    'times a packet asked for twice that came %s from its first request',
+    (_name, afterSecondMs, smoothedMs) => {
+      const { lost, at, sequence } = timedStream(Array.from({ length: 30 }, () => 150));
+      expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(150, 0);
+      lost.arrived(sequence + 2, at);
+      lost.round(at);
+      const second = at + 150;
+      expect(lost.round(second).ask).toEqual([sequence + 1]);
+      expect(lost.arrived(sequence + 1, second + afterSecondMs)).toBe('recovered');
+      expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(smoothedMs, 0);
+    },
+  );
 
   it('gives a packet up after its last request went unanswered, then reports the failure', () => {
     const lost = streamOf(1, 3);

@@ -73,18 +73,6 @@ class RepairTimer {
   }
 
   /**
-   * Whether a packet that came `ms` after its last request answers an earlier one: sooner
-   * than half a usual repair, or any before a repair was timed (the first timing is then at
-   * most too long, and quicker repairs soon correct it). (The quickest repair ever seen would
-   * be too strict a bound: one
-   * packet that was only reordered sets it near 0, and then only the repairs quicker than the
-   * smoothed round trip would be timed, which would shrink it further.)
-   */
-  answersEarlier(ms: number): boolean {
-    return this.#roundTrip === null || ms < this.#roundTrip.smoothedMs / 2;
-  }
-
-  /**
    * How long to wait for a retransmission before asking again. The first request is asked
    * again once a usual repair would have come: by then its request or its retransmission is
    * more likely lost than late, and a publisher resends a packet once per round trip at most,
@@ -187,13 +175,12 @@ export class LostPackets {
     if (!missing) return 'known';
     this.#missing.delete(sequence);
     if (missing.askedAt === null || missing.firstAskedAt === null) return 'late';
-    // A packet asked for twice times the round trip only where it came too soon to answer the
-    // second request: then it answers the first (the second request of many goes out before
-    // their repair comes, and leaving those out would time the fast ones only).
-    if (missing.requests === 1) this.#timer.sample(now - missing.askedAt);
-    else if (missing.requests === 2 && this.#timer.answersEarlier(now - missing.askedAt)) {
-      this.#timer.sample(now - missing.firstAskedAt);
-    }
+    // Timed from the first request, whichever it answers: a packet asked for again mostly
+    // answers the first (the second goes out once a usual repair would have come), and one
+    // that answers a later request makes the round trip longer, never shorter. Leaving such
+    // packets out (as TCP does) would time only the repairs quicker than the smoothed round
+    // trip, which would then shrink until nothing is timed at all.
+    this.#timer.sample(now - missing.firstAskedAt);
     return 'recovered';
   }
 }

@@ -71,6 +71,7 @@ export class EmbeddedPlane implements MediaPlane {
       this.#follow(session);
       this.sessionStarted.emit(session);
     });
+    this.ingest.sessionConnected.subscribe((session) => this.sessionConnected.emit(session));
     this.ingest.sessionEnded.subscribe((end) => this.sessionEnded.emit(end));
     this.ingest.sessionEnded.subscribe(({ session }) => {
       if (session.rtpPackets.audio + session.rtpPackets.video === 0) return;
@@ -123,11 +124,6 @@ export class EmbeddedPlane implements MediaPlane {
   }
 
   #follow(session: WhipSession): void {
-    const connection = session.peerConnection.connectionStateChange.subscribe((state) => {
-      if (state !== 'connected') return;
-      connection.unSubscribe();
-      if (!session.ended) this.sessionConnected.emit(session);
-    });
     session.videoTrack?.onReceiveRtp.once(() => {
       if (!session.ended) this.videoArriving.emit(session);
     });

@@ -18,20 +18,19 @@ import {
   sendPictureLoss,
 } from '../../rtc/keyframeRequests.ts';
 import { LegRepairs } from '../../rtc/legRepairs.ts';
-import { Listeners } from '../../listeners.ts';
-import { OfferRefusedError, SessionsFullError } from '../../plane/mediaPlane.ts';
+import { OfferRefusedError, type SessionEndReason } from '../../plane/mediaPlane.ts';
 import { answerInBundle, readBundle, type BundledOffer } from '../../rtc/offerBundle.ts';
 import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
 import { countOpusFec } from '../../rtc/opusFec.ts';
 import { repairLostPackets } from '../../rtc/packetRepair.ts';
 import { guardRetransmissions } from '../../rtc/retransmissionGuard.ts';
-import { PendingSessions, type PendingSlot } from './pendingSessions.ts';
+import { SessionBook, unguessableId, withoutTrickle } from '../sessionBook.ts';
 import { noRepairYet, type RepairCounts } from '../../rtc/repairCounts.ts';
 import { readOffer, type MediaKind } from '../../rtc/sdpOffer.ts';
 import { sendTransportFeedback } from '../../rtc/transportFeedback.ts';
 
 export type { MediaKind } from '../../rtc/sdpOffer.ts';
-export { IngestBusyError } from './pendingSessions.ts';
+export { IngestBusyError } from '../sessionBook.ts';
 
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
@@ -76,13 +75,10 @@ export function servicePeerConfig(hostAddresses: readonly string[]): RTCPeerConn
   };
 }
 
-/** Why a session ended. */
-export type SessionEndReason = 'deleted' | 'replaced' | 'connectionLost' | 'shutdown';
-
 /** One accepted WHIP offer: a receive-only peer connection and the tracks it receives. */
 export class WhipSession {
   /** Unguessable identifier: the last segment of the session URL. */
-  readonly id = randomBytes(18).toString('base64url');
+  readonly id = unguessableId();
   /** RTP packets received so far, per kind. */
   readonly rtpPackets: Record<MediaKind, number> = { audio: 0, video: 0 };
   /** Received tracks (werift tracks, fit for relaying without transcoding). */
@@ -161,149 +157,133 @@ export const unanswerableOffer =
   'the offer cannot be answered: it needs ICE credentials, a DTLS fingerprint and usable media';
 
 /**
- * The WHIP ingest: one werift peer connection per accepted offer, sessions kept by id and by
- * channel (one live session per channel: a new publisher replaces the old one), events when a
- * session starts and ends, and `close()` that ends them all.
+ * The WHIP ingest: one werift peer connection per accepted offer, its sessions kept in the
+ * session book (by id and by channel, one live session per channel: a new publisher replaces
+ * the old one; the caps, the connect and silence limits), events when a session starts,
+ * connects and ends, and `close()` that ends them all.
  */
 export class WhipIngest {
-  readonly sessionStarted = new Listeners<WhipSession>();
-  readonly sessionEnded = new Listeners<SessionEnd>();
-  readonly #sessions = new Map<string, WhipSession>();
-  readonly #byChannel = new Map<string, WhipSession>();
+  readonly #book: SessionBook<WhipSession>;
   readonly #hostAddresses: readonly string[];
-  readonly #silenceLimitMs: number;
-  readonly #pending: PendingSessions;
-  readonly #maxSessions: number;
-  /** Offers being answered now, which are no live session yet. */
-  #answering = 0;
-  /** The places of sessions answered but maybe not connected yet, by session id. */
-  readonly #waiting = new Map<string, PendingSlot>();
-  /** Runs while any session is live; ends the silent ones. */
-  #silenceCheck: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
-    this.#silenceLimitMs = options.silenceLimitMs ?? defaultLimits.silenceLimitMs;
-    this.#maxSessions = options.maxSessions ?? defaultLimits.maxSessions;
-    this.#pending = new PendingSessions({
-      max: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
-      connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
+    this.#book = new SessionBook<WhipSession>({
+      limits: {
+        silenceLimitMs: options.silenceLimitMs ?? defaultLimits.silenceLimitMs,
+        maxSessions: options.maxSessions ?? defaultLimits.maxSessions,
+        maxPendingSessions: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
+        connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
+      },
+      quietSince: (session) => session.lastMediaAt,
+      release: async (session) => {
+        session.markEnded();
+        await closeAnnounced(session.peerConnection);
+      },
     });
+  }
+
+  get sessionStarted(): SessionBook<WhipSession>['sessionStarted'] {
+    return this.#book.sessionStarted;
+  }
+
+  /** A session's connection came up (once per session). */
+  get sessionConnected(): SessionBook<WhipSession>['sessionConnected'] {
+    return this.#book.sessionConnected;
+  }
+
+  get sessionEnded(): SessionBook<WhipSession>['sessionEnded'] {
+    return this.#book.sessionEnded;
   }
 
   /** Sessions waiting for their connection, offers being answered included. */
   get pendingCount(): number {
-    return this.#pending.count;
+    return this.#book.pendingCount;
   }
 
   /** A live session by its id. */
   session(id: string): WhipSession | undefined {
-    return this.#sessions.get(id);
+    return this.#book.session(id);
   }
 
   /** The live session of a channel. */
   sessionOfChannel(channel: string): WhipSession | undefined {
-    return this.#byChannel.get(channel);
+    return this.#book.sessionOfChannel(channel);
   }
 
   /** Every live session. */
   sessions(): WhipSession[] {
-    return [...this.#sessions.values()];
+    return this.#book.sessions();
   }
 
   /**
    * Accepts an offer for a channel and gives the session with its answer (media recvonly). An
    * unusable offer throws OfferRefusedError and leaves every live session as it was; an
-   * accepted one replaces the channel's live session. With too many sessions waiting for their
-   * connection it throws IngestBusyError, with as many live sessions (offers being answered
-   * included) as it carries SessionsFullError, unless the offer replaces its channel's session.
+   * accepted one replaces the channel's live session. With as many live sessions (offers being
+   * answered included) as it carries it throws SessionsFullError, unless the offer replaces its
+   * channel's session, and with too many sessions waiting for their connection IngestBusyError.
    */
   async publish(
     channel: string,
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {
-    if (
-      !this.#byChannel.has(channel) &&
-      this.#sessions.size + this.#answering >= this.#maxSessions
-    ) {
-      throw new SessionsFullError(this.#maxSessions);
-    }
-    this.#answering += 1;
-    try {
-      return await this.#take(channel, offerSdp);
-    } finally {
-      this.#answering -= 1;
-    }
-  }
-
-  /** The session of a taken offer and its answer, as `publish` gives them. */
-  async #take(
-    channel: string,
-    offerSdp: string,
-  ): Promise<{ session: WhipSession; answer: string }> {
+    this.#book.refuseIfFull(channel);
     // The one reading of the offer's text: every step after it works on its sections. Each
     // throws OfferRefusedError for an offer that cannot be taken.
     const bundled = readBundle(offerSdp);
     const { sending } = readOffer(bundled);
     const offer = prepareOffer(bundled);
-    const slot = this.#pending.admit();
-    const pc = new RTCPeerConnection({
-      ...servicePeerConfig(this.#hostAddresses),
-      codecs: ingestCodecs,
-      headerExtensions: ingestHeaderExtensions,
-    });
-    const session = new WhipSession(channel, pc);
-    pc.onTrack.subscribe((track) => {
-      const kind = track.kind;
-      if (kind !== 'audio' && kind !== 'video') return;
-      session.tracks[kind] = track;
-      track.onReceiveRtp.subscribe(() => {
-        session.rtpPackets[kind] += 1;
-        session.lastMediaAt = Date.now();
-      });
-    });
+    const taken = this.#book.take(channel);
+    let session: WhipSession;
     let answer: string;
     try {
-      answer = await this.#answer(session, offer, bundled);
-      if (sending.some((kind) => !session.tracks[kind])) {
-        throw new OfferRefusedError('the engine found no usable codec for the offered media');
+      const pc = new RTCPeerConnection({
+        ...servicePeerConfig(this.#hostAddresses),
+        codecs: ingestCodecs,
+        headerExtensions: ingestHeaderExtensions,
+      });
+      session = new WhipSession(channel, pc);
+      const received = session;
+      pc.onTrack.subscribe((track) => {
+        const kind = track.kind;
+        if (kind !== 'audio' && kind !== 'video') return;
+        received.tracks[kind] = track;
+        track.onReceiveRtp.subscribe(() => {
+          received.rtpPackets[kind] += 1;
+          received.lastMediaAt = Date.now();
+        });
+      });
+      try {
+        answer = await this.#answer(session, offer, bundled);
+        if (sending.some((kind) => !received.tracks[kind])) {
+          throw new OfferRefusedError('the engine found no usable codec for the offered media');
+        }
+      } catch (error) {
+        // Whatever failed, the answered offer holds nothing: its place and connection go.
+        taken.settle();
+        await pc.close().catch(() => undefined);
+        throw error;
       }
     } catch (error) {
-      // Whatever failed, the answered offer holds nothing: its place and connection go.
-      slot.release();
-      await pc.close().catch(() => undefined);
+      taken.settle();
       throw error;
     }
-    pc.connectionStateChange.subscribe((state) => {
-      if (state === 'failed') void this.end(session.id, 'connectionLost');
+    const { id } = session;
+    session.peerConnection.connectionStateChange.subscribe((state) => {
+      if (state === 'connected') this.#book.connected(id);
+      if (state === 'failed') void this.end(id, 'connectionLost');
     });
-
-    this.#waiting.set(session.id, slot);
-    slot.awaitConnection(pc, () => void this.end(session.id, 'connectionLost'));
-    const previous = this.#byChannel.get(channel);
-    this.#sessions.set(session.id, session);
-    this.#byChannel.set(channel, session);
-    this.#watchSilence();
-    if (previous) await this.end(previous.id, 'replaced');
-    this.sessionStarted.emit(session);
+    try {
+      await taken.start(session);
+    } finally {
+      taken.settle();
+    }
     return { session, answer };
   }
 
   /** Ends a live session and closes its connection; false when there is no such session. */
-  async end(id: string, reason: SessionEndReason = 'deleted'): Promise<boolean> {
-    const session = this.#sessions.get(id);
-    if (!session || !session.markEnded()) return false;
-    this.#sessions.delete(id);
-    this.#waiting.get(id)?.release();
-    this.#waiting.delete(id);
-    if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
-    if (this.#sessions.size === 0 && this.#silenceCheck !== null) {
-      clearInterval(this.#silenceCheck);
-      this.#silenceCheck = null;
-    }
-    await closeAnnounced(session.peerConnection);
-    this.sessionEnded.emit({ session, reason });
-    return true;
+  end(id: string, reason: SessionEndReason = 'deleted'): Promise<boolean> {
+    return this.#book.end(id, reason);
   }
 
   /**
@@ -342,19 +322,6 @@ export class WhipIngest {
     return withFeedback(answer, ownFeedback(offer));
   }
 
-  #watchSilence(): void {
-    if (this.#silenceCheck !== null) return;
-    const every = Math.max(50, Math.min(1_000, this.#silenceLimitMs / 4));
-    this.#silenceCheck = setInterval(() => {
-      const now = Date.now();
-      for (const session of this.sessions()) {
-        if (now - session.lastMediaAt > this.#silenceLimitMs)
-          void this.end(session.id, 'connectionLost');
-      }
-    }, every);
-    this.#silenceCheck.unref();
-  }
-
   /**
    * Loss repair for a new session: lost video packets asked for again where the offer wants
    * NACKs (a key frame when their repair fails, where it takes PLIs), and the FEC of its Opus
@@ -384,8 +351,8 @@ export class WhipIngest {
   }
 
   /** Ends every session. */
-  async close(): Promise<void> {
-    await Promise.all(this.sessions().map((session) => this.end(session.id, 'shutdown')));
+  close(): Promise<void> {
+    return this.#book.close();
   }
 }
 
@@ -402,9 +369,4 @@ function ownFeedback(offer: PreparedOffer): Map<number, string[]> {
     feedback.set(pt, [...(feedback.get(pt) ?? []), ...types]);
   }
   return feedback;
-}
-
-/** No trickle is offered (PATCH is refused), so the answer does not advertise it. */
-function withoutTrickle(sdp: string): string {
-  return sdp.replace(/^a=ice-options:trickle\r?\n/gm, '');
 }

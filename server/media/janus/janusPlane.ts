@@ -1,5 +1,4 @@
 import type { MediaReport } from '../../../contract/deviceEvents.ts';
-import { randomBytes } from 'node:crypto';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
@@ -11,12 +10,12 @@ import {
   ChannelOffAirError,
   MediaBusyError,
   OfferRefusedError,
-  SessionsFullError,
   type MediaPlane,
   type MediaSession,
   type MediaSessionEnd,
   type SessionEndReason,
 } from '../../plane/mediaPlane.ts';
+import { SessionBook, unguessableId, withoutTrickle, type TakenOffer } from '../sessionBook.ts';
 import { figuresBetween, janusCounters, type JanusCounters } from './janusFigures.ts';
 import {
   defaultHealth,
@@ -61,7 +60,7 @@ interface JanusSession extends MediaSession {
   readonly handle: VideoRoomHandle;
   readonly room: RoomId;
   readonly feed: number;
-  /** Answered, its connection not up yet. */
+  /** Answered, its connection not up yet (the book keeps its waiting place). */
   pending: boolean;
   /** Whether its connection came up (true) or it ended first (false). */
   readonly connected: Promise<boolean>;
@@ -85,8 +84,6 @@ interface JanusViewer {
   pendingSince: number | null;
 }
 
-const newId = () => randomBytes(18).toString('base64url');
-
 /** Why Janus could not answer an offer, said without Janus's own words. */
 const unanswerable =
   'the media server cannot answer the offer: it needs ICE credentials, a DTLS fingerprint and ' +
@@ -103,16 +100,12 @@ export class JanusPlane implements MediaPlane {
   readonly sessionEnded = new Listeners<MediaSessionEnd>();
   readonly receiving = new Listeners<MediaReport>();
   readonly #servers: JanusServer[];
-  readonly #sessions = new Map<string, JanusSession>();
-  readonly #byChannel = new Map<string, JanusSession>();
+  readonly #book: SessionBook<JanusSession>;
   readonly #viewers = new Map<string, JanusViewer>();
-  readonly #silenceLimitMs: number;
   readonly #limits: JanusLimits;
   readonly #log: ServiceLog;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
-  /** Offers taken and being answered by Janus now, which are no session yet. */
-  #answering = 0;
-  /** The channels of those offers, so that their rooms are not taken for rooms left behind. */
+  /** The channels of offers taken and being answered by Janus now, so that their rooms are not taken for rooms left behind. */
   readonly #answeringChannels: string[] = [];
   #reading = false;
 
@@ -121,11 +114,18 @@ export class JanusPlane implements MediaPlane {
       (address) => new JanusServer(address, options.health ?? defaultHealth),
     );
     this.#limits = { ...defaultLimits, ...options.limits };
-    this.#silenceLimitMs = this.#limits.silenceLimitMs;
+    this.#book = new SessionBook<JanusSession>({
+      limits: this.#limits,
+      quietSince: (session) => session.silentSince,
+      release: (session) => this.#release(session),
+    });
+    this.#book.sessionStarted.subscribe((session) => this.sessionStarted.emit(session));
+    this.#book.sessionConnected.subscribe((session) => this.sessionConnected.emit(session));
+    this.#book.sessionEnded.subscribe((end) => this.sessionEnded.emit(end));
     this.#log = (options.log ?? silentLog()).child({ name: 'janus' });
-    const every = Math.max(50, Math.min(1000, this.#silenceLimitMs / 4));
+    const every = Math.max(50, Math.min(1000, this.#limits.silenceLimitMs / 4));
     this.#timers.push(
-      setInterval(() => this.#endSilent(), every),
+      setInterval(() => this.#endWaitingViewers(), every),
       setInterval(() => void this.#readFigures(), options.figuresIntervalMs ?? 1000),
     );
     for (const timer of this.#timers) timer.unref();
@@ -145,16 +145,16 @@ export class JanusPlane implements MediaPlane {
   }
 
   session(id: string): MediaSession | undefined {
-    return this.#sessions.get(id);
+    return this.#book.session(id);
   }
 
   sessionOfChannel(channel: string): MediaSession | undefined {
-    return this.#byChannel.get(channel);
+    return this.#book.sessionOfChannel(channel);
   }
 
   /** The Janus API address that carries a live session (tests and logs). */
   serverOf(id: string): string | undefined {
-    return this.#sessions.get(id)?.server.address.url;
+    return this.#book.session(id)?.server.address.url;
   }
 
   async publish(
@@ -171,24 +171,12 @@ export class JanusPlane implements MediaPlane {
     }
     // An offer holds its place from the moment it is taken: offers at once, each waiting for
     // Janus's room, attach and join, cannot pass the caps together.
-    const pending =
-      [...this.#sessions.values()].filter((session) => session.pending).length + this.#answering;
-    if (pending >= this.#limits.maxPendingSessions) {
-      throw new MediaBusyError(
-        'Too many publishing sessions are waiting for their connection',
-        this.#retryAfterSeconds,
-      );
-    }
-    const { maxSessions } = this.#limits;
-    if (!this.#byChannel.has(channel) && this.#sessions.size + this.#answering >= maxSessions) {
-      throw new SessionsFullError(maxSessions);
-    }
-    this.#answering += 1;
+    const taken = this.#book.take(channel);
     this.#answeringChannels.push(channel);
     try {
-      return await this.#join(channel, offerSdp, codecs);
+      return await this.#join(channel, offerSdp, codecs, taken);
     } finally {
-      this.#answering -= 1;
+      taken.settle();
       this.#answeringChannels.splice(this.#answeringChannels.indexOf(channel), 1);
     }
   }
@@ -198,8 +186,9 @@ export class JanusPlane implements MediaPlane {
     channel: string,
     offerSdp: string,
     codecs: RoomCodecs,
+    taken: TakenOffer<JanusSession>,
   ): Promise<{ session: MediaSession; answer: string }> {
-    const previous = this.#byChannel.get(channel);
+    const previous = this.#book.sessionOfChannel(channel);
     const server = previous?.server.up ? previous.server : this.#leastLoaded();
     if (!previous || previous.server !== server) {
       await server.createRoom(channel, codecs).catch((error: Error) => {
@@ -241,7 +230,7 @@ export class JanusPlane implements MediaPlane {
       settleConnected = resolve;
     });
     const session: JanusSession = {
-      id: newId(),
+      id: unguessableId(),
       channel,
       startedAt,
       server,
@@ -257,19 +246,14 @@ export class JanusPlane implements MediaPlane {
       ended: false,
     };
     this.#follow(session);
-    // Another publish of the channel may have come first while this one was answered.
-    const replaced = this.#byChannel.get(channel);
-    this.#sessions.set(session.id, session);
-    this.#byChannel.set(channel, session);
-    if (replaced) await this.#end(replaced, 'replaced');
-    this.sessionStarted.emit(session);
+    // It replaces the channel's live session, which may be another publish that came first
+    // while this one was answered.
+    await taken.start(session);
     return { session, answer: withoutTrickle(joined.jsep.sdp) };
   }
 
-  async end(id: string): Promise<boolean> {
-    const session = this.#sessions.get(id);
-    if (!session) return false;
-    return this.#end(session, 'deleted');
+  end(id: string): Promise<boolean> {
+    return this.#book.end(id, 'deleted');
   }
 
   async watch(
@@ -277,7 +261,7 @@ export class JanusPlane implements MediaPlane {
     offerSdp: string,
     from = '',
   ): Promise<{ viewerId: string; answer: string }> {
-    const session = this.#byChannel.get(channel);
+    const session = this.#book.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
     const receiving = mediaDirections(offerSdp).some(
       ({ direction }) => direction === 'recvonly' || direction === 'sendrecv',
@@ -294,7 +278,7 @@ export class JanusPlane implements MediaPlane {
     // The place is taken now, while Janus is asked, so that offers at once cannot pass the caps
     // together.
     const viewer: JanusViewer = {
-      id: newId(),
+      id: unguessableId(),
       session,
       from,
       handle: null,
@@ -348,22 +332,15 @@ export class JanusPlane implements MediaPlane {
     return true;
   }
 
-  /** How soon a refused publisher or viewer may come again: a place frees within the limit. */
-  get #retryAfterSeconds(): number {
-    return Math.ceil(this.#limits.connectLimitMs / 1000);
-  }
-
   /** Throws MediaBusyError when a viewer more would pass a cap. */
   #admitViewer(session: JanusSession, from: string): void {
     const refusal = viewerRefusal([...this.#viewers.values()], session, from, this.#limits);
-    if (refusal !== null) throw new MediaBusyError(refusal, this.#retryAfterSeconds);
+    if (refusal !== null) throw new MediaBusyError(refusal, this.#book.retryAfterSeconds);
   }
 
   async close(): Promise<void> {
     for (const timer of this.#timers) clearInterval(timer);
-    await Promise.all(
-      [...this.#sessions.values()].map((session) => this.#end(session, 'shutdown')),
-    );
+    await this.#book.close();
     await Promise.all(this.#servers.map((server) => server.close()));
   }
 
@@ -381,7 +358,10 @@ export class JanusPlane implements MediaPlane {
       return;
     }
     const used = new Set([
-      ...[...this.#sessions.values()].filter((s) => s.server === server).map((s) => s.room),
+      ...this.#book
+        .sessions()
+        .filter((s) => s.server === server)
+        .map((s) => s.room),
       ...this.#answeringChannels.map((channel) => server.roomOf(channel)),
     ]);
     const left = rooms.filter((room) => !used.has(room));
@@ -394,7 +374,7 @@ export class JanusPlane implements MediaPlane {
   async #watchServer(server: JanusServer): Promise<void> {
     const { url } = server.address;
     server.lost.subscribe((cause) => {
-      const carried = [...this.#sessions.values()].filter((session) => session.server === server);
+      const carried = this.#book.sessions().filter((session) => session.server === server);
       this.#log.warn(
         `Janus ${url} stopped answering (${cause.message}): ${carried.length} publishing sessions ended`,
       );
@@ -418,7 +398,7 @@ export class JanusPlane implements MediaPlane {
     let bestLoad = Infinity;
     for (const server of this.#servers) {
       if (!server.up) continue;
-      const load = [...this.#sessions.values()].filter((s) => s.server === server).length;
+      const load = this.#book.sessions().filter((s) => s.server === server).length;
       if (load < bestLoad) {
         best = server;
         bestLoad = load;
@@ -454,7 +434,7 @@ export class JanusPlane implements MediaPlane {
     handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
       session.pending = false;
       session.settleConnected(!session.ended);
-      if (!session.ended) this.sessionConnected.emit(session);
+      this.#book.connected(session.id);
     });
     handle.on(Janode.EVENT.HANDLE_MEDIA, (event: { type?: string; receiving?: boolean }) => {
       const kind = event.type ?? '';
@@ -472,45 +452,41 @@ export class JanusPlane implements MediaPlane {
     handle.once(Janode.EVENT.HANDLE_DETACHED, lost);
   }
 
-  #endSilent(): void {
+  /** Ends the viewers whose connection did not come up within the limit. */
+  #endWaitingViewers(): void {
     const now = Date.now();
     const { connectLimitMs } = this.#limits;
     for (const viewer of this.#viewers.values()) {
       if (viewer.pendingSince !== null && now - viewer.pendingSince > connectLimitMs)
         void this.endViewer(viewer.id);
     }
-    for (const session of this.#sessions.values()) {
-      const waited = session.pending && now - session.startedAt > connectLimitMs;
-      const silent =
-        session.silentSince !== null && now - session.silentSince > this.#silenceLimitMs;
-      if (waited || silent) void this.#end(session, 'connectionLost');
-    }
   }
 
-  async #end(session: JanusSession, reason: SessionEndReason): Promise<boolean> {
-    if (session.ended) return false;
+  #end(session: JanusSession, reason: SessionEndReason): Promise<boolean> {
+    return this.#book.end(session.id, reason);
+  }
+
+  /** Lets go of an ending session's viewers, its handle and (unless its successor uses it) its room. */
+  async #release(session: JanusSession): Promise<void> {
     session.ended = true;
     session.settleConnected(false);
-    this.#sessions.delete(session.id);
-    if (this.#byChannel.get(session.channel) === session) this.#byChannel.delete(session.channel);
     const viewers = [...this.#viewers.values()].filter((viewer) => viewer.session === session);
     await Promise.all(viewers.map((viewer) => this.endViewer(viewer.id)));
     if (session.server.up) {
       await session.handle.detach().catch(() => undefined);
-      const successor = this.#byChannel.get(session.channel);
+      const successor = this.#book.sessionOfChannel(session.channel);
       if (successor?.server !== session.server) {
         await this.#destroyRoom(session.server, session.channel);
       }
     }
-    this.sessionEnded.emit({ session, reason });
-    return true;
   }
 
   async #readFigures(): Promise<void> {
-    if (this.#reading || this.#sessions.size === 0) return;
+    const sessions = this.#book.sessions();
+    if (this.#reading || sessions.length === 0) return;
     this.#reading = true;
     try {
-      const live = [...this.#sessions.values()].filter((s) => !s.pending && s.server.up);
+      const live = sessions.filter((s) => !s.pending && s.server.up);
       const report: MediaReport = {};
       await Promise.all(
         live.map(async (session) => {
@@ -544,9 +520,4 @@ function streamCodecs(offerSdp: string, answerSdp: string): StreamCodecs {
     if (codec) streams[answered.kind] = codec;
   });
   return streams;
-}
-
-/** No trickle is taken (PATCH is refused), so the answer does not advertise it. */
-function withoutTrickle(sdp: string): string {
-  return sdp.replace(/^a=ice-options:trickle\r?\n/gm, '');
 }
