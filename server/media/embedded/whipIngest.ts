@@ -30,7 +30,6 @@ import { readOffer, type MediaKind } from '../../rtc/sdpOffer.ts';
 import { sendTransportFeedback } from '../../rtc/transportFeedback.ts';
 
 export type { MediaKind } from '../../rtc/sdpOffer.ts';
-export { IngestBusyError } from '../sessionBook.ts';
 
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
