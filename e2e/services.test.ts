@@ -20,9 +20,12 @@ import { reply, startLoopbackServer, type LoopbackServer } from '../test/loopbac
 const packageBytes = randomBytes(9 * 1024 * 1024 + 17);
 const packageDigest = createHash('sha256').update(packageBytes).digest('hex');
 
-/** 200 MB of a JSON string, written as fast as it is taken, until it is all sent or dropped. */
+/** The heartbeat reply of the flood: 200 MB of a JSON string. */
+const floodBytes = 200 * 1024 * 1024;
+
+/** The flood's reply, written as fast as it is taken, until it is all sent or dropped. */
 function floodReply(response: ServerResponse, counts: { sent: number; closed: boolean }): void {
-  const total = 200 * 1024 * 1024;
+  const total = floodBytes;
   const chunk = Buffer.alloc(64 * 1024, 0x61);
   response.writeHead(200, { 'Content-Type': 'application/json' });
   response.write('{"assigned_name":"');
@@ -271,6 +274,8 @@ it('abandons a heartbeat reply of 200 MB soon after its first 64 KiB', async () 
     flood = null;
   }
   await until(() => counts.closed, 'the page letting go of the reply');
-  // What the system's and the browser's buffers took at most; the reply is 200 MB.
-  expect(counts.sent).toBeLessThan(32 * 1024 * 1024);
+  // What the system's and the browser's buffers took before the page let go: how far the
+  // browser reads ahead in that time grows with the machine's load (32 to 65 MB seen), so the
+  // bound is half the reply, which a page that reads the reply through still exceeds.
+  expect(counts.sent).toBeLessThan(floodBytes / 2);
 });
