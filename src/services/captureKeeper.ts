@@ -57,11 +57,6 @@ export class CaptureKeeper {
     options.capture.captureChanges.subscribe((change) => this.#onChange(change));
   }
 
-  /** Whether a device lost now is being taken back. */
-  get isTaking(): boolean {
-    return this.#taking.size > 0;
-  }
-
   /** From now on lost devices are taken back; those lost already at once. */
   keep(): void {
     if (this.#kept) return;

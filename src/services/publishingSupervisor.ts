@@ -17,8 +17,6 @@ import { exponentialBackoff, type RetryPolicy } from './retryPolicy.ts';
 import type { SessionProbe } from './webrtcServiceWhip.ts';
 import { StatusStream } from './statusStream.ts';
 
-export type { PublishingState, StartOutcome } from './publishingState.ts';
-
 /** What a GET of the running session's URL found; unreachable: the request could not be made. */
 export type SessionCheck = SessionProbe | 'unreachable';
 
@@ -56,7 +54,7 @@ export function endsRecovery(reason: StartFailureReason): boolean {
 }
 
 /** The service refused the access key. */
-export function isKeyRefusal(reason: StartFailureReason | null): boolean {
+function isKeyRefusal(reason: StartFailureReason | null): boolean {
   return reason?.kind === 'refused' && reason.status === 401;
 }
 

@@ -29,7 +29,7 @@ export interface PublishingView {
 }
 
 /** The status line while live. */
-export function liveStatus(deviceId: string): string {
+function liveStatus(deviceId: string): string {
   return `В ефірі (WebRTC: ${deviceId})`;
 }
 
