@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The project's Janus configuration: this folder. */
-export const janusConfigDir = fileURLToPath(new URL('.', import.meta.url));
+const janusConfigDir = fileURLToPath(new URL('.', import.meta.url));
 
 const configFiles = [
   'janus.jcfg',

@@ -8,7 +8,7 @@ import { routes } from '../../contract/paths.ts';
  * its sessions, heartbeats and unregister, the manifest and the packages. The device page's own
  * API (the device list, rename, playback, push) stays same-origin, whatever the method.
  */
-export function isCameraFacing(method: string, path: string): boolean {
+function isCameraFacing(method: string, path: string): boolean {
   if (/^\/[^/]+\/whip(\/|$)/.test(path)) return true;
   if (path === routes.devices || path === routes.unregister) return method === 'POST';
   if (path === '/version.json' || path.startsWith('/updates/')) {

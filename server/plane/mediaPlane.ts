@@ -43,7 +43,7 @@ export class MediaBusyError extends ServiceError {
 }
 
 /** How soon an offer refused for too many live sessions may come again. */
-export const sessionsFullRetrySeconds = 10;
+const sessionsFullRetrySeconds = 10;
 
 /** An offer refused because as many cameras publish as the service carries (either plane). */
 export class SessionsFullError extends MediaBusyError {

@@ -20,7 +20,7 @@ export type Clock = () => number;
 export const deviceExpiryMs = 15_000;
 
 /** A heartbeat of a camera the registry has no room for; a slot frees when one expires. */
-export class RegistryFullError extends ServiceError {
+class RegistryFullError extends ServiceError {
   override readonly name = 'RegistryFullError';
 
   constructor(publicText: string) {

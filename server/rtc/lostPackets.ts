@@ -6,7 +6,7 @@ import { sequenceStep } from './sequenceNumbers.ts';
  */
 export const firstRepairWaitMs = 100;
 /** Bounds of the wait between two requests for one packet. */
-export const shortestRepairWaitMs = 10;
+const shortestRepairWaitMs = 10;
 export const longestRepairWaitMs = 500;
 /** Requests for one packet at most; then its repair has failed. */
 export const maxRequestsPerPacket = 10;

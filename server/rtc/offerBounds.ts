@@ -5,16 +5,16 @@ import { OfferRefusedError } from '../plane/mediaPlane.ts';
  * encoder three or four (a second video, a data channel); each section costs the engine or Janus
  * a transceiver and its buffers before anything is sent, so no more are read.
  */
-export const maxOfferSections = 8;
+const maxOfferSections = 8;
 
 /**
  * Sections in use that send media to the service, in one publishing offer: a phone sends two,
  * audio and video; a camera sending two video layers and sound sends three.
  */
-export const maxSessionStreams = 4;
+const maxSessionStreams = 4;
 
 /** An offer past the bounds above: 400, refused before any engine or media server reads it. */
-export class OfferTooLargeError extends OfferRefusedError {
+class OfferTooLargeError extends OfferRefusedError {
   override readonly name = 'OfferTooLargeError';
 }
 

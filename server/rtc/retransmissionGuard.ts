@@ -6,7 +6,7 @@ import { sequenceStep } from './sequenceNumbers.ts';
  * than the ingest ever asks for (500 missing at once) and than a browser's probing resends
  * from its history.
  */
-export const maxRetransmissionAge = 1000;
+const maxRetransmissionAge = 1000;
 
 /** The parts of werift's receiver the guard works with, which werift keeps private. */
 interface ReceiverInternals {
