@@ -5,8 +5,13 @@
 export const paths = {
   /** WHIP publishing of a channel; its sessions are `<whip>/<session>`. */
   whip: (channel: string) => `${channel}/whip`,
-  /** Playback of a channel for the device page; its viewers are `<whep>/<viewer>`. */
+  /**
+   * Playback of a channel for the device page; its viewers are `<whep>/<viewer>`. The offer may
+   * name the layer to start with as `?layer=<layer>` (`full` when it names none).
+   */
   whep: (channel: string) => `${channel}/whep`,
+  /** A viewer's layer request, beside the viewer's own address (its `Location`). */
+  layer: (viewerLocation: string) => `${viewerLocation}/layer`,
   /** The heartbeat (POST) and the device list (GET). */
   devices: 'api/devices',
   unregister: 'api/devices/unregister',
@@ -20,6 +25,7 @@ export const routes = {
   whipSession: '/:channel/whip/:session',
   whep: '/:channel/whep',
   whepViewer: '/:channel/whep/:viewer',
+  whepLayer: '/:channel/whep/:viewer/layer',
   devices: `/${paths.devices}`,
   unregister: `/${paths.unregister}`,
   events: `/${paths.events}`,

@@ -1,4 +1,5 @@
 import type { MediaReport } from '../../contract/deviceEvents.ts';
+import type { Layer } from '../../contract/layers.ts';
 import type { Listeners } from '../listeners.ts';
 import { ServiceError } from '../serviceError.ts';
 
@@ -98,14 +99,22 @@ export interface MediaPlane {
 
   /**
    * Answers a viewer's receive-only offer for a channel's live session, from the viewer's
-   * address (its share of the viewers is counted by it; viewers given none share one). Throws
-   * ChannelOffAirError, OfferRefusedError or MediaBusyError.
+   * address (its share of the viewers is counted by it; viewers given none share one), playing
+   * the given layer (`full` when none is given). Throws ChannelOffAirError, OfferRefusedError or
+   * MediaBusyError.
    */
   watch(
     channel: string,
     offerSdp: string,
     from?: string,
+    layer?: Layer,
   ): Promise<{ viewerId: string; answer: string }>;
+  /**
+   * Moves a viewer to another layer of its camera's picture, on the same session, from the
+   * layer's next key frame (which the plane asks the camera for); false when there is no viewer
+   * with this id.
+   */
+  chooseLayer(viewerId: string, layer: Layer): Promise<boolean>;
   /** Ends a viewer; false when there is none with this id. */
   endViewer(viewerId: string): Promise<boolean>;
 

@@ -1,3 +1,4 @@
+import type { Layer } from '../../../contract/layers.ts';
 import type { MediaReport } from '../../../contract/deviceEvents.ts';
 import { Listeners } from '../../listeners.ts';
 import { silentLog, type ServiceLog } from '../../log/serviceLog.ts';
@@ -114,6 +115,10 @@ export class EmbeddedPlane implements MediaPlane {
 
   endViewer(viewerId: string): Promise<boolean> {
     return this.relay.end(viewerId);
+  }
+
+  async chooseLayer(viewerId: string, _layer: Layer): Promise<boolean> {
+    return this.relay.has(viewerId);
   }
 
   async close(): Promise<void> {

@@ -309,6 +309,10 @@ export class PlaybackRelay {
     return { id: viewer.id, answer: answerInBundle(pc.localDescription?.sdp ?? '', offer) };
   }
 
+  has(viewerId: string): boolean {
+    return this.#viewers.has(viewerId);
+  }
+
   /** Ends a viewer; false when there is none with this id. */
   async end(id: string): Promise<boolean> {
     const viewer = this.#viewers.get(id);

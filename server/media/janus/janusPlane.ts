@@ -1,3 +1,4 @@
+import type { Layer } from '../../../contract/layers.ts';
 import type { MediaReport } from '../../../contract/deviceEvents.ts';
 import Janode from 'janode';
 import type { VideoRoomHandle } from 'janode/plugins/videoroom';
@@ -254,6 +255,10 @@ export class JanusPlane implements MediaPlane {
 
   end(id: string): Promise<boolean> {
     return this.#book.end(id, 'deleted');
+  }
+
+  async chooseLayer(viewerId: string, _layer: Layer): Promise<boolean> {
+    return this.#viewers.has(viewerId);
   }
 
   async watch(
