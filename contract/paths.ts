@@ -12,6 +12,8 @@ export const paths = {
   whep: (channel: string) => `${channel}/whep`,
   /** A viewer's layer request, beside the viewer's own address (its `Location`). */
   layer: (viewerLocation: string) => `${viewerLocation}/layer`,
+  /** The viewers one address may hold at once (GET). */
+  viewerShare: 'api/viewers/share',
   /** The heartbeat (POST) and the device list (GET). */
   devices: 'api/devices',
   unregister: 'api/devices/unregister',
@@ -26,6 +28,7 @@ export const routes = {
   whep: '/:channel/whep',
   whepViewer: '/:channel/whep/:viewer',
   whepLayer: '/:channel/whep/:viewer/layer',
+  viewerShare: `/${paths.viewerShare}`,
   devices: `/${paths.devices}`,
   unregister: `/${paths.unregister}`,
   events: `/${paths.events}`,

@@ -2,6 +2,9 @@ import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { trustsProxy, type TrustProxy } from './http/trustedProxies.ts';
 import { JanusAddressError, janusUrl } from './media/janus/janusAddresses.ts';
+import { defaultLimits } from './serviceLimits.ts';
+
+const defaultMaxViewers = defaultLimits.maxViewers;
 
 export interface CliOptions {
   lan: boolean;
@@ -21,6 +24,8 @@ export interface CliOptions {
   maxDevices: number | null;
   maxConnections: number | null;
   maxViewers: number | null;
+  /** Viewers one address opens at once; null: a quarter of the viewers in all. */
+  maxViewersPerAddress: number | null;
   /** Proxies whose X-Forwarded-For names the client; null trusts none. */
   trustProxy: TrustProxy | null;
   /** Janus instances (their Janus API) that carry the media; none: the embedded relay does. */
@@ -51,7 +56,10 @@ export const usage = `Usage: npm start -- [options]
   --max-devices N  cameras listed at once (default 1000)
   --max-connections N
                    open connections at once (default 1024)
-  --max-viewers N  live video viewers at once (default 128); one address opens a quarter at most
+  --max-viewers N  live video viewers at once (default 128)
+  --max-viewers-per-address N
+                   viewers one address opens at once, so one device page (or one machine's
+                   pages) leaves room for the others (default: a quarter of --max-viewers, 32)
   --trust-proxy PROXIES
                    behind a reverse proxy: take the client's address from X-Forwarded-For as
                    the proxies give it: a hop count, or their addresses (comma-separated
@@ -87,6 +95,7 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
         'max-devices': { type: 'string' },
         'max-connections': { type: 'string' },
         'max-viewers': { type: 'string' },
+        'max-viewers-per-address': { type: 'string' },
         'trust-proxy': { type: 'string' },
         janus: { type: 'string', multiple: true },
         'janus-admin': { type: 'string', multiple: true },
@@ -120,6 +129,16 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
   if (janusAdmin.length > janus.length) {
     throw new CliError('--janus-admin names more Admin APIs than --janus names instances');
   }
+  const maxViewers = countOf('--max-viewers', values['max-viewers']);
+  const maxViewersPerAddress = countOf(
+    '--max-viewers-per-address',
+    values['max-viewers-per-address'],
+  );
+  if (maxViewersPerAddress !== null && maxViewersPerAddress > (maxViewers ?? defaultMaxViewers)) {
+    throw new CliError(
+      `--max-viewers-per-address (${maxViewersPerAddress}) must be at most --max-viewers (${maxViewers ?? defaultMaxViewers})`,
+    );
+  }
   const mediaAddress = values['media-address'] ?? null;
   if (mediaAddress !== null) {
     if (!isIPv4(mediaAddress) || mediaAddress.startsWith('127.')) {
@@ -146,7 +165,8 @@ export function readCliOptions(args: readonly string[]): CliOptions | 'help' {
     publicUrl: publicUrlOf(values['public-url']),
     maxDevices: countOf('--max-devices', values['max-devices']),
     maxConnections: countOf('--max-connections', values['max-connections']),
-    maxViewers: countOf('--max-viewers', values['max-viewers']),
+    maxViewers,
+    maxViewersPerAddress,
     trustProxy: trustProxyOf(values['trust-proxy']),
     janus,
     janusAdmin,

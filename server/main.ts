@@ -14,7 +14,7 @@ import {
   type ServiceOptions,
 } from './service.ts';
 import { during, startFailureLine, type StartGiven } from './startErrors.ts';
-import { shareOfOneAddress } from './serviceLimits.ts';
+import { viewerLimits } from './serviceLimits.ts';
 import { UpdateFolder } from './updates/updateFolder.ts';
 
 const keptCertificateFolder = resolve('.data/tls');
@@ -51,9 +51,7 @@ async function serviceOptions(
     limits: {
       ...(cli.maxDevices !== null ? { maxDevices: cli.maxDevices } : {}),
       ...(cli.maxConnections !== null ? { maxConnections: cli.maxConnections } : {}),
-      ...(cli.maxViewers !== null
-        ? { maxViewers: cli.maxViewers, maxViewersPerAddress: shareOfOneAddress(cli.maxViewers) }
-        : {}),
+      ...viewerLimits(cli),
     },
   };
   if (!cli.lan) {

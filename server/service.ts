@@ -228,7 +228,12 @@ export async function startService(
   });
 
   await app.register(whipPlugin, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
-  await app.register(playbackRoutes, { media, baseUrl, maxOfferBytes: limits.maxOfferBytes });
+  await app.register(playbackRoutes, {
+    media,
+    baseUrl,
+    maxOfferBytes: limits.maxOfferBytes,
+    viewersPerAddress: limits.maxViewersPerAddress,
+  });
   await app.register(registryRoutes, { directory });
   const eventStreams = new EventStreams({
     maxStreams: limits.maxEventStreams,

@@ -65,6 +65,23 @@ export function shareOfOneAddress(total: number): number {
   return Math.max(1, Math.floor(total / 4));
 }
 
+/**
+ * The viewer caps as given on the command line (null: not given): the share of one address is
+ * the one given, or a quarter of the viewers in all.
+ */
+export function viewerLimits(given: {
+  maxViewers: number | null;
+  maxViewersPerAddress: number | null;
+}): Partial<Pick<ServiceLimits, 'maxViewers' | 'maxViewersPerAddress'>> {
+  const maxViewers = given.maxViewers ?? defaultLimits.maxViewers;
+  return {
+    ...(given.maxViewers !== null ? { maxViewers } : {}),
+    ...(given.maxViewersPerAddress !== null || given.maxViewers !== null
+      ? { maxViewersPerAddress: given.maxViewersPerAddress ?? shareOfOneAddress(maxViewers) }
+      : {}),
+  };
+}
+
 export const defaultLimits: Readonly<ServiceLimits> = {
   maxDevices: 1000,
   maxSessions: 64,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { isLayer, LayerRequest, layers } from '../../contract/layers.ts';
 import { routes } from '../../contract/paths.ts';
+import type { ViewerShare } from '../../contract/viewerShare.ts';
 import { requestedChannel } from '../http/channelParam.ts';
 import type { BaseUrlOf } from '../http/publicBase.ts';
 import type { MediaPlane } from '../plane/mediaPlane.ts';
@@ -26,17 +27,20 @@ export interface PlaybackRoutesOptions {
   baseUrl: BaseUrlOf;
   /** Largest SDP offer taken. */
   maxOfferBytes: number;
+  /** Viewers one address opens at once: the share a device page keeps within. */
+  viewersPerAddress: number;
 }
 
 /**
  * Playback for the device page: POST `/:channel/whep` with an `application/sdp` offer answers
  * 201 with the SDP answer and the viewer's URL in `Location`; DELETE on that URL ends it.
  * POST `<viewer>/layer` with `{"layer": …}` moves the viewer to another layer of the picture.
+ * GET `api/viewers/share` tells how many viewers one address may hold.
  * Registered without fastify-plugin, so its SDP body parser stays inside.
  */
 export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
   app,
-  { media, baseUrl, maxOfferBytes },
+  { media, baseUrl, maxOfferBytes, viewersPerAddress },
 ) => {
   const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   app.removeAllContentTypeParsers();
@@ -50,6 +54,8 @@ export const playbackRoutes: FastifyPluginAsync<PlaybackRoutesOptions> = async (
     { parseAs: 'string', bodyLimit: maxLayerRequestBytes },
     app.getDefaultJsonParser('error', 'error'),
   );
+
+  app.get(routes.viewerShare, async (): Promise<ViewerShare> => ({ viewers: viewersPerAddress }));
 
   app.post<{ Params: { channel: string }; Querystring: { layer?: string }; Body: string }>(
     routes.whep,
