@@ -6,13 +6,15 @@ import type { ListedDevice } from '../../contract/registry.ts';
 import { cardIdentity, notAnnouncedText } from './cardIdentity.ts';
 import { followDeviceEvents } from './deviceEvents.ts';
 import { withKey } from './pageAccessKey.ts';
+import type { Layer } from '../../contract/layers.ts';
+import { EnlargedView, type EnlargedContent } from './enlargedView.ts';
 import { Playback } from './playback.ts';
-import { maxPlayingCards, waitingForRoomNote } from './playingLimit.ts';
+import { cardsToPlay, waitingForRoomNote } from './playingLimit.ts';
 import { cardBadges, cardState, countsText, unknownStateNote } from './cardState.ts';
 import { nameLengthNote } from './nameLength.ts';
 import { noPictureBadge, noPictureNote, PictureWatch } from './pictureWatch.ts';
 import { figureSeparator, receiveParts } from './receiveText.ts';
-import { renameDevice } from './serviceApi.ts';
+import { fetchViewerShare, renameDevice } from './serviceApi.ts';
 import { quietAfterMs } from '../../contract/presence.ts';
 
 interface Card {
@@ -23,8 +25,10 @@ interface Card {
   /** The receive figures, each kept whole when the line wraps; none hides them. */
   showFigures: (figures: readonly string[]) => void;
   note: HTMLElement;
-  /** The live session the video plays, by its start time. */
-  playing: { since: number; playback: Playback } | null;
+  /** The live session the video plays, by its start time, and the layer it asked for last. */
+  playing: { since: number; playback: Playback; layer: Layer } | null;
+  /** Some of the card is in the window (the wall plays only those). */
+  onScreen: boolean;
   /** Whether frames come, from the service's figures. */
   picture: PictureWatch;
   /**
@@ -46,8 +50,25 @@ function seenText(seconds: number): string {
   return `${Math.floor(seconds / 60)} хв тому`;
 }
 
+/** A card on the wall plays the camera's smallest layer; the one opened large its full one. */
+const wallLayer: Layer = 'quarter';
+const openedLayer: Layer = 'full';
+
+/** A failed viewer is asked for again after this long at the soonest. */
+const retryAfterMs = 3000;
+
 class DevicePage {
   readonly #cards = new Map<string, Card>();
+  readonly #cardOf = new WeakMap<Element, Card>();
+  /** Cards come into and leave the window as the wall scrolls or its window changes size. */
+  readonly #screen = new IntersectionObserver((entries) => this.#seen(entries));
+  readonly #enlarged = new EnlargedView(() => this.#closed());
+  /** The card shown large, if any. */
+  #opened: Card | null = null;
+  /** The viewers this page may hold; 0 until the service has told it. */
+  #share = 0;
+  /** Cards whose viewer failed, by when they may try again. */
+  readonly #failedUntil = new Map<Card, number>();
   readonly #grid = element<HTMLElement>(document, '#devices');
   readonly #empty = element<HTMLElement>(document, '#empty');
   readonly #counts = element<HTMLElement>(document, '#counts');
@@ -64,6 +85,12 @@ class DevicePage {
     const camera = new URL('camera/', location.href).href;
     cameraAddress.href = withKey(camera);
     cameraAddress.textContent = camera;
+  }
+
+  /** The page's share of the service's viewers, once known: the wall plays within it. */
+  takeShare(viewers: number): void {
+    this.#share = viewers;
+    this.#arrange();
   }
 
   showConnection(state: 'live' | 'lost'): void {
@@ -91,10 +118,12 @@ class DevicePage {
         this.#remove(event.id);
         break;
       case 'receiving':
+        // Once a second while any camera is live: a card whose viewer failed tries again.
         this.#showReceiving(event.channels);
+        this.#arrange();
         return;
     }
-    this.#playWaiting();
+    this.#arrange();
     this.#showCounts();
   }
 
@@ -105,6 +134,88 @@ class DevicePage {
 
   stopPlayback(): void {
     for (const card of this.#cards.values()) card.playing?.playback.stop();
+  }
+
+  #seen(entries: readonly IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const card = this.#cardOf.get(entry.target);
+      if (card) card.onScreen = entry.isIntersecting;
+    }
+    this.#arrange();
+  }
+
+  /**
+   * Gives viewers to the cards that should hold one and ends the others': the opened card and
+   * the live cards on screen, within the page's share, each at its layer.
+   */
+  #arrange(): void {
+    const cards = [...this.#grid.children].flatMap((root) => {
+      const card = this.#cardOf.get(root);
+      return card ? [card] : [];
+    });
+    const now = Date.now();
+    const chosen = cardsToPlay(
+      cards.map((card) => ({
+        id: card.device.id,
+        live: card.device.liveSince !== null && this.#connected,
+        onScreen: card.onScreen,
+        opened: card === this.#opened,
+      })),
+      this.#share,
+    );
+    for (const card of cards) {
+      const since = card.device.liveSince;
+      if (!chosen.has(card.device.id) || since === null) {
+        if (card.playing) this.#stopPlayback(card);
+        if (since !== null && this.#connected && card.onScreen && this.#share > 0) {
+          card.note.textContent = waitingForRoomNote(this.#share);
+        }
+        continue;
+      }
+      const layer = card === this.#opened ? openedLayer : wallLayer;
+      if (!card.playing) {
+        if ((this.#failedUntil.get(card) ?? 0) <= now) this.#play(card, since, layer);
+      } else if (card.playing.layer !== layer) {
+        card.playing.layer = layer;
+        void card.playing.playback.chooseLayer(layer).catch(() => false);
+      }
+    }
+    this.#showOpened();
+  }
+
+  /** A tap on a card's picture: that camera large, at its full layer, with its sound. */
+  #open(card: Card): void {
+    this.#opened = card;
+    this.#enlarged.open(this.#openedContent(card));
+    this.#arrange();
+  }
+
+  /** The large view closed: its camera goes back to the wall's layer. */
+  #closed(): void {
+    this.#opened = null;
+    this.#arrange();
+  }
+
+  #showOpened(): void {
+    const card = this.#opened;
+    if (card && this.#enlarged.isOpen) this.#enlarged.show(this.#openedContent(card));
+  }
+
+  #openedContent(card: Card): EnlargedContent {
+    const badge = element<HTMLElement>(card.root, '.badge').textContent ?? '';
+    const note =
+      card.device.liveSince === null
+        ? 'Камера зараз не транслює'
+        : card.playing
+          ? (card.note.textContent ?? '')
+          : 'Підключення відео...';
+    return {
+      name: card.device.name,
+      badge,
+      live: card.root.dataset.live === 'true' && card.root.dataset.picture !== 'none',
+      note,
+      stream: card.playing?.playback.stream ?? null,
+    };
   }
 
   #showAll(devices: readonly ListedDevice[]): void {
@@ -141,8 +252,11 @@ class DevicePage {
     if (!card) return;
     // A camera that left ends its session, and the service its viewers.
     card.playing?.playback.close();
+    this.#screen.unobserve(card.root);
     card.root.remove();
     this.#cards.delete(id);
+    this.#failedUntil.delete(card);
+    if (this.#opened === card) this.#enlarged.close();
   }
 
   #showCounts(): void {
@@ -185,6 +299,14 @@ class DevicePage {
     card.note.textContent = unknownStateNote;
   }
 
+  /** The card's viewer ends with a DELETE: the card left the window, or another took its place. */
+  #stopPlayback(card: Card): void {
+    card.playing?.playback.stop();
+    card.playing = null;
+    card.video.srcObject = null;
+    if (card.note.textContent === '') card.note.textContent = 'Підключення відео...';
+  }
+
   /** The card's video ends without a DELETE: the service has ended the viewer, or is gone. */
   #endPlayback(card: Card): void {
     card.playing?.playback.close();
@@ -219,15 +341,25 @@ class DevicePage {
         );
       },
       playing: null,
+      onScreen: false,
       picture: new PictureWatch(),
       quiet: false,
     };
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
     });
+    const stage = element<HTMLElement>(root, '.stage');
+    stage.addEventListener('click', () => this.#open(card));
+    stage.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      this.#open(card);
+    });
     this.#wireRename(root, () => card.device.id);
     this.#grid.append(root);
     this.#cards.set(device.id, card);
+    this.#cardOf.set(root, card);
+    this.#screen.observe(root);
     return card;
   }
 
@@ -308,48 +440,45 @@ class DevicePage {
       card.picture.reset();
       this.#showPicture(card);
     }
-    if (device.liveSince === null) {
-      card.note.textContent = 'Камера зараз не транслює';
-      return;
-    }
-    if (card.playing) return;
-    this.#playIfRoom(card, device.liveSince);
+    if (device.liveSince === null) card.note.textContent = 'Камера зараз не транслює';
   }
 
-  /** Plays a live card unless the page plays as many as it may; it then says so. */
-  #playIfRoom(card: Card, since: number): void {
-    const playing = [...this.#cards.values()].filter((c) => c.playing !== null).length;
-    if (playing >= maxPlayingCards) {
-      card.note.textContent = waitingForRoomNote;
-      return;
-    }
-    this.#play(card, since);
-  }
-
-  /** Live cards left unplayed take the places that freed. */
-  #playWaiting(): void {
-    for (const card of this.#cards.values()) {
-      const since = card.device.liveSince;
-      if (since !== null && card.playing === null && this.#connected) this.#playIfRoom(card, since);
-    }
-  }
-
-  #play(card: Card, since: number): void {
+  #play(card: Card, since: number, layer: Layer): void {
     card.note.textContent = 'Підключення відео...';
     const playback = new Playback(card.video, (text) => {
       card.note.textContent = text;
+      this.#showOpened();
     });
-    card.playing = { since, playback };
-    playback.start(card.device.channel).catch(() => {
-      // The camera's next event tries again.
-      playback.stop();
-      if (card.playing?.playback === playback) card.playing = null;
-      card.note.textContent = 'Відео недоступне';
-    });
+    card.playing = { since, playback, layer };
+    this.#failedUntil.delete(card);
+    playback.start(card.device.channel, layer).then(
+      () => this.#showOpened(),
+      () => {
+        // The wall's next change (an event of the service, a scroll) tries again.
+        playback.stop();
+        if (card.playing?.playback !== playback) return;
+        card.playing = null;
+        card.note.textContent = 'Відео недоступне';
+        this.#failedUntil.set(card, Date.now() + retryAfterMs);
+        this.#showOpened();
+      },
+    );
   }
 }
 
 const page = new DevicePage();
+/** The share is asked for until the service tells it; without it the wall plays nothing. */
+async function takeShare(): Promise<void> {
+  for (;;) {
+    try {
+      page.takeShare(await fetchViewerShare());
+      return;
+    } catch {
+      await new Promise((done) => setTimeout(done, retryAfterMs));
+    }
+  }
+}
+void takeShare();
 void followDeviceEvents({
   onEvent: (event) => page.handle(event),
   onConnection: (state) => page.showConnection(state),

@@ -1,6 +1,7 @@
 // Every call of the device page to the service goes through `serviceFetch`: the one place for
 // what all of them need to carry.
 import { paths } from '../../contract/paths.ts';
+import type { ViewerShare } from '../../contract/viewerShare.ts';
 import { heldKey, newKeyAfter } from './pageAccessKey.ts';
 
 /**
@@ -33,4 +34,15 @@ export async function renameDevice(id: string, name: string): Promise<{ namePend
   if (!reply.ok) throw new Error(`rename refused: ${reply.status}`);
   const entry = (await reply.json()) as { namePending?: unknown };
   return { namePending: entry.namePending === true };
+}
+
+/** The viewers this page may hold at once: its address's share of the service's viewers. */
+export async function fetchViewerShare(): Promise<number> {
+  const reply = await serviceFetch(paths.viewerShare);
+  if (!reply.ok) throw new Error(`viewer share refused: ${reply.status}`);
+  const share = (await reply.json()) as Partial<ViewerShare>;
+  if (typeof share.viewers !== 'number' || share.viewers < 1) {
+    throw new Error('viewer share unreadable');
+  }
+  return share.viewers;
 }
