@@ -28,7 +28,7 @@ export interface CameraLayersFigures {
   resolution: string;
   one: LayersRun[];
   three: LayersRun[];
-  /** Mean CPU with three layers over mean CPU with one. */
+  /** The median CPU with three layers over the median with one (the machine may be shared). */
   ratio: number;
 }
 
@@ -122,8 +122,13 @@ async function run(
   }
 }
 
-const mean = (runs: readonly LayersRun[]) =>
-  runs.reduce((sum, one) => sum + one.cpuPercent, 0) / Math.max(runs.length, 1);
+function median(runs: readonly LayersRun[]): number {
+  const sorted = runs.map((one) => one.cpuPercent).sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
 
 /**
  * The camera app's Chromium CPU publishing one layer and three, each in a browser of its own
@@ -132,7 +137,7 @@ const mean = (runs: readonly LayersRun[]) =>
 export async function measureCameraLayers({
   resolution = '720p (HD)',
   windowMs = 15_000,
-  rounds = 2,
+  rounds = 3,
 }: CameraLayersOptions = {}): Promise<CameraLayersFigures> {
   const one: LayersRun[] = [];
   const three: LayersRun[] = [];
@@ -147,5 +152,5 @@ export async function measureCameraLayers({
       }
     }
   }
-  return { resolution, one, three, ratio: mean(three) / mean(one) };
+  return { resolution, one, three, ratio: median(three) / median(one) };
 }
