@@ -62,6 +62,8 @@ describe('LostPackets', () => {
     expect(lost.round(firstRepairWaitMs).ask).toEqual([2]);
     lost.arrived(2, 150);
     expect(lost.repairRoundTrip?.smoothedMs).toBe(150);
+    // Told as it was: from the first request, in two.
+    expect(lost.lastRepair).toEqual({ ms: 150, requests: 2 });
   });
 
   it('learns the round trip again after a merely reordered packet was its first timing', () => {

@@ -1,3 +1,4 @@
+import type { LegRepair } from './legRepairs.ts';
 import { sequenceStep } from './sequenceNumbers.ts';
 
 /**
@@ -101,6 +102,7 @@ export class LostPackets {
   readonly #timer = new RepairTimer();
   #highest: number | null = null;
   #failedSince = 0;
+  #lastRepair: LegRepair | null = null;
 
   /**
    * Notes an arrival; a packet that reveals a gap makes the gap due at once. A packet further
@@ -165,6 +167,11 @@ export class LostPackets {
     return { first: this.#timer.waitMs(1), later: this.#timer.waitMs(2) };
   }
 
+  /** The latest packet recovered: how long it took from its first request, in how many. */
+  get lastRepair(): LegRepair | null {
+    return this.#lastRepair;
+  }
+
   /** How long repairs take on this stream; null until one came back after one request. */
   get repairRoundTrip(): RepairRoundTrip | null {
     return this.#timer.roundTrip;
@@ -181,6 +188,7 @@ export class LostPackets {
     // packets out (as TCP does) would time only the repairs quicker than the smoothed round
     // trip, which would then shrink until nothing is timed at all.
     this.#timer.sample(now - missing.firstAskedAt);
+    this.#lastRepair = { ms: now - missing.firstAskedAt, requests: missing.requests };
     return 'recovered';
   }
 }
