@@ -13,8 +13,9 @@
 // - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived);
 // - the viewer's mean jitter buffer target, and the machine's load average as the run ended.
 // Each profile's runs end in their medians with the spread (least–most). A run whose direct link
-// collapsed by itself (its bitrate settled below half of what the link allows) is shown but
-// not counted: its ratios compare the service with a broken link.
+// collapsed by itself (its bitrate or frame rate far below the link's or its best run's, or its
+// freezes far above its other runs', bench/networkRuns.ts) is shown but not counted: its ratios
+// compare the service with a broken link.
 // Besides the profiles, lte's delay and jitter alone (no loss, no cap): the estimate must not
 // collapse under jitter. The camera's microphone hears speech; the service's account of its loss
 // repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named.
