@@ -2,8 +2,8 @@
 // the reference service and on to a device page beside it, against a direct browser-to-browser
 // link through the same network. The camera's browser runs in the network's camera side; the
 // service, the device page and the direct link's receiving browser in the service side. Each
-// profile runs three times; a run is the service's path, then the direct link (one after the
-// other: they would share the uplink's cap), 60 s each:
+// profile runs three times (or as often as `--runs` says); a run is the service's path, then
+// the direct link (one after the other: they would share the uplink's cap), 60 s each:
 // - the wire itself: round trips, loss and the uplink's rate, from UDP probes;
 // - sending video bitrate at 5, 10 and 30 s after the first frame;
 // - frames the viewer decodes per second (Chromium's framesReceived counts far fewer than it
@@ -18,7 +18,8 @@
 // compare the service with a broken link.
 // Besides the profiles, lte's delay and jitter alone (no loss, no cap): the estimate must not
 // collapse under jitter. The camera's microphone hears speech; the service's account of its loss
-// repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named.
+// repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named,
+// `-- lte --runs 5` five times each.
 import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromiumIn, serveAcross, startServiceAcross } from '../e2e/harness/acrossLink.ts';
@@ -64,7 +65,8 @@ const links: Readonly<Record<string, LinkImpairment>> = {
   jitter: { ...networkProfiles.lte, lossPercent: 0, uplinkBitsPerSecond: null },
 };
 const runMs = 60_000;
-const runsPerLink = 3;
+/** Runs of each link unless the command line says `--runs N`. */
+const defaultRuns = 3;
 const bitrateMarks = [5, 10, 30];
 /** From when a run's bitrate counts as settled, s after the first frame. */
 const settledFromSeconds = 10;
@@ -247,9 +249,9 @@ function printRow(label: string, a: string, b: string, r: string): void {
   console.log(`  ${label.padEnd(34)}${a.padStart(19)}${b.padStart(19)}${r.padStart(19)}`);
 }
 
-function printRun(index: number, link: LinkMeasurement, run: NetworkRun): void {
+function printRun(index: number, of: number, link: LinkMeasurement, run: NetworkRun): void {
   const trips = link.roundTripsMs;
-  console.log(`\n  run ${index + 1} of ${runsPerLink}, load average ${run.loadAverage.toFixed(1)}`);
+  console.log(`\n  run ${index + 1} of ${of}, load average ${run.loadAverage.toFixed(1)}`);
   console.log(
     `  the wire measured: round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p90 ${percentile(trips, 90).toFixed(1)} ms, min ${Math.min(...trips).toFixed(1)} ms; round-trip loss ${(link.roundTripLoss * 100).toFixed(1)} %; uplink ${mbit(link.uplinkBitsPerSecond)} Mbit/s of an 8 Mbit/s blast`,
   );
@@ -369,7 +371,18 @@ async function repairLine(service: ServiceProcess, from: number): Promise<string
   return 'no account yet';
 }
 
-/** The links named on the command line, all of them without a name. */
+/** What the command line asks for: the links named (all of them without a name), and how often. */
+function chosenRuns(args: readonly string[]): { links: [string, LinkImpairment][]; runs: number } {
+  const at = args.indexOf('--runs');
+  const runs = at === -1 ? defaultRuns : Number(args[at + 1]);
+  if (!Number.isInteger(runs) || runs < 1) {
+    throw new Error(`--runs wants a whole number of runs from 1, not ${args[at + 1] ?? 'nothing'}`);
+  }
+  const names = at === -1 ? args : [...args.slice(0, at), ...args.slice(at + 2)];
+  return { links: chosenLinks(names), runs };
+}
+
+/** The links named, all of them without a name. */
 function chosenLinks(names: readonly string[]): [string, LinkImpairment][] {
   const all = Object.entries(links);
   if (names.length === 0) return all;
@@ -382,7 +395,7 @@ function chosenLinks(names: readonly string[]): [string, LinkImpairment][] {
 }
 
 async function main(): Promise<void> {
-  const chosen = chosenLinks(process.argv.slice(2));
+  const { links: chosen, runs: runsPerLink } = chosenRuns(process.argv.slice(2));
   const network: ImpairedNetwork = await openImpairedNetwork();
   const opened: { close(): Promise<void> }[] = [];
   try {
@@ -419,7 +432,7 @@ async function main(): Promise<void> {
           collapsed: null,
         };
         runs.push(run);
-        printRun(index, link, run);
+        printRun(index, runsPerLink, link, run);
         repairs.push(`  ${name} ${index + 1}: ${await repairLine(service, from)}`);
       }
       printMedians(name, judgedRuns(runs));
