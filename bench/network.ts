@@ -8,7 +8,8 @@
 // - sending video bitrate at 5, 10 and 30 s after the first frame;
 // - frames the viewer decodes per second (Chromium's framesReceived counts far fewer than it
 //   decodes where packets come late, as on the relay path: 731 against 1,074 in an lte run),
-//   and freezes: gaps over 200 ms between shown frames;
+//   and freezes: gaps over 200 ms between shown frames, and those of them the camera sent so (the
+//   frames on either side captured over 200 ms apart: its encoder dropped those between);
 // - glass-to-glass latency, p50/p90 (the time code of the canvas scene, as bench:quality);
 // - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived);
 // - the viewer's mean jitter buffer target, and the machine's load average as the run ended.
@@ -48,9 +49,12 @@ import {
 } from './networkProbes.ts';
 import {
   countedSpread,
+  freezeGapMs,
+  freezesOf,
   judgedRuns,
   spreadText,
   type NetworkRun,
+  type ShownFrame,
   type PathFigures,
   type RunFigure,
 } from './networkRuns.ts';
@@ -72,7 +76,6 @@ const bitrateMarks = [5, 10, 30];
 const settledFromSeconds = 10;
 /** What the app sends the canvas scene's 720p at most. */
 const appCeilingBitsPerSecond = maxBitrateFor({ width: 1280, height: 720 });
-const freezeGapMs = 200;
 const channel = 'cam_4e7a0001';
 
 const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
@@ -80,8 +83,8 @@ const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve,
 /** What one run of 60 s gave. */
 interface RunFigures {
   samples: VideoSendSample[];
-  /** When the viewer showed each frame, ms. */
-  shown: number[];
+  /** The frames the viewer showed. */
+  shown: ShownFrame[];
   latencies: number[];
   before: ReceivedCounts;
   after: ReceivedCounts;
@@ -210,7 +213,6 @@ function settledBitrate(samples: readonly VideoSendSample[], fromSeconds: number
 
 /** The figures of one path in one run, as the tables show them. */
 function summary(run: RunFigures): PathFigures {
-  const gaps = run.shown.slice(1).map((time, i) => time - (run.shown[i] ?? time));
   const concealed = run.after.audioSamplesConcealed - run.before.audioSamplesConcealed;
   const received = run.after.audioSamplesReceived - run.before.audioSamplesReceived;
   const first = run.samples[0];
@@ -224,8 +226,7 @@ function summary(run: RunFigures): PathFigures {
     sentFramesPerSecond:
       first && last && sentSeconds > 0 ? (last.framesSent - first.framesSent) / sentSeconds : 0,
     framesPerSecond: (run.after.videoFramesDecoded - run.before.videoFramesDecoded) / run.seconds,
-    freezes: gaps.filter((gap) => gap > freezeGapMs).length,
-    longestGapMs: Math.max(0, ...gaps),
+    ...freezesOf(run.shown),
     latencyP50: percentile(run.latencies, 50),
     latencyP90: percentile(run.latencies, 90),
     concealedShare: received > 0 ? concealed / received : Number.NaN,
@@ -284,6 +285,7 @@ function printRun(index: number, of: number, link: LinkMeasurement, run: Network
       ratio(s.framesPerSecond, d.framesPerSecond),
     ],
     [`freezes (gaps > ${freezeGapMs} ms)`, String(s.freezes), String(d.freezes), ''],
+    ['  of them sent so by the camera', String(s.cameraFreezes), String(d.cameraFreezes), ''],
     ['longest gap (ms)', s.longestGapMs.toFixed(0), d.longestGapMs.toFixed(0), ''],
     [
       'glass-to-glass p50 (ms)',
@@ -351,6 +353,7 @@ function printMedians(name: string, runs: readonly NetworkRun[]): void {
   );
   printSpread(runs, 'frames decoded per second', (p) => p.framesPerSecond, 1);
   printSpread(runs, `freezes (gaps > ${freezeGapMs} ms)`, (p) => p.freezes);
+  printSpread(runs, '  of them sent so by the camera', (p) => p.cameraFreezes);
   printSpread(runs, 'longest gap (ms)', (p) => p.longestGapMs);
   printSpread(runs, 'glass-to-glass p50 (ms)', (p) => p.latencyP50);
   printSpread(runs, 'glass-to-glass p90 (ms)', (p) => p.latencyP90);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countedSpread,
+  freezesOf,
   judgedRuns,
   spreadOf,
   spreadText,
@@ -16,6 +17,7 @@ function path(mbit: number | null, fps: number, freezes = 0): PathFigures {
     sentFramesPerSecond: fps,
     framesPerSecond: fps,
     freezes,
+    cameraFreezes: 0,
     longestGapMs: 0,
     latencyP50: 0,
     latencyP90: 0,
@@ -113,6 +115,23 @@ describe('the network benchmark’s runs', () => {
       max: 5,
     });
     expect(countedSpread(runs, (counted) => counted.direct.freezes)?.max).toBe(3);
+  });
+
+  it('tell the freezes the camera sent from those on the way', () => {
+    // 15 frames a second; at 90 kHz, 6,000 ticks a frame.
+    const frames = [
+      { at: 0, rtpTimestamp: 4_294_961_296 },
+      { at: 67, rtpTimestamp: 0 },
+      // The camera sent nothing for 267 ms: the viewer showed the gap.
+      { at: 333, rtpTimestamp: 24_000 },
+      // The next frame came in time from the camera, 300 ms late to the screen.
+      { at: 700, rtpTimestamp: 30_000 },
+      { at: 767, rtpTimestamp: 36_000 },
+      // A browser that does not tell the timestamp: a freeze, of whichever cause.
+      { at: 1_100, rtpTimestamp: null },
+    ];
+    expect(freezesOf(frames)).toEqual({ freezes: 3, cameraFreezes: 1, longestGapMs: 367 });
+    expect(freezesOf([])).toEqual({ freezes: 0, cameraFreezes: 0, longestGapMs: 0 });
   });
 
   it.each<[number[], number, string]>([

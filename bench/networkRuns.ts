@@ -10,6 +10,8 @@ export interface PathFigures {
   sentFramesPerSecond: number;
   framesPerSecond: number;
   freezes: number;
+  /** Of those, the ones the camera sent so: its frames on either side captured that far apart. */
+  cameraFreezes: number;
   longestGapMs: number;
   latencyP50: number;
   latencyP90: number;
@@ -113,6 +115,44 @@ function directCollapse(direct: PathFigures, norm: CollapseNorm): string | null 
     return `the direct link froze ${direct.freezes} times at ${direct.sentFramesPerSecond.toFixed(1)} frames a second, its quietest other run ${quietestOtherFreezes} times`;
   }
   return null;
+}
+
+/** A frame a viewer showed: when (ms), and its RTP timestamp (90 kHz), where the browser tells. */
+export interface ShownFrame {
+  at: number;
+  rtpTimestamp: number | null;
+}
+
+/** A freeze is a gap over this between shown frames. */
+export const freezeGapMs = 200;
+
+/**
+ * The freezes between the frames shown, and those of them the camera sent so: the RTP
+ * timestamps of the frames on either side lie more than a freeze apart (its encoder dropped
+ * the frames between them, as it does while its bandwidth estimate is low), so that no
+ * receiver could have filled the gap. The longest gap, too.
+ */
+export function freezesOf(frames: readonly ShownFrame[]): {
+  freezes: number;
+  cameraFreezes: number;
+  longestGapMs: number;
+} {
+  let freezes = 0;
+  let cameraFreezes = 0;
+  let longestGapMs = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    const [before, after] = [frames[i - 1], frames[i]];
+    if (!before || !after) continue;
+    const gap = after.at - before.at;
+    longestGapMs = Math.max(longestGapMs, gap);
+    if (gap <= freezeGapMs) continue;
+    freezes += 1;
+    if (before.rtpTimestamp === null || after.rtpTimestamp === null) continue;
+    // 90 kHz, past the wrap-around at 2^32.
+    const capturedApartMs = ((after.rtpTimestamp - before.rtpTimestamp) >>> 0) / 90;
+    if (capturedApartMs > freezeGapMs) cameraFreezes += 1;
+  }
+  return { freezes, cameraFreezes, longestGapMs };
 }
 
 /** The median of the values, with the least and the most of them. */
