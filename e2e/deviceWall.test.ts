@@ -211,8 +211,10 @@ describe('the device page as a wall of 24 load cameras', () => {
       const page = await context.newPage();
       await page.goto(`${shared.origin}/#key=${shared.accessKey}`);
       await expect.poll(() => page.locator('.card').count(), poll).toBe(6);
-      expect(await cardsOnScreen(page)).toHaveLength(6);
-      await expect.poll(() => cardsPlaying(page), poll).toEqual(channels.slice(0, 3));
+      const onScreen = await cardsOnScreen(page);
+      expect(onScreen).toHaveLength(6);
+      // The first three in the wall's order.
+      await expect.poll(() => cardsPlaying(page), poll).toEqual(onScreen.slice(0, 3));
       await expect
         .poll(() => page.locator('.stage-note', { hasText: waitingForRoomNote(3) }).count(), poll)
         .toBe(3);

@@ -24,6 +24,7 @@ describe('command line', () => {
     maxDevices: null,
     maxConnections: null,
     maxViewers: null,
+    maxViewersPerAddress: null,
     trustProxy: null,
     janus: [],
     janusAdmin: [],
@@ -48,6 +49,11 @@ describe('command line', () => {
       ['--max-devices', '50', '--max-connections', '256', '--max-viewers', '40'],
       { ...defaults, maxDevices: 50, maxConnections: 256, maxViewers: 40 },
     ],
+    [
+      ['--max-viewers', '40', '--max-viewers-per-address', '20'],
+      { ...defaults, maxViewers: 40, maxViewersPerAddress: 20 },
+    ],
+    [['--max-viewers-per-address', '128'], { ...defaults, maxViewersPerAddress: 128 }],
     [['--trust-proxy', '2'], { ...defaults, trustProxy: 2 }],
     [
       ['--trust-proxy', '127.0.0.1, 10.0.0.0/8,loopback'],
@@ -95,6 +101,15 @@ describe('command line', () => {
     [['--public-url', 'https://c.example/?a=1'], '--public-url must be an http(s) address'],
     [['--max-devices', '0'], '--max-devices must be a whole number of at least 1'],
     [['--max-connections', '1.5'], '--max-connections must be a whole number of at least 1'],
+    [
+      ['--max-viewers-per-address', '0'],
+      '--max-viewers-per-address must be a whole number of at least 1',
+    ],
+    [
+      ['--max-viewers', '8', '--max-viewers-per-address', '9'],
+      '--max-viewers-per-address (9) must be at most --max-viewers (8)',
+    ],
+    [['--max-viewers-per-address', '129'], 'must be at most --max-viewers (128)'],
     [['--trust-proxy', '0'], '--trust-proxy must be a whole number of at least 1'],
     [['--trust-proxy', 'proxy.example'], '--trust-proxy takes a hop count or addresses'],
     [['--trust-proxy', '10.0.0.0/99'], '--trust-proxy takes a hop count or addresses'],

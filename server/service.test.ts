@@ -582,3 +582,22 @@ describe('shutdown', () => {
     await expect(fetch(`${other.origin}/version.json`)).rejects.toThrow();
   });
 });
+
+describe('viewer share', () => {
+  it.each([
+    ['the default share', {}, 32],
+    ['a share of its own', { maxViewers: 40, maxViewersPerAddress: 20 }, 20],
+  ])('tells a page %s of the viewers, under the key', async (_case, limits, viewers) => {
+    const shared = await startService({ limits, log: silentLog() });
+    try {
+      const reply = await fetch(`${shared.origin}/api/viewers/share`, {
+        headers: keyedHeaders(shared),
+      });
+      expect([reply.status, await reply.json()]).toEqual([200, { viewers }]);
+      const stranger = await fetch(`${shared.origin}/api/viewers/share`);
+      expect(stranger.status).toBe(401);
+    } finally {
+      await shared.close();
+    }
+  });
+});

@@ -36,12 +36,16 @@ export class LoadFleet {
     return this.#workers.reduce((sum, worker) => sum + processCpuSeconds(worker.pid ?? 0), 0);
   }
 
-  /** Adds pairs up to `total`, a few at a time per worker; gives the failures. */
+  /**
+   * Adds pairs up to `total`, a few at a time per worker (publishers alone where `withViewers`
+   * is false, for a service whose viewers are someone else's); gives the failures.
+   */
   async grow(
     total: number,
     target: LoadTarget,
-    bitsPerSecond: number,
+    bitsPerSecond: number | null,
     channelOf: (index: number) => string,
+    withViewers = true,
   ): Promise<string[]> {
     const batches = this.#workers.map((): string[] => []);
     for (let index = this.#pairs; index < total; index += 1) {
@@ -50,7 +54,13 @@ export class LoadFleet {
     this.#pairs = total;
     const replies = await Promise.all(
       this.#workers.map((worker, index) =>
-        this.#ask(worker, { type: 'add', target, channels: batches[index] ?? [], bitsPerSecond }),
+        this.#ask(worker, {
+          type: 'add',
+          target,
+          channels: batches[index] ?? [],
+          bitsPerSecond,
+          withViewers,
+        }),
       ),
     );
     return replies.flatMap((reply) => (reply.type === 'added' ? reply.failures : []));

@@ -9,7 +9,14 @@ import {
 import { readRecording } from './rtpRecording.ts';
 
 export type WorkerRequest =
-  | { type: 'add'; target: LoadTarget; channels: string[]; bitsPerSecond: number }
+  | {
+      type: 'add';
+      target: LoadTarget;
+      channels: string[];
+      bitsPerSecond: number | null;
+      /** Each publisher with a counting viewer of its own (a pair), or alone. */
+      withViewers: boolean;
+    }
   | { type: 'sample' }
   | { type: 'stop' };
 
@@ -43,10 +50,12 @@ async function add(request: Extract<WorkerRequest, { type: 'add' }>): Promise<vo
           recording,
           request.bitsPerSecond,
         );
-        const viewer = await CountingViewer.start(request.target, channel);
-        viewer.take();
+        if (request.withViewers) {
+          const viewer = await CountingViewer.start(request.target, channel);
+          viewer.take();
+          viewers.push(viewer);
+        }
         publishers.push(publisher);
-        viewers.push(viewer);
       } catch (error) {
         // A pair is whole or not there: a publisher whose viewer was refused goes too.
         await publisher?.close().catch(() => undefined);

@@ -1,7 +1,8 @@
 // Load for a running service without browsers: replaying publishers (the recorded camera
-// stream over WHIP, with the key) and one counting viewer each, in worker processes.
+// stream in three layers over WHIP, with the key) and one counting viewer each, in worker
+// processes.
 //   npm run load -- --pairs 8 [--origin http://127.0.0.1:8080] [--key-file .data/access-key]
-//                   [--bitrate 2.5] [--host-address 127.0.0.1] [--seconds 60] [--workers 4]
+//                   [--bitrate MBIT] [--host-address 127.0.0.1] [--seconds 60] [--workers 4]
 // Prints what the viewers receive every 2 s, and ends after --seconds (or on Ctrl+C).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -15,7 +16,7 @@ const { values } = parseArgs({
     origin: { type: 'string', default: 'http://127.0.0.1:8080' },
     'key-file': { type: 'string', default: '.data/access-key' },
     open: { type: 'boolean', default: false },
-    bitrate: { type: 'string', default: '2.5' },
+    bitrate: { type: 'string' },
     'host-address': { type: 'string', default: '127.0.0.1' },
     seconds: { type: 'string', default: '60' },
     workers: { type: 'string' },
@@ -31,7 +32,9 @@ function count(name: string, text: string, max: number): number {
 }
 
 const pairs = Math.round(count('pairs', values.pairs, 256));
-const bitsPerSecond = count('bitrate', values.bitrate, 50) * 1e6;
+// Without --bitrate the cameras send their layers as recorded; with it the largest is topped up.
+const bitsPerSecond =
+  values.bitrate === undefined ? null : count('bitrate', values.bitrate, 50) * 1e6;
 const seconds = count('seconds', values.seconds, 3600);
 const workers = Math.round(count('workers', values.workers ?? String(Math.ceil(pairs / 8)), 32));
 const key = values.open ? null : readFileSync(resolve(values['key-file']), 'utf8').trim();

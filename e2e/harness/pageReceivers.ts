@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 export interface CardReceiver {
   /** The card's name (a camera's, or its channel's while it has not announced itself). */
   channel: string;
+  /** The card's entry in the list: the camera's id, or its channel's. */
+  deviceId: string;
   frameWidth: number;
   frameHeight: number;
   framesDecoded: number;
@@ -51,6 +53,7 @@ export async function pageReceivers(page: Page): Promise<CardReceiver[]> {
       if (!pc) continue;
       const receiver: CardReceiver = {
         channel: card.querySelector('.name')?.textContent ?? '',
+        deviceId: card.dataset.deviceId ?? '',
         frameWidth: 0,
         frameHeight: 0,
         framesDecoded: 0,
@@ -75,5 +78,21 @@ export async function pageReceivers(page: Page): Promise<CardReceiver[]> {
       found.push(receiver);
     }
     return found;
+  });
+}
+
+/** Bytes every live connection of the page has received so far, audio and video. */
+export async function pageBytesReceived(page: Page): Promise<{ viewers: number; bytes: number }> {
+  return page.evaluate(async () => {
+    const connections = (
+      window as unknown as { probedConnections: RTCPeerConnection[] }
+    ).probedConnections.filter((pc) => pc.connectionState !== 'closed');
+    let bytes = 0;
+    for (const pc of connections) {
+      for (const report of (await pc.getStats()).values() as Iterable<Record<string, number>>) {
+        if ((report.type as unknown) === 'inbound-rtp') bytes += report.bytesReceived ?? 0;
+      }
+    }
+    return { viewers: connections.length, bytes };
   });
 }
