@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplayPublisher } from '../bench/load/loadPeers.ts';
@@ -18,6 +19,7 @@ const publishers: ReplayPublisher[] = [];
 let ticker: NodeJS.Timeout | undefined;
 
 beforeAll(async () => {
+  await mkdir('artifacts', { recursive: true });
   service = await startService({ log: silentLog() });
   const target = { origin: service.origin, key: service.accessKey, hostAddress: '127.0.0.1' };
   const recording = readRecording();
@@ -100,10 +102,12 @@ describe('the device page as a wall of 24 load cameras', () => {
     const { context, page, requests } = await openWall({ width: 1280, height: 800 });
     try {
       const onScreen = await cardsOnScreen(page);
-      expect(onScreen.length).toBeGreaterThan(3);
+      // Compact cards: three rows of four in the window at least.
+      expect(onScreen.length).toBeGreaterThanOrEqual(12);
       expect(onScreen.length).toBeLessThan(cameras);
       await expect.poll(() => cardsPlaying(page), poll).toEqual(onScreen);
       await expect.poll(() => service.relay.viewerCount, poll).toBe(onScreen.length);
+      await page.screenshot({ path: 'artifacts/device-wall.png' });
       // Each viewer asked for the smallest layer; the replayed cameras' frames all decode.
       const offers = requests.filter((r) => r.method() === 'POST' && /\/whep\?/.test(r.url()));
       expect(offers.map((r) => new URL(r.url()).searchParams.get('layer'))).toEqual(
@@ -157,6 +161,7 @@ describe('the device page as a wall of 24 load cameras', () => {
           tracks: (video.srcObject as MediaStream | null)?.getAudioTracks().length ?? 0,
         }));
         expect(sound).toEqual({ muted: false, volume: 1, tracks: 1 });
+        if (close === 'button') await page.screenshot({ path: 'artifacts/device-wall-opened.png' });
         await expect
           .poll(async () => {
             const [before, after] = [

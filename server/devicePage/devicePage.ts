@@ -54,6 +54,12 @@ function seenText(seconds: number): string {
 const wallLayer: Layer = 'quarter';
 const openedLayer: Layer = 'full';
 
+/**
+ * Cameras past which the cards are compact (each its picture, name, state and id; the rest
+ * behind "Докладніше"), so that a wall of many shows as many as fit at a glance.
+ */
+const compactPast = 6;
+
 /** A failed viewer is asked for again after this long at the soonest. */
 const retryAfterMs = 3000;
 
@@ -67,6 +73,8 @@ class DevicePage {
   #opened: Card | null = null;
   /** The viewers this page may hold; 0 until the service has told it. */
   #share = 0;
+  /** Whether the cards are compact: the wall has more than `compactPast`. */
+  #compact = false;
   /** Cards whose viewer failed, by when they may try again. */
   readonly #failedUntil = new Map<Card, number>();
   readonly #grid = element<HTMLElement>(document, '#devices');
@@ -261,6 +269,14 @@ class DevicePage {
 
   #showCounts(): void {
     const devices = [...this.#cards.values()].map((card) => card.device);
+    // Only as the wall crosses the line: a card opened or closed by hand stays so.
+    const compact = devices.length > compactPast;
+    if (compact !== this.#compact) {
+      this.#compact = compact;
+      for (const card of this.#cards.values()) {
+        element<HTMLDetailsElement>(card.root, 'details').open = !compact;
+      }
+    }
     this.#empty.hidden = devices.length > 0;
     this.#counts.textContent = countsText(devices, this.#connected);
   }
@@ -348,6 +364,7 @@ class DevicePage {
     card.video.addEventListener('playing', () => {
       card.note.textContent = '';
     });
+    element<HTMLDetailsElement>(root, 'details').open = !this.#compact;
     const stage = element<HTMLElement>(root, '.stage');
     stage.addEventListener('click', () => this.#open(card));
     stage.addEventListener('keydown', (event) => {
