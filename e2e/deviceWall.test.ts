@@ -6,6 +6,7 @@ import { readRecording } from '../bench/load/rtpRecording.ts';
 import { waitingForRoomNote } from '../server/devicePage/playingLimit.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import { startService, type Service } from '../server/service.ts';
+import { SetLoopLoad } from '../test/setLoopLoad.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { installReceiverProbe, pageReceivers, type CardReceiver } from './harness/pageReceivers.ts';
 
@@ -13,6 +14,10 @@ const cameras = 24;
 const channels = Array.from({ length: cameras }, (_, at) => `wall_${String(at).padStart(2, '0')}`);
 const poll = { timeout: 30_000, interval: 500 };
 
+/**
+ * The services run in this process beside the 24 replaying cameras, whose load is no camera's:
+ * their relay's ceiling reads a quiet loop, so that what is tested is the page's share.
+ */
 let service: Service;
 let browser: Browser;
 const publishers: ReplayPublisher[] = [];
@@ -20,7 +25,7 @@ let ticker: NodeJS.Timeout | undefined;
 
 beforeAll(async () => {
   await mkdir('artifacts', { recursive: true });
-  service = await startService({ log: silentLog() });
+  service = await startService({ log: silentLog(), loopLoad: new SetLoopLoad() });
   const target = { origin: service.origin, key: service.accessKey, hostAddress: '127.0.0.1' };
   const recording = readRecording();
   for (const channel of channels) {
@@ -174,8 +179,12 @@ describe('the device page as a wall of 24 load cameras', () => {
           }, poll)
           .toBe(true);
         // The rest of the wall plays on beneath it, small.
-        const others = (await pageReceivers(page)).filter((r) => r.channel !== first);
-        expect(others.every((r) => r.frameWidth === 320)).toBe(true);
+        await expect
+          .poll(async () => {
+            const others = (await pageReceivers(page)).filter((r) => r.channel !== first);
+            return others.length > 0 && others.every((r) => r.frameWidth === 320);
+          }, poll)
+          .toBe(true);
 
         if (close === 'button') await dialog.getByRole('button', { name: 'ЗАКРИТИ' }).click();
         if (close === 'Escape') await page.keyboard.press('Escape');
@@ -203,7 +212,11 @@ describe('the device page as a wall of 24 load cameras', () => {
   });
 
   it('holds no more viewers than its share, and says so on the cards it leaves unplayed', async () => {
-    const shared = await startService({ log: silentLog(), limits: { maxViewersPerAddress: 3 } });
+    const shared = await startService({
+      log: silentLog(),
+      limits: { maxViewersPerAddress: 3 },
+      loopLoad: new SetLoopLoad(),
+    });
     const target = { origin: shared.origin, key: shared.accessKey, hostAddress: '127.0.0.1' };
     const few = await Promise.all(
       channels
