@@ -19,6 +19,7 @@ import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { serviceOnJanus } from '../e2e/harness/janusService.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import { startService, type RunningService, type ServiceOptions } from '../server/service.ts';
+import { outboundLayers, recordPeerConnections } from '../e2e/publishProbe.ts';
 import { measureCameraLayers } from './cameraLayers.ts';
 import { LoadFleet } from './load/loadFleet.ts';
 import { readRecording, recordingPace } from './load/rtpRecording.ts';
@@ -138,6 +139,10 @@ async function runPlane(plane: string): Promise<void> {
     const camera = await openCameraApp(
       cameraBrowser,
       keyedAddress(`${service.origin}/camera/`, service.accessKey),
+      {
+        initScripts: [recordPeerConnections],
+        beforeLoad: (opened) => void opened.addInitScript(tsxNameHelper),
+      },
     );
     await goLive(camera.page);
     const target = {
@@ -186,7 +191,17 @@ async function runPlane(plane: string): Promise<void> {
 
     await cameraCard.locator('.stage').click();
     await sleep(warmUpMs);
+    const sentBefore = await camera.page.evaluate(outboundLayers);
+    const sentFrom = performance.now();
     const opened = await measureCard(page, camera.deviceId);
+    const sentAfter = await camera.page.evaluate(outboundLayers);
+    const sentSeconds = (performance.now() - sentFrom) / 1000;
+    const sent = sentAfter
+      .map((layer, at) => {
+        const fps = (layer.framesSent - (sentBefore[at]?.framesSent ?? 0)) / sentSeconds;
+        return `${layer.rid ?? 'one'} ${layer.width}×${layer.height} ${fps.toFixed(1)}`;
+      })
+      .join(', ');
     const shown = await page.locator('#enlarged video').evaluate((video: HTMLVideoElement) => ({
       width: video.videoWidth,
       height: video.videoHeight,
@@ -214,6 +229,7 @@ async function runPlane(plane: string): Promise<void> {
       `  opened large: ${opened ? `${opened.width}×${opened.height} decoded at ${opened.fps.toFixed(1)} frames/s, ${mbps(opened.bitsPerSecond)}` : 'not playing'}` +
         ` (shown ${shown.width}×${shown.height} in a ${shown.box} box)`,
     );
+    console.log(`  the camera app sent meanwhile (frames/s): ${sent}`);
     console.log(
       `  wall with it opened: ${withOpened.viewers} viewers, receives ${mbps(withOpened.bitsPerSecond)}, page CPU ${withOpened.cpuPercent.toFixed(0)} % of a core`,
     );
