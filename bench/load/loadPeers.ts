@@ -27,6 +27,9 @@ export interface LoadTarget {
 const payloadTypes: Record<RecordedKind, number> = { audio: 111, video: 96 };
 
 function engine(target: LoadTarget): RTCPeerConnectionConfig {
+  // One mid extension for both sections: werift numbers extensions in the order listed, so the
+  // one object ends with one id in both, as a receiver of the bundle (Janus) reads it under one.
+  const mid = midExtension();
   return {
     iceServers: [],
     iceUseIpv4: false,
@@ -41,7 +44,7 @@ function engine(target: LoadTarget): RTCPeerConnectionConfig {
         }),
       ],
     },
-    headerExtensions: { audio: [midExtension()], video: [midExtension(), ridExtension()] },
+    headerExtensions: { audio: [mid], video: [mid, ridExtension()] },
   };
 }
 
