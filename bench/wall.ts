@@ -87,6 +87,8 @@ async function browserCpuSeconds(browser: Browser): Promise<number> {
 
 interface WallWindow {
   viewers: number;
+  /** Cards whose viewer the service refused (their note says so) at the window's end. */
+  refused: number;
   bitsPerSecond: number;
   cpuPercent: number;
 }
@@ -100,8 +102,10 @@ async function measureWall(browser: Browser, page: Page): Promise<WallWindow> {
   const after = await pageBytesReceived(page);
   const cpuAfter = await browserCpuSeconds(browser);
   const seconds = (performance.now() - startedAt) / 1000;
+  const refused = await page.locator('.card .stage-note', { hasText: 'Відео недоступне' }).count();
   return {
     viewers: after.viewers,
+    refused,
     bitsPerSecond: ((after.bytes - before.bytes) * 8) / seconds,
     cpuPercent: ((cpuAfter - cpuBefore) / seconds) * 100,
   };
@@ -216,7 +220,7 @@ async function runPlane(plane: string): Promise<void> {
       `\n${plane}: ${loadCameras - failures.length} load cameras and the camera app live`,
     );
     console.log(
-      `  wall: ${wall.viewers} viewers, receives ${mbps(wall.bitsPerSecond)}, page CPU ${wall.cpuPercent.toFixed(0)} % of a core`,
+      `  wall: ${wall.viewers} viewers (${wall.refused} cards refused one), receives ${mbps(wall.bitsPerSecond)}, page CPU ${wall.cpuPercent.toFixed(0)} % of a core`,
     );
     console.log(
       `  the camera app's card on the wall: ${
@@ -231,7 +235,7 @@ async function runPlane(plane: string): Promise<void> {
     );
     console.log(`  the camera app sent meanwhile (frames/s): ${sent}`);
     console.log(
-      `  wall with it opened: ${withOpened.viewers} viewers, receives ${mbps(withOpened.bitsPerSecond)}, page CPU ${withOpened.cpuPercent.toFixed(0)} % of a core`,
+      `  wall with it opened: ${withOpened.viewers} viewers (${withOpened.refused} refused), receives ${mbps(withOpened.bitsPerSecond)}, page CPU ${withOpened.cpuPercent.toFixed(0)} % of a core`,
     );
     const target12 = 12 * small + full;
     console.log(
