@@ -186,6 +186,22 @@ describe('bad input', () => {
       'application/sdp',
       404,
     ],
+    [
+      'playback offer naming a layer the picture has not',
+      'POST',
+      '/cam_0a1b2c3d/whep?layer=huge',
+      'v=0',
+      'application/sdp',
+      400,
+    ],
+    [
+      'layer request naming a layer the picture has not',
+      'POST',
+      '/cam_0a1b2c3d/whep/someViewer/layer',
+      '{"layer":"huge"}',
+      'application/json',
+      400,
+    ],
     ['unknown route', 'GET', '/api/nothing-here?token=s3cr3t', undefined, undefined, 404],
   ];
 

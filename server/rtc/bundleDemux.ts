@@ -4,9 +4,8 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
-import { midOf } from './offerBundle.ts';
 import { routerOf } from './weriftAdapter.ts';
-import { attribute, extensionId, type MediaSection } from './sdpCodecs.ts';
+import { announcedSsrcs, extensionId, midOf, type SdpMedia } from './sdpModel.ts';
 
 /**
  * Streams the demux binds to one section by itself; a publisher starts a new one only when its
@@ -32,7 +31,7 @@ interface SectionStreams {
  * it names another section, and a packet whose MID names no section is dropped. Call it once
  * the engine has read the offer.
  */
-export function demuxBundle(pc: RTCPeerConnection, offer: readonly MediaSection[]): void {
+export function demuxBundle(pc: RTCPeerConnection, offer: readonly SdpMedia[]): void {
   const router = routerOf(pc);
   const transceivers = pc.getTransceivers();
   const streams: SectionStreams[] = [];
@@ -41,11 +40,7 @@ export function demuxBundle(pc: RTCPeerConnection, offer: readonly MediaSection[
     const mid = midOf(section);
     const transceiver = transceivers.find((t) => mid !== null && t.mid === mid);
     if (mid === null || !transceiver) continue;
-    const ssrcs = section.lines.flatMap((line) => {
-      const value = attribute(line, 'ssrc');
-      return value === null ? [] : [Number(value.split(' ')[0])];
-    });
-    streams.push({ mid, transceiver, ssrcs: new Set(ssrcs), bound: 0 });
+    streams.push({ mid, transceiver, ssrcs: announcedSsrcs(section), bound: 0 });
     const id = extensionId(section, RTP_EXTENSION_URI.sdesMid);
     if (id !== null) midExtensions.add(id);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Layer } from '../../../contract/layers.ts';
+import { parseSdp } from '../../rtc/sdpModel.ts';
 import { answeredEncodings, substreamOf } from './layerSubstreams.ts';
 
 describe('the substream of each layer', () => {
@@ -53,6 +54,6 @@ describe('the encodings Janus’s answer takes', () => {
       1,
     ],
   ])('with %s', (_case, sdp, encodings) => {
-    expect(answeredEncodings(sdp)).toBe(encodings);
+    expect(answeredEncodings(parseSdp(sdp))).toBe(encodings);
   });
 });

@@ -1,12 +1,12 @@
-import { parse } from 'sdp-transform';
 import type { Layer } from '../../../contract/layers.ts';
+import { isMediaSection, type Sdp } from '../../rtc/sdpModel.ts';
 
 /**
  * How many encodings of its picture a publisher sends to VideoRoom: the `a=rid … recv` lines of
  * the first video section that Janus's answer takes (1 where it takes no simulcast).
  */
-export function answeredEncodings(answerSdp: string): number {
-  const video = parse(answerSdp).media.find((media) => media.type === 'video' && media.port !== 0);
+export function answeredEncodings(answer: Sdp): number {
+  const video = answer.media.find((media) => media.type === 'video' && isMediaSection(media));
   const received = (video?.rids ?? []).filter((rid) => rid.direction === 'recv').length;
   return Math.max(1, received);
 }
