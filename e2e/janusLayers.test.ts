@@ -5,6 +5,7 @@ import type { StartedJanus } from '../janus/startJanus.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import type { RunningService } from '../server/service.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
+import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { serviceOnJanus } from './harness/janusService.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
@@ -75,14 +76,18 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
     await janus?.stop();
   });
 
-  async function publish(channel: string, rids: readonly string[]): Promise<FakePublisher> {
+  async function publish(
+    channel: string,
+    rids: readonly string[],
+    codec: 'video/VP8' | 'video/H264' = 'video/VP8',
+  ): Promise<FakePublisher> {
     const publisher = await startFakePublisher(
       browser,
       service.origin,
       channel,
       size,
       service.accessKey,
-      'video/VP8',
+      codec,
       { rids },
     );
     opened.push(publisher);
@@ -175,5 +180,20 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
       expect(await viewer.askFor(layer)).toBe(204);
       await expect.poll(() => viewer.frameSize(), { timeout: 10_000 }).toEqual(sizes[layer]);
     }
+  });
+
+  // Janus sends H.264 as 107, which a Chromium viewer does not receive on (README): aiortc
+  // takes the answer's number.
+  it.each<[Layer, string, string]>([
+    ['quarter', '320x180', 'cam_7a300021'],
+    ['full', '1280x720', 'cam_7a300022'],
+  ])('starts an aiortc viewer of an H.264 camera on %s', async (layer, decoded, channel) => {
+    await publish(channel, ['f', 'h', 'q'], 'video/H264');
+    const seen = await viewWithAiortc(
+      `${service.origin}/${channel}/whep?layer=${layer}`,
+      service.accessKey ?? '',
+      { kinds: ['video'] },
+    );
+    expect(seen).toMatchObject({ status: 201, video: { codec: 'video/H264', size: decoded } });
   });
 });
