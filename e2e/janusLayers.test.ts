@@ -5,10 +5,14 @@ import type { StartedJanus } from '../janus/startJanus.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import type { RunningService } from '../server/service.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
+import { keyedAddress } from '../server/access/accessKey.ts';
 import { viewWithAiortc } from './aiortc/aiortcViewer.ts';
+import { goLive, OpenedPages } from './harness/appPages.ts';
+import { builtAppDir } from './harness/appFiles.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { serviceOnJanus } from './harness/janusService.ts';
 import { keyedFetch, postJsonTo } from '../test/keyedRequests.ts';
+import { outboundLayers, recordPeerConnections } from './publishProbe.ts';
 import { openLayerViewer, type FrameSize, type LayerViewer } from './harness/layerViewer.ts';
 
 // Janus's ICE library never gathers on loopback: the suite runs on the test namespace's veth.
@@ -54,9 +58,12 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
   let service: RunningService;
   let janus: StartedJanus;
   let browser: Browser;
+  let pages: OpenedPages;
   const opened: { close(): Promise<void> }[] = [];
 
   beforeAll(async () => {
+    // The service serves the built camera app.
+    builtAppDir();
     [{ service, janus }, browser] = await Promise.all([
       serviceOnJanus(
         { wsPort: 18488, adminPort: 18489, rtpPorts: [28000, 28999] },
@@ -64,10 +71,12 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
       ),
       launchChromium(),
     ]);
+    pages = new OpenedPages(browser);
   });
 
   afterEach(async () => {
     for (const one of opened.splice(0).reverse()) await one.close();
+    await pages.close();
   });
 
   afterAll(async () => {
@@ -195,5 +204,32 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
       { kinds: ['video'] },
     );
     expect(seen).toMatchObject({ status: 201, video: { codec: 'video/H264', size: decoded } });
+  });
+
+  it('takes the camera app’s three layers, plays a viewer the quarter one and then the full one', async () => {
+    const { page, deviceId } = await pages.camera(
+      keyedAddress(`${service.origin}/camera/`, service.accessKey),
+      { initScripts: [recordPeerConnections] },
+    );
+    await goLive(page);
+    const answer = await page.evaluate(
+      () => window.peerConnections.at(-1)?.remoteDescription?.sdp ?? '',
+    );
+    expect(answer.match(/^a=(rid|simulcast):.*$/gm)?.map((line) => line.trim())).toEqual([
+      'a=rid:f recv',
+      'a=rid:h recv',
+      'a=rid:q recv',
+      'a=simulcast:recv f;h;q',
+    ]);
+    // The app sends its adaptive capture at 1280×720, and the thumbnails as the link allows.
+    await expect
+      .poll(async () => (await page.evaluate(outboundLayers)).map((layer) => layer.width), {
+        timeout: 30_000,
+      })
+      .toEqual([size.width, half.width, quarter.width]);
+    const viewer = await watch(deviceId, 'quarter');
+    await expect.poll(() => viewer.frameSize(), { timeout: 20_000 }).toEqual(quarter);
+    const took = await viewer.switchTo('full', size, 10_000);
+    expect(took, `full reached the viewer in ${Math.round(took)} ms`).toBeLessThan(1000);
   });
 });
