@@ -68,6 +68,7 @@ export class DeviceDirectory {
   readonly #stopListening: (() => void)[];
   /** Set for the earliest camera to expire or turn quiet, while any is listed. */
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #timerDue = Infinity;
   #closed = false;
 
   constructor({
@@ -140,7 +141,9 @@ export class DeviceDirectory {
     if (before?.kind === 'camera' && before.heartbeat.channel !== channel) {
       this.#settle(before.heartbeat.channel);
     }
-    this.#watch();
+    // A later heartbeat of the camera the timer is set for leaves the timer early, and it then
+    // sets itself for the new earliest one: no scan per heartbeat.
+    if (this.#timer === null || card.lastSeen + quietAfterMs < this.#timerDue) this.#watch();
     return this.#names.get(id);
   }
 
@@ -232,7 +235,8 @@ export class DeviceDirectory {
   #settle(channel: string): void {
     const live = this.#live.get(channel);
     const own = this.#cards.get(channel);
-    if (own?.kind === 'camera') return;
+    // A camera holds the id, or the channel is neither live nor a card: nothing to settle.
+    if (own?.kind === 'camera' || (own === undefined && live === undefined)) return;
     const camera = this.#cameraOf(channel);
     if (camera !== null) {
       if (!own) return;
@@ -390,6 +394,7 @@ export class DeviceDirectory {
       earliest = Math.min(earliest, due);
     }
     if (earliest === Infinity) return;
+    this.#timerDue = earliest;
     this.#timer = setTimeout(
       () => {
         this.#timer = null;
