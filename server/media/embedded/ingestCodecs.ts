@@ -1,6 +1,7 @@
 import { OfferRefusedError } from '../../plane/mediaPlane.ts';
 import {
   useSdesMid as midExtension,
+  useSdesRTPStreamId as streamIdExtension,
   useTransportWideCC as transportWideCcExtension,
   // werift's codec factories, not React hooks.
   useH264 as h264Codec,
@@ -22,6 +23,8 @@ import {
   type SdpCodec,
   type SplitSdp,
 } from '../../rtc/sdpCodecs.ts';
+import { midOf } from '../../rtc/offerBundle.ts';
+import { simulcastAnswered, simulcastForEngine, simulcastRids } from '../../rtc/simulcastOffer.ts';
 import { h264PacketizationMode, h264ProfileLevelId, isH264 } from '../../rtc/h264Parameters.ts';
 import { transportCcUri } from '../../rtc/transportFeedback.ts';
 
@@ -68,15 +71,16 @@ export const ingestCodecs: { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecP
 };
 
 /**
- * Header extensions the ingest answers: transport-wide sequence numbers for its feedback, and
- * the MID, by which it tells the streams of a bundle apart first.
+ * Header extensions the ingest answers: transport-wide sequence numbers for its feedback, the
+ * MID, by which it tells the streams of a bundle apart first, and on video the RTP stream id,
+ * by which it tells the encodings of a simulcast section apart (offered only there).
  */
 export const ingestHeaderExtensions: {
   audio: RTCRtpHeaderExtensionParameters[];
   video: RTCRtpHeaderExtensionParameters[];
 } = {
   audio: [transportWideCcExtension(), midExtension()],
-  video: [transportWideCcExtension(), midExtension()],
+  video: [transportWideCcExtension(), midExtension(), streamIdExtension()],
 };
 
 export interface PreparedOffer {
@@ -97,6 +101,8 @@ export interface PreparedOffer {
   transportCcPayloadTypes: ReadonlySet<number>;
   /** Video payload types the offer wants NACKs or PLIs for, with them ("nack", "nack pli"). */
   repairFeedback: ReadonlyMap<number, readonly string[]>;
+  /** The RTP stream ids of each section that sends simulcast, by its MID, in the offer's order. */
+  simulcast: ReadonlyMap<string, readonly string[]>;
 }
 
 /** Feedback the ingest gives itself: the engine's own of these stays off. */
@@ -151,10 +157,12 @@ function withOpusFec(section: MediaSection, codecs: readonly SdpCodec[]): MediaS
  * codecs the ingest takes, in the publisher's order (so the answer keeps the publisher's
  * preference and fmtp), with their retransmission codecs where the section names its
  * retransmission streams; Opus asks for in-band FEC; the transport-cc and NACK feedback lines
- * go, since the ingest sends that feedback itself and the engine's own must stay off. Throws
- * when a section keeps no codec.
+ * go, since the ingest sends that feedback itself and the engine's own must stay off; a
+ * simulcast section keeps the streams taken (see simulcastForEngine). Throws when a section
+ * keeps no codec.
  */
 export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
+  const simulcast = new Map<string, string[]>();
   const transportCcExtensions = new Set<number>();
   const transportCcPayloadTypes = new Set<number>();
   const repairFeedback = new Map<number, string[]>();
@@ -183,7 +191,11 @@ export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
       ...takenTypes,
       ...retransmissionCodecs(section, codecs, takenTypes).map((codec) => codec.payloadType),
     ]);
-    return withOpusFec(keepCodecs(section, kept, ownFeedback), taken);
+    const mid = midOf(section);
+    const rids = mid === null ? [] : simulcastRids(section);
+    if (mid !== null && rids.length > 0) simulcast.set(mid, rids);
+    const narrowed = keepCodecs(simulcastForEngine(section, rids), kept, ownFeedback);
+    return withOpusFec(narrowed, taken);
   });
   return {
     sdp: joinSdp(session, prepared),
@@ -191,7 +203,20 @@ export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
     transportCcExtensions,
     transportCcPayloadTypes,
     repairFeedback,
+    simulcast,
   };
+}
+
+/** The engine's answer receiving the simulcast streams taken of each section (by its MID). */
+export function withSimulcast(
+  answer: string,
+  simulcast: ReadonlyMap<string, readonly string[]>,
+): string {
+  const { session, sections } = splitSdp(answer);
+  const answered = sections.map((section) =>
+    simulcastAnswered(section, simulcast.get(midOf(section) ?? '') ?? []),
+  );
+  return joinSdp(session, answered);
 }
 
 /** The engine's answer with the feedback given declared, by payload type. */

@@ -114,8 +114,6 @@ export class ReceiveCounter {
   }
 }
 
-const kinds: readonly MediaKind[] = ['audio', 'video'];
-
 /** The video payload types a session negotiated, with their MIME types. */
 function videoCodecs(session: WhipSession): Map<number, string> {
   const codecs = new Map<number, string>();
@@ -162,11 +160,19 @@ export class ReceiveStats {
   #follow(session: WhipSession): void {
     const codecs = videoCodecs(session);
     const counter = new ReceiveCounter((payloadType) => codecs.get(payloadType));
-    const subscriptions = kinds.flatMap((kind) => {
-      const track = session.tracks[kind];
-      if (!track) return [];
-      return [track.onReceiveRtp.subscribe((packet) => counter.count(kind, packet, this.#now()))];
-    });
+    const audio = session.tracks.audio;
+    const subscriptions = audio
+      ? [audio.onReceiveRtp.subscribe((packet) => counter.count('audio', packet, this.#now()))]
+      : [];
+    // The figures are those of the full picture: of a simulcast, its largest encoding's.
+    const encodings = session.encodings;
+    for (const encoding of encodings?.all ?? []) {
+      const { track } = encoding;
+      const counted = track.onReceiveRtp.subscribe((packet) => {
+        if (encodings?.full === encoding) counter.count('video', packet, this.#now());
+      });
+      subscriptions.push(counted);
+    }
     this.#sessions.set(session, {
       counter,
       stop: () => {
