@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import { lanAddresses } from '../server/lan/lanAddresses.ts';
 import { startService, type Service } from '../server/service.ts';
-import { splitSdp } from '../server/rtc/sdpCodecs.ts';
+import { sdpLines } from '../server/rtc/testing/sdpLines.ts';
 import { launchChromium } from './harness/chromium.ts';
 import { OpenedPages, playsOn } from './harness/appPages.ts';
 import {
@@ -21,7 +21,7 @@ const artifacts = 'artifacts/gstreamer';
 /** The SSRC that each kind of the offer sends on, from its a=ssrc lines. */
 function offeredSsrcs(offer: string): Record<string, string> {
   return Object.fromEntries(
-    splitSdp(offer).sections.map((section) => [
+    sdpLines(offer).sections.map((section) => [
       section.kind,
       /^a=ssrc:(\d+) /m.exec(section.lines.join('\n'))?.[1] ?? '',
     ]),

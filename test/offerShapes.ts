@@ -1,6 +1,5 @@
 // Offers rewritten into the shapes that publishers other than a browser send.
-import { midOf } from '../server/rtc/offerBundle.ts';
-import { attribute, joinSdp, splitSdp } from '../server/rtc/sdpCodecs.ts';
+import { sdpLines, type SectionLines } from '../server/rtc/testing/sdpLines.ts';
 
 /** Attributes of the bundle's transport: RFC 8843 keeps them out of a bundle-only section. */
 const transportAttribute =
@@ -11,9 +10,11 @@ const transportAttribute =
  * BUNDLE group but the first it lists has port 0, a=bundle-only and no transport of its own.
  */
 export function asMaxBundle(sdp: string): string {
-  const { session, sections } = splitSdp(sdp);
-  const group = session.map((line) => attribute(line, 'group')).find((v) => v !== null) ?? '';
+  const { session, sections } = sdpLines(sdp);
+  const group = session.find((line) => line.startsWith('a=group:'))?.slice(8) ?? '';
   const [, tag, ...others] = group.split(' ');
+  const midOf = (section: SectionLines) =>
+    section.lines.find((line) => line.startsWith('a=mid:'))?.slice(6);
   if (tag === undefined) throw new Error('the offer has no BUNDLE group');
   const bundled = sections.map((section) => {
     if (!others.includes(midOf(section) ?? '')) return section;
@@ -23,9 +24,11 @@ export function asMaxBundle(sdp: string): string {
     const own = rest.filter((line) => !transportAttribute.test(line));
     const firstAttribute = own.findIndex((line) => line.startsWith('a='));
     own.splice(firstAttribute < 0 ? own.length : firstAttribute, 0, 'a=bundle-only');
-    return { ...section, disabled: true, lines: [words.join(' '), ...own] };
+    return { ...section, lines: [words.join(' '), ...own] };
   });
-  return joinSdp(session, bundled);
+  return [...session, ...bundled.flatMap((section) => section.lines)]
+    .map((line) => `${line}\r\n`)
+    .join('');
 }
 
 /** The offer without a=ssrc and a=ssrc-group lines: its streams are known by payload type only. */

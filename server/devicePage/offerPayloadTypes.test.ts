@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sectionCodecs, splitSdp } from '../rtc/sdpCodecs.ts';
+import { parseSdp, sectionCodecs } from '../rtc/sdpModel.ts';
 import { withFixedPayloadTypes } from './offerPayloadTypes.ts';
 
 const session = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1'];
@@ -37,7 +37,7 @@ const sdp = (...sections: string[][]) => [...session, ...sections.flat()].join('
 
 /** Each codec of a section as "number name apt/mode". */
 function codecsOf(text: string, index: number): string[] {
-  const section = splitSdp(text).sections[index];
+  const section = parseSdp(text).media[index];
   if (!section) return [];
   return sectionCodecs(section).map((codec) => {
     const detail = codec.parameters.get('apt') ?? codec.parameters.get('packetization-mode') ?? '';

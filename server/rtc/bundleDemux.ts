@@ -4,9 +4,8 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift';
-import { midOf } from './offerBundle.ts';
 import { routerOf } from './weriftAdapter.ts';
-import { attribute, extensionId, type MediaSection } from './sdpCodecs.ts';
+import { announcedSsrcs, extensionId, midOf, type SdpMedia } from './sdpModel.ts';
 
 /**
  * Streams the demux binds to one section (to each simulcast stream of one) by itself; a
@@ -37,7 +36,7 @@ interface SectionStreams {
  * sending MID and stream id once the service's reports name its SSRCs); a packet whose stream
  * id the section does not send is dropped. Call it once the engine has read the offer.
  */
-export function demuxBundle(pc: RTCPeerConnection, offer: readonly MediaSection[]): void {
+export function demuxBundle(pc: RTCPeerConnection, offer: readonly SdpMedia[]): void {
   const router = routerOf(pc);
   const transceivers = pc.getTransceivers();
   const streams: SectionStreams[] = [];
@@ -47,15 +46,11 @@ export function demuxBundle(pc: RTCPeerConnection, offer: readonly MediaSection[
     const mid = midOf(section);
     const transceiver = transceivers.find((t) => mid !== null && t.mid === mid);
     if (mid === null || !transceiver) continue;
-    const ssrcs = section.lines.flatMap((line) => {
-      const value = attribute(line, 'ssrc');
-      return value === null ? [] : [Number(value.split(' ')[0])];
-    });
-    const rids = section.lines.flatMap((line) => {
-      const [rid, direction] = attribute(line, 'rid')?.split(' ') ?? [];
-      return rid !== undefined && direction === 'send' ? [rid] : [];
-    });
-    streams.push({ mid, transceiver, ssrcs: new Set(ssrcs), rids: new Set(rids), bound: 0 });
+    const rids = (section.rids ?? [])
+      .filter((rid) => rid.direction === 'send')
+      .map((rid) => String(rid.id));
+    const ssrcs = announcedSsrcs(section);
+    streams.push({ mid, transceiver, ssrcs, rids: new Set(rids), bound: 0 });
     const id = extensionId(section, RTP_EXTENSION_URI.sdesMid);
     if (id !== null) midExtensions.add(id);
     const ridId = extensionId(section, RTP_EXTENSION_URI.sdesRTPStreamID);

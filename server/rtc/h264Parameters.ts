@@ -1,5 +1,5 @@
 import { isSameProfile } from 'h264-profile-level-id';
-import type { SdpCodec } from './sdpCodecs.ts';
+import type { SdpCodec } from './sdpModel.ts';
 
 /**
  * What an H.264 codec without the parameter is (RFC 6184 §8.1): Baseline at level 1 without

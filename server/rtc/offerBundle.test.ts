@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { answerInBundle, readBundle } from './offerBundle.ts';
+import {
+  answerInBundle as answerInBundleModel,
+  readBundle as readBundleModel,
+} from './offerBundle.ts';
 import { readOffer } from './sdpOffer.ts';
-import { splitSdp } from './sdpCodecs.ts';
+import { parseSdp, writeSdp } from './sdpModel.ts';
+import { sdpLines as splitSdp } from './testing/sdpLines.ts';
+
+/** The offer read from its text, and the bundled sections' lines as the engine gets them. */
+function readBundle(text: string) {
+  const read = readBundleModel(parseSdp(text));
+  return { ...read, sections: splitSdp(writeSdp(read.sdp)).sections };
+}
+
+const answerInBundle = (answer: string, offer: ReturnType<typeof readBundle>) =>
+  writeSdp(answerInBundleModel(parseSdp(answer), offer));
 
 const sdp = (...lines: string[]) =>
   ['v=0', 'o=- 1 1 IN IP4 0.0.0.0', 's=-', 't=0 0', ...lines, ''].join('\r\n');
@@ -71,7 +84,7 @@ describe('readBundle', () => {
       for (const line of audioTransport) expect(lines.filter((l) => l === line)).toEqual([line]);
       // The tagged section's candidates are the bundle's; the engine takes them once.
       expect(lines.some((line) => line.startsWith('a=candidate'))).toBe(false);
-      expect(readOffer(read).sending.sort()).toEqual(['audio', 'video']);
+      expect(readOffer(read.sdp).sending.sort()).toEqual(['audio', 'video']);
     },
   );
 

@@ -1,45 +1,66 @@
 import { OfferRefusedError } from '../plane/mediaPlane.ts';
-import { attribute, joinSdp, splitSdp, type MediaSection, type SplitSdp } from './sdpCodecs.ts';
+import {
+  bundleMids,
+  copySdp,
+  isRtcpMuxOnly,
+  markRtcpMuxOnly,
+  midOf,
+  setBundleGroup,
+  unnamedAttribute,
+  type Sdp,
+  type SdpMedia,
+} from './sdpModel.ts';
 
 /**
  * Attributes of the IDENTICAL and TRANSPORT multiplexing categories (RFC 8859) that the sections
  * of a BUNDLE group share: the tagged section carries them for the whole group (RFC 8843 §7.1.3).
+ * Those the model names (candidates apart), and those it keeps unnamed.
  */
-const bundleAttributes: ReadonlySet<string> = new Set([
-  'candidate',
-  'end-of-candidates',
-  'remote-candidates',
-  'ice-ufrag',
-  'ice-pwd',
-  'ice-options',
-  'ice-lite',
-  'ice-pacing',
+const transportFields = [
+  'iceUfrag',
+  'icePwd',
+  'iceOptions',
   'fingerprint',
   'setup',
+  'rtcp',
+  'rtcpMux',
+  'rtcpRsize',
+] as const satisfies readonly (keyof SdpMedia)[];
+const candidateFields = [
+  'candidates',
+  'endOfCandidates',
+  'remoteCandidates',
+] as const satisfies readonly (keyof SdpMedia)[];
+const unnamedTransport: ReadonlySet<string> = new Set([
+  'ice-lite',
+  'ice-pacing',
   'tls-id',
   'dtls-id',
-  'rtcp',
-  'rtcp-mux',
   'rtcp-mux-only',
-  'rtcp-rsize',
 ]);
 
-const attributeName = (line: string): string | null => /^a=([^:]+)/.exec(line)?.[1] ?? null;
-const isBundleAttribute = (line: string): boolean =>
-  bundleAttributes.has(attributeName(line) ?? '');
-const isCandidate = (line: string): boolean =>
-  ['candidate', 'end-of-candidates', 'remote-candidates'].includes(attributeName(line) ?? '');
+const isUnnamedTransport = ({ value }: { value: string }): boolean =>
+  unnamedTransport.has(unnamedAttribute(value));
 
-export const midOf = (section: MediaSection): string | null =>
-  section.lines.map((line) => attribute(line, 'mid')).find((mid) => mid !== null) ?? null;
+/** The section without the bundle's transport attributes (candidates included). */
+function withoutTransport(media: SdpMedia): SdpMedia {
+  const dropped: readonly string[] = [...transportFields, ...candidateFields];
+  const own = Object.fromEntries(
+    Object.entries(media).filter(([field]) => !dropped.includes(field)),
+  ) as SdpMedia;
+  const invalid = media.invalid?.filter((attribute) => !isUnnamedTransport(attribute));
+  if (invalid && invalid.length > 0) own.invalid = invalid;
+  else delete own.invalid;
+  return own;
+}
 
-const bundleOnly = 'a=bundle-only';
-
-function withPort(section: MediaSection, port: string): MediaSection {
-  const [mLine = '', ...rest] = section.lines;
-  const words = mLine.split(' ');
-  words[1] = port;
-  return { ...section, disabled: port === '0', lines: [words.join(' '), ...rest] };
+/** The tagged section's transport as another section of the group takes it: no candidates. */
+function sharedTransport(tagged: SdpMedia): Partial<SdpMedia> {
+  const shared: Partial<SdpMedia> = {};
+  for (const field of transportFields) {
+    if (tagged[field] !== undefined) Object.assign(shared, { [field]: tagged[field] });
+  }
+  return shared;
 }
 
 /** An offer's BUNDLE group, as the answer must keep it. */
@@ -53,11 +74,12 @@ export interface BundleGroup {
 }
 
 /**
- * A publisher's offer as the engine reads it, with what the answer needs to know of it: its
- * sections are the offer's with every bundled section as a section of its own (a port, and the
- * tagged section's transport in place of its own: a bundle-only section carries none).
+ * A publisher's offer as the engine reads it, with what the answer needs to know of it: `sdp`
+ * is the offer with every bundled section as a section of its own (a port, and the tagged
+ * section's transport in place of its own: a bundle-only section carries none).
  */
-export interface BundledOffer extends SplitSdp {
+export interface BundledOffer {
+  sdp: Sdp;
   /** The offer's (first) BUNDLE group; null when it has none. */
   bundle: BundleGroup | null;
   /** Positions of the sections the offer disables: port 0 and not bundle-only. */
@@ -70,42 +92,42 @@ export interface BundledOffer extends SplitSdp {
  * port 0 and without bundle-only is disabled. The engine reads a port-0 section as refused and
  * a section without ICE credentials as a transport of its own, so each bundled section gets the
  * tagged section's port and transport attributes (its candidates stay with the tagged one).
- * Throws when the group has no section with a port.
+ * Throws when the group has no section with a port. The offer's model is left as it is.
  */
-export function readBundle(sdp: string): BundledOffer {
-  const { session, sections } = splitSdp(sdp);
-  const group = session
-    .map((line) => attribute(line, 'group'))
-    .find((value) => value?.split(' ')[0] === 'BUNDLE');
-  const mids = group?.split(' ').slice(1).filter(Boolean) ?? [];
-  const inGroup = (section: MediaSection) => mids.includes(midOf(section) ?? '');
+export function readBundle(offer: Sdp): BundledOffer {
+  const sdp = copySdp(offer);
+  const sections = sdp.media;
+  const mids = bundleMids(sdp);
+  const inGroup = (media: SdpMedia) => mids.includes(midOf(media) ?? '');
   // A bundle-only section outside the group is one nobody can carry.
   const disabled = new Set(
-    sections.flatMap((section, index) =>
-      section.disabled && !(section.lines.includes(bundleOnly) && inGroup(section)) ? [index] : [],
+    sections.flatMap((media, index) =>
+      media.port === 0 && !(media.bundleOnly !== undefined && inGroup(media)) ? [index] : [],
     ),
   );
-  if (mids.length === 0) return { session, sections, bundle: null, disabled };
+  if (mids.length === 0) return { sdp, bundle: null, disabled };
 
   const tagged = mids
-    .map((mid) => sections.find((section) => midOf(section) === mid))
-    .find((section) => section !== undefined && !section.disabled);
+    .map((mid) => sections.find((media) => midOf(media) === mid))
+    .find((media) => media !== undefined && media.port !== 0);
   if (!tagged)
     throw new OfferRefusedError("the offer's BUNDLE group has no section with a port to carry it");
   const tag = midOf(tagged) ?? '';
-  const port = tagged.lines[0]?.split(' ')[1] ?? '9';
-  const transport = tagged.lines.filter((line) => isBundleAttribute(line) && !isCandidate(line));
-  const separate = sections.map((section, index) => {
-    if (section === tagged || disabled.has(index) || !inGroup(section)) return section;
-    const own = section.lines.filter((line) => !isBundleAttribute(line) && line !== bundleOnly);
-    return withPort({ ...section, lines: [...own, ...transport] }, port);
+  const transport = sharedTransport(tagged);
+  const unnamed = tagged.invalid?.filter(isUnnamedTransport) ?? [];
+  sdp.media = sections.map((media, index) => {
+    if (media === tagged || disabled.has(index) || !inGroup(media)) return media;
+    const own = withoutTransport(media);
+    delete own.bundleOnly;
+    const invalid = [...(own.invalid ?? []), ...unnamed];
+    return {
+      ...own,
+      ...transport,
+      ...(invalid.length > 0 && { invalid }),
+      port: tagged.port,
+    };
   });
-  return {
-    session,
-    sections: separate,
-    bundle: { mids, tag, muxOnly: tagged.lines.includes('a=rtcp-mux-only') },
-    disabled,
-  };
+  return { sdp, bundle: { mids, tag, muxOnly: isRtcpMuxOnly(tagged) }, disabled };
 }
 
 /**
@@ -117,40 +139,37 @@ export function readBundle(sdp: string): BundledOffer {
  * credentials, fingerprint and setup, as JSEP answers them: GStreamer's webrtcbin refuses an
  * answer whose section lacks a fingerprint or a=setup, and drops a section answered with port 0
  * and a=bundle-only. Sections the offer disabled are refused (port 0, outside the group), and an
- * offer without a group gets an answer without one.
+ * offer without a group gets an answer without one. Changes the answer's model and gives it.
  */
-export function answerInBundle(answer: string, offer: BundledOffer): string {
-  const { session, sections } = splitSdp(answer);
+export function answerInBundle(answer: Sdp, offer: BundledOffer): Sdp {
   const { bundle } = offer;
   const grouped: string[] = [];
-  const accepted = (section: MediaSection, index: number) =>
-    !offer.disabled.has(index) && !section.disabled;
+  const accepted = (media: SdpMedia, index: number) =>
+    !offer.disabled.has(index) && media.port !== 0;
   // The section that carries the group: the offer's tagged one, unless the engine refused it
   // (a kind it has nothing to send on), then the first accepted one of the group.
   const tag =
     bundle === null
       ? null
       : [bundle.tag, ...bundle.mids].find((mid) =>
-          sections.some((section, index) => midOf(section) === mid && accepted(section, index)),
+          answer.media.some((media, index) => midOf(media) === mid && accepted(media, index)),
         );
-  const shaped = sections.map((section, index) => {
-    if (offer.disabled.has(index)) return withPort(section, '0');
-    const mid = midOf(section);
-    if (bundle === null || mid === null || !bundle.mids.includes(mid) || section.disabled) {
-      return section;
+  answer.media.forEach((media, index) => {
+    if (offer.disabled.has(index)) {
+      media.port = 0;
+      return;
     }
+    const mid = midOf(media);
+    if (bundle === null || mid === null || !bundle.mids.includes(mid) || media.port === 0) return;
     grouped.push(mid);
-    const lines = section.lines.filter(
-      (line) => !line.startsWith('a=rtcp:') && (mid === tag || !isCandidate(line)),
-    );
-    if (bundle.muxOnly && !lines.includes('a=rtcp-mux-only')) lines.push('a=rtcp-mux-only');
-    return { ...section, lines };
+    delete media.rtcp;
+    if (mid !== tag) {
+      delete media.candidates;
+      delete media.endOfCandidates;
+      delete media.remoteCandidates;
+    }
+    if (bundle.muxOnly) markRtcpMuxOnly(media);
   });
-  const mids = tag ? [tag, ...grouped.filter((mid) => mid !== tag)] : [];
-  const isGroupLine = (line: string) => attribute(line, 'group')?.split(' ')[0] === 'BUNDLE';
-  const at = session.findIndex(isGroupLine);
-  const rest = session.filter((line) => !isGroupLine(line));
-  if (mids.length > 0)
-    rest.splice(at < 0 ? rest.length : at, 0, `a=group:BUNDLE ${mids.join(' ')}`);
-  return joinSdp(rest, shaped);
+  setBundleGroup(answer, tag ? [tag, ...grouped.filter((mid) => mid !== tag)] : []);
+  return answer;
 }

@@ -4,7 +4,7 @@ import {
   isH264,
   sameH264Profile,
 } from './h264Parameters.ts';
-import type { SdpCodec } from './sdpCodecs.ts';
+import type { SdpCodec } from './sdpModel.ts';
 
 /**
  * Of a viewer's codecs, those that play a stream sent in `source` as it is, best first: the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitSdp } from './sdpCodecs.ts';
+import { parseOffer } from './sdpModel.ts';
 import { readOffer } from './sdpOffer.ts';
 
 const head = ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0'];
@@ -38,7 +38,7 @@ describe('readOffer', () => {
     ],
     ['LF line ends', sdp('m=audio 9 RTP/AVP 0').replaceAll('\r\n', '\n'), ['audio']],
   ])('%s', (_name, text, sending) => {
-    expect(readOffer(splitSdp(text)).sending).toEqual(sending);
+    expect(readOffer(parseOffer(text)).sending).toEqual(sending);
   });
 
   it.each([
@@ -55,6 +55,6 @@ describe('readOffer', () => {
     ['rejected m-line (port 0)', sdp('m=video 0 RTP/AVP 96', 'a=sendonly'), /neither/],
     ['data channel only', sdp('m=application 9 UDP/DTLS/SCTP webrtc-datachannel'), /neither/],
   ])('refuses %s', (_name, text, reason) => {
-    expect(() => readOffer(splitSdp(text))).toThrow(reason);
+    expect(() => readOffer(parseOffer(text))).toThrow(reason);
   });
 });

@@ -1,15 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { simulcastAnswered, simulcastForEngine, simulcastRids } from './simulcastOffer.ts';
-import type { MediaSection } from './sdpCodecs.ts';
+import { parseSdp, writeSdp, type SdpMedia } from './sdpModel.ts';
+import { sdpLines } from './testing/sdpLines.ts';
 
 const streamId = 'a=extmap:10 urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id';
 const repaired = 'a=extmap:11 urn:ietf:params:rtp-hdrext:sdes:repaired-rtp-stream-id';
 
-const video = (...lines: string[]): MediaSection => ({
-  kind: 'video',
-  disabled: false,
-  lines: ['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:1', ...lines],
-});
+/** A section of these lines, read into the model. */
+function section(mLine: string, lines: readonly string[]): SdpMedia {
+  const text = ['v=0', 'o=- 1 1 IN IP4 0.0.0.0', 's=-', 't=0 0', mLine, ...lines, ''].join('\r\n');
+  const [media] = parseSdp(text).media;
+  if (!media) throw new Error('no section');
+  return media;
+}
+
+const video = (...lines: string[]): SdpMedia =>
+  section('m=video 9 UDP/TLS/RTP/SAVPF 96', ['a=mid:1', ...lines]);
+
+/** The lines a section is written with. */
+function linesOf(media: SdpMedia): string[] {
+  const text = writeSdp({
+    version: 0,
+    origin: parseSdp('v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\n').origin,
+    name: '-',
+    timing: { start: 0, stop: 0 },
+    media: [media],
+  });
+  return sdpLines(text).sections[0]?.lines.slice(1) ?? [];
+}
 
 const ridsOf = (...ids: string[]) => ids.map((id) => `a=rid:${id} send`);
 
@@ -51,8 +69,13 @@ describe('simulcastRids', () => {
       ['1', '2', '3'],
     ],
     [
-      'a stream id of characters RFC 8851 refuses',
+      'a simulcast line of characters RFC 8853 refuses',
       video(streamId, 'a=rid:f! send', ...ridsOf('h'), 'a=simulcast:send f!;h'),
+      [],
+    ],
+    [
+      'a stream id longer than any camera names one',
+      video(streamId, ...ridsOf('a'.repeat(17), 'h'), `a=simulcast:send ${'a'.repeat(17)};h`),
       ['h'],
     ],
     ['no simulcast line', video(streamId, ...ridsOf('f', 'h')), []],
@@ -60,14 +83,10 @@ describe('simulcastRids', () => {
     ['no stream id extension', video(...ridsOf('f', 'h'), 'a=simulcast:send f;h'), []],
     [
       'audio',
-      {
-        kind: 'audio',
-        disabled: false,
-        lines: ['m=audio 9 UDP/TLS/RTP/SAVPF 111', streamId, ...ridsOf('f'), 'a=simulcast:send f'],
-      },
+      section('m=audio 9 UDP/TLS/RTP/SAVPF 111', [streamId, ...ridsOf('f'), 'a=simulcast:send f']),
       [],
     ],
-  ] as [string, MediaSection, string[]][])('%s', (_name, section, rids) => {
+  ] as [string, SdpMedia, string[]][])('%s', (_name, section, rids) => {
     expect(simulcastRids(section)).toEqual(rids);
   });
 });
@@ -81,7 +100,7 @@ describe('simulcastForEngine and simulcastAnswered', () => {
       'a=simulcast:send f;h;~q',
     );
     const engine = simulcastForEngine(offer, ['f', 'h', 'q']);
-    expect(engine.lines.filter((line) => /^a=(rid|simulcast|extmap)/.test(line))).toEqual([
+    expect(linesOf(engine).filter((line) => /^a=(rid|simulcast|extmap)/.test(line))).toEqual([
       streamId,
       'a=rid:f send',
       'a=rid:h send',
@@ -93,7 +112,7 @@ describe('simulcastForEngine and simulcastAnswered', () => {
       'a=rid:q recv',
       'a=simulcast:recv f;h;q ',
     );
-    expect(simulcastAnswered(fromEngine, ['f', 'h', 'q']).lines.slice(2)).toEqual([
+    expect(linesOf(simulcastAnswered(fromEngine, ['f', 'h', 'q'])).slice(1)).toEqual([
       'a=rid:f recv',
       'a=rid:h recv',
       'a=rid:q recv',
@@ -103,11 +122,8 @@ describe('simulcastForEngine and simulcastAnswered', () => {
 
   it('leaves a section without simulcast as one of one stream: no rid lines, no stream id extension', () => {
     const offer = video(streamId, repaired, ...ridsOf('f', 'h'), 'a=rtcp-mux');
-    expect(simulcastForEngine(offer, []).lines).toEqual([
-      'm=video 9 UDP/TLS/RTP/SAVPF 96',
-      'a=mid:1',
-      'a=rtcp-mux',
-    ]);
-    expect(simulcastAnswered(video('a=rtcp-mux'), []).lines).toEqual(video('a=rtcp-mux').lines);
+    expect(linesOf(simulcastForEngine(offer, []))).toEqual(['a=mid:1', 'a=rtcp-mux']);
+    const answer = video('a=rid:f recv', 'a=simulcast:recv f ', 'a=rtcp-mux');
+    expect(linesOf(simulcastAnswered(answer, []))).toEqual(['a=mid:1', 'a=rtcp-mux']);
   });
 });

@@ -1,7 +1,14 @@
 import { RTCPeerConnection, useH264 as h264Codec } from 'werift';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ingestTakes, prepareOffer, withFeedback } from './ingestCodecs.ts';
-import { parseFmtp, sectionCodecs, splitSdp, type SdpCodec } from '../../rtc/sdpCodecs.ts';
+import { ingestTakes, prepareOffer as prepareOfferModel, withFeedback } from './ingestCodecs.ts';
+import {
+  parseFmtp,
+  parseOffer,
+  sectionCodecs,
+  writeSdp,
+  type SdpCodec,
+} from '../../rtc/sdpModel.ts';
+import { sdpLines as splitSdp } from '../../rtc/testing/sdpLines.ts';
 import { OfferRefusedError } from '../../plane/mediaPlane.ts';
 import { WhipIngest } from './whipIngest.ts';
 import { transportCcUri } from '../../rtc/transportFeedback.ts';
@@ -118,13 +125,20 @@ const browserOffer = [
   .map((line) => `${line}\r\n`)
   .join('');
 
+/** The offer read from its text and readied, with the text the engine gets. */
+function prepareOffer(text: string) {
+  const prepared = prepareOfferModel(parseOffer(text));
+  return { ...prepared, model: prepared.sdp, sdp: writeSdp(prepared.sdp) };
+}
+
 describe('prepareOffer', () => {
   it('keeps only what the ingest takes, in the publisher order, without its own feedback', () => {
-    const prepared = prepareOffer(splitSdp(browserOffer));
+    const prepared = prepareOffer(browserOffer);
     const [audio, video] = splitSdp(prepared.sdp).sections;
     expect(video?.lines[0]).toBe('m=video 9 UDP/TLS/RTP/SAVPF 96 102 104');
     expect(audio?.lines[0]).toBe('m=audio 9 UDP/TLS/RTP/SAVPF 111 0');
-    expect(sectionCodecs(video ?? { kind: '', disabled: true, lines: [] })).toEqual([
+    const videoModel = prepared.model.media[1];
+    expect(videoModel && sectionCodecs(videoModel)).toEqual([
       expect.objectContaining({ payloadType: 96, feedback: ['goog-remb'] }),
       expect.objectContaining({ payloadType: 102, feedback: [] }),
       expect.objectContaining({ payloadType: 104, feedback: [] }),
@@ -157,7 +171,7 @@ describe('prepareOffer', () => {
         'a=rtcp-fb:98 transport-cc\r\n',
         'a=rtcp-fb:98 transport-cc\r\na=fmtp:99 apt=98\r\n',
       );
-    const [, video] = splitSdp(prepareOffer(splitSdp(withRtx)).sdp).sections;
+    const [, video] = splitSdp(prepareOffer(withRtx).sdp).sections;
     // The one of VP8 (97) stays; the one of VP9, which the ingest does not take, goes.
     expect(video?.lines[0]).toBe('m=video 9 UDP/TLS/RTP/SAVPF 96 97 102 104');
     expect(video?.lines).toContain('a=fmtp:97 apt=96');
@@ -176,7 +190,7 @@ describe('prepareOffer', () => {
       'a=fmtp:111 minptime=10;useinbandfec=1\r\n',
       fmtp && `${fmtp}\r\n`,
     );
-    const [audio] = splitSdp(prepareOffer(splitSdp(offer)).sdp).sections;
+    const [audio] = splitSdp(prepareOffer(offer).sdp).sections;
     expect(audio?.lines.filter((line) => line.startsWith('a=fmtp:111'))).toEqual([wanted]);
   });
 
@@ -184,17 +198,16 @@ describe('prepareOffer', () => {
     ['VP9 only', browserOffer.replace('96 97 98 102 103 104 105', '98')],
     ['H.264 in packetization mode 0 only', browserOffer.replace('96 97 98 102 103 104 105', '103')],
   ])('refuses an offer whose video has %s, naming what it takes', (_name, sdp) => {
-    expect(() => prepareOffer(splitSdp(sdp))).toThrow(
-      /video has no codec the ingest takes .*H\.264/,
-    );
+    expect(() => prepareOffer(sdp)).toThrow(/video has no codec the ingest takes .*H\.264/);
   });
 
   it('declares the feedback given in the answer, by payload type', () => {
     const feedback = new Map([[102, ['transport-cc', 'nack', 'nack pli']]]);
-    const answer = withFeedback(prepareOffer(splitSdp(browserOffer)).sdp, feedback);
+    const answer = writeSdp(withFeedback(prepareOffer(browserOffer).model, feedback));
+    // The text is written in the model's order: the rtpmap lines, then the fmtp, then rtcp-fb.
+    expect(answer).toContain('a=rtpmap:102 H264/90000\r\n');
     expect(answer).toContain(
-      'a=rtpmap:102 H264/90000\r\na=rtcp-fb:102 transport-cc\r\n' +
-        'a=rtcp-fb:102 nack\r\na=rtcp-fb:102 nack pli\r\n',
+      'a=rtcp-fb:102 transport-cc\r\na=rtcp-fb:102 nack\r\na=rtcp-fb:102 nack pli\r\n',
     );
     expect(answer.match(/rtcp-fb:\d+ (transport-cc|nack)/g)).toHaveLength(3);
   });

@@ -12,18 +12,15 @@ import {
   type RTCRtpHeaderExtensionParameters,
 } from 'werift';
 import {
-  attribute,
   extensionId,
   isMediaSection,
-  joinSdp,
   keepCodecs,
+  midOf,
   sectionCodecs,
-  splitSdp,
-  type MediaSection,
+  type Sdp,
   type SdpCodec,
-  type SplitSdp,
-} from '../../rtc/sdpCodecs.ts';
-import { midOf } from '../../rtc/offerBundle.ts';
+  type SdpMedia,
+} from '../../rtc/sdpModel.ts';
 import { simulcastAnswered, simulcastForEngine, simulcastRids } from '../../rtc/simulcastOffer.ts';
 import { h264PacketizationMode, h264ProfileLevelId, isH264 } from '../../rtc/h264Parameters.ts';
 import { transportCcUri } from '../../rtc/transportFeedback.ts';
@@ -89,9 +86,7 @@ export interface PreparedOffer {
    * codecs, where the offer names the streams they repair), Opus with in-band FEC, and without
    * the feedback the ingest gives itself.
    */
-  sdp: string;
-  /** Its media sections, as in `sdp`. */
-  sections: readonly MediaSection[];
+  sdp: Sdp;
   /**
    * The ids the offer gives the transport-wide sequence number extension (one per section at
    * most; a bundle never gives one id two meanings); empty when it has none.
@@ -109,15 +104,15 @@ export interface PreparedOffer {
 const ownFeedback = ['transport-cc', 'nack'];
 
 /** Whether a section names its retransmission streams (a=ssrc-group:FID media rtx). */
-const namesRetransmissions = (section: MediaSection): boolean =>
-  section.lines.some((line) => attribute(line, 'ssrc-group')?.startsWith('FID ') === true);
+const namesRetransmissions = (section: SdpMedia): boolean =>
+  section.ssrcGroups?.some((group) => group.semantics === 'FID') === true;
 
 /**
  * The retransmission codecs (RFC 4588) of the codecs taken. The engine unwraps retransmissions
  * by the SSRC the offer pairs with the media's, so only a section that names them gets any.
  */
 function retransmissionCodecs(
-  section: MediaSection,
+  section: SdpMedia,
   codecs: readonly SdpCodec[],
   taken: ReadonlySet<number>,
 ): SdpCodec[] {
@@ -131,25 +126,29 @@ function retransmissionCodecs(
  * The section with in-band FEC asked for on each Opus codec (useinbandfec=1): the answer carries
  * the offer's fmtp, and this tells the publisher that the service's side decodes FEC.
  */
-function withOpusFec(section: MediaSection, codecs: readonly SdpCodec[]): MediaSection {
+function withOpusFec(section: SdpMedia, codecs: readonly SdpCodec[]): SdpMedia {
   const opus = codecs.filter((codec) => codec.name.toLowerCase() === 'opus');
   if (opus.length === 0) return section;
-  const lines = section.lines.flatMap((line) => {
-    const rtpmapPt = /^a=rtpmap:(\d+) /.exec(line)?.[1];
-    const codec = opus.find((c) => String(c.payloadType) === rtpmapPt);
-    if (codec && !codec.parameters.has('useinbandfec')) {
-      const hasFmtp = section.lines.some((l) => l.startsWith(`a=fmtp:${codec.payloadType} `));
-      if (!hasFmtp) return [line, `a=fmtp:${codec.payloadType} useinbandfec=1`];
-    }
-    const fmtpPt = /^a=fmtp:(\d+) /.exec(line)?.[1];
-    const fmtpCodec = opus.find((c) => String(c.payloadType) === fmtpPt);
-    if (!fmtpCodec) return [line];
-    const parameters = new Map(fmtpCodec.parameters);
+  const fmtp = section.fmtp.map((entry) => {
+    const codec = opus.find((c) => c.payloadType === entry.payload);
+    if (!codec) return entry;
+    const parameters = new Map(codec.parameters);
     parameters.set('useinbandfec', '1');
-    const text = [...parameters].map(([name, value]) => `${name}=${value}`).join(';');
-    return [`a=fmtp:${fmtpCodec.payloadType} ${text}`];
+    const config = [...parameters].map(([name, value]) => `${name}=${value}`).join(';');
+    return { ...entry, config };
   });
-  return { ...section, lines };
+  const without = opus.filter(
+    (codec) =>
+      !codec.parameters.has('useinbandfec') &&
+      !section.fmtp.some((entry) => entry.payload === codec.payloadType),
+  );
+  return {
+    ...section,
+    fmtp: [
+      ...fmtp,
+      ...without.map((codec) => ({ payload: codec.payloadType, config: 'useinbandfec=1' })),
+    ],
+  };
 }
 
 /**
@@ -161,26 +160,26 @@ function withOpusFec(section: MediaSection, codecs: readonly SdpCodec[]): MediaS
  * simulcast section keeps the streams taken (see simulcastForEngine). Throws when a section
  * keeps no codec.
  */
-export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
+export function prepareOffer(offer: Sdp): PreparedOffer {
   const simulcast = new Map<string, string[]>();
   const transportCcExtensions = new Set<number>();
   const transportCcPayloadTypes = new Set<number>();
   const repairFeedback = new Map<number, string[]>();
-  const prepared = sections.map((section) => {
+  const prepared = offer.media.map((section) => {
     if (!isMediaSection(section)) return section;
     const codecs = sectionCodecs(section);
-    const taken = codecs.filter((codec) => ingestTakes(section.kind, codec));
+    const taken = codecs.filter((codec) => ingestTakes(section.type, codec));
     if (taken.length === 0) {
       const offered = [...new Set(codecs.map((codec) => codec.name))].join(', ') || 'none';
       throw new OfferRefusedError(
-        `the offer's ${section.kind} has no codec the ingest takes (offered: ${offered}; ` +
+        `the offer's ${section.type} has no codec the ingest takes (offered: ${offered}; ` +
           `taken: Opus, PCMU, VP8, H.264 in packetization mode 1)`,
       );
     }
     for (const codec of taken) {
       if (codec.feedback.includes('transport-cc')) transportCcPayloadTypes.add(codec.payloadType);
       const repair = codec.feedback.filter((type) => type === 'nack' || type === 'nack pli');
-      if (section.kind === 'video' && repair.length > 0) {
+      if (section.type === 'video' && repair.length > 0) {
         repairFeedback.set(codec.payloadType, repair);
       }
     }
@@ -198,8 +197,7 @@ export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
     return withOpusFec(narrowed, taken);
   });
   return {
-    sdp: joinSdp(session, prepared),
-    sections: prepared,
+    sdp: { ...offer, media: prepared },
     transportCcExtensions,
     transportCcPayloadTypes,
     repairFeedback,
@@ -207,32 +205,26 @@ export function prepareOffer({ session, sections }: SplitSdp): PreparedOffer {
   };
 }
 
-/** The engine's answer receiving the simulcast streams taken of each section (by its MID). */
-export function withSimulcast(
-  answer: string,
-  simulcast: ReadonlyMap<string, readonly string[]>,
-): string {
-  const { session, sections } = splitSdp(answer);
-  const answered = sections.map((section) =>
+/** The answer receiving the simulcast streams taken of each section (by its MID). Changes the
+ * answer's model. */
+export function withSimulcast(answer: Sdp, simulcast: ReadonlyMap<string, readonly string[]>): Sdp {
+  answer.media = answer.media.map((section) =>
     simulcastAnswered(section, simulcast.get(midOf(section) ?? '') ?? []),
   );
-  return joinSdp(session, answered);
+  return answer;
 }
 
-/** The engine's answer with the feedback given declared, by payload type. */
-export function withFeedback(
-  answer: string,
-  feedback: ReadonlyMap<number, readonly string[]>,
-): string {
-  const { session, sections } = splitSdp(answer);
-  const declared = sections.map((section) => {
-    if (!isMediaSection(section)) return section;
-    const lines = section.lines.flatMap((line) => {
-      const pt = /^a=rtpmap:(\d+) /.exec(line)?.[1];
-      const types = pt === undefined ? [] : (feedback.get(Number(pt)) ?? []);
-      return [line, ...types.map((type) => `a=rtcp-fb:${pt} ${type}`)];
-    });
-    return { ...section, lines };
-  });
-  return joinSdp(session, declared);
+/** The answer with the feedback given declared, by payload type. Changes the answer's model. */
+export function withFeedback(answer: Sdp, feedback: ReadonlyMap<number, readonly string[]>): Sdp {
+  for (const section of answer.media) {
+    if (!isMediaSection(section)) continue;
+    const declared = section.rtp.flatMap(({ payload }) =>
+      (feedback.get(payload) ?? []).map((text) => {
+        const [type = '', subtype] = text.split(' ');
+        return { payload, type, ...(subtype !== undefined && { subtype }) };
+      }),
+    );
+    if (declared.length > 0) section.rtcpFb = [...(section.rtcpFb ?? []), ...declared];
+  }
+  return answer;
 }

@@ -1,6 +1,7 @@
 import { RTCPeerConnection } from 'werift';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeOffer } from '../../rtc/testing/nodeOffer.ts';
+import { parseSdp } from '../../rtc/sdpModel.ts';
 import { WhipIngest, WhipSession } from './whipIngest.ts';
 import {
   PlaybackRefusedError,
@@ -21,7 +22,7 @@ describe('offerReceivesMedia', () => {
     ['only data', media('m=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\n'), false],
     ['no SDP at all', 'hello', false],
   ])('%s -> %s', (_name, sdp, expected) => {
-    expect(offerReceivesMedia(sdp)).toBe(expected);
+    expect(offerReceivesMedia(parseSdp(sdp))).toBe(expected);
   });
 });
 

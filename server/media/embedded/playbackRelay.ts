@@ -21,8 +21,7 @@ import { keyframeHoldOffMs } from '../../rtc/keyframeRequests.ts';
 import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
 import { asDtlsServer } from '../../rtc/dtlsRole.ts';
 import { answerInBundle, readBundle } from '../../rtc/offerBundle.ts';
-import { joinSdp } from '../../rtc/sdpCodecs.ts';
-import { mediaDirections } from '../../rtc/sdpOffer.ts';
+import { mediaDirections, parseSdp, writeSdp, type Sdp } from '../../rtc/sdpModel.ts';
 import {
   servicePeerConfig,
   unanswerableOffer,
@@ -112,9 +111,9 @@ export const keyframeRetryMs = keyframeHoldOffMs;
  * Whether an offer asks to receive audio or video: some audio or video section in use whose
  * direction (its own, else the session's, else sendrecv) receives.
  */
-export function offerReceivesMedia(sdp: string): boolean {
+export function offerReceivesMedia(sdp: Sdp): boolean {
   return (
-    sdp.startsWith('v=0') &&
+    sdp.version === 0 &&
     mediaDirections(sdp).some(
       ({ direction }) => direction === 'sendrecv' || direction === 'recvonly',
     )
@@ -309,9 +308,9 @@ export class PlaybackRelay {
     from = '',
     layer: Layer = 'full',
   ): Promise<{ id: string; answer: string }> {
-    const offer = readBundle(offerSdp);
-    const offered = joinSdp(offer.session, offer.sections);
-    if (!offerReceivesMedia(offered)) {
+    // The one reading of the offer's text: every step after it works on its model.
+    const offer = readBundle(parseSdp(offerSdp));
+    if (!offerReceivesMedia(offer.sdp)) {
       throw new PlaybackRefusedError('the offer receives neither audio nor video');
     }
     this.#admit(session, from);
@@ -359,7 +358,7 @@ export class PlaybackRelay {
         audio: sourceCodec(session, 'audio'),
         video: sourceCodec(session, 'video'),
       };
-      const sdp = viewerOffer(offered, sources);
+      const sdp = writeSdp(viewerOffer(offer.sdp, sources));
       await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp }));
       guardMediaPorts(pc);
       for (const kind of kinds) this.#feed(viewer, kind);
@@ -383,7 +382,8 @@ export class PlaybackRelay {
       if (state === 'connected') viewer.video?.switch.playing.keyframes.request();
       if (state === 'failed' || state === 'closed') void this.end(viewer.id);
     });
-    return { id: viewer.id, answer: answerInBundle(pc.localDescription?.sdp ?? '', offer) };
+    const answer = answerInBundle(parseSdp(pc.localDescription?.sdp ?? ''), offer);
+    return { id: viewer.id, answer: writeSdp(answer) };
   }
 
   has(viewerId: string): boolean {

@@ -1,7 +1,11 @@
 import { RTCRtpCodecParameters } from 'werift';
 import { describe, expect, it } from 'vitest';
-import { parseFmtp, type SdpCodec } from '../../rtc/sdpCodecs.ts';
-import { playingCodec, ViewerCodecError, viewerOffer } from './viewerCodecs.ts';
+import { parseFmtp, parseSdp, writeSdp, type SdpCodec } from '../../rtc/sdpModel.ts';
+import { playingCodec, ViewerCodecError, viewerOffer as viewerOfferModel } from './viewerCodecs.ts';
+
+/** The viewer's offer read from its text, narrowed, and written as the engine gets it. */
+const viewerOffer = (text: string, sources: Parameters<typeof viewerOfferModel>[1]) =>
+  writeSdp(viewerOfferModel(parseSdp(text), sources));
 
 const h264 = (payloadType: number, profile: string, mode = '1'): SdpCodec => ({
   payloadType,
@@ -99,7 +103,8 @@ describe('viewerOffer', () => {
     );
     expect(sdp).not.toMatch(/VP8|a=\w+:105/);
     // A kind the camera does not send stays as offered.
-    expect(sdp).toContain('m=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=recvonly\r\na=rtpmap:111 opus');
+    const audioOf = (text: string) => parseSdp(text).media.find(({ type }) => type === 'audio');
+    expect(audioOf(sdp)).toEqual(audioOf(viewerSdp));
   });
 
   it('keeps the retransmission codec the viewer offers for that codec, and no other', () => {

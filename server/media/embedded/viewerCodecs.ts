@@ -3,13 +3,12 @@ import { OfferRefusedError } from '../../plane/mediaPlane.ts';
 import { playingCodecs } from '../../rtc/playingCodecs.ts';
 import {
   isMediaSection,
-  joinSdp,
   keepCodecs,
   parseFmtp,
   sectionCodecs,
-  splitSdp,
+  type Sdp,
   type SdpCodec,
-} from '../../rtc/sdpCodecs.ts';
+} from '../../rtc/sdpModel.ts';
 
 /** A viewer's offer that cannot play what the camera sends. */
 export class ViewerCodecError extends OfferRefusedError {
@@ -40,19 +39,18 @@ export const playingCodec = (
  * section has none.
  */
 export function viewerOffer(
-  offerSdp: string,
+  offer: Sdp,
   sources: Partial<Record<string, RTCRtpCodecParameters>>,
-): string {
-  const { session, sections } = splitSdp(offerSdp);
-  const narrowed = sections.map((section) => {
-    const source = sources[section.kind];
+): Sdp {
+  const narrowed = offer.media.map((section) => {
+    const source = sources[section.type];
     if (!isMediaSection(section) || !source) return section;
     const wanted = sdpCodecOf(source);
     const offered = sectionCodecs(section);
     const codec = playingCodec(wanted, offered);
     if (!codec) {
       throw new ViewerCodecError(
-        `the viewer cannot play the camera's ${section.kind} codec ${wanted.name}`,
+        `the viewer cannot play the camera's ${section.type} codec ${wanted.name}`,
       );
     }
     const rtx = offered.find(
@@ -61,5 +59,5 @@ export function viewerOffer(
     );
     return keepCodecs(section, new Set([codec.payloadType, ...(rtx ? [rtx.payloadType] : [])]));
   });
-  return joinSdp(session, narrowed);
+  return { ...offer, media: narrowed };
 }

@@ -27,12 +27,13 @@ import { repairLostPackets } from '../../rtc/packetRepair.ts';
 import { guardRetransmissions } from '../../rtc/retransmissionGuard.ts';
 import { SessionBook, unguessableId, withoutTrickle } from '../sessionBook.ts';
 import { noRepairYet, type RepairCounts } from '../../rtc/repairCounts.ts';
-import { readOffer, type MediaKind } from '../../rtc/sdpOffer.ts';
+import { readOffer } from '../../rtc/sdpOffer.ts';
+import { parseOffer, parseSdp, writeSdp, type MediaKind } from '../../rtc/sdpModel.ts';
 import { frameSizeReader, type FrameSize } from '../../rtc/frameSize.ts';
 import { VideoEncoding, VideoEncodings } from './videoEncodings.ts';
 import { sendTransportFeedback } from '../../rtc/transportFeedback.ts';
 
-export type { MediaKind } from '../../rtc/sdpOffer.ts';
+export type { MediaKind } from '../../rtc/sdpModel.ts';
 
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
@@ -269,11 +270,11 @@ export class WhipIngest {
     offerSdp: string,
   ): Promise<{ session: WhipSession; answer: string }> {
     this.#book.refuseIfFull(channel);
-    // The one reading of the offer's text: every step after it works on its sections. Each
-    // throws OfferRefusedError for an offer that cannot be taken.
-    const bundled = readBundle(offerSdp);
-    const { sending } = readOffer(bundled);
-    const offer = prepareOffer(bundled);
+    // The one reading of the offer's text: every step after it works on its model. Each throws
+    // OfferRefusedError for an offer that cannot be taken.
+    const bundled = readBundle(parseOffer(offerSdp));
+    const { sending } = readOffer(bundled.sdp);
+    const offer = prepareOffer(bundled.sdp);
     const taken = this.#book.take(channel);
     let session: WhipSession;
     let answer: string;
@@ -345,8 +346,8 @@ export class WhipIngest {
         throw new OfferRefusedError(unanswerableOffer, { cause: error });
       }
     };
-    await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp }));
-    demuxBundle(pc, offer.sections);
+    await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: writeSdp(offer.sdp) }));
+    demuxBundle(pc, offer.sdp.media);
     session.encodings = videoEncodingsOf(session, offer);
     for (const encoding of session.encodings?.all.slice(1) ?? []) {
       encoding.track.onReceiveRtp.subscribe(() => {
@@ -362,12 +363,15 @@ export class WhipIngest {
       const proposed = await pc.createAnswer();
       await pc.setLocalDescription({ type: 'answer', sdp: asDtlsServer(proposed.sdp) });
     });
-    const answer = answerInBundle(withoutTrickle(pc.localDescription?.sdp ?? ''), bundled);
+    const answer = answerInBundle(
+      parseSdp(withoutTrickle(pc.localDescription?.sdp ?? '')),
+      bundled,
+    );
     if (offer.transportCcExtensions.size > 0) {
       sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
     }
     this.#repair(session, offer);
-    return withSimulcast(withFeedback(answer, ownFeedback(offer)), offer.simulcast);
+    return writeSdp(withSimulcast(withFeedback(answer, ownFeedback(offer)), offer.simulcast));
   }
 
   /**

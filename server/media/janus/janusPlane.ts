@@ -5,8 +5,15 @@ import type { VideoRoomHandle } from 'janode/plugins/videoroom';
 import { Listeners } from '../../listeners.ts';
 import { printable, silentLog, type ServiceLog } from '../../log/serviceLog.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
-import { isMediaSection, sectionCodecs, splitSdp } from '../../rtc/sdpCodecs.ts';
-import { mediaDirections, readOffer } from '../../rtc/sdpOffer.ts';
+import {
+  isMediaSection,
+  mediaDirections,
+  parseOffer,
+  parseSdp,
+  sectionCodecs,
+  type Sdp,
+} from '../../rtc/sdpModel.ts';
+import { readOffer } from '../../rtc/sdpOffer.ts';
 import {
   ChannelOffAirError,
   MediaBusyError,
@@ -163,8 +170,10 @@ export class JanusPlane implements MediaPlane {
     offerSdp: string,
   ): Promise<{ session: MediaSession; answer: string }> {
     let codecs: RoomCodecs;
+    // The one reading of the offer's text; Janus itself gets the text as the camera sent it.
+    let offer: Sdp;
     try {
-      const offer = splitSdp(offerSdp);
+      offer = parseOffer(offerSdp);
       readOffer(offer);
       codecs = roomCodecs(offer);
     } catch (error) {
@@ -175,7 +184,7 @@ export class JanusPlane implements MediaPlane {
     const taken = this.#book.take(channel);
     this.#answeringChannels.push(channel);
     try {
-      return await this.#join(channel, offerSdp, codecs, taken);
+      return await this.#join(channel, { text: offerSdp, model: offer }, codecs, taken);
     } finally {
       taken.settle();
       this.#answeringChannels.splice(this.#answeringChannels.indexOf(channel), 1);
@@ -185,7 +194,7 @@ export class JanusPlane implements MediaPlane {
   /** Gives the channel's publisher a room and joins it with the offer. */
   async #join(
     channel: string,
-    offerSdp: string,
+    offer: { text: string; model: Sdp },
     codecs: RoomCodecs,
     taken: TakenOffer<JanusSession>,
   ): Promise<{ session: MediaSession; answer: string }> {
@@ -213,7 +222,7 @@ export class JanusPlane implements MediaPlane {
         room,
         audio: true,
         video: true,
-        jsep: { type: 'offer', sdp: offerSdp, trickle: false },
+        jsep: { type: 'offer', sdp: offer.text, trickle: false },
       });
     } catch (error) {
       this.#janusFailed(server, `publishing ${channel}`, error);
@@ -243,7 +252,7 @@ export class JanusPlane implements MediaPlane {
       settleConnected,
       silentSince: startedAt,
       counters: null,
-      streams: streamCodecs(offerSdp, joined.jsep.sdp),
+      streams: streamCodecs(offer.model, parseSdp(joined.jsep.sdp)),
       ended: false,
     };
     this.#follow(session);
@@ -268,10 +277,11 @@ export class JanusPlane implements MediaPlane {
   ): Promise<{ viewerId: string; answer: string }> {
     const session = this.#book.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
-    const receiving = mediaDirections(offerSdp).some(
+    const offer = parseSdp(offerSdp);
+    const receiving = mediaDirections(offer).some(
       ({ direction }) => direction === 'recvonly' || direction === 'sendrecv',
     );
-    if (!offerSdp.startsWith('v=0') || !receiving) {
+    if (offer.version !== 0 || !receiving) {
       throw new OfferRefusedError('the offer receives neither audio nor video');
     }
     // Janus subscribes nobody to a publisher whose connection is not up yet: a viewer that comes
@@ -305,7 +315,7 @@ export class JanusPlane implements MediaPlane {
     }
     try {
       if (janusOffer === undefined) throw new OfferRefusedError(unanswerable);
-      const { toJanus, toViewer } = bridgeViewer(janusOffer, offerSdp, session.streams);
+      const { toJanus, toViewer } = bridgeViewer(parseSdp(janusOffer), offer, session.streams);
       await handle
         .start({ jsep: { type: 'answer', sdp: toJanus, trickle: false } })
         .catch((error: unknown) => {
@@ -514,15 +524,14 @@ export class JanusPlane implements MediaPlane {
  * The codec of the first section of each kind that Janus's answer takes, as the publisher's
  * offer names it under the number the answer chose.
  */
-function streamCodecs(offerSdp: string, answerSdp: string): StreamCodecs {
-  const offer = splitSdp(offerSdp).sections;
+function streamCodecs(offer: Sdp, answer: Sdp): StreamCodecs {
   const streams: StreamCodecs = {};
-  splitSdp(answerSdp).sections.forEach((answered, index) => {
-    const offered = offer[index];
-    if (!offered || !isMediaSection(answered) || streams[answered.kind]) return;
+  answer.media.forEach((answered, index) => {
+    const offered = offer.media[index];
+    if (!offered || !isMediaSection(answered) || streams[answered.type]) return;
     const [chosen] = sectionCodecs(answered);
     const codec = sectionCodecs(offered).find((c) => c.payloadType === chosen?.payloadType);
-    if (codec) streams[answered.kind] = codec;
+    if (codec) streams[answered.type] = codec;
   });
   return streams;
 }

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
-import { splitSdp } from '../../rtc/sdpCodecs.ts';
+import { parseSdp } from '../../rtc/sdpModel.ts';
 import { roomCodecs } from './roomCodecs.ts';
 
 const offer = (audio: string[], video: string[]) =>
-  splitSdp(
+  parseSdp(
     [
       'v=0',
       's=-',

@@ -1,4 +1,4 @@
-import { isMediaSection, sectionCodecs, type SplitSdp } from '../../rtc/sdpCodecs.ts';
+import { isMediaSection, sectionCodecs, type Sdp } from '../../rtc/sdpModel.ts';
 
 /** The codecs a VideoRoom room takes, in Janus's names, most wanted first. */
 export interface RoomCodecs {
@@ -14,10 +14,10 @@ const taken = { audio: ['opus', 'pcmu'], video: ['vp8', 'h264'] } as const;
  * with a hardware encoder) stands. The codecs the offer lacks follow, for a publisher that
  * replaces it later.
  */
-export function roomCodecs(offer: SplitSdp): RoomCodecs {
+export function roomCodecs(offer: Sdp): RoomCodecs {
   const order = (kind: 'audio' | 'video') => {
-    const offered = offer.sections
-      .filter((section) => section.kind === kind && isMediaSection(section))
+    const offered = offer.media
+      .filter((section) => section.type === kind && isMediaSection(section))
       .flatMap((section) => sectionCodecs(section).map((codec) => codec.name.toLowerCase()));
     const names: readonly string[] = taken[kind];
     const wanted = [...new Set(offered.filter((name) => names.includes(name)))];

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { OfferRefusedError } from '../../plane/mediaPlane.ts';
-import { parseFmtp, splitSdp } from '../../rtc/sdpCodecs.ts';
-import { bridgeViewer } from './viewerBridge.ts';
+import { parseFmtp, parseSdp } from '../../rtc/sdpModel.ts';
+import { sdpLines as splitSdp } from '../../rtc/testing/sdpLines.ts';
+import { bridgeViewer as bridgeModels } from './viewerBridge.ts';
+
+/** The bridge over the two offers read from their texts, as the plane reads them. */
+const bridgeViewer = (
+  janus: string,
+  viewer: string,
+  ...streams: [Parameters<typeof bridgeModels>[2]?]
+) => bridgeModels(parseSdp(janus), parseSdp(viewer), ...streams);
 
 const sdp = (...lines: string[]) => lines.map((line) => `${line}\r\n`).join('');
 

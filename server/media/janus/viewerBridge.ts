@@ -3,12 +3,14 @@ import { h264PacketizationMode, isH264 } from '../../rtc/h264Parameters.ts';
 import { playingCodecs } from '../../rtc/playingCodecs.ts';
 import {
   isMediaSection,
-  joinSdp,
+  midOf,
   sectionCodecs,
-  splitSdp,
-  type MediaSection,
+  writeSdp,
+  type Sdp,
+  type SdpAttributes,
   type SdpCodec,
-} from '../../rtc/sdpCodecs.ts';
+  type SdpMedia,
+} from '../../rtc/sdpModel.ts';
 
 /**
  * A VideoRoom subscriber is always offered to by Janus (1.1.2 takes no subscriber offers),
@@ -35,54 +37,75 @@ export interface BridgedAnswers {
   toViewer: string;
 }
 
+type Candidate = NonNullable<SdpMedia['candidates']>[number];
+
 interface Transport {
   ufrag: string;
   pwd: string;
-  fingerprint: string;
-  candidates: string[];
+  fingerprint: NonNullable<Sdp['fingerprint']>;
+  candidates: Candidate[];
 }
 
-const valueOf = (lines: readonly string[], name: string): string | undefined =>
-  lines.find((line) => line.startsWith(`a=${name}:`))?.slice(name.length + 3);
+/** The first of the session's and then its sections' values of an attribute. */
+function firstOf<K extends 'iceUfrag' | 'icePwd' | 'fingerprint' | 'setup'>(
+  sdp: Sdp,
+  name: K,
+): SdpAttributes[K] | undefined {
+  return sdp[name] ?? sdp.media.find((media) => media[name] !== undefined)?.[name];
+}
 
-function transportOf(session: readonly string[], sections: readonly MediaSection[]): Transport {
-  const everywhere = [...session, ...sections.flatMap((section) => section.lines)];
-  const ufrag = valueOf(everywhere, 'ice-ufrag');
-  const pwd = valueOf(everywhere, 'ice-pwd');
-  const fingerprint = valueOf(everywhere, 'fingerprint');
+function transportOf(sdp: Sdp): Transport {
+  const ufrag = firstOf(sdp, 'iceUfrag');
+  const pwd = firstOf(sdp, 'icePwd');
+  const fingerprint = firstOf(sdp, 'fingerprint');
   if (ufrag === undefined || pwd === undefined || fingerprint === undefined) {
     throw new OfferRefusedError('the offer needs ICE credentials and a DTLS fingerprint');
   }
-  const candidates = [...new Set(everywhere.filter((line) => line.startsWith('a=candidate:')))];
-  return { ufrag, pwd, fingerprint, candidates };
+  const seen = new Set<string>();
+  const candidates = sdp.media
+    .flatMap((media) => media.candidates ?? [])
+    .filter((candidate) => {
+      const key = JSON.stringify(candidate);
+      return !seen.has(key) && Boolean(seen.add(key));
+    });
+  return { ufrag: String(ufrag), pwd: String(pwd), fingerprint, candidates };
 }
 
-const receives = (section: MediaSection): boolean =>
-  !section.lines.some((line) => line === 'a=sendonly' || line === 'a=inactive');
+const receives = (section: SdpMedia): boolean =>
+  section.direction !== 'sendonly' && section.direction !== 'inactive';
 
-const midOf = (section: MediaSection): string | undefined => valueOf(section.lines, 'mid');
+type Extension = NonNullable<SdpMedia['ext']>[number];
+const extensionKey = (extension: Extension) =>
+  [extension.value, extension.direction, extension.uri, extension.config].join(' ');
 
-/** The extension lines of `section` whose URI the other section gives the same id. */
-function sharedExtensions(section: MediaSection, other: MediaSection): string[] {
-  const theirs = new Set(other.lines.filter((line) => line.startsWith('a=extmap:')));
-  return section.lines.filter((line) => line.startsWith('a=extmap:') && theirs.has(line));
+/** The header extensions of `section` that the other section gives alike (same id). */
+function sharedExtensions(section: SdpMedia, other: SdpMedia): Extension[] {
+  const theirs = new Set((other.ext ?? []).map(extensionKey));
+  return (section.ext ?? []).filter((extension) => theirs.has(extensionKey(extension)));
 }
 
-/** The rtpmap and fmtp lines of a section's codec, moved to `payloadType`, and its feedback. */
-function codecLines(
-  section: MediaSection,
+/** The rtpmap and fmtp of a section's codec, moved to `payloadType`, and its feedback. */
+function codecAttributes(
+  section: SdpMedia,
   codec: SdpCodec,
   payloadType: number,
   feedback: readonly string[],
-): string[] {
-  const own = section.lines.flatMap((line) => {
-    const match = /^a=(rtpmap|fmtp):(\d+) (.*)$/.exec(line);
-    return match && Number(match[2]) === codec.payloadType
-      ? [`a=${match[1]}:${payloadType} ${match[3]}`]
-      : [];
-  });
-  return [...own, ...feedback.map((value) => `a=rtcp-fb:${payloadType} ${value}`)];
+): Pick<SdpMedia, 'rtp' | 'fmtp' | 'rtcpFb'> {
+  const moved = <T extends { payload: number }>(entries: readonly T[]): T[] =>
+    entries
+      .filter((entry) => entry.payload === codec.payloadType)
+      .map((entry) => ({ ...entry, payload: payloadType }));
+  return {
+    rtp: moved(section.rtp),
+    fmtp: moved(section.fmtp),
+    rtcpFb: feedback.map((value) => {
+      const [type = '', subtype] = value.split(' ');
+      return { payload: payloadType, type, ...(subtype !== undefined && { subtype }) };
+    }),
+  };
 }
+
+const anyAddress = { version: 4, ip: '0.0.0.0' };
 
 /** A codec as a refusal names it, e.g. "H264 in packetization mode 1", "opus/48000". */
 function codecWanted(codec: SdpCodec): string {
@@ -91,24 +114,23 @@ function codecWanted(codec: SdpCodec): string {
 }
 
 /** A section the answer refuses: port 0, its formats as offered (Janus wants its c= line). */
-function refused(section: MediaSection): MediaSection {
-  const [mLine = ''] = section.lines;
-  const [kind, , ...rest] = mLine.split(' ');
+function refused(section: SdpMedia): SdpMedia {
   const mid = midOf(section);
   return {
-    ...section,
-    disabled: true,
-    lines: [
-      `${kind} 0 ${rest.join(' ')}`,
-      'c=IN IP4 0.0.0.0',
-      ...(mid !== undefined ? [`a=mid:${mid}`] : []),
-    ],
+    type: section.type,
+    port: 0,
+    protocol: section.protocol,
+    payloads: String(section.payloads ?? ''),
+    connection: anyAddress,
+    ...(mid !== null && { mid }),
+    rtp: [],
+    fmtp: [],
   };
 }
 
 interface Pairing {
-  janus: MediaSection;
-  viewer: MediaSection;
+  janus: SdpMedia;
+  viewer: SdpMedia;
   /** The codec Janus sends, under its number. */
   codec: SdpCodec;
   /** The viewer's codec that plays it, under the viewer's number. */
@@ -124,19 +146,15 @@ export type StreamCodecs = Partial<Record<string, SdpCodec>>;
  * with the viewer's codec that plays the publisher's stream: the one under Janus's number
  * where it plays, else the best other one.
  */
-function pairSections(
-  janus: MediaSection[],
-  viewer: MediaSection[],
-  streams: StreamCodecs,
-): Pairing[] {
+function pairSections(janus: SdpMedia[], viewer: SdpMedia[], streams: StreamCodecs): Pairing[] {
   const free = viewer.filter((section) => isMediaSection(section) && receives(section));
   const pairs: Pairing[] = [];
   for (const section of janus.filter(isMediaSection)) {
-    const index = free.findIndex((candidate) => candidate.kind === section.kind);
+    const index = free.findIndex((candidate) => candidate.type === section.type);
     const [theirs] = index < 0 ? [] : free.splice(index, 1);
     const sent = sectionCodecs(section).find((codec) => codec.name.toLowerCase() !== 'rtx');
     if (!theirs || !sent) continue;
-    const stream = streams[section.kind] ?? sent;
+    const stream = streams[section.type] ?? sent;
     const playing = playingCodecs(stream, sectionCodecs(theirs));
     const played = playing.find((codec) => codec.payloadType === sent.payloadType) ?? playing[0];
     if (!played) {
@@ -156,80 +174,83 @@ function pairSections(
  * The session part of an answer. Janus reads the ICE credentials of the first section, even a
  * refused one: the answer to Janus carries them at session level as well.
  */
-function sessionLines(
+function answerSession(
   mids: readonly string[],
   transport: Transport,
   options: { iceLite: boolean; credentials: boolean },
-): string[] {
-  return [
-    'v=0',
-    `o=- ${Date.now()} 1 IN IP4 0.0.0.0`,
-    's=-',
-    't=0 0',
-    ...(options.iceLite ? ['a=ice-lite'] : []),
-    ...(options.credentials
-      ? [`a=ice-ufrag:${transport.ufrag}`, `a=ice-pwd:${transport.pwd}`]
-      : []),
-    `a=group:BUNDLE ${mids.join(' ')}`,
-    `a=fingerprint:${transport.fingerprint}`,
-    'a=msid-semantic: WMS *',
-  ];
+): Omit<Sdp, 'media'> {
+  return {
+    version: 0,
+    origin: {
+      username: '-',
+      sessionId: Date.now(),
+      sessionVersion: 1,
+      netType: 'IN',
+      ipVer: 4,
+      address: '0.0.0.0',
+    },
+    name: '-',
+    timing: { start: 0, stop: 0 },
+    ...(options.iceLite && { icelite: 'ice-lite' as const }),
+    ...(options.credentials && { iceUfrag: transport.ufrag, icePwd: transport.pwd }),
+    groups: [{ type: 'BUNDLE', mids: mids.join(' ') }],
+    fingerprint: transport.fingerprint,
+    msidSemantic: { semantic: 'WMS', token: '*' },
+  };
 }
 
 function answerSection(
   pair: Pairing,
-  own: MediaSection,
+  own: SdpMedia,
   transport: Transport,
   options: { direction: 'recvonly' | 'sendonly'; setup: 'active' | 'passive'; first: boolean },
-): MediaSection {
+): SdpMedia {
   const mid = midOf(own);
   const sender = options.direction === 'sendonly' ? pair.janus : null;
-  const sources = (sender?.lines ?? []).filter(
-    (line) => line.startsWith('a=msid:') || /^a=ssrc:\d+ cname:/.test(line),
-  );
   // Without RTX in the answer Janus resends lost packets as they were: one SSRC per stream.
-  const mainSsrc = sources.find((line) => line.startsWith('a=ssrc:'))?.split(' ')[0];
+  const names = (sender?.ssrcs ?? []).filter((ssrc) => ssrc.attribute === 'cname');
+  const mainSsrc = names[0]?.id;
+  const ssrcs = names.filter((ssrc) => ssrc.id === mainSsrc);
+  const codec =
+    own === pair.janus
+      ? codecAttributes(pair.janus, pair.codec, pair.codec.payloadType, pair.feedback)
+      : codecAttributes(pair.viewer, pair.played, pair.codec.payloadType, pair.feedback);
+  const ext = sharedExtensions(own, own === pair.janus ? pair.viewer : pair.janus);
   return {
-    kind: own.kind,
-    disabled: false,
-    lines: [
-      `m=${own.kind} 9 UDP/TLS/RTP/SAVPF ${pair.codec.payloadType}`,
-      'c=IN IP4 0.0.0.0',
-      ...(mid !== undefined ? [`a=mid:${mid}`] : []),
-      `a=${options.direction}`,
-      'a=rtcp-mux',
-      `a=ice-ufrag:${transport.ufrag}`,
-      `a=ice-pwd:${transport.pwd}`,
-      `a=setup:${options.setup}`,
-      ...(own === pair.janus
-        ? codecLines(pair.janus, pair.codec, pair.codec.payloadType, pair.feedback)
-        : codecLines(pair.viewer, pair.played, pair.codec.payloadType, pair.feedback)),
-      ...sharedExtensions(own, own === pair.janus ? pair.viewer : pair.janus),
-      ...sources.filter((line) => !line.startsWith('a=ssrc:') || line.startsWith(`${mainSsrc} `)),
-      ...(options.first ? [...transport.candidates, 'a=end-of-candidates'] : []),
-    ],
+    type: own.type,
+    port: 9,
+    protocol: 'UDP/TLS/RTP/SAVPF',
+    payloads: String(pair.codec.payloadType),
+    connection: anyAddress,
+    ...(mid !== null && { mid }),
+    direction: options.direction,
+    rtcpMux: 'rtcp-mux',
+    iceUfrag: transport.ufrag,
+    icePwd: transport.pwd,
+    setup: options.setup,
+    ...codec,
+    ...(ext.length > 0 && { ext }),
+    ...(sender?.msid && { msid: sender.msid }),
+    ...(ssrcs.length > 0 && { ssrcs }),
+    ...(options.first && {
+      candidates: transport.candidates,
+      endOfCandidates: 'end-of-candidates' as const,
+    }),
   };
 }
 
 /** The two answers that connect a viewer's offer to Janus's subscriber offer. */
-export function bridgeViewer(
-  janusOffer: string,
-  viewerOffer: string,
-  streams: StreamCodecs = {},
-): BridgedAnswers {
-  const janus = splitSdp(janusOffer);
-  const viewer = splitSdp(viewerOffer);
-  if (viewer.session[0] !== 'v=0') throw new OfferRefusedError('not an SDP offer');
-  const janusTransport = transportOf(janus.session, janus.sections);
-  const viewerTransport = transportOf(viewer.session, viewer.sections);
-  const pairs = pairSections(janus.sections, viewer.sections, streams);
-  const iceLite = janus.session.includes('a=ice-lite');
+export function bridgeViewer(janus: Sdp, viewer: Sdp, streams: StreamCodecs = {}): BridgedAnswers {
+  if (viewer.version !== 0) throw new OfferRefusedError('not an SDP offer');
+  const janusTransport = transportOf(janus);
+  const viewerTransport = transportOf(viewer);
+  const pairs = pairSections(janus.media, viewer.media, streams);
+  const iceLite = janus.icelite !== undefined;
   // A viewer that offers to be the DTLS server (`passive`) gets Janus as the client; any other
   // gets Janus as the server (browsers offer `actpass`).
-  const viewerServes =
-    valueOf([...viewer.session, ...viewer.sections.flatMap((s) => s.lines)], 'setup') === 'passive';
+  const viewerServes = firstOf(viewer, 'setup') === 'passive';
 
-  const toJanusSections = janus.sections.map((section) => {
+  const toJanusSections = janus.media.map((section) => {
     const pair = pairs.find((candidate) => candidate.janus === section);
     if (!pair) return refused(section);
     return answerSection(pair, section, viewerTransport, {
@@ -238,10 +259,10 @@ export function bridgeViewer(
       first: pair === pairs[0],
     });
   });
-  const viewerPairs = viewer.sections.flatMap((section) =>
+  const viewerPairs = viewer.media.flatMap((section) =>
     pairs.filter((candidate) => candidate.viewer === section),
   );
-  const toViewerSections = viewer.sections.map((section) => {
+  const toViewerSections = viewer.media.map((section) => {
     const pair = viewerPairs.find((candidate) => candidate.viewer === section);
     if (!pair) return refused(section);
     return answerSection(pair, section, janusTransport, {
@@ -250,16 +271,19 @@ export function bridgeViewer(
       first: pair === viewerPairs[0],
     });
   });
-  const mids = (sections: MediaSection[]) =>
-    sections.filter((section) => !section.disabled).flatMap((section) => midOf(section) ?? []);
+  const mids = (sections: SdpMedia[]) =>
+    sections.filter((section) => section.port !== 0).flatMap((section) => midOf(section) ?? []);
   return {
-    toJanus: joinSdp(
-      sessionLines(mids(toJanusSections), viewerTransport, { iceLite: false, credentials: true }),
-      toJanusSections,
-    ),
-    toViewer: joinSdp(
-      sessionLines(mids(toViewerSections), janusTransport, { iceLite, credentials: false }),
-      toViewerSections,
-    ),
+    toJanus: writeSdp({
+      ...answerSession(mids(toJanusSections), viewerTransport, {
+        iceLite: false,
+        credentials: true,
+      }),
+      media: toJanusSections,
+    }),
+    toViewer: writeSdp({
+      ...answerSession(mids(toViewerSections), janusTransport, { iceLite, credentials: false }),
+      media: toViewerSections,
+    }),
   };
 }
