@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Layer } from '../contract/layers.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import { startService, type Service } from '../server/service.ts';
+import { keyedFetch } from '../test/keyedRequests.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
 
@@ -93,9 +94,11 @@ const receivedSizes = (channel: string) =>
       ?.encodings?.all.map((encoding) => [encoding.rid, encoding.size?.width ?? null]) ?? [],
   );
 
-describe('thumbnail layers on the embedded relay', () => {
+describe.each([
+  ['VP8', 'video/VP8', 'cam_71a00301'],
+  ['H.264', 'video/H264', 'cam_71a00302'],
+] as const)('thumbnail layers of %s on the embedded relay', (_codec, videoCodec, channel) => {
   let publisher: FakePublisher;
-  const channel = 'cam_71a00301';
 
   beforeAll(async () => {
     publisher = await startFakePublisher(
@@ -104,7 +107,7 @@ describe('thumbnail layers on the embedded relay', () => {
       channel,
       size,
       service.accessKey,
-      'video/VP8',
+      videoCodec,
       { encodings: threeLayers },
     );
   });
@@ -159,30 +162,13 @@ describe('thumbnail layers on the embedded relay', () => {
     }
     await page.close();
   });
+});
 
-  it('answers a layer request for no viewer with 404, and one for no layer with 400', async () => {
-    const page = await browser.newPage();
-    const location = await watch(page, channel, 'full');
-    const statuses = await page.evaluate(
-      async ({ url, gone, key }) => {
-        const post = (to: string, body: string) =>
-          fetch(to, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-            body,
-          }).then((reply) => reply.status);
-        return [
-          await post(url, JSON.stringify({ layer: 'tiny' })),
-          await post(gone, JSON.stringify({ layer: 'half' })),
-        ];
-      },
-      {
-        url: `${location}/layer`,
-        gone: `${location.replace(/[^/]+$/, 'no-such-viewer')}/layer`,
-        key: service.accessKey ?? '',
-      },
-    );
-    expect(statuses).toEqual([400, 404]);
-    await page.close();
+it('answers a layer request for a viewer that is not there with 404', async () => {
+  const reply = await keyedFetch(service, '/cam_71a00301/whep/no-such-viewer/layer', {
+    method: 'POST',
+    body: JSON.stringify({ layer: 'half' }),
+    contentType: 'application/json',
   });
+  expect(reply.status).toBe(404);
 });

@@ -118,6 +118,19 @@ async function sendFrame(
   return sequences;
 }
 
+/** A camera of three streams whose sizes the ingest measured, and a viewer of it on `layer`. */
+async function cameraWithViewer(layer: Layer) {
+  ingest = new WhipIngest();
+  const viewerRelay = new PlaybackRelay(ingest);
+  relay = viewerRelay;
+  const camera = await publishSimulcastFromNode(ingest, 'cam_0a1b2c3d', rids);
+  publisher = camera;
+  await sendFrame(camera, 1, rids);
+  await expect.poll(() => camera.session.encodings?.all.every((e) => e.size !== null)).toBe(true);
+  const viewer = await watchFromNode(viewerRelay, camera.session, layer);
+  return { camera, viewer, viewerRelay };
+}
+
 describe('simulcast on the embedded relay', () => {
   it('answers with the streams it receives, ranks them by their measured sizes and reports the largest', async () => {
     ingest = new WhipIngest();
@@ -153,13 +166,7 @@ describe('simulcast on the embedded relay', () => {
   });
 
   it('moves a viewer to another layer at its key frame, in one stream a repair still reads right', async () => {
-    ingest = new WhipIngest();
-    relay = new PlaybackRelay(ingest);
-    publisher = await publishSimulcastFromNode(ingest, 'cam_0a1b2c3d', rids);
-    const camera = publisher;
-    await sendFrame(camera, 1, rids);
-    await expect.poll(() => camera.session.encodings?.all.every((e) => e.size !== null)).toBe(true);
-    const viewer = await watchFromNode(relay, camera.session, 'quarter');
+    const { camera, viewer, viewerRelay } = await cameraWithViewer('quarter');
     // The viewer loses the first copy of its 3rd and 9th packets (the largest's key frame): its
     // own NACKs get them again.
     const lost = new Set<number>();
@@ -184,7 +191,7 @@ describe('simulcast on the embedded relay', () => {
     // The viewer's start asked for a key frame of the smallest; its move asks for the largest's.
     await expect.poll(() => camera.pictureLosses).toContain(camera.ssrcs.a);
     const beforeMove = camera.pictureLosses.length;
-    expect(relay.chooseLayer(viewer.id, 'full')).toBe(true);
+    expect(viewerRelay.chooseLayer(viewer.id, 'full')).toBe(true);
     await expect.poll(() => camera.pictureLosses.length).toBeGreaterThan(beforeMove);
     expect(new Set(camera.pictureLosses.slice(beforeMove))).toEqual(new Set([camera.ssrcs.b]));
     // Until the key frame of the largest comes, the viewer stays on the smallest.
@@ -226,13 +233,7 @@ describe('simulcast on the embedded relay', () => {
     ['half', 'c'],
     ['full', 'b'],
   ] as const)('starts a viewer of the %s layer on its encoding', async (layer, rid) => {
-    ingest = new WhipIngest();
-    relay = new PlaybackRelay(ingest);
-    publisher = await publishSimulcastFromNode(ingest, 'cam_0a1b2c3d', rids);
-    const camera = publisher;
-    await sendFrame(camera, 1, rids);
-    await expect.poll(() => camera.session.encodings?.all.every((e) => e.size !== null)).toBe(true);
-    const viewer = await watchFromNode(relay, camera.session, layer);
+    const { camera, viewer } = await cameraWithViewer(layer);
     for (let frame = 2; frame <= 5; frame += 1) await sendFrame(camera, frame);
     await expect.poll(() => viewer.received.packets.length).toBe(4);
     expect(new Set(viewer.received.packets.map((p) => p.tail.split(':')[0]))).toEqual(
