@@ -1,11 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Layer } from '../contract/layers.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
 import { startService, type Service } from '../server/service.ts';
 import { keyedFetch } from '../test/keyedRequests.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
 import { launchChromium } from './harness/chromium.ts';
+import { decodedVideo, timedLayerMove, watchLayer } from './harness/layerViewer.ts';
 
 let service: Service;
 let browser: Browser;
@@ -27,64 +27,6 @@ const threeLayers: RTCRtpEncodingParameters[] = [
   { rid: 'h', scaleResolutionDownBy: 2 },
   { rid: 'q', scaleResolutionDownBy: 4 },
 ];
-
-/** What a viewer page decodes, by its own figures. */
-interface Decoded {
-  frameWidth: number;
-  framesDecoded: number;
-  /** The inbound stream's stats id: the same one across a layer change on the same session. */
-  id: string;
-}
-
-/** A Chromium viewer of `channel` on `layer` (WHEP: its offer, the relay's answer); its Location. */
-async function watch(page: Page, channel: string, layer: Layer): Promise<string> {
-  await page.goto(`${service.origin}/version.json`);
-  return page.evaluate(
-    async ({ endpoint, key }) => {
-      const pc = new RTCPeerConnection({ iceServers: [] });
-      pc.addTransceiver('video', { direction: 'recvonly' });
-      pc.addTransceiver('audio', { direction: 'recvonly' });
-      await pc.setLocalDescription(await pc.createOffer());
-      const reply = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` },
-        body: pc.localDescription?.sdp ?? '',
-      });
-      if (reply.status !== 201) throw new Error(`WHEP refused: ${reply.status}`);
-      await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
-      (window as unknown as { viewer: RTCPeerConnection }).viewer = pc;
-      return reply.headers.get('Location') ?? '';
-    },
-    { endpoint: `${service.origin}/${channel}/whep?layer=${layer}`, key: service.accessKey ?? '' },
-  );
-}
-
-/** The viewer page's inbound video, as its getStats gives it. */
-const decoded = (page: Page): Promise<Decoded | null> =>
-  page.evaluate(async () => {
-    const pc = (window as unknown as { viewer: RTCPeerConnection }).viewer;
-    const stats = [...(await pc.getStats()).values()] as (Partial<Decoded> & {
-      type: string;
-      kind?: string;
-    })[];
-    const video = stats.find((entry) => entry.type === 'inbound-rtp' && entry.kind === 'video');
-    if (!video?.id || !video.frameWidth) return null;
-    return { id: video.id, frameWidth: video.frameWidth, framesDecoded: video.framesDecoded ?? 0 };
-  });
-
-/** Asks for another layer from the viewer page, on its Location: the reply's status. */
-const chooseLayer = (page: Page, location: string, layer: Layer): Promise<number> =>
-  page.evaluate(
-    async ({ url, key, layer }) => {
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        body: JSON.stringify({ layer }),
-      });
-      return reply.status;
-    },
-    { url: `${location}/layer`, key: service.accessKey ?? '', layer },
-  );
 
 /** The sizes of the encodings the ingest receives on a channel, by rid. */
 const receivedSizes = (channel: string) =>
@@ -139,26 +81,23 @@ describe.each([
         q: 320,
       });
     const page = await browser.newPage();
-    const location = await watch(page, channel, 'quarter');
-    await expect.poll(() => decoded(page), { timeout: 15_000 }).toMatchObject({ frameWidth: 320 });
-    const start = await decoded(page);
+    const location = await watchLayer(page, service, channel, 'quarter');
+    await expect
+      .poll(() => decodedVideo(page), { timeout: 15_000 })
+      .toMatchObject({ frameWidth: 320 });
+    const start = await decodedVideo(page);
 
-    // The move comes within a second of the viewer's own stream: fewer than 30 of its frames
-    // (30 a second) are decoded between the request and the first full-size one.
+    // Each move comes within a second of the viewer's own stream: fewer than 30 of its frames
+    // (30 a second) are decoded between the request and the first one of the new size.
     for (const [layer, width] of [
       ['full', 1280],
       ['half', 640],
       ['quarter', 320],
     ] as const) {
-      const before = await decoded(page);
-      expect(await chooseLayer(page, location, layer)).toBe(204);
-      await expect
-        .poll(() => decoded(page), { timeout: 5000 })
-        .toMatchObject({ frameWidth: width });
-      const after = await decoded(page);
-      expect((after?.framesDecoded ?? 0) - (before?.framesDecoded ?? 0)).toBeLessThan(30);
+      const moved = await timedLayerMove(page, service, location, layer, width);
+      expect(moved?.frames).toBeLessThan(30);
       // The same session and the same inbound stream.
-      expect(after?.id).toBe(start?.id);
+      expect((await decodedVideo(page))?.id).toBe(start?.id);
     }
     await page.close();
   });

@@ -1,5 +1,7 @@
 import {
+  PictureLossIndication,
   RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
   RTCRtpCodecParameters,
   type MediaStreamTrack,
   type RtpPacket,
@@ -19,7 +21,7 @@ import {
   simulcastVideoType,
   type SimulcastPublisher,
 } from './testing/simulcastPublisher.ts';
-import { WhipIngest } from './whipIngest.ts';
+import { encoderRequestGapMs, WhipIngest } from './whipIngest.ts';
 
 let ingest: WhipIngest | undefined;
 let relay: PlaybackRelay | undefined;
@@ -239,5 +241,27 @@ describe('simulcast on the embedded relay', () => {
     expect(new Set(viewer.received.packets.map((p) => p.tail.split(':')[0]))).toEqual(
       new Set([rid]),
     );
+  });
+
+  it('asks for the key frames of two encodings no closer than the encoder takes them', async () => {
+    const { camera } = await cameraWithViewer('quarter');
+    // The viewer's start asked for one of the smallest.
+    await expect.poll(() => camera.pictureLosses).toEqual([camera.ssrcs.a]);
+    await new Promise((resolve) => setTimeout(resolve, encoderRequestGapMs));
+    const heardAt: number[] = [];
+    camera.pc.dtlsTransports[0]?.onRtcp.subscribe((packet) => {
+      const isPictureLoss =
+        packet instanceof RtcpPayloadSpecificFeedback &&
+        packet.feedback instanceof PictureLossIndication;
+      if (isPictureLoss) heardAt.push(performance.now());
+    });
+    const encodings = camera.session.encodings;
+    encodings?.of('full').keyframes.request();
+    encodings?.of('half').keyframes.request();
+    await expect.poll(() => camera.pictureLosses.length).toBe(3);
+    expect(camera.pictureLosses.slice(1)).toEqual([camera.ssrcs.b, camera.ssrcs.c]);
+    const [first = 0, second = 0] = heardAt;
+    // Less a little for the timer's own rounding.
+    expect(second - first).toBeGreaterThanOrEqual(encoderRequestGapMs - 5);
   });
 });

@@ -39,6 +39,13 @@ export type IceState = RTCPeerConnection['iceConnectionState'];
 
 export const loopbackHostAddresses: readonly string[] = ['127.0.0.1'];
 
+/**
+ * A publisher's encoder takes one key frame request in this time, whichever of its encodings
+ * it names (Chromium's 300 ms, and a little): a request within it of the last one, for another
+ * encoding, waits until it has passed, so that it is not let pass.
+ */
+export const encoderRequestGapMs = 350;
+
 export interface WhipIngestOptions {
   /**
    * Host addresses the engine offers as ICE candidates. Loopback only by default; give the LAN
@@ -100,6 +107,10 @@ export class WhipSession {
   encodings: VideoEncodings | null = null;
   /** The sequence number of the last full intra request sent. */
   #fullIntraRequests = 0;
+  /** When the last key frame request of any encoding went out (performance.now()). */
+  #lastKeyframeRequestAt = -Infinity;
+  /** A request held back by `encoderRequestGapMs`, per stream. */
+  readonly #heldRequests = new Map<MediaStreamTrack, ReturnType<typeof setTimeout>>();
   #ended = false;
 
   constructor(
@@ -129,22 +140,32 @@ export class WhipSession {
     if (this.#ended) return false;
     this.#ended = true;
     this.encodings?.close();
+    for (const held of this.#heldRequests.values()) clearTimeout(held);
+    this.#heldRequests.clear();
     return true;
   }
 
   /**
    * Key frame requests to the publisher for the stream a track receives, merged: viewers' and
    * failed repairs'. A publisher that negotiated no picture loss indication gets a full intra
-   * request.
+   * request. Requests for its several encodings go `encoderRequestGapMs` apart at least.
    */
   keyframeRequestsFor(track: MediaStreamTrack): KeyframeRequests {
+    const send = () => {
+      this.#heldRequests.delete(track);
+      this.#lastKeyframeRequestAt = performance.now();
+      if (this.takesPictureLoss) sendPictureLoss(this.peerConnection, track);
+      else {
+        this.#fullIntraRequests = (this.#fullIntraRequests + 1) & 0xff;
+        sendFullIntraRequest(this.peerConnection, track, this.#fullIntraRequests);
+      }
+    };
     return new KeyframeRequests(
       () => {
-        if (this.takesPictureLoss) sendPictureLoss(this.peerConnection, track);
-        else {
-          this.#fullIntraRequests = (this.#fullIntraRequests + 1) & 0xff;
-          sendFullIntraRequest(this.peerConnection, track, this.#fullIntraRequests);
-        }
+        if (this.#ended || this.#heldRequests.has(track)) return;
+        const wait = this.#lastKeyframeRequestAt + encoderRequestGapMs - performance.now();
+        if (wait <= 0) send();
+        else this.#heldRequests.set(track, setTimeout(send, wait).unref());
       },
       {
         sent: () => void (this.repair.keyframeRequestsSent += 1),
