@@ -2,22 +2,25 @@
 // the reference service and on to a device page beside it, against a direct browser-to-browser
 // link through the same network. The camera's browser runs in the network's camera side; the
 // service, the device page and the direct link's receiving browser in the service side. Each
-// profile runs three times; a run is the service's path, then the direct link (one after the
-// other: they would share the uplink's cap), 60 s each:
+// profile runs three times (or as often as `--runs` says); a run is the service's path, then
+// the direct link (one after the other: they would share the uplink's cap), 60 s each:
 // - the wire itself: round trips, loss and the uplink's rate, from UDP probes;
 // - sending video bitrate at 5, 10 and 30 s after the first frame;
 // - frames the viewer decodes per second (Chromium's framesReceived counts far fewer than it
 //   decodes where packets come late, as on the relay path: 731 against 1,074 in an lte run),
-//   and freezes: gaps over 200 ms between shown frames;
+//   and freezes: gaps over 200 ms between shown frames, and those of them the camera sent so (the
+//   frames on either side captured over 200 ms apart: its encoder dropped those between);
 // - glass-to-glass latency, p50/p90 (the time code of the canvas scene, as bench:quality);
 // - the share of the viewer's audio that was concealed (concealedSamples/totalSamplesReceived);
 // - the viewer's mean jitter buffer target, and the machine's load average as the run ended.
 // Each profile's runs end in their medians with the spread (least–most). A run whose direct link
-// collapsed by itself (its bitrate settled below half of what the link allows) is shown but
-// not counted: its ratios compare the service with a broken link.
+// collapsed by itself (its bitrate or frame rate far below the link's or its best run's, or its
+// freezes far above its other runs', bench/networkRuns.ts) is shown but not counted: its ratios
+// compare the service with a broken link.
 // Besides the profiles, lte's delay and jitter alone (no loss, no cap): the estimate must not
 // collapse under jitter. The camera's microphone hears speech; the service's account of its loss
-// repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named.
+// repair for each run follows the tables. `npm run bench:network -- lte` runs the profiles named,
+// `-- lte --runs 5` five times each.
 import { loadavg } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromiumIn, serveAcross, startServiceAcross } from '../e2e/harness/acrossLink.ts';
@@ -46,9 +49,12 @@ import {
 } from './networkProbes.ts';
 import {
   countedSpread,
+  freezeGapMs,
+  freezesOf,
   judgedRuns,
   spreadText,
   type NetworkRun,
+  type ShownFrame,
   type PathFigures,
   type RunFigure,
 } from './networkRuns.ts';
@@ -63,13 +69,13 @@ const links: Readonly<Record<string, LinkImpairment>> = {
   jitter: { ...networkProfiles.lte, lossPercent: 0, uplinkBitsPerSecond: null },
 };
 const runMs = 60_000;
-const runsPerLink = 3;
+/** Runs of each link unless the command line says `--runs N`. */
+const defaultRuns = 3;
 const bitrateMarks = [5, 10, 30];
 /** From when a run's bitrate counts as settled, s after the first frame. */
 const settledFromSeconds = 10;
 /** What the app sends the canvas scene's 720p at most. */
 const appCeilingBitsPerSecond = maxBitrateFor({ width: 1280, height: 720 });
-const freezeGapMs = 200;
 const channel = 'cam_4e7a0001';
 
 const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve, duration));
@@ -77,8 +83,8 @@ const sleep = (duration: number) => new Promise((resolve) => setTimeout(resolve,
 /** What one run of 60 s gave. */
 interface RunFigures {
   samples: VideoSendSample[];
-  /** When the viewer showed each frame, ms. */
-  shown: number[];
+  /** The frames the viewer showed. */
+  shown: ShownFrame[];
   latencies: number[];
   before: ReceivedCounts;
   after: ReceivedCounts;
@@ -207,7 +213,6 @@ function settledBitrate(samples: readonly VideoSendSample[], fromSeconds: number
 
 /** The figures of one path in one run, as the tables show them. */
 function summary(run: RunFigures): PathFigures {
-  const gaps = run.shown.slice(1).map((time, i) => time - (run.shown[i] ?? time));
   const concealed = run.after.audioSamplesConcealed - run.before.audioSamplesConcealed;
   const received = run.after.audioSamplesReceived - run.before.audioSamplesReceived;
   const first = run.samples[0];
@@ -221,8 +226,7 @@ function summary(run: RunFigures): PathFigures {
     sentFramesPerSecond:
       first && last && sentSeconds > 0 ? (last.framesSent - first.framesSent) / sentSeconds : 0,
     framesPerSecond: (run.after.videoFramesDecoded - run.before.videoFramesDecoded) / run.seconds,
-    freezes: gaps.filter((gap) => gap > freezeGapMs).length,
-    longestGapMs: Math.max(0, ...gaps),
+    ...freezesOf(run.shown),
     latencyP50: percentile(run.latencies, 50),
     latencyP90: percentile(run.latencies, 90),
     concealedShare: received > 0 ? concealed / received : Number.NaN,
@@ -246,9 +250,9 @@ function printRow(label: string, a: string, b: string, r: string): void {
   console.log(`  ${label.padEnd(34)}${a.padStart(19)}${b.padStart(19)}${r.padStart(19)}`);
 }
 
-function printRun(index: number, link: LinkMeasurement, run: NetworkRun): void {
+function printRun(index: number, of: number, link: LinkMeasurement, run: NetworkRun): void {
   const trips = link.roundTripsMs;
-  console.log(`\n  run ${index + 1} of ${runsPerLink}, load average ${run.loadAverage.toFixed(1)}`);
+  console.log(`\n  run ${index + 1} of ${of}, load average ${run.loadAverage.toFixed(1)}`);
   console.log(
     `  the wire measured: round trip p50 ${percentile(trips, 50).toFixed(1)} ms, p90 ${percentile(trips, 90).toFixed(1)} ms, min ${Math.min(...trips).toFixed(1)} ms; round-trip loss ${(link.roundTripLoss * 100).toFixed(1)} %; uplink ${mbit(link.uplinkBitsPerSecond)} Mbit/s of an 8 Mbit/s blast`,
   );
@@ -281,6 +285,7 @@ function printRun(index: number, link: LinkMeasurement, run: NetworkRun): void {
       ratio(s.framesPerSecond, d.framesPerSecond),
     ],
     [`freezes (gaps > ${freezeGapMs} ms)`, String(s.freezes), String(d.freezes), ''],
+    ['  of them sent so by the camera', String(s.cameraFreezes), String(d.cameraFreezes), ''],
     ['longest gap (ms)', s.longestGapMs.toFixed(0), d.longestGapMs.toFixed(0), ''],
     [
       'glass-to-glass p50 (ms)',
@@ -348,6 +353,7 @@ function printMedians(name: string, runs: readonly NetworkRun[]): void {
   );
   printSpread(runs, 'frames decoded per second', (p) => p.framesPerSecond, 1);
   printSpread(runs, `freezes (gaps > ${freezeGapMs} ms)`, (p) => p.freezes);
+  printSpread(runs, '  of them sent so by the camera', (p) => p.cameraFreezes);
   printSpread(runs, 'longest gap (ms)', (p) => p.longestGapMs);
   printSpread(runs, 'glass-to-glass p50 (ms)', (p) => p.latencyP50);
   printSpread(runs, 'glass-to-glass p90 (ms)', (p) => p.latencyP90);
@@ -368,7 +374,18 @@ async function repairLine(service: ServiceProcess, from: number): Promise<string
   return 'no account yet';
 }
 
-/** The links named on the command line, all of them without a name. */
+/** What the command line asks for: the links named (all of them without a name), and how often. */
+function chosenRuns(args: readonly string[]): { links: [string, LinkImpairment][]; runs: number } {
+  const at = args.indexOf('--runs');
+  const runs = at === -1 ? defaultRuns : Number(args[at + 1]);
+  if (!Number.isInteger(runs) || runs < 1) {
+    throw new Error(`--runs wants a whole number of runs from 1, not ${args[at + 1] ?? 'nothing'}`);
+  }
+  const names = at === -1 ? args : [...args.slice(0, at), ...args.slice(at + 2)];
+  return { links: chosenLinks(names), runs };
+}
+
+/** The links named, all of them without a name. */
 function chosenLinks(names: readonly string[]): [string, LinkImpairment][] {
   const all = Object.entries(links);
   if (names.length === 0) return all;
@@ -381,7 +398,7 @@ function chosenLinks(names: readonly string[]): [string, LinkImpairment][] {
 }
 
 async function main(): Promise<void> {
-  const chosen = chosenLinks(process.argv.slice(2));
+  const { links: chosen, runs: runsPerLink } = chosenRuns(process.argv.slice(2));
   const network: ImpairedNetwork = await openImpairedNetwork();
   const opened: { close(): Promise<void> }[] = [];
   try {
@@ -418,7 +435,7 @@ async function main(): Promise<void> {
           collapsed: null,
         };
         runs.push(run);
-        printRun(index, link, run);
+        printRun(index, runsPerLink, link, run);
         repairs.push(`  ${name} ${index + 1}: ${await repairLine(service, from)}`);
       }
       printMedians(name, judgedRuns(runs));

@@ -1,21 +1,21 @@
 // Page-side probes of the network benchmark. Each function is sent to the page as its source
 // text (page.evaluate), so it uses nothing from outside itself.
 
-/** When the video at `selector` showed each frame over `durationMs`, in ms on the page's clock. */
+/** The frames the video at `selector` showed over `durationMs`. */
 export async function shownFrames({
   selector,
   durationMs,
 }: {
   selector: string;
   durationMs: number;
-}): Promise<number[]> {
+}): Promise<ShownFrame[]> {
   const video = document.querySelector<HTMLVideoElement>(selector);
   if (!video) throw new Error(`no video at ${selector}`);
-  const times: number[] = [];
+  const times: ShownFrame[] = [];
   const end = performance.now() + durationMs;
   await new Promise<void>((resolve) => {
-    const onFrame = (now: number) => {
-      times.push(now);
+    const onFrame = (now: number, frame: VideoFrameCallbackMetadata) => {
+      times.push({ at: now, rtpTimestamp: frame.rtpTimestamp ?? null });
       if (now < end) video.requestVideoFrameCallback(onFrame);
       else resolve();
     };
@@ -80,3 +80,4 @@ export function announceFromPage({
   setInterval(() => void post(), 4_000);
 }
 import type { Heartbeat } from '../contract/registry.ts';
+import type { ShownFrame } from './networkRuns.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countedSpread,
+  freezesOf,
   judgedRuns,
   spreadOf,
   spreadText,
@@ -16,6 +17,7 @@ function path(mbit: number | null, fps: number, freezes = 0): PathFigures {
     sentFramesPerSecond: fps,
     framesPerSecond: fps,
     freezes,
+    cameraFreezes: 0,
     longestGapMs: 0,
     latencyP50: 0,
     latencyP90: 0,
@@ -54,18 +56,46 @@ describe('the network benchmark’s runs', () => {
       [run(path(2.2, 17)), run(path(2.2, 9.8)), run(path(2.4, 17))],
       [false, true, false],
     ],
+    // Two runs of three broke down alike: the median is a collapsed run, the best is not.
+    [
+      'two direct links of three whose frame rate collapsed',
+      [run(path(2.4, 16)), run(path(2.2, 6.7)), run(path(2.3, 7.1))],
+      [false, true, true],
+    ],
+    // lte: their bitrate and a frame rate others keep, but ten times the freezes.
+    [
+      'two direct links of three that froze far more than the third',
+      [run(path(2.9, 15.6, 0)), run(path(2.8, 10.7, 45)), run(path(2.9, 13.4, 48))],
+      [false, true, true],
+    ],
+    [
+      'lte direct links that froze a few times each',
+      [run(path(2.9, 15.9, 0)), run(path(2.9, 12.7, 4)), run(path(3.0, 15.6, 3))],
+      [false, false, false],
+    ],
+    // Just past the bound (3 × 2 + 10 = 16) and just within it.
+    [
+      'freezes around the bound',
+      [
+        run(path(2.9, 15, 2)),
+        run(path(2.9, 15, 17)),
+        run(path(2.9, 15, 16)),
+        run(path(2.9, 15, 3)),
+      ],
+      [false, true, false, false],
+    ],
     [
       'one that sent no video',
       [run(path(2.4, 17)), run(path(null, 0)), run(path(2.4, 17))],
       [false, true, false],
     ],
-    // bad: 1.5 Mbit/s up, every direct link slow alike: none collapsed.
+    // bad: 1.5 Mbit/s up, every direct link slow and frozen alike: none collapsed.
     [
       'slow links, all alike',
       [
-        run(path(1.1, 2.7), path(0.7, 4.7), 1.5),
-        run(path(1.0, 2.5), path(0.7, 4.7), 1.5),
-        run(path(1.2, 3), path(0.7, 4.7), 1.5),
+        run(path(1.1, 2.7, 123), path(0.7, 4.7), 1.5),
+        run(path(1.0, 2.5, 135), path(0.7, 4.7), 1.5),
+        run(path(1.2, 3, 131), path(0.7, 4.7), 1.5),
       ],
       [false, false, false],
     ],
@@ -85,6 +115,23 @@ describe('the network benchmark’s runs', () => {
       max: 5,
     });
     expect(countedSpread(runs, (counted) => counted.direct.freezes)?.max).toBe(3);
+  });
+
+  it('tell the freezes the camera sent from those on the way', () => {
+    // 15 frames a second; at 90 kHz, 6,000 ticks a frame.
+    const frames = [
+      { at: 0, rtpTimestamp: 4_294_961_296 },
+      { at: 67, rtpTimestamp: 0 },
+      // The camera sent nothing for 267 ms: the viewer showed the gap.
+      { at: 333, rtpTimestamp: 24_000 },
+      // The next frame came in time from the camera, 300 ms late to the screen.
+      { at: 700, rtpTimestamp: 30_000 },
+      { at: 767, rtpTimestamp: 36_000 },
+      // A browser that does not tell the timestamp: a freeze, of whichever cause.
+      { at: 1_100, rtpTimestamp: null },
+    ];
+    expect(freezesOf(frames)).toEqual({ freezes: 3, cameraFreezes: 1, longestGapMs: 367 });
+    expect(freezesOf([])).toEqual({ freezes: 0, cameraFreezes: 0, longestGapMs: 0 });
   });
 
   it.each<[number[], number, string]>([

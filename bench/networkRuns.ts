@@ -10,6 +10,8 @@ export interface PathFigures {
   sentFramesPerSecond: number;
   framesPerSecond: number;
   freezes: number;
+  /** Of those, the ones the camera sent so: its frames on either side captured that far apart. */
+  cameraFreezes: number;
   longestGapMs: number;
   latencyP50: number;
   latencyP90: number;
@@ -33,10 +35,15 @@ export interface NetworkRun {
 
 /** The runs of a profile, each told whether its direct link collapsed. */
 export function judgedRuns(runs: readonly NetworkRun[]): NetworkRun[] {
-  const norm = directNorm(runs.map((run) => run.direct));
-  return runs.map((run) => ({
+  const directs = runs.map((run) => run.direct);
+  const best = bestDirect(directs);
+  return runs.map((run, index) => ({
     ...run,
-    collapsed: directCollapse(run.direct, norm, run.allowedBitsPerSecond),
+    collapsed: directCollapse(run.direct, {
+      best,
+      quietestOtherFreezes: quietestFreezes(directs.filter((_, other) => other !== index)),
+      allowedBitsPerSecond: run.allowedBitsPerSecond,
+    }),
   }));
 }
 
@@ -44,45 +51,108 @@ export function judgedRuns(runs: readonly NetworkRun[]): NetworkRun[] {
  * A direct link has collapsed by itself (its browsers' bandwidth estimate or encoder broke
  * down, so that the run compares the service with a broken link) where its bitrate settles
  * below this share of what the link allows (the app's ceiling, or the uplink's measured rate
- * where lower), or below this share of the profile's median direct link, or where it sends
- * fewer frames a second than this share of that median's.
+ * where lower) or of the profile's best direct link, or where it sends fewer frames a second
+ * than this share of the best one's. The best, not the median: where two runs of three
+ * collapsed, their median is a collapsed one.
  */
-export const collapsedShare = 0.5;
-export const collapsedFrameShare = 0.6;
+const collapsedShare = 0.5;
+const collapsedFrameShare = 0.6;
+/**
+ * A direct link has collapsed, too, where it froze more often than this many times the
+ * quietest of the profile's other direct links plus `collapsedFreezeMargin`: lte's direct
+ * links freeze 0–6 times a minute, but some broke down to 45–48 freezes at 10.7–13.4 frames a
+ * second, a frame rate others kept with 4. On bad every link freezes about as often as it
+ * shows a frame, alike: none of them counts as collapsed.
+ */
+const collapsedFreezeFactor = 3;
+const collapsedFreezeMargin = 10;
 
-/** What a profile's direct links carried: the median of their runs. */
-export interface DirectNorm {
+/** What the best of a profile's direct links carried: the most of their runs. */
+interface DirectBest {
   settledBitsPerSecond: number;
   sentFramesPerSecond: number;
 }
 
-export function directNorm(directs: readonly PathFigures[]): DirectNorm {
+function bestDirect(directs: readonly PathFigures[]): DirectBest {
   return {
-    settledBitsPerSecond:
-      spreadOf(directs.map((direct) => direct.settledBitsPerSecond ?? 0))?.median ?? 0,
-    sentFramesPerSecond: spreadOf(directs.map((direct) => direct.sentFramesPerSecond))?.median ?? 0,
+    settledBitsPerSecond: Math.max(0, ...directs.map((direct) => direct.settledBitsPerSecond ?? 0)),
+    sentFramesPerSecond: Math.max(0, ...directs.map((direct) => direct.sentFramesPerSecond)),
   };
 }
 
+/** The fewest freezes of the direct links, or null for none. */
+function quietestFreezes(directs: readonly PathFigures[]): number | null {
+  return directs.length === 0 ? null : Math.min(...directs.map((direct) => direct.freezes));
+}
+
+/** What a run's direct link is judged against. */
+interface CollapseNorm {
+  best: DirectBest;
+  /** The fewest freezes of the profile's other direct links; null where it ran alone. */
+  quietestOtherFreezes: number | null;
+  allowedBitsPerSecond: number;
+}
+
 /** Why a run's direct link collapsed, or null when it carried what the link and its peers did. */
-export function directCollapse(
-  direct: PathFigures,
-  norm: DirectNorm,
-  allowedBitsPerSecond: number,
-): string | null {
+function directCollapse(direct: PathFigures, norm: CollapseNorm): string | null {
   const mbit = (bps: number) => (bps / 1e6).toFixed(2);
+  const { best, quietestOtherFreezes, allowedBitsPerSecond } = norm;
   const settled = direct.settledBitsPerSecond;
   if (settled === null) return 'the direct link sent no video';
   if (settled < collapsedShare * allowedBitsPerSecond) {
     return `the direct link settled at ${mbit(settled)} Mbit/s of the ${mbit(allowedBitsPerSecond)} the link allows`;
   }
-  if (settled < collapsedShare * norm.settledBitsPerSecond) {
-    return `the direct link settled at ${mbit(settled)} Mbit/s, its runs' median ${mbit(norm.settledBitsPerSecond)}`;
+  if (settled < collapsedShare * best.settledBitsPerSecond) {
+    return `the direct link settled at ${mbit(settled)} Mbit/s, its best run ${mbit(best.settledBitsPerSecond)}`;
   }
-  if (direct.sentFramesPerSecond < collapsedFrameShare * norm.sentFramesPerSecond) {
-    return `the direct link sent ${direct.sentFramesPerSecond.toFixed(1)} frames a second, its runs' median ${norm.sentFramesPerSecond.toFixed(1)}`;
+  if (direct.sentFramesPerSecond < collapsedFrameShare * best.sentFramesPerSecond) {
+    return `the direct link sent ${direct.sentFramesPerSecond.toFixed(1)} frames a second, its best run ${best.sentFramesPerSecond.toFixed(1)}`;
+  }
+  if (
+    quietestOtherFreezes !== null &&
+    direct.freezes > collapsedFreezeFactor * quietestOtherFreezes + collapsedFreezeMargin
+  ) {
+    return `the direct link froze ${direct.freezes} times at ${direct.sentFramesPerSecond.toFixed(1)} frames a second, its quietest other run ${quietestOtherFreezes} times`;
   }
   return null;
+}
+
+/** A frame a viewer showed: when (ms), and its RTP timestamp (90 kHz), where the browser tells. */
+export interface ShownFrame {
+  at: number;
+  rtpTimestamp: number | null;
+}
+
+/** A freeze is a gap over this between shown frames. */
+export const freezeGapMs = 200;
+
+/**
+ * The freezes between the frames shown, and those of them the camera sent so: the RTP
+ * timestamps of the frames on either side lie more than a freeze apart (its encoder dropped
+ * the frames between them, as it does while its bandwidth estimate is low), so that no
+ * receiver could have filled the gap. The longest gap, too.
+ */
+export function freezesOf(frames: readonly ShownFrame[]): {
+  freezes: number;
+  cameraFreezes: number;
+  longestGapMs: number;
+} {
+  let freezes = 0;
+  let cameraFreezes = 0;
+  let longestGapMs = 0;
+  for (let i = 1; i < frames.length; i += 1) {
+    const [before, after] = [frames[i - 1], frames[i]];
+    if (!before || !after) continue;
+    const gap = after.at - before.at;
+    longestGapMs = Math.max(longestGapMs, gap);
+    if (gap <= freezeGapMs) continue;
+    freezes += 1;
+    if (before.rtpTimestamp === null || after.rtpTimestamp === null) continue;
+    // 90 kHz, past the wrap-around at 2^32.
+    const capturedApartMs = ((after.rtpTimestamp - before.rtpTimestamp) >>> 0) / 90;
+    if (capturedApartMs > freezeGapMs) cameraFreezes += 1;
+  }
+  return { freezes, cameraFreezes, longestGapMs };
 }
 
 /** The median of the values, with the least and the most of them. */

@@ -36,6 +36,8 @@ export async function outboundVideo(): Promise<OutboundVideo | null> {
     if (pc.signalingState === 'closed') continue;
     const stats = await pc.getStats();
     for (const report of stats.values()) {
+      // Of a sender's simulcast layers, the full one (rid f).
+      if (report.rid !== undefined && report.rid !== 'f') continue;
       if (report.type === 'outbound-rtp' && report.kind === 'video') {
         return {
           width: report.frameWidth ?? 0,
@@ -47,6 +49,45 @@ export async function outboundVideo(): Promise<OutboundVideo | null> {
     }
   }
   return null;
+}
+
+/** One simulcast layer, or the one encoding, a connection sends of its video. */
+export interface OutboundLayer {
+  /** Its rid; null where the answer took no simulcast. */
+  rid: string | null;
+  width: number;
+  height: number;
+  framesSent: number;
+  /** The codec's MIME type, e.g. "video/VP8"; empty before the first packet. */
+  codec: string;
+}
+
+/**
+ * Every active outbound video stream of the page's last peer connection that sends video, from
+ * getStats, in the order of their rids (f, h, q).
+ */
+export async function outboundLayers(): Promise<OutboundLayer[]> {
+  for (const pc of [...window.peerConnections].reverse()) {
+    if (pc.signalingState === 'closed') continue;
+    const stats = await pc.getStats();
+    const layers: OutboundLayer[] = [];
+    for (const report of stats.values()) {
+      if (report.type !== 'outbound-rtp' || report.kind !== 'video') continue;
+      // Chromium keeps the layers an answer without simulcast dropped, inactive.
+      if (report.active === false) continue;
+      layers.push({
+        rid: report.rid ?? null,
+        width: report.frameWidth ?? 0,
+        height: report.frameHeight ?? 0,
+        framesSent: report.framesSent ?? 0,
+        codec: stats.get(report.codecId)?.mimeType ?? '',
+      });
+    }
+    if (layers.length === 0) continue;
+    const order = ['f', 'h', 'q'];
+    return layers.sort((a, b) => order.indexOf(a.rid ?? '') - order.indexOf(b.rid ?? ''));
+  }
+  return [];
 }
 
 /** One reading of a connection's outbound video. */
@@ -88,6 +129,8 @@ export async function videoSendSample(index: number): Promise<VideoSendSample> {
       };
     }
     if (report.type !== 'outbound-rtp' || report.kind !== 'video') continue;
+    // Of a sender's simulcast layers, the full one (rid f).
+    if (report.rid !== undefined && report.rid !== 'f') continue;
     sample.bytesSent = report.bytesSent ?? 0;
     sample.framesSent = report.framesSent ?? 0;
     sample.width = report.frameWidth ?? 0;

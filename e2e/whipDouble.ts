@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { WhipIngest } from '../server/media/embedded/whipIngest.ts';
 import { startLoopbackServer } from '../test/loopbackServer.ts';
 import { serveAppFile } from './harness/appFiles.ts';
+import { answerSimulcast, type SimulcastAnswer } from './simulcastAnswer.ts';
 
 /** How the double departs from a well-behaved WHIP service. */
 export interface WhipDoubleFaults {
@@ -14,6 +15,8 @@ export interface WhipDoubleFaults {
   deleteUnanswered?: boolean;
   /** Every offer is refused with this status and plain-text body. */
   refusal?: { status: number; body: string };
+  /** How the answer meets an offer of simulcast layers (the engine's own answer otherwise). */
+  simulcast?: SimulcastAnswer;
 }
 
 export interface WhipDouble {
@@ -46,9 +49,10 @@ export async function startWhipDouble(
       return;
     }
     const { session, answer } = await ingest.publish(channel, offer);
+    const shaped = faults.simulcast ? answerSimulcast(offer, answer, faults.simulcast) : answer;
     const sent = faults.dtlsNeverCompletes
-      ? answer.replace(/^a=setup:passive(\r?)$/gm, 'a=setup:active$1')
-      : answer;
+      ? shaped.replace(/^a=setup:passive(\r?)$/gm, 'a=setup:active$1')
+      : shaped;
     response.writeHead(201, {
       'Content-Type': 'application/sdp',
       Location: `/${channel}/whip/${session.id}`,

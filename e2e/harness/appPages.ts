@@ -58,6 +58,16 @@ export async function stopStreaming(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).waitFor();
 }
 
+/** Chooses the resolution `label` in the quality selector and waits for its notice. */
+export async function chooseResolution(page: Page, label: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Якість' }).click();
+  await page.getByRole('option', { name: label }).click();
+  await page
+    .locator('[data-notice]')
+    .getByText(`Якість встановлено: ${label}`, { exact: true })
+    .waitFor();
+}
+
 /** Waits until the badge reads `text`. */
 export async function badgeReads(page: Page, text: string, timeout?: number): Promise<void> {
   await field(page, 'badge').getByText(text, { exact: true }).waitFor({ timeout });

@@ -23,7 +23,9 @@ async function sendingConnection(
   for (const track of tracks) {
     const added = sender.addTrack(track, stream);
     const transceiver = sender.getTransceivers().find((t) => t.sender === added);
-    if (track.kind === 'video' && transceiver) await setup.apply(transceiver, fixedSize, sender);
+    if (track.kind !== 'video' || !transceiver) continue;
+    const { width = 1280, height = 720 } = track.getSettings();
+    await setup.apply(transceiver, fixedSize, { width, height }, sender);
   }
   return sender;
 }

@@ -1,28 +1,32 @@
-import type { RepairRoundTrip } from './lostPackets.ts';
-
 /** How far back the repairs of the publisher's leg count as recent (ms). */
 export const recentRepairsMs = 10_000;
-/** Recent repairs kept at most: enough to tell a lossy leg from a clean one. */
+/** Recent repairs kept at most: enough to tell a lossy leg from a clean one, and how long most take. */
 const keptRepairs = 64;
 
+/** One packet the publisher's leg lost and resent. */
+export interface LegRepair {
+  /** How long it took, from the first request for it (ms). */
+  ms: number;
+  /** Requests it took. */
+  requests: number;
+}
+
 /**
- * How loss repair goes on the publisher's leg of a session lately: how long a repair takes
- * there, when packets were last repaired, and how far apart its video frames come. What a
- * viewer's receiver must wait for, beyond its own link, follows from it.
+ * How loss repair goes on the publisher's leg of a session lately: how long its repairs take,
+ * when packets were last repaired, and how far apart its video frames come. What a viewer's
+ * receiver must wait for, beyond its own link, follows from it.
  */
 export class LegRepairs {
-  #roundTrip: RepairRoundTrip | null = null;
   /** The stream, the RTP timestamp of its newest frame and when its first packet came (ms). */
   #frame: { ssrc: number; timestamp: number; at: number } | null = null;
   #frameIntervalMs: number | null = null;
-  /** When the latest repairs came (ms, the ingest's clock), oldest first. */
-  readonly #repairedAt: number[] = [];
+  /** The latest repairs and when they came (ms, the ingest's clock), oldest first. */
+  readonly #repairs: (LegRepair & { at: number })[] = [];
 
-  /** A lost packet came back at `now`; `roundTrip` is how long repairs take now. */
-  repaired(now: number, roundTrip: RepairRoundTrip | null): void {
-    this.#roundTrip = roundTrip;
-    this.#repairedAt.push(now);
-    if (this.#repairedAt.length > keptRepairs) this.#repairedAt.shift();
+  /** A lost packet came back at `now`. */
+  repaired(now: number, repair: LegRepair): void {
+    this.#repairs.push({ ...repair, at: now });
+    if (this.#repairs.length > keptRepairs) this.#repairs.shift();
   }
 
   /**
@@ -48,13 +52,8 @@ export class LegRepairs {
     return this.#frameIntervalMs;
   }
 
-  /** How long a repair takes on the leg; null until one was timed. */
-  get roundTrip(): RepairRoundTrip | null {
-    return this.#roundTrip;
-  }
-
-  /** Packets repaired within `recentRepairsMs` before `now` (up to 64). */
-  recentRepairs(now: number): number {
-    return this.#repairedAt.filter((at) => now - at <= recentRepairsMs).length;
+  /** The repairs within `recentRepairsMs` before `now` (up to 64), oldest first. */
+  recentRepairs(now: number): LegRepair[] {
+    return this.#repairs.filter((repair) => now - repair.at <= recentRepairsMs);
   }
 }

@@ -62,6 +62,8 @@ describe('LostPackets', () => {
     expect(lost.round(firstRepairWaitMs).ask).toEqual([2]);
     lost.arrived(2, 150);
     expect(lost.repairRoundTrip?.smoothedMs).toBe(150);
+    // Told as it was: from the first request, in two.
+    expect(lost.lastRepair).toEqual({ ms: 150, requests: 2 });
   });
 
   it('learns the round trip again after a merely reordered packet was its first timing', () => {
@@ -82,7 +84,7 @@ describe('LostPackets', () => {
     expect(lost.repairRoundTrip?.smoothedMs).toBeGreaterThan(85);
   });
 
-  it('asks again once a usual repair is over, and then once nearly every repair would be', () => {
+  it('asks again once most repairs are over, and then once nearly every repair would be', () => {
     // Repairs of 100 to 160 ms: about 130 ms, give or take 30.
     const { lost, at, sequence } = timedStream(
       Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 100 : 160)),
@@ -90,8 +92,9 @@ describe('LostPackets', () => {
     // Whole milliseconds: the waits are fractions.
     const first = Math.ceil(lost.repairWaitMs.first);
     const later = Math.ceil(lost.repairWaitMs.later);
-    expect(first).toBeGreaterThan(115);
-    expect(first).toBeLessThan(145);
+    // The slower half, too, came before the second request: 160 ms, and the deviation's noise.
+    expect(first).toBeGreaterThan(155);
+    expect(first).toBeLessThan(175);
     expect(later).toBeGreaterThan(first + 60);
     expect(later).toBeLessThan(longestRepairWaitMs);
     lost.arrived(sequence + 2, at);
@@ -113,7 +116,7 @@ describe('LostPackets', () => {
       expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(150, 0);
       lost.arrived(sequence + 2, at);
       lost.round(at);
-      const second = at + 150;
+      const second = at + Math.ceil(lost.repairWaitMs.first);
       expect(lost.round(second).ask).toEqual([sequence + 1]);
       expect(lost.arrived(sequence + 1, second + afterSecondMs)).toBe('recovered');
       expect(lost.repairRoundTrip?.smoothedMs).toBeCloseTo(smoothedMs, 0);

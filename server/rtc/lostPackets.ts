@@ -1,3 +1,4 @@
+import type { LegRepair } from './legRepairs.ts';
 import { sequenceStep } from './sequenceNumbers.ts';
 
 /**
@@ -74,14 +75,17 @@ class RepairTimer {
 
   /**
    * How long to wait for a retransmission before asking again. The first request is asked
-   * again once a usual repair would have come: by then its request or its retransmission is
-   * more likely lost than late, and a publisher resends a packet once per round trip at most,
-   * so that asking early costs little. Later ones wait for nearly all repairs to have come.
+   * again once most repairs would have come (the smoothed round trip and its deviation): by
+   * then its request or its retransmission is more likely lost than late. Sooner, a browser
+   * would often not resend at all: it resends a packet once per its round trip at most, and
+   * that is about as long as a repair takes (asked again at the smoothed round trip, a third
+   * of the packets asked for twice on lte waited for a third request, 410–670 ms in all).
+   * Later ones wait for nearly all repairs to have come.
    */
   waitMs(requests: number): number {
     const roundTrip = this.#roundTrip;
     if (roundTrip === null) return firstRepairWaitMs;
-    const wait = roundTrip.smoothedMs + (requests > 1 ? 4 * roundTrip.deviationMs : 0);
+    const wait = roundTrip.smoothedMs + (requests > 1 ? 4 : 1) * roundTrip.deviationMs;
     return Math.min(longestRepairWaitMs, Math.max(shortestRepairWaitMs, wait));
   }
 }
@@ -89,11 +93,11 @@ class RepairTimer {
 /**
  * The packets of one RTP stream that have not arrived, and when to ask for each again: a gap
  * is asked for at once, each request again after the round trip that retransmissions take on
- * this connection (timed from the packets that came back after one request; the first once a
- * usual repair is over, later ones once nearly every repair would be), until the packet
- * arrives, `maxRequestsPerPacket` requests went unanswered or it has been missing for
- * `maxRepairAgeMs`. Sequence numbers are followed past their wrap-around at 65536. What it holds
- * is bounded: at most `maxMissingPackets`; a gap that would pass that fails as a whole.
+ * this connection (timed from the first request; the first once most repairs are over, later
+ * ones once nearly every repair would be), until the packet arrives, `maxRequestsPerPacket`
+ * requests went unanswered or it has been missing for `maxRepairAgeMs`. Sequence numbers are
+ * followed past their wrap-around at 65536. What it holds is bounded: at most
+ * `maxMissingPackets`; a gap that would pass that fails as a whole.
  */
 export class LostPackets {
   /** By sequence number extended past the wrap-around, in ascending order of insertion. */
@@ -101,6 +105,7 @@ export class LostPackets {
   readonly #timer = new RepairTimer();
   #highest: number | null = null;
   #failedSince = 0;
+  #lastRepair: LegRepair | null = null;
 
   /**
    * Notes an arrival; a packet that reveals a gap makes the gap due at once. A packet further
@@ -165,6 +170,11 @@ export class LostPackets {
     return { first: this.#timer.waitMs(1), later: this.#timer.waitMs(2) };
   }
 
+  /** The latest packet recovered: how long it took from its first request, in how many. */
+  get lastRepair(): LegRepair | null {
+    return this.#lastRepair;
+  }
+
   /** How long repairs take on this stream; null until one came back after one request. */
   get repairRoundTrip(): RepairRoundTrip | null {
     return this.#timer.roundTrip;
@@ -176,11 +186,12 @@ export class LostPackets {
     this.#missing.delete(sequence);
     if (missing.askedAt === null || missing.firstAskedAt === null) return 'late';
     // Timed from the first request, whichever it answers: a packet asked for again mostly
-    // answers the first (the second goes out once a usual repair would have come), and one
+    // answers the first (the second goes out once most repairs would have come), and one
     // that answers a later request makes the round trip longer, never shorter. Leaving such
     // packets out (as TCP does) would time only the repairs quicker than the smoothed round
     // trip, which would then shrink until nothing is timed at all.
     this.#timer.sample(now - missing.firstAskedAt);
+    this.#lastRepair = { ms: now - missing.firstAskedAt, requests: missing.requests };
     return 'recovered';
   }
 }

@@ -19,7 +19,7 @@ export interface PacketRepairOptions {
   /** The received video track: its packets, retransmissions unwrapped, in arrival order. */
   track: MediaStreamTrack;
   counts: RepairCounts;
-  /** Told of each packet's frame, and of each repair with how long repairs take. */
+  /** Told of each packet's frame, and of each repair: how long it took, in how many requests. */
   leg: LegRepairs;
   /** Called when a repair failed: the picture needs a key frame. */
   repairFailed: () => void;
@@ -70,7 +70,8 @@ export function repairLostPackets(options: PacketRepairOptions): void {
     leg.packet(ssrc, rtp.header.timestamp, now());
     if (arrival === 'recovered') {
       counts.packetsRecovered += 1;
-      leg.repaired(now(), stream.lost.repairRoundTrip);
+      const repair = stream.lost.lastRepair;
+      if (repair !== null) leg.repaired(now(), repair);
     }
     if (arrival !== 'gap') return;
     counts.packetsAsked += Math.max(0, stream.lost.count - before);

@@ -8,6 +8,15 @@ import { sequenceStep } from './sequenceNumbers.ts';
  */
 const maxRetransmissionAge = 1000;
 
+/**
+ * How far past the newest packet of its stream a retransmission's original may be. A browser
+ * pads its sending rate with copies of the packets it sent last, so that the first copy of a
+ * frame's last packets to arrive, where the originals were lost, may be such a copy: let
+ * through, it repairs them before a gap even shows (the next packet would reveal it a frame
+ * later, and its NACK take a round trip more).
+ */
+const maxRetransmissionLead = 8;
+
 /** The parts of werift's receiver the guard works with, which werift keeps private. */
 interface ReceiverInternals {
   handleRTP(packet: RtpPacket, extensions: unknown, track?: MediaStreamTrack): void;
@@ -29,9 +38,10 @@ function internalsOf(receiver: RTCRtpReceiver): ReceiverInternals {
 
 /**
  * Drops a publisher's retransmission (RFC 4588) whose original sequence number was never sent
- * (past the newest packet of its stream) or lies more than `maxRetransmissionAge` behind it,
- * before the engine unwraps it into media: such a packet is no repair, and would reach the
- * viewers as a packet of the stream. Counts what it dropped in `dropped`.
+ * (more than `maxRetransmissionLead` past the newest packet of its stream, or before any) or
+ * lies more than `maxRetransmissionAge` behind it, before the engine unwraps it into media:
+ * such a packet is no repair, and would reach the viewers as a packet of the stream. Counts
+ * what it dropped in `dropped`.
  */
 export function guardRetransmissions(
   receiver: RTCRtpReceiver,
@@ -53,14 +63,16 @@ export function guardRetransmissions(
       return;
     }
     const original = inner.ssrcByRtx[ssrc];
-    const highest = original === undefined ? undefined : newest.get(original);
     if (original !== undefined && packet.payload.length >= 2) {
+      // Before any packet of its stream, no retransmission can be of one sent.
+      const highest = newest.get(original);
       const step =
-        highest === undefined ? 1 : sequenceStep(packet.payload.readUInt16BE(0), highest);
-      if (step > 0 || step < -maxRetransmissionAge) {
+        highest === undefined ? null : sequenceStep(packet.payload.readUInt16BE(0), highest);
+      if (step === null || step > maxRetransmissionLead || step < -maxRetransmissionAge) {
         dropped.retransmissionsDropped += 1;
         return;
       }
+      if (highest !== undefined && step > 0) newest.set(original, highest + step);
     }
     handle(packet, extensions, track);
   };

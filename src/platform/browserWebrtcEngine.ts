@@ -1,6 +1,8 @@
+import { usableAnswer } from './answerLayers.ts';
 import { watchConnectionState } from './browserConnectionState.ts';
 import { requestedSize, w3cConstraints } from './legacyConstraints.ts';
 import type { EngineMediaStream, EngineTrack, Facing } from './mediaStream.ts';
+import { sendEncodings, type FrameSize } from './sendLayers.ts';
 import { VideoSenderSetup, type FixedSize } from './videoSenderSetup.ts';
 import type {
   EnginePeerConnection,
@@ -78,10 +80,19 @@ class BrowserPeerConnection implements EnginePeerConnection {
     const media = this.#lookup(stream);
     const real = media.getTracks().find((t) => t.id === track.id);
     if (!real) throw new Error(`Track ${track.id} is not in stream ${stream.id}`);
-    const sender = this.#pc.addTrack(real, media);
-    const transceiver = this.#pc.getTransceivers().find((t) => t.sender === sender);
-    if (real.kind === 'video' && transceiver)
-      this.#pending.push(this.#videoSetup.apply(transceiver, this.#fixedSizeOf(real), this.#pc));
+    if (real.kind !== 'video') {
+      this.#pc.addTrack(real, media);
+      return;
+    }
+    const fixed = this.#fixedSizeOf(real);
+    const capture = frameSize(real, fixed);
+    // The layers, full size first: where the answer takes no simulcast, the first is sent alone.
+    const transceiver = this.#pc.addTransceiver(real, {
+      direction: 'sendonly',
+      streams: [media],
+      sendEncodings: sendEncodings(capture),
+    });
+    this.#pending.push(this.#videoSetup.apply(transceiver, fixed, capture, this.#pc));
   }
 
   onIceConnectionState(handler: (state: IceConnectionState) => void): void {
@@ -111,7 +122,8 @@ class BrowserPeerConnection implements EnginePeerConnection {
   }
 
   async setRemoteDescription(value: SessionDescription): Promise<void> {
-    await this.#pc.setRemoteDescription(value);
+    const sdp = value.type === 'answer' ? usableAnswer(value.sdp) : value.sdp;
+    await this.#pc.setRemoteDescription({ type: value.type, sdp });
   }
 
   async close(): Promise<void> {
@@ -140,6 +152,16 @@ function captureSize(track: MediaStreamTrack): MediaTrackConstraints {
   if (height !== undefined) size.height = { ideal: height };
   if (frameRate !== undefined) size.frameRate = { ideal: frameRate };
   return size;
+}
+
+/**
+ * What a video track gives, as it reports it; a track that reports no size (a stopped one) is
+ * taken at the size asked for, or at the adaptive capture's usual 1280×720.
+ */
+function frameSize(track: MediaStreamTrack, fixed: FixedSize | null): FrameSize {
+  const { width, height } = track.getSettings();
+  if (width !== undefined && height !== undefined) return { width, height };
+  return fixed ?? { width: 1280, height: 720 };
 }
 
 const otherFacing = (facing: Facing): Facing => (facing === 'user' ? 'environment' : 'user');
@@ -393,10 +415,13 @@ export class BrowserWebrtcEngine implements WebrtcEngine {
       pc.getSenders().filter((sender) => sender.track === old),
     );
     const fixed = this.#fixedSize.get(fresh) ?? null;
+    const capture = frameSize(fresh, fixed);
     await Promise.all(
       senders.map(async (sender) => {
         await sender.replaceTrack(fresh);
-        if (resized) await this.#videoSetup.resize(sender, fixed);
+        if (fresh.kind !== 'video') return;
+        if (resized) await this.#videoSetup.resize(sender, fixed, capture);
+        else await this.#videoSetup.relayer(sender, fixed, capture);
       }),
     );
   }

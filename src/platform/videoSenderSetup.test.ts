@@ -62,6 +62,20 @@ function fakeTransceiver() {
   return { transceiver, calls };
 }
 
+const hd = { width: 1280, height: 720 };
+
+/** A sender that keeps the parameters it was last given, starting with `encodings`. */
+function settledSender(encodings: RTCRtpEncodingParameters[]) {
+  let current = { encodings } as unknown as RTCRtpSendParameters;
+  const sender = {
+    getParameters: () => structuredClone(current),
+    setParameters: async (parameters: RTCRtpSendParameters) => {
+      current = structuredClone(parameters);
+    },
+  } as unknown as RTCRtpSender;
+  return { sender, current: () => current };
+}
+
 /** A connection that never comes up: the setup's own part is all that happens. */
 const connection = {
   connectionState: 'new',
@@ -119,7 +133,7 @@ describe('VideoSenderSetup', () => {
   ])('%s', async (_name, info, codecs, reordered) => {
     const { fake, asked } = platform(info, codecs);
     const { transceiver, calls } = fakeTransceiver();
-    await new VideoSenderSetup(fake, new FakeClock()).apply(transceiver, null, connection);
+    await new VideoSenderSetup(fake, new FakeClock()).apply(transceiver, null, hd, connection);
     expect(calls.preferences).toEqual(reordered ? [h264First(codecs)] : []);
     expect(asked).toEqual([
       {
@@ -139,17 +153,22 @@ describe('VideoSenderSetup', () => {
     const { fake } = platform(async () => ({ supported: true, powerEfficient: false }));
     const setup = new VideoSenderSetup(fake, new FakeClock());
     const fixed = fakeTransceiver();
-    await setup.apply(fixed.transceiver, { width: 1920, height: 1080 }, connection);
+    const fullHd = { width: 1920, height: 1080 };
+    await setup.apply(fixed.transceiver, fullHd, fullHd, connection);
     expect(fixed.calls.parameters).toEqual([
       {
-        encodings: [{ active: true, maxBitrate: 4_500_000 }],
+        encodings: [{ active: true, scaleResolutionDownBy: 1, maxBitrate: 4_500_000 }],
         degradationPreference: 'maintain-resolution',
       },
     ]);
     // The start hold (startSizeHold.test.ts): the size kept, no ceiling.
     const adaptive = fakeTransceiver();
-    await setup.apply(adaptive.transceiver, null, connection);
+    await setup.apply(adaptive.transceiver, null, hd, connection);
     expect(adaptive.calls.parameters).toEqual([
+      {
+        encodings: [{ active: true, scaleResolutionDownBy: 1 }],
+        degradationPreference: 'balanced',
+      },
       { encodings: [{ active: true }], degradationPreference: 'maintain-resolution' },
     ]);
   });
@@ -157,7 +176,7 @@ describe('VideoSenderSetup', () => {
   it('resizes a live sender: a fixed size held with its ceiling, adaptive left to the browser', async () => {
     const setup = new VideoSenderSetup(platform(async () => ({})).fake, new FakeClock());
     const { transceiver, calls } = fakeTransceiver();
-    await setup.resize(transceiver.sender, { width: 1280, height: 720 });
+    await setup.resize(transceiver.sender, hd, hd);
     await setup.resize(
       {
         ...transceiver.sender,
@@ -167,28 +186,21 @@ describe('VideoSenderSetup', () => {
         }),
       } as unknown as RTCRtpSender,
       null,
+      hd,
     );
     expect(calls.parameters).toEqual([
       {
-        encodings: [{ active: true, maxBitrate: 2_500_000 }],
+        encodings: [{ active: true, scaleResolutionDownBy: 1, maxBitrate: 2_500_000 }],
         degradationPreference: 'maintain-resolution',
       },
-      { encodings: [{ active: true }] },
+      { encodings: [{ active: true, scaleResolutionDownBy: 1 }] },
     ]);
   });
 
   it('a fixed size chosen during the start hold keeps its resolution after the hold', async () => {
     const clock = new FakeClock();
     const setup = new VideoSenderSetup(platform(async () => ({})).fake, clock);
-    let current: RTCRtpSendParameters = {
-      encodings: [{ active: true }],
-    } as unknown as RTCRtpSendParameters;
-    const sender = {
-      getParameters: () => structuredClone(current),
-      setParameters: async (parameters: RTCRtpSendParameters) => {
-        current = structuredClone(parameters);
-      },
-    } as unknown as RTCRtpSender;
+    const { sender, current } = settledSender([{ active: true }]);
     const live = {
       connectionState: 'connected',
       addEventListener: () => undefined,
@@ -198,22 +210,63 @@ describe('VideoSenderSetup', () => {
     await setup.apply(
       { sender, setCodecPreferences: () => undefined } as unknown as RTCRtpTransceiver,
       null,
+      hd,
       live,
     );
-    await setup.resize(sender, { width: 1920, height: 1080 });
+    await setup.resize(sender, { width: 1920, height: 1080 }, { width: 1920, height: 1080 });
     clock.advance(10_000);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(current).toEqual({
-      encodings: [{ active: true, maxBitrate: 4_500_000 }],
+    expect(current()).toEqual({
+      encodings: [{ active: true, scaleResolutionDownBy: 1, maxBitrate: 4_500_000 }],
       degradationPreference: 'maintain-resolution',
     });
+  });
+
+  it('gives each layer of a layered sender its scale and ceiling, set up, resized and switched', async () => {
+    const setup = new VideoSenderSetup(platform(async () => ({})).fake, new FakeClock());
+    const { sender, current } = settledSender([{ rid: 'f' }, { rid: 'h' }, { rid: 'q' }]);
+    const layers = () =>
+      current().encodings.map(({ rid, scaleResolutionDownBy, maxBitrate }) => ({
+        rid,
+        scale: scaleResolutionDownBy,
+        maxBitrate: maxBitrate ?? null,
+      }));
+    const transceiver = { sender, setCodecPreferences: () => undefined };
+    await setup.apply(transceiver as unknown as RTCRtpTransceiver, hd, hd, connection);
+    expect(current().degradationPreference).toBe('maintain-resolution');
+    expect(layers()).toEqual([
+      { rid: 'f', scale: 1, maxBitrate: 2_500_000 },
+      { rid: 'h', scale: 2, maxBitrate: 770_000 },
+      { rid: 'q', scale: 4, maxBitrate: 240_000 },
+    ]);
+
+    // Adaptive from now on, the camera giving 640×480: the full layer is the browser's.
+    const vga = { width: 640, height: 480 };
+    await setup.resize(sender, null, vga);
+    expect(current().degradationPreference).toBeUndefined();
+    expect(layers()).toEqual([
+      { rid: 'f', scale: 1, maxBitrate: null },
+      { rid: 'h', scale: 2, maxBitrate: 370_000 },
+      { rid: 'q', scale: 4, maxBitrate: 110_000 },
+    ]);
+
+    // Another camera that gives 1080p for a chosen 1080p: the preference stays as it is.
+    const fullHd = { width: 1920, height: 1080 };
+    await setup.resize(sender, fullHd, fullHd);
+    await setup.relayer(sender, fullHd, { width: 1280, height: 720 });
+    expect(current().degradationPreference).toBe('maintain-resolution');
+    expect(layers()).toEqual([
+      { rid: 'f', scale: 1, maxBitrate: 4_500_000 },
+      { rid: 'h', scale: 2, maxBitrate: 1_390_000 },
+      { rid: 'q', scale: 4, maxBitrate: 430_000 },
+    ]);
   });
 
   it('asks the platform once for every sender it sets up', async () => {
     const { fake, asked } = platform(async () => ({ supported: true, powerEfficient: true }));
     const setup = new VideoSenderSetup(fake, new FakeClock());
-    await setup.apply(fakeTransceiver().transceiver, null, connection);
-    await setup.apply(fakeTransceiver().transceiver, { width: 1280, height: 720 }, connection);
+    await setup.apply(fakeTransceiver().transceiver, null, hd, connection);
+    await setup.apply(fakeTransceiver().transceiver, hd, hd, connection);
     expect(asked).toHaveLength(1);
   });
 });

@@ -1,3 +1,4 @@
+import { applyLayers, layerSettings, type FrameSize } from './sendLayers.ts';
 import { holdStartSize, type HeldConnection } from './startSizeHold.ts';
 import { browserTimers, type Timers } from './timers.ts';
 
@@ -51,6 +52,8 @@ export const browserVideoSenderPlatform: VideoSenderPlatform = {
  * - A fixed size keeps its resolution while the bandwidth estimate ramps up, with a bitrate
  *   ceiling for that size; an adaptive capture starts at its own size and is left to the
  *   browser's adaptation once the connection's estimate allows it (holdStartSize).
+ * - Each layer the sender has (sendLayers) gets its scale and ceiling for the capture's size;
+ *   the thumbnails' ceilings follow from the full size's.
  */
 export class VideoSenderSetup {
   #h264Efficient: Promise<boolean> | null = null;
@@ -68,33 +71,52 @@ export class VideoSenderSetup {
     this.#timers = timers;
   }
 
-  /** Sets up the video sender of `transceiver`, which `connection` sends on. */
+  /**
+   * Sets up the video sender of `transceiver`, which `connection` sends on, for a capture that
+   * gives `capture`.
+   */
   async apply(
     transceiver: RTCRtpTransceiver,
     fixedSize: FixedSize | null,
+    capture: FrameSize,
     connection: HeldConnection,
   ): Promise<void> {
     const { sender } = transceiver;
-    const size =
-      fixedSize === null
-        ? holdStartSize(sender, connection, this.#timers, this.#newHold(sender))
-        : keepSize(sender, fixedSize);
-    await Promise.all([this.#orderCodecs(transceiver), size]);
+    const size = async () => {
+      if (fixedSize !== null) return keepSize(sender, fixedSize, capture);
+      const hold = this.#newHold(sender);
+      await setLayers(sender, fixedSize, capture);
+      await holdStartSize(sender, connection, this.#timers, hold);
+    };
+    await Promise.all([this.#orderCodecs(transceiver), size()]);
   }
 
   /**
-   * Sets the size settings of a sender that goes on with a new capture: a fixed size keeps its
-   * resolution with its bitrate ceiling; an adaptive capture is left to the browser.
+   * Sets the size settings of a sender that goes on with a new capture, which gives `capture`:
+   * a fixed size keeps its resolution with its bitrate ceiling; an adaptive capture is left to
+   * the browser. The layers take the new capture's size either way.
    */
-  async resize(sender: RTCRtpSender, fixedSize: FixedSize | null): Promise<void> {
+  async resize(
+    sender: RTCRtpSender,
+    fixedSize: FixedSize | null,
+    capture: FrameSize,
+  ): Promise<void> {
     // A start hold still under way would give the size back to the browser later on.
     this.#holds.get(sender)?.abort();
     this.#holds.delete(sender);
-    if (fixedSize !== null) return keepSize(sender, fixedSize);
+    if (fixedSize !== null) return keepSize(sender, fixedSize, capture);
     const parameters = sender.getParameters();
     delete parameters.degradationPreference;
-    for (const encoding of parameters.encodings) delete encoding.maxBitrate;
+    applyLayers(parameters.encodings, layersFor(null, capture));
     await sender.setParameters(parameters).catch(() => undefined);
+  }
+
+  /**
+   * Gives the layers of a sender that goes on with another camera their settings for its size;
+   * the rest of the sender's settings stay.
+   */
+  relayer(sender: RTCRtpSender, fixedSize: FixedSize | null, capture: FrameSize): Promise<void> {
+    return setLayers(sender, fixedSize, capture);
   }
 
   #newHold(sender: RTCRtpSender): AbortSignal {
@@ -131,11 +153,34 @@ export class VideoSenderSetup {
   }
 }
 
-async function keepSize(sender: RTCRtpSender, fixedSize: FixedSize): Promise<void> {
+/**
+ * The layers' settings: the full layer's ceiling is the fixed size's, or none for an adaptive
+ * capture, whose thumbnails take theirs from what the camera gives.
+ */
+function layersFor(fixedSize: FixedSize | null, capture: FrameSize) {
+  return layerSettings(capture, maxBitrateFor(fixedSize ?? capture), fixedSize !== null);
+}
+
+async function setLayers(
+  sender: RTCRtpSender,
+  fixedSize: FixedSize | null,
+  capture: FrameSize,
+): Promise<void> {
+  const parameters = sender.getParameters();
+  applyLayers(parameters.encodings, layersFor(fixedSize, capture));
+  // A sender closed meanwhile has nothing left to send.
+  await sender.setParameters(parameters).catch(() => undefined);
+}
+
+async function keepSize(
+  sender: RTCRtpSender,
+  fixedSize: FixedSize,
+  capture: FrameSize,
+): Promise<void> {
   const parameters = sender.getParameters();
   // Chromium's bandwidth estimate ramps over seconds and would scale a fixed size down meanwhile.
   parameters.degradationPreference = 'maintain-resolution';
-  for (const encoding of parameters.encodings) encoding.maxBitrate = maxBitrateFor(fixedSize);
+  applyLayers(parameters.encodings, layersFor(fixedSize, capture));
   // A browser that refuses the preference still publishes, at its adaptive default.
   await sender.setParameters(parameters).catch(() => undefined);
 }

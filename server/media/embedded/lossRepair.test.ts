@@ -172,7 +172,7 @@ describe('loss repair on the publisher leg', () => {
     expect(retransmissions).toBeGreaterThanOrEqual(10);
   });
 
-  it('drops a retransmission of a packet never sent or far behind the newest, and takes a real one', async () => {
+  it('drops a retransmission of a packet never sent or far behind the newest, and takes a real one or one just past the newest', async () => {
     ingest = new WhipIngest();
     publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
     const { session } = publisher;
@@ -185,6 +185,8 @@ describe('loss repair on the publisher leg', () => {
       ['a packet never sent', 60, false],
       ['a packet far behind the newest', (50 - 2_000) & 0xffff, false],
       ['a packet sent just before', 45, true],
+      // The camera's copy of the last packet it sent, whose original was lost.
+      ['the packet just past the newest', 50, true],
     ];
     for (const [index, [, original]] of cases.entries()) {
       const payload = Buffer.alloc(402, 0x5a);
@@ -198,7 +200,7 @@ describe('loss repair on the publisher leg', () => {
       });
       await video.dtlsTransport.sendRtp(payload, header);
     }
-    await expect.poll(() => arrivals.length, { timeout: 10_000 }).toBe(51);
+    await expect.poll(() => arrivals.length, { timeout: 10_000 }).toBe(52);
     expect(cases.map(([name, original]) => [name, arrivals.slice(50).includes(original)])).toEqual(
       cases.map(([name, , taken]) => [name, taken]),
     );

@@ -26,23 +26,33 @@ export const freezeGapMs = 200;
 /** After the leg turned clean, the least delay is said to be none this long, then not at all. */
 export const clearedForMs = 2000;
 
+/**
+ * The share of the leg's recent repairs that took one request within which the least delay
+ * lets them come. Those that took more (a lost request or retransmission, 2 % on lte) take a
+ * round trip more at least: a least delay long enough for them would make every frame later
+ * for a few, and one of them would lift it by hundreds of milliseconds for seconds.
+ */
+export const coveredRepairShare = 0.95;
+
 const step = 10;
 
 /**
  * The least playout delay (ms) a viewer's receiver needs for the publisher's leg at `now`: the
- * time within which most repairs come on that leg (their smoothed round trip and twice its
- * deviation), where the leg is lossy and its repairs would outlast what a receiver hides by
- * itself; 0 for a clean leg, one whose repairs are quick, or one whose frames come further
+ * time within which most repairs come on that leg (`coveredRepairShare` of the recent ones that
+ * took one request, or of all where none did), where the leg is lossy and its repairs would outlast what a receiver hides
+ * by itself; 0 for a clean leg, one whose repairs are quick, or one whose frames come further
  * apart than a freeze. A browser that repairs by NACK adds its own round trip to its jitter
  * buffer, but it measures only its link to the relay, while a frame whose packet the camera's
  * leg lost waits for that leg's repair.
  */
 export function legPlayoutDelayMs(leg: LegRepairs, now: number): number {
-  const roundTrip = leg.roundTrip;
-  if (roundTrip === null || leg.recentRepairs(now) < lossyLegRepairs) return 0;
+  const recent = leg.recentRepairs(now);
+  if (recent.length < lossyLegRepairs) return 0;
   if ((leg.frameIntervalMs ?? 0) > freezeGapMs) return 0;
-  const needed = roundTrip.smoothedMs + 2 * roundTrip.deviationMs;
-  if (needed <= hiddenRepairMs) return 0;
+  const single = recent.filter((repair) => repair.requests === 1);
+  const timed = (single.length > 0 ? single : recent).map((repair) => repair.ms);
+  const needed = timed.sort((a, b) => a - b)[Math.ceil(coveredRepairShare * timed.length) - 1];
+  if (needed === undefined || needed <= hiddenRepairMs) return 0;
   return Math.min(maxPlayoutDelayMs, Math.ceil(needed / step) * step);
 }
 
