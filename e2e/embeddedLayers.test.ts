@@ -4,14 +4,20 @@ import { silentLog } from '../server/log/serviceLog.ts';
 import { startService, type Service } from '../server/service.ts';
 import { keyedFetch } from '../test/keyedRequests.ts';
 import { startFakePublisher, type FakePublisher } from './fakePublisher.ts';
-import { launchChromium } from './harness/chromium.ts';
+import { keyedAddress } from '../server/access/accessKey.ts';
+import { builtAppDir } from './harness/appFiles.ts';
+import { shownDeviceId } from './harness/appPages.ts';
+import { launchChromium, openPage } from './harness/chromium.ts';
 import { decodedVideo, timedLayerMove, watchLayer } from './harness/layerViewer.ts';
 
 let service: Service;
 let browser: Browser;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ log: silentLog() }), launchChromium()]);
+  [service, browser] = await Promise.all([
+    startService({ cameraAppDir: builtAppDir(), log: silentLog() }),
+    launchChromium(),
+  ]);
 });
 
 afterAll(async () => {
@@ -101,6 +107,26 @@ describe.each([
     }
     await page.close();
   });
+});
+
+it('takes the three layers of the camera app, and plays its quarter layer at a quarter of the size', async () => {
+  const { context, page } = await openPage(browser);
+  await page.goto(keyedAddress(`${service.origin}/camera/`, service.accessKey));
+  const deviceId = await shownDeviceId(page);
+  await page.getByRole('button', { name: 'ПОЧАТИ ТРАНСЛЯЦІЮ' }).click();
+  await page.getByText('● LIVE').waitFor();
+  // The app starts at "Авто (Адаптивна)": 1280×720 once the browser's estimate allows it.
+  await expect
+    .poll(() => receivedSizes(deviceId), { timeout: 30_000 })
+    .toEqual({ f: 1280, h: 640, q: 320 });
+  const viewer = await browser.newPage();
+  await watchLayer(viewer, service, deviceId, 'quarter');
+  await expect
+    .poll(() => decodedVideo(viewer), { timeout: 15_000 })
+    .toMatchObject({ frameWidth: 320 });
+  await viewer.close();
+  await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
+  await context.close();
 });
 
 it('answers a layer request for a viewer that is not there with 404', async () => {
