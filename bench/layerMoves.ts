@@ -9,7 +9,7 @@ import { silentLog } from '../server/log/serviceLog.ts';
 import { startService } from '../server/service.ts';
 import { startFakePublisher } from '../e2e/fakePublisher.ts';
 import { launchChromium } from '../e2e/harness/chromium.ts';
-import { decodedVideo, timedLayerMove, watchLayer } from '../e2e/harness/layerViewer.ts';
+import { openLayerViewer } from '../e2e/harness/layerViewer.ts';
 import { until } from '../e2e/harness/until.ts';
 import { percentile } from './percentile.ts';
 import { tsxNameHelper } from './tsxNames.ts';
@@ -18,9 +18,9 @@ const moves = 30;
 const gapsMs = [1500, 0];
 const channel = 'cam_b1a00001';
 const steps = [
-  ['full', 1280],
-  ['half', 640],
-  ['quarter', 320],
+  ['full', { width: 1280, height: 720 }],
+  ['half', { width: 640, height: 360 }],
+  ['quarter', { width: 320, height: 180 }],
 ] as const;
 
 const service = await startService({ log: silentLog() });
@@ -40,13 +40,7 @@ try {
     { width: 1280, height: 720 },
     service.accessKey,
     'video/VP8',
-    {
-      encodings: [
-        { rid: 'f' },
-        { rid: 'h', scaleResolutionDownBy: 2 },
-        { rid: 'q', scaleResolutionDownBy: 4 },
-      ],
-    },
+    { rids: ['f', 'h', 'q'] },
   );
   await until(
     () => {
@@ -58,9 +52,14 @@ try {
     'the three layers at their sizes',
     30_000,
   );
-  const page = await (await browser.newContext()).newPage();
-  const location = await watchLayer(page, service, channel, 'quarter');
-  await until(async () => (await decodedVideo(page))?.frameWidth === 320, 'the quarter layer');
+  const viewer = await openLayerViewer(
+    browser,
+    service.origin,
+    channel,
+    service.accessKey,
+    'quarter',
+  );
+  await until(async () => (await viewer.frameSize())?.width === 320, 'the quarter layer');
   const line = (name: string, of: { ms: number; frames: number }[]) => {
     const ms = of.map((result) => result.ms);
     const frames = of.map((result) => result.frames);
@@ -74,11 +73,11 @@ try {
   for (const gapMs of gapsMs) {
     const results: { layer: string; ms: number; frames: number }[] = [];
     for (let move = 0; move < moves; move += 1) {
-      const [layer, width] = steps[move % steps.length] ?? steps[0];
+      const [layer, size] = steps[move % steps.length] ?? steps[0];
       await new Promise((resolve) => setTimeout(resolve, gapMs));
-      const moved = await timedLayerMove(page, service, location, layer, width);
-      if (!moved) throw new Error(`the move to ${layer} did not reach the viewer within 5 s`);
-      results.push({ layer, ...moved });
+      const before = await viewer.framesDecoded();
+      const ms = await viewer.switchTo(layer, size, 5000);
+      results.push({ layer, ms, frames: (await viewer.framesDecoded()) - before });
     }
     console.log(`moves ${gapMs} ms apart:`);
     for (const [layer] of steps)
@@ -88,7 +87,7 @@ try {
       );
     line('all', results);
   }
-  await page.close();
+  await viewer.close();
   await publisher.close();
 } finally {
   await browser.close();

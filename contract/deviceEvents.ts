@@ -41,11 +41,21 @@ const DeviceChanged = {
   additionalProperties: false,
 } as const;
 
-/** A camera or an unannounced channel left the list. */
+/**
+ * A camera or an unannounced channel left the list. An unannounced channel that a camera of
+ * another id now `announced` names that camera in `card`: its card is the camera's from now on
+ * (the page keeps it, and what it plays, under the camera's id); this comes before the camera's
+ * own `device` event.
+ */
 const DeviceRemoved = {
   type: 'object',
   required: ['type', 'id', 'reason'],
-  properties: { type: { const: 'removed' }, id: { type: 'string' }, reason: RemovedReason },
+  properties: {
+    type: { const: 'removed' },
+    id: { type: 'string' },
+    reason: RemovedReason,
+    card: { type: 'string' },
+  },
   additionalProperties: false,
 } as const;
 

@@ -8,7 +8,7 @@ import { keyedAddress } from '../server/access/accessKey.ts';
 import { builtAppDir } from './harness/appFiles.ts';
 import { shownDeviceId } from './harness/appPages.ts';
 import { launchChromium, openPage } from './harness/chromium.ts';
-import { decodedVideo, timedLayerMove, watchLayer } from './harness/layerViewer.ts';
+import { openLayerViewer } from './harness/layerViewer.ts';
 
 let service: Service;
 let browser: Browser;
@@ -26,13 +26,12 @@ afterAll(async () => {
 });
 
 const size = { width: 1280, height: 720 };
-
-/** Three layers as the camera app sends them: full, half and a quarter of the size. */
-const threeLayers: RTCRtpEncodingParameters[] = [
-  { rid: 'f' },
-  { rid: 'h', scaleResolutionDownBy: 2 },
-  { rid: 'q', scaleResolutionDownBy: 4 },
-];
+/** The picture size of each layer of a 1280×720 camera. */
+const sizes = {
+  full: size,
+  half: { width: 640, height: 360 },
+  quarter: { width: 320, height: 180 },
+} as const;
 
 /** The sizes of the encodings the ingest receives on a channel, by rid. */
 const receivedSizes = (channel: string) =>
@@ -56,7 +55,7 @@ describe.each([
       size,
       service.accessKey,
       videoCodec,
-      { encodings: threeLayers },
+      { rids: ['f', 'h', 'q'] },
     );
   });
 
@@ -86,26 +85,26 @@ describe.each([
         h: 640,
         q: 320,
       });
-    const page = await browser.newPage();
-    const location = await watchLayer(page, service, channel, 'quarter');
-    await expect
-      .poll(() => decodedVideo(page), { timeout: 15_000 })
-      .toMatchObject({ frameWidth: 320 });
-    const start = await decodedVideo(page);
+    const viewer = await openLayerViewer(
+      browser,
+      service.origin,
+      channel,
+      service.accessKey,
+      'quarter',
+    );
+    await expect.poll(() => viewer.frameSize(), { timeout: 15_000 }).toEqual(sizes.quarter);
+    const { ssrc } = await viewer.session();
 
     // Each move comes within a second of the viewer's own stream: fewer than 30 of its frames
     // (30 a second) are decoded between the request and the first one of the new size.
-    for (const [layer, width] of [
-      ['full', 1280],
-      ['half', 640],
-      ['quarter', 320],
-    ] as const) {
-      const moved = await timedLayerMove(page, service, location, layer, width);
-      expect(moved?.frames).toBeLessThan(30);
-      // The same session and the same inbound stream.
-      expect((await decodedVideo(page))?.id).toBe(start?.id);
+    for (const layer of ['full', 'half', 'quarter'] as const) {
+      const before = await viewer.framesDecoded();
+      await viewer.switchTo(layer, sizes[layer], 10_000);
+      expect((await viewer.framesDecoded()) - before).toBeLessThan(30);
+      // The same session: its connection up, its video on the same stream.
+      expect(await viewer.session()).toEqual({ connectionState: 'connected', ssrc });
     }
-    await page.close();
+    await viewer.close();
   });
 });
 
@@ -119,11 +118,14 @@ it('takes the three layers of the camera app, and plays its quarter layer at a q
   await expect
     .poll(() => receivedSizes(deviceId), { timeout: 30_000 })
     .toEqual({ f: 1280, h: 640, q: 320 });
-  const viewer = await browser.newPage();
-  await watchLayer(viewer, service, deviceId, 'quarter');
-  await expect
-    .poll(() => decodedVideo(viewer), { timeout: 15_000 })
-    .toMatchObject({ frameWidth: 320 });
+  const viewer = await openLayerViewer(
+    browser,
+    service.origin,
+    deviceId,
+    service.accessKey,
+    'quarter',
+  );
+  await expect.poll(() => viewer.frameSize(), { timeout: 15_000 }).toEqual(sizes.quarter);
   await viewer.close();
   await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();
   await context.close();

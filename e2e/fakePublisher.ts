@@ -22,10 +22,10 @@ export interface PublisherShape {
    */
   offerEdits?: readonly (readonly [string, string])[];
   /**
-   * The encodings of its camera (`sendEncodings`: simulcast where there are several, by rid);
-   * one as the browser chooses unless given.
+   * The rids of the encodings it sends its camera in (simulcast), largest first, each half the
+   * size of the one before: ['f', 'h', 'q'] as the camera app sends. One encoding when not given.
    */
-  encodings?: readonly RTCRtpEncodingParameters[];
+  rids?: readonly string[];
 }
 
 /**
@@ -50,16 +50,7 @@ export async function startFakePublisher(
   // A page of the service's origin, so the publisher runs in a secure context.
   await page.goto(`${origin}/version.json`);
   const location = await page.evaluate(
-    async ({
-      endpoint,
-      width,
-      height,
-      authorization,
-      videoCodec,
-      kinds,
-      offerEdits,
-      encodings,
-    }) => {
+    async ({ endpoint, width, height, authorization, videoCodec, kinds, offerEdits, rids }) => {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: kinds.includes('audio'),
         video: kinds.includes('video') && { width: { exact: width }, height: { exact: height } },
@@ -67,12 +58,12 @@ export async function startFakePublisher(
       const pc = new RTCPeerConnection({ iceServers: [] });
       const [camera] = stream.getVideoTracks();
       for (const track of stream.getTracks()) {
-        if (track !== camera || encodings.length === 0) pc.addTrack(track, stream);
+        if (track !== camera || rids.length === 0) pc.addTrack(track, stream);
         else {
           pc.addTransceiver(track, {
             direction: 'sendonly',
             streams: [stream],
-            sendEncodings: [...encodings],
+            sendEncodings: rids.map((rid, index) => ({ rid, scaleResolutionDownBy: 2 ** index })),
           });
         }
       }
@@ -119,7 +110,7 @@ export async function startFakePublisher(
       videoCodec,
       kinds: shape.kinds ?? ['audio', 'video'],
       offerEdits: shape.offerEdits ?? [],
-      encodings: shape.encodings ?? [],
+      rids: shape.rids ?? [],
     },
   );
   return {

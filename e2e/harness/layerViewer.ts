@@ -1,123 +1,164 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Layer } from '../../contract/layers.ts';
 
-/** What a viewer page decodes, by its own figures. */
-export interface Decoded {
-  frameWidth: number;
-  framesDecoded: number;
-  /** The inbound stream's stats id: the same one across a layer change on the same session. */
-  id: string;
+export interface FrameSize {
+  width: number;
+  height: number;
 }
 
-/** The service a viewer page plays from: its origin and access key (none when null). */
-export interface ViewedService {
-  origin: string;
-  accessKey: string | null;
+/** What the viewer's connection says of its session: it stays one session across layers. */
+export interface ViewerSession {
+  connectionState: string;
+  /** The SSRC its video arrives on; null before the first packet. */
+  ssrc: number | null;
+}
+
+/** A WHEP viewer in Chromium that decodes the camera's video and can change its layer. */
+export interface LayerViewer {
+  page: Page;
+  /** The viewer's Location. */
+  location: string;
+  /** The size of the frames it decodes now (its getStats); null before the first. */
+  frameSize(): Promise<FrameSize | null>;
+  session(): Promise<ViewerSession>;
+  /** The frames it decoded so far (its getStats). */
+  framesDecoded(): Promise<number>;
+  /**
+   * Asks for `layer` on the viewer's Location and gives the milliseconds from the request until
+   * it decodes frames of `size`; rejects when they have not come within `timeoutMs`, or when
+   * the request is not answered 204.
+   */
+  switchTo(layer: Layer, size: FrameSize, timeoutMs: number): Promise<number>;
+  /** Answers the layer request only (its status), without waiting for frames. */
+  askFor(layer: Layer): Promise<number>;
+  close(): Promise<void>;
+}
+
+interface ViewerWindow {
+  viewer: RTCPeerConnection;
 }
 
 /**
- * Makes `page` a Chromium viewer of `channel` on `layer` (WHEP: its offer, the relay's
- * answer), video and sound; gives its Location.
+ * Opens a page of `origin` that watches `channel` over WHEP, starting on `layer` (none: the
+ * service's default), presenting the access `key` (none when null).
  */
-export async function watchLayer(
-  page: Page,
-  service: ViewedService,
+export async function openLayerViewer(
+  browser: Browser,
+  origin: string,
   channel: string,
-  layer: Layer,
-): Promise<string> {
-  await page.goto(`${service.origin}/version.json`);
-  return page.evaluate(
-    async ({ endpoint, key }) => {
+  key: string | null,
+  layer?: Layer,
+): Promise<LayerViewer> {
+  const authorization: Record<string, string> =
+    key === null ? {} : { Authorization: `Bearer ${key}` };
+  const context: BrowserContext = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/version.json`);
+  const endpoint = `${origin}/${channel}/whep${layer === undefined ? '' : `?layer=${layer}`}`;
+  const location = await page.evaluate(
+    async ({ endpoint, authorization }) => {
       const pc = new RTCPeerConnection({ iceServers: [] });
       pc.addTransceiver('video', { direction: 'recvonly' });
       pc.addTransceiver('audio', { direction: 'recvonly' });
       await pc.setLocalDescription(await pc.createOffer());
       const reply = await fetch(endpoint, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/sdp', Authorization: `Bearer ${key}` },
+        headers: { 'Content-Type': 'application/sdp', ...authorization },
         body: pc.localDescription?.sdp ?? '',
       });
-      if (reply.status !== 201) throw new Error(`WHEP refused: ${reply.status}`);
-      await pc.setRemoteDescription({ type: 'answer', sdp: await reply.text() });
-      (window as unknown as { viewer: RTCPeerConnection }).viewer = pc;
-      return reply.headers.get('Location') ?? '';
+      const answer = await reply.text();
+      if (reply.status !== 201) throw new Error(`WHEP answered ${reply.status}: ${answer}`);
+      await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+      (window as unknown as ViewerWindow).viewer = pc;
+      return new URL(reply.headers.get('Location') ?? '', endpoint).href;
     },
-    { endpoint: `${service.origin}/${channel}/whep?layer=${layer}`, key: service.accessKey ?? '' },
+    { endpoint, authorization },
   );
+
+  const layerRequest = (layer: Layer) =>
+    page.evaluate(
+      async ({ url, layer, authorization }) =>
+        (
+          await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...authorization },
+            body: JSON.stringify({ layer }),
+          })
+        ).status,
+      { url: `${location}/layer`, layer, authorization },
+    );
+
+  return {
+    page,
+    location,
+    frameSize: () =>
+      page.evaluate(async () => {
+        const stats = [...(await (window as unknown as ViewerWindow).viewer.getStats()).values()];
+        const video = stats.find(
+          (entry: { type: string; kind?: string }) =>
+            entry.type === 'inbound-rtp' && entry.kind === 'video',
+        ) as { frameWidth?: number; frameHeight?: number } | undefined;
+        return video?.frameWidth && video.frameHeight
+          ? { width: video.frameWidth, height: video.frameHeight }
+          : null;
+      }),
+    session: () =>
+      page.evaluate(async () => {
+        const pc = (window as unknown as ViewerWindow).viewer;
+        const stats = [...(await pc.getStats()).values()];
+        const video = stats.find(
+          (entry: { type: string; kind?: string }) =>
+            entry.type === 'inbound-rtp' && entry.kind === 'video',
+        ) as { ssrc?: number } | undefined;
+        return { connectionState: pc.connectionState, ssrc: video?.ssrc ?? null };
+      }),
+    switchTo: (layer, size, timeoutMs) =>
+      page.evaluate(
+        async ({ url, layer, size, timeoutMs, authorization }) => {
+          const pc = (window as unknown as ViewerWindow).viewer;
+          const decoded = async () => {
+            const stats = [...(await pc.getStats()).values()];
+            const video = stats.find(
+              (entry: { type: string; kind?: string }) =>
+                entry.type === 'inbound-rtp' && entry.kind === 'video',
+            ) as { frameWidth?: number; frameHeight?: number } | undefined;
+            return video?.frameWidth === size.width && video.frameHeight === size.height;
+          };
+          const askedAt = performance.now();
+          const reply = await fetch(url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...authorization },
+            body: JSON.stringify({ layer }),
+          });
+          if (reply.status !== 204) throw new Error(`the layer request answered ${reply.status}`);
+          while (!(await decoded())) {
+            if (performance.now() - askedAt > timeoutMs) {
+              throw new Error(`no frame of ${size.width}×${size.height} in ${timeoutMs} ms`);
+            }
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          return performance.now() - askedAt;
+        },
+        { url: `${location}/layer`, layer, size, timeoutMs, authorization },
+      ),
+    framesDecoded: () =>
+      page.evaluate(async () => {
+        const stats = [...(await (window as unknown as ViewerWindow).viewer.getStats()).values()];
+        const video = stats.find(
+          (entry: { type: string; kind?: string }) =>
+            entry.type === 'inbound-rtp' && entry.kind === 'video',
+        ) as { framesDecoded?: number } | undefined;
+        return video?.framesDecoded ?? 0;
+      }),
+    askFor: layerRequest,
+    close: async () => {
+      await page
+        .evaluate(
+          ({ url, headers }) => fetch(url, { method: 'DELETE', headers }).then(() => undefined),
+          { url: location, headers: authorization },
+        )
+        .catch(() => undefined);
+      await context.close();
+    },
+  };
 }
-
-/** The viewer page's inbound video, as its getStats gives it; null before a decoded frame. */
-export const decodedVideo = (page: Page): Promise<Decoded | null> =>
-  page.evaluate(async () => {
-    const pc = (window as unknown as { viewer: RTCPeerConnection }).viewer;
-    const stats = [...(await pc.getStats()).values()] as (Partial<Decoded> & {
-      type: string;
-      kind?: string;
-    })[];
-    const video = stats.find((entry) => entry.type === 'inbound-rtp' && entry.kind === 'video');
-    if (!video?.id || !video.frameWidth) return null;
-    return { id: video.id, frameWidth: video.frameWidth, framesDecoded: video.framesDecoded ?? 0 };
-  });
-
-/** Asks for another layer from the viewer page, on its Location: the reply's status. */
-export const requestLayer = (
-  page: Page,
-  service: ViewedService,
-  location: string,
-  layer: Layer,
-): Promise<number> =>
-  page.evaluate(
-    async ({ url, key, layer }) => {
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        body: JSON.stringify({ layer }),
-      });
-      return reply.status;
-    },
-    { url: `${location}/layer`, key: service.accessKey ?? '', layer },
-  );
-
-/**
- * Asks for `layer` and waits in the page until a frame of `width` is decoded: the time it
- * took (ms) and the frames decoded meanwhile, or null when none came within `timeoutMs`.
- */
-export const timedLayerMove = (
-  page: Page,
-  service: ViewedService,
-  location: string,
-  layer: Layer,
-  width: number,
-  timeoutMs = 5000,
-): Promise<{ ms: number; frames: number } | null> =>
-  page.evaluate(
-    async ({ url, key, layer, width, timeoutMs }) => {
-      const pc = (window as unknown as { viewer: RTCPeerConnection }).viewer;
-      const video = async () => {
-        const stats = [...(await pc.getStats()).values()] as {
-          type: string;
-          kind?: string;
-          frameWidth?: number;
-          framesDecoded?: number;
-        }[];
-        return stats.find((entry) => entry.type === 'inbound-rtp' && entry.kind === 'video');
-      };
-      const before = (await video())?.framesDecoded ?? 0;
-      const start = performance.now();
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        body: JSON.stringify({ layer }),
-      });
-      if (reply.status !== 204) throw new Error(`layer request refused: ${reply.status}`);
-      while (performance.now() - start < timeoutMs) {
-        const now = await video();
-        if (now?.frameWidth === width) {
-          return { ms: performance.now() - start, frames: (now.framesDecoded ?? 0) - before };
-        }
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      return null;
-    },
-    { url: `${location}/layer`, key: service.accessKey ?? '', layer, width, timeoutMs },
-  );

@@ -88,7 +88,8 @@ class DevicePage {
         this.#show(event.device);
         break;
       case 'removed':
-        this.#remove(event.id);
+        if (event.card === undefined) this.#remove(event.id);
+        else this.#handOver(event.id, event.card);
         break;
       case 'receiving':
         this.#showReceiving(event.channels);
@@ -114,26 +115,25 @@ class DevicePage {
   }
 
   #show(device: ListedDevice): void {
-    const card = this.#cards.get(device.id) ?? this.#adopt(device) ?? this.#add(device);
+    const card = this.#cards.get(device.id) ?? this.#add(device);
     card.device = device;
     card.quiet = Date.now() + this.#clockOffset - device.lastSeen >= quietAfterMs;
     this.#update(card);
   }
 
   /**
-   * The card of a channel that published unannounced, for the camera that now announces it
-   * under another id: the card, and its video, carry on as that camera's.
+   * The service handed an entry's card to another id (a camera that now announces the channel
+   * that published unannounced): the card, and its video, carry on as that entry's.
    */
-  #adopt(device: ListedDevice): Card | undefined {
-    if (!device.announced) return undefined;
-    const card = [...this.#cards.values()].find(
-      (c) => !c.device.announced && c.device.channel === device.channel,
-    );
-    if (!card) return undefined;
-    this.#cards.delete(card.device.id);
-    this.#cards.set(device.id, card);
-    card.root.dataset.deviceId = device.id;
-    return card;
+  #handOver(from: string, to: string): void {
+    const card = this.#cards.get(from);
+    if (!card || this.#cards.has(to)) {
+      this.#remove(from);
+      return;
+    }
+    this.#cards.delete(from);
+    this.#cards.set(to, card);
+    card.root.dataset.deviceId = to;
   }
 
   #remove(id: string): void {

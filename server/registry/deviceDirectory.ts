@@ -1,10 +1,11 @@
 import type { ListingChange } from '../../contract/deviceEvents.ts';
-import type { DeviceList, ListedDevice } from '../../contract/registry.ts';
+import type { DeviceList, Heartbeat, ListedDevice } from '../../contract/registry.ts';
 import { Listeners } from '../listeners.ts';
 import { silentLog, type ServiceLog } from '../log/serviceLog.ts';
 import type { MediaPlane } from '../plane/mediaPlane.ts';
 import {
   DeviceRegistry,
+  RegistryFullError,
   type Clock,
   type DeviceEntry,
   type RegistryChange,
@@ -65,6 +66,7 @@ export class DeviceDirectory {
   readonly cameras: DeviceRegistry;
   readonly channels: UnannouncedChannels;
   readonly #media: DirectorySessions;
+  readonly #maxDevices: number;
   readonly #stopListening: (() => void)[];
 
   constructor({
@@ -77,18 +79,15 @@ export class DeviceDirectory {
   }: DeviceDirectoryOptions) {
     this.clock = clock;
     this.#media = media;
-    this.cameras = new DeviceRegistry(clock, maxDevices, names, () => this.channels.count);
+    this.#maxDevices = maxDevices;
+    this.cameras = new DeviceRegistry(clock, names);
     this.channels = new UnannouncedChannels(media, (channel) => this.cardOf(channel) !== null, {
       names: channelNames,
-      hasRoom: () => this.cameras.count + this.channels.count < maxDevices,
+      hasRoom: () => this.#hasRoom(),
       log,
     });
     this.#stopListening = [
-      this.cameras.changes.subscribe((change) => {
-        this.changes.emit(this.#listingChange(change));
-        // A camera that now announces a channel takes it over; one that left may leave it bare.
-        this.channels.recheck('device' in change ? change.device.channel : undefined);
-      }),
+      this.cameras.changes.subscribe((change) => this.#cameraChange(change)),
       this.channels.changes.subscribe((change) => this.#channelChange(change)),
       media.sessionStarted.subscribe((session) => this.#liveChanged(session.channel)),
       media.sessionEnded.subscribe(({ session }) => this.#liveChanged(session.channel)),
@@ -105,6 +104,17 @@ export class DeviceDirectory {
     return (
       cameras.find((d) => d.channel === channel) ?? cameras.find((d) => d.id === channel) ?? null
     );
+  }
+
+  /**
+   * Records a camera's heartbeat (DeviceRegistry.heartbeat). A camera not listed yet while the
+   * list is full, cameras and unannounced channels counted, throws RegistryFullError.
+   */
+  heartbeat(heartbeat: Heartbeat, remoteAddress: string): string | null {
+    if (this.cameras.get(heartbeat.id) === null && !this.#hasRoom()) {
+      throw new RegistryFullError(`The registry lists ${this.#maxDevices} cameras already`);
+    }
+    return this.cameras.heartbeat(heartbeat, remoteAddress);
   }
 
   list(): DeviceList {
@@ -127,6 +137,37 @@ export class DeviceDirectory {
     this.cameras.close();
   }
 
+  /** Whether the list has room for one entry more: the one cap of cameras and channels. */
+  #hasRoom(): boolean {
+    return this.cameras.count + this.channels.count < this.#maxDevices;
+  }
+
+  /**
+   * A camera listed, changed or gone. A camera that now announces a channel takes it over, one
+   * that left may leave it bare; a camera of another id that takes over a channel listed as a
+   * card of its own has the card handed to it first, so that the page carries the card (and
+   * what it plays) on as the camera's.
+   */
+  #cameraChange(change: RegistryChange): void {
+    if (!('device' in change)) {
+      this.changes.emit(this.#listingChange(change));
+      this.channels.recheck();
+      return;
+    }
+    const { id, channel } = change.device;
+    const handsOver =
+      id !== channel && this.channels.isListed(channel) && this.cardOf(channel)?.id === id;
+    if (!handsOver) {
+      this.changes.emit(this.#listingChange(change));
+      this.channels.recheck(channel);
+      return;
+    }
+    this.channels.recheck(channel);
+    // Read again: the handover may have given the camera the channel's name.
+    const device = this.cameras.get(id) ?? change.device;
+    this.changes.emit({ type: 'device', device: this.#listed(device) });
+  }
+
   /** A channel started or stopped publishing: its cameras change. */
   #liveChanged(channel: string): void {
     for (const device of this.cameras.list()) {
@@ -147,14 +188,20 @@ export class DeviceDirectory {
     }
     const { channel, reason } = change;
     const card = this.cardOf(channel);
+    // A camera of the channel's own id has taken the entry's place already.
+    if (!this.cameras.get(channel)) {
+      this.changes.emit({
+        type: 'removed',
+        id: channel,
+        reason,
+        ...(reason === 'announced' && card !== null && { card: card.id }),
+      });
+    }
     // A name given to the channel goes to the camera that announces it now.
     const name = this.channels.nameOf(channel);
     if (reason === 'announced' && card?.channel === channel && name && card.name !== name) {
       void this.cameras.rename(card.id, name);
     }
-    // A camera of the channel's own id has taken the entry's place already.
-    if (this.cameras.get(channel)) return;
-    this.changes.emit({ type: 'removed', id: channel, reason });
   }
 
   #listingChange(change: RegistryChange): ListingChange {

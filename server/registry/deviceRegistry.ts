@@ -19,8 +19,8 @@ export type Clock = () => number;
 /** A camera that sent nothing for this long drops out of the list. */
 export const deviceExpiryMs = 15_000;
 
-/** A heartbeat of a camera the registry has no room for; a slot frees when one expires. */
-class RegistryFullError extends ServiceError {
+/** A heartbeat of a camera the list has no room for; a slot frees when one expires. */
+export class RegistryFullError extends ServiceError {
   override readonly name = 'RegistryFullError';
 
   constructor(publicText: string) {
@@ -47,7 +47,6 @@ export class DeviceRegistry {
   readonly changes = new Listeners<RegistryChange>();
   private readonly _devices = new Map<string, StoredDevice>();
   private readonly _clock: Clock;
-  private readonly _maxDevices: number;
   private readonly _names: GivenNames;
   /** Set for the earliest expiry while any camera is listed. */
   private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -55,14 +54,10 @@ export class DeviceRegistry {
 
   constructor(
     clock: Clock = Date.now,
-    maxDevices = Infinity,
     /** The names given on the page, kept beyond a camera's listing (and on disk if given). */
     names = GivenNames.inMemory(),
-    /** Entries listed besides the cameras (unannounced channels): they count towards the cap. */
-    private readonly _listedBesides: () => number = () => 0,
   ) {
     this._clock = clock;
-    this._maxDevices = maxDevices;
     this._names = names;
   }
 
@@ -75,15 +70,11 @@ export class DeviceRegistry {
   /**
    * Records a heartbeat; gives the name to carry back to the camera while the camera still
    * announces another one, so a lost reply or a reply the camera did not act on costs nothing.
-   * A camera not listed yet while the list is full (the entries listed besides it counted)
-   * throws RegistryFullError.
+   * The cap on the list is the directory's (DeviceDirectory.heartbeat).
    */
   heartbeat(heartbeat: Heartbeat, remoteAddress: string): string | null {
     this._expire();
     const known = this._devices.get(heartbeat.id);
-    if (!known && this._devices.size + this._listedBesides() >= this._maxDevices) {
-      throw new RegistryFullError(`The registry lists ${this._maxDevices} cameras already`);
-    }
     const device: StoredDevice = { heartbeat, remoteAddress, lastSeen: this._clock() };
     this._devices.set(heartbeat.id, device);
     // The camera has taken the name for its own: nothing is left to carry back, and the

@@ -143,7 +143,7 @@ describe('GivenNames', () => {
 describe('the registry with given names', () => {
   it('gives a name back until the camera announces it, across its leaving the list', async () => {
     const names = await GivenNames.load(file, log);
-    const registry = new DeviceRegistry(Date.now, Infinity, names);
+    const registry = new DeviceRegistry(Date.now, names);
     registry.heartbeat(yard, '127.0.0.1');
     expect(await registry.rename(yard.id, 'Хвіртка')).toMatchObject({ name: 'Хвіртка' });
     registry.unregister(yard.id);

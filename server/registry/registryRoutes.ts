@@ -35,7 +35,7 @@ export async function registryRoutes(
       // Only the announced members are kept; anything else in the body is left out.
       const { id, name, channel, camera, resolution, mode, ip, status } = request.body;
       const heartbeat = { id, name, channel, camera, resolution, mode, ip, status };
-      const assignedName = directory.cameras.heartbeat(heartbeat, request.ip);
+      const assignedName = directory.heartbeat(heartbeat, request.ip);
       return assignedName === null
         ? { status: 'ok' }
         : { status: 'ok', assigned_name: assignedName };

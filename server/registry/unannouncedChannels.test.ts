@@ -106,16 +106,41 @@ describe('channels that publish with no camera announcing them', () => {
     expect(directory.list().devices).toEqual([expect.objectContaining({ announced: true })]);
   });
 
-  it('leave the list when a camera of another id announces them', () => {
+  it('hand their card to a camera of another id that announces them, before its own entry', () => {
     const stage = publish('stage');
     stage.connect();
     vi.advanceTimersByTime(announceGraceMs);
     seen.length = 0;
     registry.heartbeat({ ...porch, channel: 'stage' }, '127.0.0.1');
     expect(seen).toEqual([
+      { type: 'removed', id: 'stage', reason: 'announced', card: porch.id },
       { type: 'device', device: expect.objectContaining({ id: porch.id, channel: 'stage' }) },
-      { type: 'removed', id: 'stage', reason: 'announced' },
     ]);
+    // Its next heartbeats hand nothing over.
+    seen.length = 0;
+    registry.heartbeat({ ...porch, channel: 'stage', status: 'x' }, '127.0.0.1');
+    expect(seen).toEqual([
+      { type: 'device', device: expect.objectContaining({ id: porch.id, status: 'x' }) },
+    ]);
+  });
+
+  it('hand the name given to them with the card', async () => {
+    const stage = publish('stage');
+    stage.connect();
+    vi.advanceTimersByTime(announceGraceMs);
+    await directory.rename('stage', 'Сцена');
+    seen.length = 0;
+    expect(registry.heartbeat({ ...porch, channel: 'stage' }, '127.0.0.1')).toBe('Сцена');
+    expect(seen[0]).toEqual({ type: 'removed', id: 'stage', reason: 'announced', card: porch.id });
+    // The camera is told with the name given, however often.
+    const told = seen.slice(1);
+    expect(told.length).toBeGreaterThan(0);
+    for (const change of told) {
+      expect(change).toEqual({
+        type: 'device',
+        device: expect.objectContaining({ id: porch.id, name: 'Сцена', namePending: true }),
+      });
+    }
   });
 
   it('keep their card when a new publisher replaces the session', () => {
@@ -187,10 +212,10 @@ describe('the cap on listed entries', () => {
       const listed = () => [capped.count, channels.list().map((c) => c.channel)];
       publish('obs').connect();
       vi.advanceTimersByTime(announceGraceMs);
-      capped.heartbeat(yard, '127.0.0.1');
+      cappedDirectory.heartbeat(yard, '127.0.0.1');
       expect(listed()).toEqual([1, ['obs']]);
       // The list is full: a camera more is refused, and so is a channel more.
-      expect(() => capped.heartbeat(porch, '127.0.0.1')).toThrow(
+      expect(() => cappedDirectory.heartbeat(porch, '127.0.0.1')).toThrow(
         'The registry lists 2 cameras already',
       );
       publish('gst').connect();

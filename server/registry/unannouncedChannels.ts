@@ -103,6 +103,11 @@ export class UnannouncedChannels {
     return entry;
   }
 
+  /** Whether the channel is listed now, as a card of its own. */
+  isListed(channel: string): boolean {
+    return this.#listed.has(channel);
+  }
+
   /** Channels listed now. */
   get count(): number {
     return this.#listed.size;

@@ -50,10 +50,7 @@ export class EmbeddedPlane implements MediaPlane {
     checkWerift(log);
     this.ingest = new WhipIngest({
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),
-      silenceLimitMs: limits.silenceLimitMs,
-      maxSessions: limits.maxSessions,
-      maxPendingSessions: limits.maxPendingSessions,
-      connectLimitMs: limits.connectLimitMs,
+      limits,
     });
     this.relay = new PlaybackRelay(this.ingest, {
       ...(options.hostAddresses ? { hostAddresses: options.hostAddresses } : {}),

@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 it('ends a session whose publisher went away without a DELETE once no media came for a while', async () => {
-  ingest = new WhipIngest({ silenceLimitMs: 200 });
+  ingest = new WhipIngest({ limits: { silenceLimitMs: 200 } });
   const ended: SessionEnd[] = [];
   ingest.sessionEnded.subscribe((end) => ended.push(end));
   // The offer's sender never connects, as a tab closed right after its POST.
@@ -39,7 +39,7 @@ describe('sessions waiting for their connection', () => {
   }
 
   it('are at most so many; a connected one, an ended one and a refused offer free their place', async () => {
-    ingest = new WhipIngest({ maxPendingSessions: 2, connectLimitMs: 60_000 });
+    ingest = new WhipIngest({ limits: { maxPendingSessions: 2, connectLimitMs: 60_000 } });
     const offer = await nodeOffer();
     const first = await ingest.publish('cam_1', offer);
     await ingest.publish('cam_2', offer);
@@ -60,7 +60,7 @@ describe('sessions waiting for their connection', () => {
   });
 
   it('and connected ones are at most so many live sessions; a replacing publisher and offers at once are counted right', async () => {
-    ingest = new WhipIngest({ maxSessions: 2, connectLimitMs: 60_000 });
+    ingest = new WhipIngest({ limits: { maxSessions: 2, connectLimitMs: 60_000 } });
     const offer = await nodeOffer();
     const target = ingest;
     // Three offers at once: the third is refused although neither of the others is live yet.
@@ -95,7 +95,7 @@ describe('sessions waiting for their connection', () => {
   });
 
   it('end when their connection is not up in time; a connected one stays', async () => {
-    ingest = new WhipIngest({ connectLimitMs: 1_000, silenceLimitMs: 60_000 });
+    ingest = new WhipIngest({ limits: { connectLimitMs: 1_000, silenceLimitMs: 60_000 } });
     const ended: SessionEnd[] = [];
     ingest.sessionEnded.subscribe((end) => ended.push(end));
     const { session } = await ingest.publish('cam_never', await nodeOffer());

@@ -25,7 +25,12 @@ import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
 import { countOpusFec } from '../../rtc/opusFec.ts';
 import { repairLostPackets } from '../../rtc/packetRepair.ts';
 import { guardRetransmissions } from '../../rtc/retransmissionGuard.ts';
-import { SessionBook, unguessableId, withoutTrickle } from '../sessionBook.ts';
+import {
+  SessionBook,
+  unguessableId,
+  withoutTrickle,
+  type SessionBookLimits,
+} from '../sessionBook.ts';
 import { noRepairYet, type RepairCounts } from '../../rtc/repairCounts.ts';
 import { readOffer } from '../../rtc/sdpOffer.ts';
 import { parseOffer, parseSdp, writeSdp, type MediaKind } from '../../rtc/sdpModel.ts';
@@ -53,16 +58,11 @@ export interface WhipIngestOptions {
    */
   hostAddresses?: readonly string[];
   /**
-   * A session that receives no media for this long ends as lost (ServiceLimits); also an
-   * accepted offer whose media never arrives.
+   * The session book's limits (ServiceLimits): live sessions at once (waiting ones included),
+   * sessions waiting for their connection, the connect limit, and the silence after which a
+   * session (also an accepted offer whose media never arrives) ends as lost.
    */
-  silenceLimitMs?: number;
-  /** Live sessions at once, waiting ones included; another channel's offer is refused. */
-  maxSessions?: number;
-  /** Sessions that may wait for their connection at once; another offer is refused. */
-  maxPendingSessions?: number;
-  /** A session whose connection is not up within this ends. */
-  connectLimitMs?: number;
+  limits?: Partial<SessionBookLimits>;
 }
 
 /**
@@ -231,13 +231,12 @@ export class WhipIngest {
 
   constructor(options: WhipIngestOptions = {}) {
     this.#hostAddresses = options.hostAddresses ?? loopbackHostAddresses;
+    const { silenceLimitMs, maxSessions, maxPendingSessions, connectLimitMs } = {
+      ...defaultLimits,
+      ...options.limits,
+    };
     this.#book = new SessionBook<WhipSession>({
-      limits: {
-        silenceLimitMs: options.silenceLimitMs ?? defaultLimits.silenceLimitMs,
-        maxSessions: options.maxSessions ?? defaultLimits.maxSessions,
-        maxPendingSessions: options.maxPendingSessions ?? defaultLimits.maxPendingSessions,
-        connectLimitMs: options.connectLimitMs ?? defaultLimits.connectLimitMs,
-      },
+      limits: { silenceLimitMs, maxSessions, maxPendingSessions, connectLimitMs },
       quietSince: (session) => session.lastMediaAt,
       release: async (session) => {
         session.markEnded();
