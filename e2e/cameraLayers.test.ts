@@ -8,7 +8,14 @@ import { until } from './harness/until.ts';
 import { outboundLayers, recordPeerConnections, type OutboundLayer } from './publishProbe.ts';
 import type { SimulcastAnswer } from './simulcastAnswer.ts';
 import { startWhipDouble, type WhipDouble } from './whipDouble.ts';
+import { keyedAddress } from '../server/access/accessKey.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
+import type { RunningService } from '../server/service.ts';
+import type { StartedJanus } from '../janus/startJanus.ts';
+import { serviceOnJanus } from './harness/janusService.ts';
 
+// Janus's ICE library never gathers on loopback: it runs on the test namespace's veth.
+const inNamespace = process.env.VANTREL_IN_NETNS === '1';
 let browser: Browser;
 let pages: OpenedPages;
 const appDir = builtAppDir();
@@ -228,6 +235,43 @@ describe('a service that takes simulcast', () => {
     await expect(page.evaluate(videoSender)).resolves.toMatchObject({
       degradationPreference: 'maintain-resolution',
       encodings: ceilings,
+    });
+    await stopStreaming(page);
+  });
+});
+
+describe.skipIf(!inNamespace)('the reference service with its media on Janus', () => {
+  let running: { service: RunningService; janus: StartedJanus } | undefined;
+  beforeAll(async () => {
+    running = await serviceOnJanus(
+      { wsPort: 18588, adminPort: 18589, rtpPorts: [29000, 29999] },
+      { cameraAppDir: appDir, log: silentLog() },
+    );
+  });
+  afterAll(async () => {
+    await running?.service.close();
+    await running?.janus.stop();
+  });
+
+  it('takes the three layers: the camera sends full, half and quarter size', async () => {
+    if (!running) throw new Error('The service is not up');
+    const { origin, accessKey } = running.service;
+    const { page } = await pages.camera(keyedAddress(`${origin}/camera/`, accessKey), {
+      initScripts: [recordPeerConnections],
+    });
+    await goLive(page);
+    const layers = await sends(
+      page,
+      [
+        [1280, 720],
+        [640, 360],
+        [320, 180],
+      ],
+      'three layers to the service',
+    );
+    expect(layers.map((layer) => layer.rid)).toEqual(['f', 'h', 'q']);
+    await expect(page.evaluate(videoSender)).resolves.toMatchObject({
+      answer: ['a=rid:f recv', 'a=rid:h recv', 'a=rid:q recv', 'a=simulcast:recv f;h;q'],
     });
     await stopStreaming(page);
   });
