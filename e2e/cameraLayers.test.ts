@@ -10,8 +10,7 @@ import type { SimulcastAnswer } from './simulcastAnswer.ts';
 import { startWhipDouble, type WhipDouble } from './whipDouble.ts';
 import { keyedAddress } from '../server/access/accessKey.ts';
 import { silentLog } from '../server/log/serviceLog.ts';
-import type { RunningService } from '../server/service.ts';
-import type { StartedJanus } from '../janus/startJanus.ts';
+import { startService, type RunningService } from '../server/service.ts';
 import { serviceOnJanus } from './harness/janusService.ts';
 
 // Janus's ICE library never gathers on loopback: it runs on the test namespace's veth.
@@ -240,39 +239,68 @@ describe('a service that takes simulcast', () => {
   });
 });
 
-describe.skipIf(!inNamespace)('the reference service with its media on Janus', () => {
-  let running: { service: RunningService; janus: StartedJanus } | undefined;
+/** The reference service on one of its media planes, and what else it started. */
+interface Plane {
+  name: string;
+  available: boolean;
+  start(): Promise<{ service: RunningService; stopRest: () => Promise<void> }>;
+}
+
+const planes: Plane[] = [
+  {
+    name: 'the embedded relay',
+    available: true,
+    async start() {
+      const service = await startService({ cameraAppDir: appDir, log: silentLog() });
+      return { service, stopRest: async () => undefined };
+    },
+  },
+  {
+    name: 'Janus',
+    available: inNamespace,
+    async start() {
+      const { service, janus } = await serviceOnJanus(
+        { wsPort: 18588, adminPort: 18589, rtpPorts: [29000, 29999] },
+        { cameraAppDir: appDir, log: silentLog() },
+      );
+      return { service, stopRest: () => janus.stop() };
+    },
+  },
+];
+
+describe.each(planes)('the reference service on $name', (plane) => {
+  let running: Awaited<ReturnType<Plane['start']>> | undefined;
   beforeAll(async () => {
-    running = await serviceOnJanus(
-      { wsPort: 18588, adminPort: 18589, rtpPorts: [29000, 29999] },
-      { cameraAppDir: appDir, log: silentLog() },
-    );
+    if (plane.available) running = await plane.start();
   });
   afterAll(async () => {
     await running?.service.close();
-    await running?.janus.stop();
+    await running?.stopRest();
   });
 
-  it('takes the three layers: the camera sends full, half and quarter size', async () => {
-    if (!running) throw new Error('The service is not up');
-    const { origin, accessKey } = running.service;
-    const { page } = await pages.camera(keyedAddress(`${origin}/camera/`, accessKey), {
-      initScripts: [recordPeerConnections],
-    });
-    await goLive(page);
-    const layers = await sends(
-      page,
-      [
-        [1280, 720],
-        [640, 360],
-        [320, 180],
-      ],
-      'three layers to the service',
-    );
-    expect(layers.map((layer) => layer.rid)).toEqual(['f', 'h', 'q']);
-    await expect(page.evaluate(videoSender)).resolves.toMatchObject({
-      answer: ['a=rid:f recv', 'a=rid:h recv', 'a=rid:q recv', 'a=simulcast:recv f;h;q'],
-    });
-    await stopStreaming(page);
-  });
+  it.skipIf(!plane.available)(
+    'takes the three layers: the camera sends full, half and quarter size',
+    async () => {
+      if (!running) throw new Error('The service is not up');
+      const { origin, accessKey } = running.service;
+      const { page } = await pages.camera(keyedAddress(`${origin}/camera/`, accessKey), {
+        initScripts: [recordPeerConnections],
+      });
+      await goLive(page);
+      const layers = await sends(
+        page,
+        [
+          [1280, 720],
+          [640, 360],
+          [320, 180],
+        ],
+        'three layers to the service',
+      );
+      expect(layers.map((layer) => layer.rid)).toEqual(['f', 'h', 'q']);
+      await expect(page.evaluate(videoSender)).resolves.toMatchObject({
+        answer: ['a=rid:f recv', 'a=rid:h recv', 'a=rid:q recv', 'a=simulcast:recv f;h;q'],
+      });
+      await stopStreaming(page);
+    },
+  );
 });
