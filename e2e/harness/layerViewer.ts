@@ -21,6 +21,8 @@ export interface LayerViewer {
   /** The size of the frames it decodes now (its getStats); null before the first. */
   frameSize(): Promise<FrameSize | null>;
   session(): Promise<ViewerSession>;
+  /** The frames it decoded so far (its getStats). */
+  framesDecoded(): Promise<number>;
   /**
    * Asks for `layer` on the viewer's Location and gives the milliseconds from the request until
    * it decodes frames of `size`; rejects when they have not come within `timeoutMs`, or when
@@ -139,6 +141,15 @@ export async function openLayerViewer(
         },
         { url: `${location}/layer`, layer, size, timeoutMs, authorization },
       ),
+    framesDecoded: () =>
+      page.evaluate(async () => {
+        const stats = [...(await (window as unknown as ViewerWindow).viewer.getStats()).values()];
+        const video = stats.find(
+          (entry: { type: string; kind?: string }) =>
+            entry.type === 'inbound-rtp' && entry.kind === 'video',
+        ) as { framesDecoded?: number } | undefined;
+        return video?.framesDecoded ?? 0;
+      }),
     askFor: layerRequest,
     close: async () => {
       await page
