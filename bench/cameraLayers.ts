@@ -4,6 +4,7 @@
 // CPU time (/proc/PID/stat, user + system, every process Chromium started) is read over a
 // window while every layer is checked to be sending at its size.
 import { readdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { builtAppDir } from '../e2e/harness/appFiles.ts';
 import { chooseResolution, OpenedPages } from '../e2e/harness/appPages.ts';
@@ -19,6 +20,8 @@ export interface LayersRun {
   layers: number;
   /** The browser's CPU, in % of one core, over the window. */
   cpuPercent: number;
+  /** The machine's load average over the last minute, at the window's end. */
+  load: number;
   /** Each layer as it was sent over the window: its size and frame rate. */
   sent: { rid: string | null; width: number; height: number; fps: number }[];
 }
@@ -28,8 +31,14 @@ export interface CameraLayersFigures {
   resolution: string;
   one: LayersRun[];
   three: LayersRun[];
-  /** The median CPU with three layers over the median with one (the machine may be shared). */
+  /**
+   * The least CPU a run with three layers took over the least with one: on a shared machine
+   * the other work only adds CPU time (the cores' shared caches and threads slow each
+   * instruction), so the least is the cleanest reading.
+   */
   ratio: number;
+  /** The median CPU with three layers over the median with one. */
+  medianRatio: number;
 }
 
 export interface CameraLayersOptions {
@@ -109,6 +118,7 @@ async function run(
     return {
       layers: last.length,
       cpuPercent: (cpu / seconds) * 100,
+      load: loadavg()[0] ?? 0,
       sent: last.map((layer, at) => ({
         rid: layer.rid,
         width: layer.width,
@@ -121,6 +131,8 @@ async function run(
     await service.close();
   }
 }
+
+const least = (runs: readonly LayersRun[]) => Math.min(...runs.map((one) => one.cpuPercent));
 
 function median(runs: readonly LayersRun[]): number {
   const sorted = runs.map((one) => one.cpuPercent).sort((a, b) => a - b);
@@ -152,5 +164,11 @@ export async function measureCameraLayers({
       }
     }
   }
-  return { resolution, one, three, ratio: median(three) / median(one) };
+  return {
+    resolution,
+    one,
+    three,
+    ratio: least(three) / least(one),
+    medianRatio: median(three) / median(one),
+  };
 }

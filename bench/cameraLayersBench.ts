@@ -7,11 +7,16 @@ const sizes = (run: LayersRun) =>
 
 for (const resolution of ['720p (HD)', '1080p (Full HD)']) {
   const figures = await measureCameraLayers({ resolution });
-  console.log(`${resolution}: browser CPU in % of one core, and what each layer sent (fps)`);
+  console.log(
+    `${resolution}: browser CPU in % of one core, the machine's load, what each layer sent (fps)`,
+  );
   for (const run of [...figures.one, ...figures.three]) {
     console.log(
-      `  ${run.layers} layer(s)  ${run.cpuPercent.toFixed(0).padStart(4)} %  ${sizes(run)}`,
+      `  ${run.layers} layer(s)  ${run.cpuPercent.toFixed(0).padStart(4)} %  load ${run.load.toFixed(1).padStart(5)}  ${sizes(run)}`,
     );
   }
-  console.log(`  three layers / one: ${figures.ratio.toFixed(2)} (target < 1.5)`);
+  console.log(
+    `  three layers / one: ${figures.ratio.toFixed(2)} least to least (target < 1.5), ` +
+      `${figures.medianRatio.toFixed(2)} median to median`,
+  );
 }

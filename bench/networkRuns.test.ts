@@ -68,6 +68,12 @@ describe('the network benchmark’s runs', () => {
       [run(path(2.9, 15.6, 0)), run(path(2.8, 10.7, 45)), run(path(2.9, 13.4, 48))],
       [false, true, true],
     ],
+    // A loaded machine: every direct link broke down alike, the service's path did not.
+    [
+      'direct links that all collapsed alike, against the service’s path',
+      [run(path(2.3, 5.4, 132)), run(path(2.2, 5.6, 122)), run(path(2.4, 5.5, 113))],
+      [true, true, true],
+    ],
     [
       'lte direct links that froze a few times each',
       [run(path(2.9, 15.9, 0)), run(path(2.9, 12.7, 4)), run(path(3.0, 15.6, 3))],

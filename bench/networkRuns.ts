@@ -43,6 +43,7 @@ export function judgedRuns(runs: readonly NetworkRun[]): NetworkRun[] {
       best,
       quietestOtherFreezes: quietestFreezes(directs.filter((_, other) => other !== index)),
       allowedBitsPerSecond: run.allowedBitsPerSecond,
+      serviceFramesPerSecond: run.service.sentFramesPerSecond,
     }),
   }));
 }
@@ -57,6 +58,14 @@ export function judgedRuns(runs: readonly NetworkRun[]): NetworkRun[] {
  */
 const collapsedShare = 0.5;
 const collapsedFrameShare = 0.6;
+/**
+ * A direct link has collapsed, too, where it sent fewer frames a second than this share of what
+ * the same camera sent the service's path in the same run: where every direct link of a
+ * profile broke down alike (lte on a loaded machine: 5.4–5.6 frames a second and 120–130
+ * freezes, against 17–18 to the service), its best run is a broken one. A slow link slows both
+ * alike (bad: 2.4–2.9 against 4.5–4.7).
+ */
+const collapsedServiceFrameShare = 0.4;
 /**
  * A direct link has collapsed, too, where it froze more often than this many times the
  * quietest of the profile's other direct links plus `collapsedFreezeMargin`: lte's direct
@@ -91,12 +100,14 @@ interface CollapseNorm {
   /** The fewest freezes of the profile's other direct links; null where it ran alone. */
   quietestOtherFreezes: number | null;
   allowedBitsPerSecond: number;
+  /** What the same camera sent the service's path in the same run, frames a second. */
+  serviceFramesPerSecond: number;
 }
 
 /** Why a run's direct link collapsed, or null when it carried what the link and its peers did. */
 function directCollapse(direct: PathFigures, norm: CollapseNorm): string | null {
   const mbit = (bps: number) => (bps / 1e6).toFixed(2);
-  const { best, quietestOtherFreezes, allowedBitsPerSecond } = norm;
+  const { best, quietestOtherFreezes, allowedBitsPerSecond, serviceFramesPerSecond } = norm;
   const settled = direct.settledBitsPerSecond;
   if (settled === null) return 'the direct link sent no video';
   if (settled < collapsedShare * allowedBitsPerSecond) {
@@ -107,6 +118,9 @@ function directCollapse(direct: PathFigures, norm: CollapseNorm): string | null 
   }
   if (direct.sentFramesPerSecond < collapsedFrameShare * best.sentFramesPerSecond) {
     return `the direct link sent ${direct.sentFramesPerSecond.toFixed(1)} frames a second, its best run ${best.sentFramesPerSecond.toFixed(1)}`;
+  }
+  if (direct.sentFramesPerSecond < collapsedServiceFrameShare * serviceFramesPerSecond) {
+    return `the direct link sent ${direct.sentFramesPerSecond.toFixed(1)} frames a second, the same camera ${serviceFramesPerSecond.toFixed(1)} to the service`;
   }
   if (
     quietestOtherFreezes !== null &&

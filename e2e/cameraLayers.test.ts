@@ -8,7 +8,13 @@ import { until } from './harness/until.ts';
 import { outboundLayers, recordPeerConnections, type OutboundLayer } from './publishProbe.ts';
 import type { SimulcastAnswer } from './simulcastAnswer.ts';
 import { startWhipDouble, type WhipDouble } from './whipDouble.ts';
+import { keyedAddress } from '../server/access/accessKey.ts';
+import { silentLog } from '../server/log/serviceLog.ts';
+import { startService, type RunningService } from '../server/service.ts';
+import { serviceOnJanus } from './harness/janusService.ts';
 
+// Janus's ICE library never gathers on loopback: it runs on the test namespace's veth.
+const inNamespace = process.env.VANTREL_IN_NETNS === '1';
 let browser: Browser;
 let pages: OpenedPages;
 const appDir = builtAppDir();
@@ -42,8 +48,8 @@ function serviceFor(simulcast: SimulcastAnswer): () => WhipDouble {
   };
 }
 
-async function openCamera(service: WhipDouble, initScripts: (() => void)[] = []) {
-  return pages.camera(`${service.origin}${service.appPath}`, {
+async function openCamera(address: string, initScripts: (() => void)[] = []) {
+  return pages.camera(address, {
     initScripts: [recordPeerConnections, ...initScripts],
   });
 }
@@ -108,7 +114,7 @@ describe.each<SimulcastAnswer>(['refused', 'echoed'])(
     const service = serviceFor(answer);
 
     it('gets one layer at full size, held at its size from the start as before; a fixed size keeps its ceiling', async () => {
-      const { page } = await openCamera(service());
+      const { page } = await openCamera(`${service().origin}${service().appPath}`);
       await goLive(page);
       // The adaptive capture at its own size from its first frames (the start hold).
       await until(
@@ -133,16 +139,57 @@ describe.each<SimulcastAnswer>(['refused', 'echoed'])(
   },
 );
 
-describe('a service that takes simulcast', () => {
-  const service = serviceFor('taken');
+/** The reference service on one of its media planes, and what else it started. */
+interface Plane {
+  name: string;
+  available: boolean;
+  start(): Promise<{ service: RunningService; stopRest: () => Promise<void> }>;
+}
 
-  it.each([
+const planes: Plane[] = [
+  {
+    name: 'the embedded relay',
+    available: true,
+    async start() {
+      const service = await startService({ cameraAppDir: appDir, log: silentLog() });
+      return { service, stopRest: async () => undefined };
+    },
+  },
+  {
+    name: 'Janus',
+    available: inNamespace,
+    async start() {
+      const { service, janus } = await serviceOnJanus(
+        { wsPort: 18588, adminPort: 18589, rtpPorts: [29000, 29999] },
+        { cameraAppDir: appDir, log: silentLog() },
+      );
+      return { service, stopRest: () => janus.stop() };
+    },
+  },
+];
+
+describe.each(planes)('the reference service on $name, which takes simulcast', (plane) => {
+  let running: Awaited<ReturnType<Plane['start']>> | undefined;
+  beforeAll(async () => {
+    if (plane.available) running = await plane.start();
+  });
+  afterAll(async () => {
+    await running?.service.close();
+    await running?.stopRest();
+  });
+  const address = () => {
+    if (!running) throw new Error('The service is not up');
+    const { origin, accessKey } = running.service;
+    return keyedAddress(`${origin}/camera/`, accessKey);
+  };
+
+  it.skipIf(!plane.available).each([
     { codec: 'video/VP8', initScripts: [] },
     { codec: 'video/H264', initScripts: [reportH264PowerEfficient] },
   ])(
     '$codec: three layers, full, half and quarter size, each with its ceiling',
     async ({ codec, initScripts }) => {
-      const { page } = await openCamera(service(), initScripts);
+      const { page } = await openCamera(address(), initScripts);
       await goLive(page);
       const layers = await sends(
         page,
@@ -174,61 +221,64 @@ describe('a service that takes simulcast', () => {
     },
   );
 
-  it('keeps its layers through a resolution change, a camera switch and the camera taken and given back', async () => {
-    const { page } = await openCamera(service());
-    await goLive(page);
-    await chooseResolution(page, '1080p (Full HD)');
-    const fullHd: Size[] = [
-      [1920, 1080],
-      [960, 540],
-      [480, 270],
-    ];
-    await sends(page, fullHd, 'three layers of 1080p');
-    const ceilings = [
-      { rid: 'f', scale: 1, maxBitrate: 4_500_000 },
-      { rid: 'h', scale: 2, maxBitrate: 1_390_000 },
-      { rid: 'q', scale: 4, maxBitrate: 430_000 },
-    ];
-    await expect(page.evaluate(videoSender)).resolves.toMatchObject({
-      degradationPreference: 'maintain-resolution',
-      encodings: ceilings,
-    });
+  it.skipIf(!plane.available)(
+    'keeps its layers through a resolution change, a camera switch and the camera taken and given back',
+    async () => {
+      const { page } = await openCamera(address());
+      await goLive(page);
+      await chooseResolution(page, '1080p (Full HD)');
+      const fullHd: Size[] = [
+        [1920, 1080],
+        [960, 540],
+        [480, 270],
+      ];
+      await sends(page, fullHd, 'three layers of 1080p');
+      const ceilings = [
+        { rid: 'f', scale: 1, maxBitrate: 4_500_000 },
+        { rid: 'h', scale: 2, maxBitrate: 1_390_000 },
+        { rid: 'q', scale: 4, maxBitrate: 430_000 },
+      ];
+      await expect(page.evaluate(videoSender)).resolves.toMatchObject({
+        degradationPreference: 'maintain-resolution',
+        encodings: ceilings,
+      });
 
-    await field(page, 'camera-switch').click();
-    await page
-      .locator('[data-notice]')
-      .getByText('Перемкнуто на фронтальну камеру', { exact: true })
-      .waitFor();
-    await sends(page, fullHd, 'three layers from the other camera');
+      await field(page, 'camera-switch').click();
+      await page
+        .locator('[data-notice]')
+        .getByText('Перемкнуто на фронтальну камеру', { exact: true })
+        .waitFor();
+      await sends(page, fullHd, 'three layers from the other camera');
 
-    // The system takes the camera; the app takes it back onto the same session.
-    const pc = await page.evaluate(() => window.peerConnections.length);
-    await page.evaluate(() => {
-      const preview = document.querySelector<HTMLVideoElement>('[data-field="preview"]');
-      const track = (preview?.srcObject as MediaStream | null)?.getVideoTracks()[0];
-      if (!track) throw new Error('No video track in the preview');
-      track.stop();
-      track.dispatchEvent(new Event('ended'));
-    });
-    await until(
-      () =>
-        page.evaluate(
-          () =>
-            window.peerConnections
-              .at(-1)
-              ?.getSenders()
-              .some(
-                (sender) => sender.track?.kind === 'video' && sender.track.readyState === 'live',
-              ) ?? false,
-        ),
-      'the camera back on the connection',
-    );
-    await sends(page, fullHd, 'three layers after the camera came back');
-    await expect(page.evaluate(() => window.peerConnections.length)).resolves.toBe(pc);
-    await expect(page.evaluate(videoSender)).resolves.toMatchObject({
-      degradationPreference: 'maintain-resolution',
-      encodings: ceilings,
-    });
-    await stopStreaming(page);
-  });
+      // The system takes the camera; the app takes it back onto the same session.
+      const pc = await page.evaluate(() => window.peerConnections.length);
+      await page.evaluate(() => {
+        const preview = document.querySelector<HTMLVideoElement>('[data-field="preview"]');
+        const track = (preview?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        if (!track) throw new Error('No video track in the preview');
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      });
+      await until(
+        () =>
+          page.evaluate(
+            () =>
+              window.peerConnections
+                .at(-1)
+                ?.getSenders()
+                .some(
+                  (sender) => sender.track?.kind === 'video' && sender.track.readyState === 'live',
+                ) ?? false,
+          ),
+        'the camera back on the connection',
+      );
+      await sends(page, fullHd, 'three layers after the camera came back');
+      await expect(page.evaluate(() => window.peerConnections.length)).resolves.toBe(pc);
+      await expect(page.evaluate(videoSender)).resolves.toMatchObject({
+        degradationPreference: 'maintain-resolution',
+        encodings: ceilings,
+      });
+      await stopStreaming(page);
+    },
+  );
 });

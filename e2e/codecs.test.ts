@@ -100,15 +100,25 @@ it.each([
       sent.width,
     );
 
-    // The size is the browser's to adapt again once the connection's estimate allows 720p: a
-    // link that carries little scales it down.
+    // The size is the browser's to adapt again once the connection's estimate allows 720p; a
+    // link that carries little holds the full layer to it. (The service takes the camera's
+    // three layers: the browser keeps each at its size and cuts its bitrate, and where its
+    // estimate of the link falls it stops the larger ones.)
     await expect
       .poll(() => page.evaluate(videoDegradationPreference, -1), {
         timeout: sizeHoldLimitMs + 2_000,
       })
       .not.toBe('maintain-resolution');
-    await page.evaluate(capVideoBitrate, { index: -1, bitsPerSecond: 150_000 });
-    await expect.poll(() => received.sizes.at(-1)?.width, { timeout: 20_000 }).toBeLessThan(1280);
+    const cap = 150_000;
+    await page.evaluate(capVideoBitrate, { index: -1, bitsPerSecond: cap });
+    /** The full layer's bitrate over the next two seconds (bit/s). */
+    const fullBitrate = async () => {
+      const before = await page.evaluate(videoSendSample, -1);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const after = await page.evaluate(videoSendSample, -1);
+      return ((after.bytesSent - before.bytesSent) * 8 * 1000) / (after.at - before.at);
+    };
+    await expect.poll(fullBitrate, { timeout: 20_000 }).toBeLessThan(cap * 1.3);
     received.stop();
 
     await page.getByRole('button', { name: 'ЗУПИНИТИ ТРАНСЛЯЦІЮ' }).click();

@@ -21,6 +21,11 @@ export interface PublisherShape {
    * replacement), as another client would write it; its own connection keeps the original.
    */
   offerEdits?: readonly (readonly [string, string])[];
+  /**
+   * The rids of the encodings it sends its camera in (simulcast), largest first, each half the
+   * size of the one before: ['f', 'h', 'q'] as the camera app sends. One encoding when not given.
+   */
+  rids?: readonly string[];
 }
 
 /**
@@ -45,14 +50,23 @@ export async function startFakePublisher(
   // A page of the service's origin, so the publisher runs in a secure context.
   await page.goto(`${origin}/version.json`);
   const location = await page.evaluate(
-    async ({ endpoint, width, height, authorization, videoCodec, kinds, offerEdits }) => {
+    async ({ endpoint, width, height, authorization, videoCodec, kinds, offerEdits, rids }) => {
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: kinds.includes('audio'),
         video: kinds.includes('video') && { width: { exact: width }, height: { exact: height } },
       });
       const pc = new RTCPeerConnection({ iceServers: [] });
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
       const [camera] = stream.getVideoTracks();
+      for (const track of stream.getTracks()) {
+        if (track !== camera || rids.length === 0) pc.addTrack(track, stream);
+        else {
+          pc.addTransceiver(track, {
+            direction: 'sendonly',
+            streams: [stream],
+            sendEncodings: rids.map((rid, index) => ({ rid, scaleResolutionDownBy: 2 ** index })),
+          });
+        }
+      }
       const videos = kinds.filter((kind) => kind === 'video').length;
       for (let more = 1; camera && more < videos; more += 1) pc.addTrack(camera.clone(), stream);
       for (const sender of pc.getSenders()) {
@@ -96,6 +110,7 @@ export async function startFakePublisher(
       videoCodec,
       kinds: shape.kinds ?? ['audio', 'video'],
       offerEdits: shape.offerEdits ?? [],
+      rids: shape.rids ?? [],
     },
   );
   return {

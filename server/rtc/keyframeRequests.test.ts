@@ -93,10 +93,11 @@ describe('a key frame request to a real publisher', () => {
     // Video flows, so the ingest knows the stream's SSRC.
     for (let frame = 1; frame <= 5; frame += 1) publisher.send('video', frame * 3000);
     await vi.waitFor(() => expect(publisher?.session.rtpPackets.video).toBeGreaterThan(0));
-    publisher.session.keyframes.request();
+    const keyframes = publisher.session.encodings?.full.keyframes;
+    keyframes?.request();
     await vi.waitFor(() => expect(heard).toEqual([kind]));
     await new Promise((resolve) => setTimeout(resolve, keyframeHoldOffMs + 50));
-    publisher.session.keyframes.request();
+    keyframes?.request();
     await vi.waitFor(() => expect(heard).toEqual([kind, kind]));
     // A new FIR is a new request: its sequence number moves on.
     if (kind === 'FIR') expect(new Set(firSequences).size).toBe(2);

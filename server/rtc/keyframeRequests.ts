@@ -4,6 +4,7 @@ import {
   type MediaStreamTrack,
   type RTCPeerConnection,
 } from 'werift';
+import { receiverOf } from './trackReceiver.ts';
 
 /**
  * Key frame requests to one publisher are this far apart at least: a key frame takes about a
@@ -65,7 +66,7 @@ export class KeyframeRequests {
  * ingest answers itself.
  */
 export function sendPictureLoss(pc: RTCPeerConnection, track: MediaStreamTrack): void {
-  const receiver = pc.getReceivers().find((r) => r.track === track);
+  const receiver = receiverOf(pc, track);
   const [transport] = pc.dtlsTransports;
   if (track.ssrc === undefined || !receiver || !transport) return;
   const pli = new RtcpPayloadSpecificFeedback({
@@ -114,7 +115,7 @@ export function sendFullIntraRequest(
   track: MediaStreamTrack,
   sequenceNumber: number,
 ): void {
-  const receiver = pc.getReceivers().find((r) => r.track === track);
+  const receiver = receiverOf(pc, track);
   const [transport] = pc.dtlsTransports;
   if (track.ssrc === undefined || !receiver || !transport) return;
   const fir = new RtcpPayloadSpecificFeedback({

@@ -7,6 +7,7 @@ import {
 import type { LegRepairs } from './legRepairs.ts';
 import { LostPackets } from './lostPackets.ts';
 import type { RepairCounts } from './repairCounts.ts';
+import { receiverOf } from './trackReceiver.ts';
 
 /** How often requests due again are sent; a gap is asked for as soon as it shows. */
 export const repairTickMs = 20;
@@ -37,7 +38,7 @@ export function repairLostPackets(options: PacketRepairOptions): void {
   const { pc, track, counts, leg, repairFailed } = options;
   const now = options.now ?? (() => performance.now());
   const [transport] = pc.dtlsTransports;
-  const receiver = pc.getReceivers().find((r) => r.track === track);
+  const receiver = receiverOf(pc, track);
   if (!transport || !receiver) throw new Error('the connection does not receive this track');
   /** The stream followed; a publisher starts another SSRC only when its encoder restarts. */
   let stream: { ssrc: number; lost: LostPackets } | null = null;

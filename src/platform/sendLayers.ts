@@ -12,12 +12,12 @@ export interface FrameSize {
 }
 
 /** The smallest layer worth sending: a thumbnail whose short side falls under it is not sent. */
-export const smallestLayerSide = 90;
+const smallestLayerSide = 90;
 /**
  * The half layer's short side at most: past it (a 4K capture) the thumbnails are made smaller
  * still, as the encoder that takes 4K at 30 fps has little left for a 1080p encode beside it.
  */
-export const largestHalfSide = 540;
+const largestHalfSide = 540;
 /**
  * How a thumbnail's ceiling falls with its size: the full size's ceiling × scale^-1.7, so half
  * the side takes 0.31 of it and a quarter 0.095 (a small picture needs more bits per pixel).

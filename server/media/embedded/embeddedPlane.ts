@@ -29,9 +29,9 @@ export interface EmbeddedPlaneOptions {
 }
 
 /**
- * The media plane in this process: the WHIP ingest on the WebRTC engine receives each camera,
- * the playback relay forwards its packets to the viewers as they are, and the receive counters
- * give the figures. Nothing to install; one event loop carries every packet.
+ * The media plane in this process: the WHIP ingest on the WebRTC engine receives each camera
+ * (each encoding of its simulcast), the playback relay forwards its packets to the viewers as
+ * they are, each viewer the encoding of its layer, and the receive counters give the figures. Nothing to install; one event loop carries every packet.
  */
 export class EmbeddedPlane implements MediaPlane {
   readonly ingest: WhipIngest;
@@ -102,11 +102,12 @@ export class EmbeddedPlane implements MediaPlane {
     channel: string,
     offerSdp: string,
     from = '',
+    layer: Layer = 'full',
   ): Promise<{ viewerId: string; answer: string }> {
     const session = this.ingest.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
     this.#ceiling.check();
-    const { id, answer } = await this.relay.watch(session, offerSdp, from);
+    const { id, answer } = await this.relay.watch(session, offerSdp, from, layer);
     return { viewerId: id, answer };
   }
 
@@ -114,8 +115,8 @@ export class EmbeddedPlane implements MediaPlane {
     return this.relay.end(viewerId);
   }
 
-  async chooseLayer(viewerId: string, _layer: Layer): Promise<boolean> {
-    return this.relay.has(viewerId);
+  async chooseLayer(viewerId: string, layer: Layer): Promise<boolean> {
+    return this.relay.chooseLayer(viewerId, layer);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import { OfferRefusedError } from '../../plane/mediaPlane.ts';
 import {
   useSdesMid as midExtension,
+  useSdesRTPStreamId as streamIdExtension,
   useTransportWideCC as transportWideCcExtension,
   // werift's codec factories, not React hooks.
   useH264 as h264Codec,
@@ -14,11 +15,13 @@ import {
   extensionId,
   isMediaSection,
   keepCodecs,
+  midOf,
   sectionCodecs,
   type Sdp,
   type SdpCodec,
   type SdpMedia,
 } from '../../rtc/sdpModel.ts';
+import { simulcastAnswered, simulcastForEngine, simulcastRids } from '../../rtc/simulcastOffer.ts';
 import { h264PacketizationMode, h264ProfileLevelId, isH264 } from '../../rtc/h264Parameters.ts';
 import { transportCcUri } from '../../rtc/transportFeedback.ts';
 
@@ -65,15 +68,16 @@ export const ingestCodecs: { audio: RTCRtpCodecParameters[]; video: RTCRtpCodecP
 };
 
 /**
- * Header extensions the ingest answers: transport-wide sequence numbers for its feedback, and
- * the MID, by which it tells the streams of a bundle apart first.
+ * Header extensions the ingest answers: transport-wide sequence numbers for its feedback, the
+ * MID, by which it tells the streams of a bundle apart first, and on video the RTP stream id,
+ * by which it tells the encodings of a simulcast section apart (offered only there).
  */
 export const ingestHeaderExtensions: {
   audio: RTCRtpHeaderExtensionParameters[];
   video: RTCRtpHeaderExtensionParameters[];
 } = {
   audio: [transportWideCcExtension(), midExtension()],
-  video: [transportWideCcExtension(), midExtension()],
+  video: [transportWideCcExtension(), midExtension(), streamIdExtension()],
 };
 
 export interface PreparedOffer {
@@ -92,6 +96,8 @@ export interface PreparedOffer {
   transportCcPayloadTypes: ReadonlySet<number>;
   /** Video payload types the offer wants NACKs or PLIs for, with them ("nack", "nack pli"). */
   repairFeedback: ReadonlyMap<number, readonly string[]>;
+  /** The RTP stream ids of each section that sends simulcast, by its MID, in the offer's order. */
+  simulcast: ReadonlyMap<string, readonly string[]>;
 }
 
 /** Feedback the ingest gives itself: the engine's own of these stays off. */
@@ -150,10 +156,12 @@ function withOpusFec(section: SdpMedia, codecs: readonly SdpCodec[]): SdpMedia {
  * codecs the ingest takes, in the publisher's order (so the answer keeps the publisher's
  * preference and fmtp), with their retransmission codecs where the section names its
  * retransmission streams; Opus asks for in-band FEC; the transport-cc and NACK feedback lines
- * go, since the ingest sends that feedback itself and the engine's own must stay off. Throws
- * when a section keeps no codec.
+ * go, since the ingest sends that feedback itself and the engine's own must stay off; a
+ * simulcast section keeps the streams taken (see simulcastForEngine). Throws when a section
+ * keeps no codec.
  */
 export function prepareOffer(offer: Sdp): PreparedOffer {
+  const simulcast = new Map<string, string[]>();
   const transportCcExtensions = new Set<number>();
   const transportCcPayloadTypes = new Set<number>();
   const repairFeedback = new Map<number, string[]>();
@@ -182,14 +190,28 @@ export function prepareOffer(offer: Sdp): PreparedOffer {
       ...takenTypes,
       ...retransmissionCodecs(section, codecs, takenTypes).map((codec) => codec.payloadType),
     ]);
-    return withOpusFec(keepCodecs(section, kept, ownFeedback), taken);
+    const mid = midOf(section);
+    const rids = mid === null ? [] : simulcastRids(section);
+    if (mid !== null && rids.length > 0) simulcast.set(mid, rids);
+    const narrowed = keepCodecs(simulcastForEngine(section, rids), kept, ownFeedback);
+    return withOpusFec(narrowed, taken);
   });
   return {
     sdp: { ...offer, media: prepared },
     transportCcExtensions,
     transportCcPayloadTypes,
     repairFeedback,
+    simulcast,
   };
+}
+
+/** The answer receiving the simulcast streams taken of each section (by its MID). Changes the
+ * answer's model. */
+export function withSimulcast(answer: Sdp, simulcast: ReadonlyMap<string, readonly string[]>): Sdp {
+  answer.media = answer.media.map((section) =>
+    simulcastAnswered(section, simulcast.get(midOf(section) ?? '') ?? []),
+  );
+  return answer;
 }
 
 /** The answer with the feedback given declared, by payload type. Changes the answer's model. */

@@ -12,10 +12,12 @@ import {
   useOPUS as opusCodec,
   useVP8 as vp8Codec,
 } from 'werift';
+import type { Layer } from '../../../contract/layers.ts';
 import { Listeners } from '../../listeners.ts';
 import { MediaBusyError, OfferRefusedError } from '../../plane/mediaPlane.ts';
 import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { connectDeadline } from '../../rtc/connectDeadline.ts';
+import { keyframeHoldOffMs } from '../../rtc/keyframeRequests.ts';
 import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
 import { asDtlsServer } from '../../rtc/dtlsRole.ts';
 import { answerInBundle, readBundle } from '../../rtc/offerBundle.ts';
@@ -29,10 +31,19 @@ import {
 } from './whipIngest.ts';
 import { ForwardedPackets } from './forwardedPackets.ts';
 import { playoutDelayUri, ViewerPlayoutDelay } from './playoutDelay.ts';
-import { PublisherClock, ViewerReports } from './publisherClock.ts';
+import {
+  FollowedClock,
+  ntpAt,
+  PublisherClock,
+  timestampAt,
+  ViewerReports,
+  type MediaClock,
+} from './publisherClock.ts';
+import { LayerSwitch, type SwitchedPosition } from './layerSwitch.ts';
+import type { VideoEncoding } from './videoEncodings.ts';
 import { viewerRefusal } from '../../plane/viewerCaps.ts';
 import { viewerOffer } from './viewerCodecs.ts';
-import { answerViewerNacks } from './viewerRepair.ts';
+import { answerViewerNacks, type SentPackets } from './viewerRepair.ts';
 
 /** Thrown for a viewer's offer that cannot be answered; its message is the service's own. */
 export class PlaybackRefusedError extends OfferRefusedError {
@@ -59,12 +70,22 @@ export type ViewerLimits = Pick<
 
 const kinds: readonly MediaKind[] = ['audio', 'video'];
 
+/** A viewer's video: the encoding it plays, moved between them by its layer. */
+interface ViewerVideo {
+  switch: LayerSwitch<VideoEncoding>;
+  /** When the key frame of the encoding it moves to was last asked for (performance.now()). */
+  askedAt: number;
+}
+
 /** A viewer's peer connection, fed with the packets of one ingest session. */
 interface Viewer {
   id: string;
   session: WhipSession;
   /** The address it was opened from. */
   from: string;
+  /** The layer of the picture it asked for. */
+  layer: Layer;
+  video: ViewerVideo | null;
   peerConnection: RTCPeerConnection;
   unsubscribe: (() => void)[];
   /** When the viewer's browser last checked its path to us (Date.now()). */
@@ -77,6 +98,14 @@ interface Viewer {
  */
 export const viewerSilenceMs = 30_000;
 const silenceCheckMs = 5000;
+/** How often each viewer's encoding is checked against its layer (the ranking moves). */
+const layerCheckMs = 100;
+/**
+ * A key frame asked for a layer move that has not come within this is asked for again, as
+ * soon as the publisher's hold-off allows: the request or the frame was lost, or the encoder
+ * let it pass (Chromium takes one key frame request per 300 ms for all its encodings).
+ */
+export const keyframeRetryMs = keyframeHoldOffMs;
 
 /**
  * Whether an offer asks to receive audio or video: some audio or video section in use whose
@@ -156,23 +185,56 @@ class RelayedStream {
 /**
  * A packet as the viewer's sender may rewrite it: a header of its own (the sender changes
  * SSRC, payload type, sequence and timestamp in place, and several viewers read one packet),
+ * at its place in the viewer's stream (`position`; the publisher's own when not given),
  * without the publisher's header extensions, whose ids mean nothing on the viewer's connection;
  * with the viewer's playout delay where it has one.
  */
-function relayedPacket(rtp: RtpPacket, playoutDelay: ViewerPlayoutDelay | null): RtpPacket {
+function relayedPacket(
+  rtp: RtpPacket,
+  playoutDelay: ViewerPlayoutDelay | null,
+  position: SwitchedPosition = rtp.header,
+): RtpPacket {
   const { header } = rtp;
   const delay = playoutDelay?.extensionAt(performance.now());
   return new RtpPacket(
     new RtpHeader({
       marker: header.marker,
       payloadType: header.payloadType,
-      sequenceNumber: header.sequenceNumber,
-      timestamp: header.timestamp,
+      sequenceNumber: position.sequenceNumber,
+      timestamp: position.timestamp,
       ssrc: header.ssrc,
       ...(delay ? { extension: true, extensions: [delay] } : {}),
     }),
     rtp.payload,
   );
+}
+
+/**
+ * The packets a viewer's video got, by the sequence numbers it got them with: each from the
+ * encoding its stretch was taken from, at its place in the viewer's stream.
+ */
+function switchedPackets(
+  switched: LayerSwitch<VideoEncoding>,
+  streams: ReadonlyMap<VideoEncoding, RelayedStream>,
+): SentPackets {
+  return {
+    get(sequenceNumber, now) {
+      const source = switched.sourceOf(sequenceNumber);
+      const held = source && streams.get(source.source)?.forwarded.get(source.sequenceNumber, now);
+      if (!source || !held) return null;
+      const { header } = held;
+      return new RtpPacket(
+        new RtpHeader({
+          marker: header.marker,
+          payloadType: header.payloadType,
+          sequenceNumber: sequenceNumber & 0xffff,
+          timestamp: (header.timestamp + source.timestampOffset) >>> 0,
+          ssrc: header.ssrc,
+        }),
+        held.payload,
+      );
+    },
+  };
 }
 
 /** The id a viewer's connection gives an RTP header extension of a kind, if it took it. */
@@ -194,10 +256,14 @@ export class PlaybackRelay {
   readonly #limits: ViewerLimits;
   readonly #stopListening: (() => void)[];
   readonly #silenceCheck = setInterval(() => this.#dropSilent(), silenceCheckMs).unref();
-  /** The publisher's clock per live session and kind, followed from the session's start. */
-  readonly #clocks = new Map<WhipSession, Partial<Record<MediaKind, PublisherClock>>>();
-  /** What is forwarded of each session with viewers, per kind, from its first viewer on. */
-  readonly #streams = new Map<WhipSession, Partial<Record<MediaKind, RelayedStream>>>();
+  readonly #layerCheck = setInterval(() => this.#steerAll(), layerCheckMs).unref();
+  /**
+   * The publisher's clock per live session and track (its sound, each encoding of its video),
+   * followed from the session's start.
+   */
+  readonly #clocks = new Map<WhipSession, Map<MediaStreamTrack, PublisherClock>>();
+  /** What is forwarded of each session with viewers, per track, from its first viewer on. */
+  readonly #streams = new Map<WhipSession, Map<MediaStreamTrack, RelayedStream>>();
 
   constructor(
     ingest: WhipIngest,
@@ -206,14 +272,21 @@ export class PlaybackRelay {
     this.#hostAddresses = options.hostAddresses ?? ['127.0.0.1'];
     this.#limits = { ...defaultLimits, ...options.limits };
     this.#stopListening = [
-      ingest.sessionStarted.subscribe((session) => this.#clocksOf(session)),
+      ingest.sessionStarted.subscribe((session) => {
+        this.#clocksOf(session);
+        session.encodings?.resized.subscribe(() => {
+          for (const viewer of this.#viewers.values()) {
+            if (viewer.session === session) this.#steer(viewer);
+          }
+        });
+      }),
       ingest.sessionEnded.subscribe(({ session }) => {
         for (const viewer of this.#viewers.values()) {
           if (viewer.session === session) void this.end(viewer.id);
         }
-        for (const clock of Object.values(this.#clocks.get(session) ?? {})) clock.close();
+        for (const clock of this.#clocks.get(session)?.values() ?? []) clock.close();
         this.#clocks.delete(session);
-        for (const stream of Object.values(this.#streams.get(session) ?? {})) stream.close();
+        for (const stream of this.#streams.get(session)?.values() ?? []) stream.close();
         this.#streams.delete(session);
       }),
     ];
@@ -224,14 +297,16 @@ export class PlaybackRelay {
   }
 
   /**
-   * Answers a viewer's offer for a live session; gives the viewer's id and the answer. Past the
-   * caps (in all, of the camera, of the viewer's address `from`) it throws ViewersFullError; a
-   * viewer not connected within the connect limit ends.
+   * Answers a viewer's offer for a live session; gives the viewer's id and the answer. The
+   * viewer plays the encoding of `layer`. Past the caps (in all, of the camera, of the
+   * viewer's address `from`) it throws ViewersFullError; a viewer not connected within the
+   * connect limit ends.
    */
   async watch(
     session: WhipSession,
     offerSdp: string,
     from = '',
+    layer: Layer = 'full',
   ): Promise<{ id: string; answer: string }> {
     // The one reading of the offer's text: every step after it works on its model.
     const offer = readBundle(parseSdp(offerSdp));
@@ -261,6 +336,8 @@ export class PlaybackRelay {
       id: randomBytes(18).toString('base64url'),
       session,
       from,
+      layer,
+      video: null,
       peerConnection: pc,
       unsubscribe: [],
       heard,
@@ -302,7 +379,7 @@ export class PlaybackRelay {
       }),
     );
     pc.connectionStateChange.subscribe((state) => {
-      if (state === 'connected') session.keyframes.request();
+      if (state === 'connected') viewer.video?.switch.playing.keyframes.request();
       if (state === 'failed' || state === 'closed') void this.end(viewer.id);
     });
     const answer = answerInBundle(parseSdp(pc.localDescription?.sdp ?? ''), offer);
@@ -311,6 +388,18 @@ export class PlaybackRelay {
 
   has(viewerId: string): boolean {
     return this.#viewers.has(viewerId);
+  }
+
+  /**
+   * Moves a viewer to the encoding of another layer, from that encoding's next key frame on,
+   * on the same connection; asks the publisher for that key frame. False for no such viewer.
+   */
+  chooseLayer(viewerId: string, layer: Layer): boolean {
+    const viewer = this.#viewers.get(viewerId);
+    if (!viewer) return false;
+    viewer.layer = layer;
+    this.#steer(viewer);
+    return true;
   }
 
   /** Ends a viewer; false when there is none with this id. */
@@ -324,13 +413,14 @@ export class PlaybackRelay {
 
   async close(): Promise<void> {
     clearInterval(this.#silenceCheck);
+    clearInterval(this.#layerCheck);
     for (const stop of this.#stopListening) stop();
     for (const clocks of this.#clocks.values()) {
-      for (const clock of Object.values(clocks)) clock.close();
+      for (const clock of clocks.values()) clock.close();
     }
     this.#clocks.clear();
     for (const streams of this.#streams.values()) {
-      for (const stream of Object.values(streams)) stream.close();
+      for (const stream of streams.values()) stream.close();
     }
     this.#streams.clear();
     await Promise.all([...this.#viewers.keys()].map((id) => this.end(id)));
@@ -343,30 +433,22 @@ export class PlaybackRelay {
   }
 
   #feed(viewer: Viewer, kind: MediaKind): void {
+    if (kind === 'video') {
+      this.#feedVideo(viewer);
+      return;
+    }
     const { session } = viewer;
-    const stream = this.#streamOf(session, kind);
-    if (!stream) return;
+    const track = session.tracks[kind];
+    const stream = track && this.#streamOf(session, track);
+    if (!track || !stream) return;
     const relay = new MediaStreamTrack({ kind });
     const sender = viewer.peerConnection.addTrack(relay);
-    const clock = this.#clocksOf(session)[kind];
+    const clock = this.#clocksOf(session).get(track);
     const reports = clock && new ViewerReports(viewer.peerConnection, sender, clock);
-    const delayId = extensionIdOf(viewer.peerConnection, kind, playoutDelayUri);
-    const playoutDelay =
-      delayId === null ? null : new ViewerPlayoutDelay(delayId, session.legRepairs);
     const packets = stream.packets.subscribe((rtp) => {
-      relay.writeRtp(relayedPacket(rtp, playoutDelay));
+      relay.writeRtp(relayedPacket(rtp, null));
       reports?.counted(rtp.payload.length);
     });
-    // Read off the transport: the engine hands a PLI to whatever its sender SSRC names first,
-    // which for a viewer that announces its own SSRCs is its receiver, not this sender.
-    const feedback = viewer.peerConnection.dtlsTransports[0]?.onRtcp.subscribe((packet) => {
-      const isPictureLoss =
-        packet instanceof RtcpPayloadSpecificFeedback &&
-        packet.feedback instanceof PictureLossIndication &&
-        packet.feedback.mediaSsrc === sender.ssrc;
-      if (isPictureLoss) session.keyframes.request();
-    });
-    // The viewer's offer is read: its codecs, a retransmission codec among them, are known.
     const repair = answerViewerNacks({
       sender,
       forwarded: stream.forwarded,
@@ -374,31 +456,133 @@ export class PlaybackRelay {
       counts: session.repair,
     });
     viewer.unsubscribe.push(packets, repair, () => relay.stop());
-    if (feedback) viewer.unsubscribe.push(feedback.unSubscribe);
     if (reports) viewer.unsubscribe.push(() => reports.close());
   }
 
-  /** What is forwarded of a session's kind, followed from its first viewer on. */
-  #streamOf(session: WhipSession, kind: MediaKind): RelayedStream | undefined {
-    const track = session.tracks[kind];
-    if (!track || session.ended) return undefined;
+  /**
+   * The viewer's video: one stream, taken from the encoding of its layer and moved between
+   * encodings at their key frames (LayerSwitch); its repairs answered from the packets of the
+   * encoding each sequence number was taken from, its key frame requests sent for the
+   * encoding it plays.
+   */
+  #feedVideo(viewer: Viewer): void {
+    const { session } = viewer;
+    const encodings = session.encodings;
+    const streams = new Map<VideoEncoding, RelayedStream>();
+    for (const encoding of encodings?.all ?? []) {
+      const stream = this.#streamOf(session, encoding.track);
+      if (stream) streams.set(encoding, stream);
+    }
+    if (!encodings || streams.size === 0) return;
+    const clocks = this.#clocksOf(session);
+    const clockOf = (encoding: VideoEncoding) => clocks.get(encoding.track)?.latest ?? null;
+    const switched = new LayerSwitch<VideoEncoding>(
+      encodings.of(viewer.layer),
+      (from, to, timestamp) => {
+        const [onFrom, onTo] = [clockOf(from), clockOf(to)];
+        if (!onFrom || !onTo) return null;
+        return timestampAt(onFrom, ntpAt(onTo, timestamp, 90_000), 90_000);
+      },
+    );
+    viewer.video = { switch: switched, askedAt: -Infinity };
+    const relay = new MediaStreamTrack({ kind: 'video' });
+    const sender = viewer.peerConnection.addTrack(relay);
+    const followed = new FollowedClock(
+      new Map<VideoEncoding, MediaClock>(
+        [...streams.keys()].flatMap((encoding) => {
+          const clock = clocks.get(encoding.track);
+          return clock ? [[encoding, clock] as const] : [];
+        }),
+      ),
+      () => ({ source: switched.playing, timestampOffset: switched.timestampOffset }),
+    );
+    const reports = new ViewerReports(viewer.peerConnection, sender, followed);
+    const delayId = extensionIdOf(viewer.peerConnection, 'video', playoutDelayUri);
+    const playoutDelay =
+      delayId === null ? null : new ViewerPlayoutDelay(delayId, session.legRepairs);
+    for (const [encoding, stream] of streams) {
+      const packets = stream.packets.subscribe((rtp) => {
+        const startsKeyFrame = switched.target === encoding && encodings.keyFrameSize(rtp) !== null;
+        const position = switched.forward(encoding, rtp.header, startsKeyFrame, performance.now());
+        if (position === null) return;
+        relay.writeRtp(relayedPacket(rtp, playoutDelay, position));
+        reports.counted(rtp.payload.length);
+      });
+      viewer.unsubscribe.push(packets);
+    }
+    // Read off the transport: the engine hands a PLI to whatever its sender SSRC names first,
+    // which for a viewer that announces its own SSRCs is its receiver, not this sender.
+    const feedback = viewer.peerConnection.dtlsTransports[0]?.onRtcp.subscribe((packet) => {
+      const isPictureLoss =
+        packet instanceof RtcpPayloadSpecificFeedback &&
+        packet.feedback instanceof PictureLossIndication &&
+        packet.feedback.mediaSsrc === sender.ssrc;
+      if (isPictureLoss) switched.playing.keyframes.request();
+    });
+    // The viewer's offer is read: its codecs, a retransmission codec among them, are known.
+    const repair = answerViewerNacks({
+      sender,
+      forwarded: switchedPackets(switched, streams),
+      rtxPayloadType: rtxPayloadTypeOf(viewer.peerConnection, 'video'),
+      counts: session.repair,
+    });
+    viewer.unsubscribe.push(
+      repair,
+      () => relay.stop(),
+      () => reports.close(),
+    );
+    viewer.unsubscribe.push(() => followed.close());
+    if (feedback) viewer.unsubscribe.push(feedback.unSubscribe);
+  }
+
+  /**
+   * Keeps a viewer on the encoding of its layer as the ranking goes: a move to another one
+   * asks for its key frame, again after `keyframeRetryMs` while it has not come.
+   */
+  #steer(viewer: Viewer): void {
+    const video = viewer.video;
+    const wanted = video && viewer.session.encodings?.of(viewer.layer);
+    if (!video || !wanted) return;
+    const now = performance.now();
+    if (wanted === video.switch.playing) {
+      video.switch.moveTo(wanted);
+      return;
+    }
+    if (wanted === video.switch.target && now - video.askedAt < keyframeRetryMs) return;
+    video.switch.moveTo(wanted);
+    video.askedAt = now;
+    wanted.keyframes.request();
+  }
+
+  #steerAll(): void {
+    for (const viewer of this.#viewers.values()) this.#steer(viewer);
+  }
+
+  /** What is forwarded of a session's track, followed from its first viewer on. */
+  #streamOf(session: WhipSession, track: MediaStreamTrack): RelayedStream | undefined {
+    if (session.ended) return undefined;
     let streams = this.#streams.get(session);
     if (!streams) {
-      streams = {};
+      streams = new Map();
       this.#streams.set(session, streams);
     }
-    streams[kind] ??= new RelayedStream(track);
-    return streams[kind];
+    let stream = streams.get(track);
+    if (!stream) {
+      stream = new RelayedStream(track);
+      streams.set(track, stream);
+    }
+    return stream;
   }
 
   /** The clocks of a session's tracks, made the first time they are asked for. */
-  #clocksOf(session: WhipSession): Partial<Record<MediaKind, PublisherClock>> {
+  #clocksOf(session: WhipSession): ReadonlyMap<MediaStreamTrack, PublisherClock> {
     let clocks = this.#clocks.get(session);
-    if (clocks || session.ended) return clocks ?? {};
-    clocks = {};
-    for (const kind of kinds) {
-      const track = session.tracks[kind];
-      if (track) clocks[kind] = new PublisherClock(track);
+    if (clocks || session.ended) return clocks ?? new Map();
+    clocks = new Map();
+    const audio = session.tracks.audio;
+    const video = session.encodings?.all.map((encoding) => encoding.track) ?? [];
+    for (const track of [...(audio ? [audio] : []), ...video]) {
+      clocks.set(track, new PublisherClock(track));
     }
     this.#clocks.set(session, clocks);
     return clocks;

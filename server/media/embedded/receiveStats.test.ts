@@ -101,6 +101,15 @@ describe('figures of one window', () => {
       ],
       { framesPerSecond: 3 },
     ],
+    [
+      // Another encoding (or a restarted encoder) stamps its frames on a clock of its own.
+      'the frames of another SSRC, its timestamps behind the last',
+      [
+        ...run(0, 10, { marker: true }).map((p) => ({ ...p, ts: 0x7000_0000 + p.seq * 3000 })),
+        ...run(20, 10, { marker: true, ssrc: 9 }).map((p) => ({ ...p, ts: p.seq * 3000 })),
+      ],
+      { framesPerSecond: 20 },
+    ],
     ['markers on audio', run(0, 50, { kind: 'audio', marker: true }), { framesPerSecond: 0 }],
     [
       'a window from its first packet on',

@@ -62,7 +62,8 @@ export class ReceiveCounter {
   #windowStart: number | null = null;
   #bytes = 0;
   #frames = 0;
-  #lastFrame: number | null = null;
+  /** The stream and RTP timestamp of the latest frame counted. */
+  #lastFrame: { ssrc: number; timestamp: number } | null = null;
   #size: FrameSize | null = null;
   readonly #sequences = new Map<number, SequenceCount>();
 
@@ -80,9 +81,11 @@ export class ReceiveCounter {
     }
     sequence.add(header.sequenceNumber);
     if (kind !== 'video') return;
-    if (header.marker && (this.#lastFrame === null || isLater(header.timestamp, this.#lastFrame))) {
+    // A stream of another SSRC (another encoding, an encoder restarted) has a clock of its own.
+    const last = this.#lastFrame?.ssrc === header.ssrc ? this.#lastFrame.timestamp : null;
+    if (header.marker && (last === null || isLater(header.timestamp, last))) {
       this.#frames += 1;
-      this.#lastFrame = header.timestamp;
+      this.#lastFrame = { ssrc: header.ssrc, timestamp: header.timestamp };
     }
     const mimeType = this._codecOf(header.payloadType);
     const size = mimeType === undefined ? null : frameSizeReader(mimeType)?.(payload);
@@ -113,8 +116,6 @@ export class ReceiveCounter {
     return figures;
   }
 }
-
-const kinds: readonly MediaKind[] = ['audio', 'video'];
 
 /** The video payload types a session negotiated, with their MIME types. */
 function videoCodecs(session: WhipSession): Map<number, string> {
@@ -162,11 +163,19 @@ export class ReceiveStats {
   #follow(session: WhipSession): void {
     const codecs = videoCodecs(session);
     const counter = new ReceiveCounter((payloadType) => codecs.get(payloadType));
-    const subscriptions = kinds.flatMap((kind) => {
-      const track = session.tracks[kind];
-      if (!track) return [];
-      return [track.onReceiveRtp.subscribe((packet) => counter.count(kind, packet, this.#now()))];
-    });
+    const audio = session.tracks.audio;
+    const subscriptions = audio
+      ? [audio.onReceiveRtp.subscribe((packet) => counter.count('audio', packet, this.#now()))]
+      : [];
+    // The figures are those of the full picture: of a simulcast, its largest encoding's.
+    const encodings = session.encodings;
+    for (const encoding of encodings?.all ?? []) {
+      const { track } = encoding;
+      const counted = track.onReceiveRtp.subscribe((packet) => {
+        if (encodings?.full === encoding) counter.count('video', packet, this.#now());
+      });
+      subscriptions.push(counted);
+    }
     this.#sessions.set(session, {
       counter,
       stop: () => {
@@ -190,6 +199,9 @@ export class ReceiveStats {
     const report: ReceiveReport = {};
     for (const [session, { counter }] of this.#sessions) {
       const figures = counter.take(at);
+      // The full layer's size as last measured, though its key frames came before it was full.
+      const size = session.encodings?.full.size;
+      if (figures && size) Object.assign(figures, { width: size.width, height: size.height });
       if (figures) report[session.channel] = figures;
     }
     if (Object.keys(report).length > 0) this.reports.emit(report);

@@ -8,7 +8,6 @@ import {
   type RtcpPacket,
 } from 'werift';
 import type { RepairCounts } from '../../rtc/repairCounts.ts';
-import type { ForwardedPackets } from './forwardedPackets.ts';
 
 /**
  * One packet is sent again to one viewer at most this often: a viewer that asks again sooner
@@ -57,10 +56,16 @@ function resentSize(packet: RtpPacket): number {
   return 12 + packet.payload.length;
 }
 
+/** The packets a viewer got lately, by the sequence numbers it got them with. */
+export interface SentPackets {
+  /** The packet sent with this 16-bit sequence number, while kept; null otherwise. */
+  get(sequenceNumber: number, now: number): RtpPacket | null;
+}
+
 export interface ViewerRepairOptions {
   /** The viewer's sender of one kind; its codec is negotiated. */
   sender: RTCRtpSender;
-  forwarded: ForwardedPackets;
+  forwarded: SentPackets;
   /** The payload type of the retransmission codec the viewer took (RTX), or null: plain. */
   rtxPayloadType: number | null;
   counts: RepairCounts;

@@ -10,6 +10,7 @@ import {
   ingestHeaderExtensions,
   prepareOffer,
   withFeedback,
+  withSimulcast,
   type PreparedOffer,
 } from './ingestCodecs.ts';
 import {
@@ -33,6 +34,8 @@ import {
 import { noRepairYet, type RepairCounts } from '../../rtc/repairCounts.ts';
 import { readOffer } from '../../rtc/sdpOffer.ts';
 import { parseOffer, parseSdp, writeSdp, type MediaKind } from '../../rtc/sdpModel.ts';
+import { frameSizeReader, type FrameSize } from '../../rtc/frameSize.ts';
+import { VideoEncoding, VideoEncodings } from './videoEncodings.ts';
 import { sendTransportFeedback } from '../../rtc/transportFeedback.ts';
 
 export type { MediaKind } from '../../rtc/sdpModel.ts';
@@ -40,6 +43,13 @@ export type { MediaKind } from '../../rtc/sdpModel.ts';
 export type IceState = RTCPeerConnection['iceConnectionState'];
 
 export const loopbackHostAddresses: readonly string[] = ['127.0.0.1'];
+
+/**
+ * A publisher's encoder takes one key frame request in this time, whichever of its encodings
+ * it names (Chromium's 300 ms, and a little): a request within it of the last one, for another
+ * encoding, waits until it has passed, so that it is not let pass.
+ */
+export const encoderRequestGapMs = 350;
 
 export interface WhipIngestOptions {
   /**
@@ -93,27 +103,14 @@ export class WhipSession {
   readonly legRepairs = new LegRepairs();
   /** Whether the publisher takes picture loss indications (its offer has "nack pli"). */
   takesPictureLoss = false;
+  /** The encodings of its video (one, or each simulcast stream); null without video. */
+  encodings: VideoEncodings | null = null;
   /** The sequence number of the last full intra request sent. */
   #fullIntraRequests = 0;
-  /**
-   * Key frame requests to the publisher, merged: viewers' and failed repairs'. A publisher that
-   * negotiated no picture loss indication gets a full intra request.
-   */
-  readonly keyframes = new KeyframeRequests(
-    () => {
-      const video = this.tracks.video;
-      if (!video) return;
-      if (this.takesPictureLoss) sendPictureLoss(this.peerConnection, video);
-      else {
-        this.#fullIntraRequests = (this.#fullIntraRequests + 1) & 0xff;
-        sendFullIntraRequest(this.peerConnection, video, this.#fullIntraRequests);
-      }
-    },
-    {
-      sent: () => void (this.repair.keyframeRequestsSent += 1),
-      merged: () => void (this.repair.keyframeRequestsMerged += 1),
-    },
-  );
+  /** When the last key frame request of any encoding went out (performance.now()). */
+  #lastKeyframeRequestAt = -Infinity;
+  /** A request held back by `encoderRequestGapMs`, per stream. */
+  readonly #heldRequests = new Map<MediaStreamTrack, ReturnType<typeof setTimeout>>();
   #ended = false;
 
   constructor(
@@ -142,9 +139,75 @@ export class WhipSession {
   markEnded(): boolean {
     if (this.#ended) return false;
     this.#ended = true;
-    this.keyframes.close();
+    this.encodings?.close();
+    for (const held of this.#heldRequests.values()) clearTimeout(held);
+    this.#heldRequests.clear();
     return true;
   }
+
+  /**
+   * Key frame requests to the publisher for the stream a track receives, merged: viewers' and
+   * failed repairs'. A publisher that negotiated no picture loss indication gets a full intra
+   * request. Requests for its several encodings go `encoderRequestGapMs` apart at least.
+   */
+  keyframeRequestsFor(track: MediaStreamTrack): KeyframeRequests {
+    const send = () => {
+      this.#heldRequests.delete(track);
+      this.#lastKeyframeRequestAt = performance.now();
+      if (this.takesPictureLoss) sendPictureLoss(this.peerConnection, track);
+      else {
+        this.#fullIntraRequests = (this.#fullIntraRequests + 1) & 0xff;
+        sendFullIntraRequest(this.peerConnection, track, this.#fullIntraRequests);
+      }
+    };
+    return new KeyframeRequests(
+      () => {
+        if (this.#ended || this.#heldRequests.has(track)) return;
+        const wait = this.#lastKeyframeRequestAt + encoderRequestGapMs - performance.now();
+        if (wait <= 0) send();
+        else this.#heldRequests.set(track, setTimeout(send, wait).unref());
+      },
+      {
+        sent: () => void (this.repair.keyframeRequestsSent += 1),
+        merged: () => void (this.repair.keyframeRequestsMerged += 1),
+      },
+    );
+  }
+}
+
+/**
+ * The encodings of a session's video: one per simulcast stream its section sends (in the
+ * offer's order), else its one track; the first repairs on the session's leg.
+ */
+function videoEncodingsOf(session: WhipSession, offer: PreparedOffer): VideoEncodings | null {
+  const video = session.tracks.video;
+  if (!video) return null;
+  const transceiver = session.peerConnection
+    .getTransceivers()
+    .find((t) => t.receiver.track === video || t.receiver.tracks.includes(video));
+  const rids = offer.simulcast.get(transceiver?.mid ?? '') ?? [];
+  const tracks = rids.flatMap((rid) => {
+    const track = transceiver?.receiver.trackByRID[rid];
+    return track ? [{ rid, track }] : [];
+  });
+  const streams = tracks.length > 0 ? tracks : [{ rid: null, track: video }];
+  const readers = new Map<number, (payload: Uint8Array) => FrameSize | null>();
+  for (const codec of transceiver?.codecs ?? []) {
+    const read = frameSizeReader(codec.mimeType);
+    if (read) readers.set(codec.payloadType, read);
+  }
+  return new VideoEncodings(
+    streams.map(
+      ({ rid, track }, index) =>
+        new VideoEncoding(
+          rid,
+          track,
+          session.keyframeRequestsFor(track),
+          index === 0 ? session.legRepairs : undefined,
+        ),
+    ),
+    ({ header, payload }) => readers.get(header.payloadType)?.(payload) ?? null,
+  );
 }
 
 export interface SessionEnd {
@@ -305,6 +368,13 @@ export class WhipIngest {
     };
     await engineAnswers(() => pc.setRemoteDescription({ type: 'offer', sdp: writeSdp(offer.sdp) }));
     demuxBundle(pc, offer.sdp.media);
+    session.encodings = videoEncodingsOf(session, offer);
+    for (const encoding of session.encodings?.all.slice(1) ?? []) {
+      encoding.track.onReceiveRtp.subscribe(() => {
+        session.rtpPackets.video += 1;
+        session.lastMediaAt = Date.now();
+      });
+    }
     guardMediaPorts(pc);
     for (const transceiver of pc.getTransceivers()) {
       if (transceiver.kind === 'video') guardRetransmissions(transceiver.receiver, session.repair);
@@ -321,25 +391,25 @@ export class WhipIngest {
       sendTransportFeedback(pc, offer.transportCcExtensions, randomBytes(4).readUInt32BE(0));
     }
     this.#repair(session, offer);
-    return writeSdp(withFeedback(answer, ownFeedback(offer)));
+    return writeSdp(withSimulcast(withFeedback(answer, ownFeedback(offer)), offer.simulcast));
   }
 
   /**
-   * Loss repair for a new session: lost video packets asked for again where the offer wants
-   * NACKs (a key frame when their repair fails, where it takes PLIs), and the FEC of its Opus
+   * Loss repair for a new session: lost video packets of each encoding asked for again where
+   * the offer wants NACKs (a key frame of that encoding when their repair fails), and the FEC of its Opus
    * counted.
    */
   #repair(session: WhipSession, offer: PreparedOffer): void {
-    const video = session.tracks.video;
     const feedback = [...offer.repairFeedback.values()];
     session.takesPictureLoss = feedback.some((types) => types.includes('nack pli'));
-    if (video && feedback.some((types) => types.includes('nack'))) {
+    const asksAgain = feedback.some((types) => types.includes('nack'));
+    for (const encoding of asksAgain ? (session.encodings?.all ?? []) : []) {
       repairLostPackets({
         pc: session.peerConnection,
-        track: video,
+        track: encoding.track,
         counts: session.repair,
-        leg: session.legRepairs,
-        repairFailed: () => session.keyframes.request(),
+        leg: encoding.legRepairs,
+        repairFailed: () => encoding.keyframes.request(),
       });
     }
     const audio = session.tracks.audio;

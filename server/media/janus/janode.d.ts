@@ -95,6 +95,11 @@ declare module 'janode/plugins/videoroom' {
       jsep: Jsep;
     }): Promise<{ feed: number; jsep?: Jsep }>;
     joinSubscriber(params: { room: string | number; feed: number }): Promise<{ jsep?: Jsep }>;
+    /**
+     * A subscriber's change (`sc_substream_layer`: the simulcast substream to play from its
+     * next key frame, 0 the smallest to 2), or a publisher's (`keyframe`: ask it for one).
+     */
+    configure(params: { sc_substream_layer?: number; keyframe?: boolean }): Promise<unknown>;
     start(params: { jsep: Jsep }): Promise<unknown>;
     leave(): Promise<unknown>;
   }

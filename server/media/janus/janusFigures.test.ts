@@ -29,6 +29,28 @@ it('gives bits per second and the lost share between two readings, and no frames
   });
 });
 
+it('adds up every encoding of a simulcast publisher’s video', () => {
+  const encoding = (packets: number, bytes: number) => ({ packets, bytes, bytes_lastsec: 0 });
+  const info = {
+    webrtc: {
+      media: {
+        '0': {
+          type: 'video',
+          rtcp: { main: { lost: 1 }, sim1: { lost: 2 }, sim2: { lost: 4 } },
+          stats: {
+            in: {
+              ...encoding(100, 10_000),
+              'video-simulcast-1': encoding(200, 40_000),
+              'video-simulcast-2': encoding(400, 160_000),
+            },
+          },
+        },
+      },
+    },
+  };
+  expect(janusCounters(info, 7)).toEqual({ bytes: 210_000, packets: 700, lost: 7, at: 7 });
+});
+
 it.each([
   ['no webrtc part', { plugin: 'janus.plugin.videoroom' }],
   ['no reply at all', null],

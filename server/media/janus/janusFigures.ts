@@ -19,8 +19,18 @@ const numberAt = (value: unknown, ...path: string[]): number => {
 };
 
 /**
+ * Where Janus keeps the counters of a medium's further simulcast encodings: the first one's
+ * stand in the medium's own place.
+ */
+const simulcast = [
+  { stats: 'video-simulcast-1', rtcp: 'sim1' },
+  { stats: 'video-simulcast-2', rtcp: 'sim2' },
+] as const;
+
+/**
  * The receive counters of an Admin API `handle_info` reply's `info`: over every audio and
- * video medium, the bytes and packets received and the packets its RTCP context counts lost.
+ * video medium and each encoding of it, the bytes and packets received and the packets its
+ * RTCP context counts lost.
  */
 export function janusCounters(info: unknown, at: number): JanusCounters {
   const media = isRecord(info) && isRecord(info.webrtc) ? info.webrtc.media : undefined;
@@ -30,6 +40,11 @@ export function janusCounters(info: unknown, at: number): JanusCounters {
     counters.bytes += numberAt(medium, 'stats', 'in', 'bytes');
     counters.packets += numberAt(medium, 'stats', 'in', 'packets');
     counters.lost += numberAt(medium, 'rtcp', 'main', 'lost');
+    for (const encoding of simulcast) {
+      counters.bytes += numberAt(medium, 'stats', 'in', encoding.stats, 'bytes');
+      counters.packets += numberAt(medium, 'stats', 'in', encoding.stats, 'packets');
+      counters.lost += numberAt(medium, 'rtcp', encoding.rtcp, 'lost');
+    }
   }
   return counters;
 }

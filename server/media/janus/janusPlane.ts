@@ -32,7 +32,9 @@ import {
   type JanusHealthOptions,
   type RoomId,
 } from './janusServer.ts';
+import { answeredEncodings, substreamOf } from './layerSubstreams.ts';
 import { roomCodecs, type RoomCodecs } from './roomCodecs.ts';
+import { SubstreamChoice } from './substreamChoice.ts';
 import { viewerRefusal } from '../../plane/viewerCaps.ts';
 import { bridgeViewer, type StreamCodecs } from './viewerBridge.ts';
 
@@ -78,6 +80,8 @@ interface JanusSession extends MediaSession {
   counters: JanusCounters | null;
   /** What the publisher sends on each kind, as its offer names it. */
   readonly streams: StreamCodecs;
+  /** How many encodings of its picture it sends (simulcast), as Janus's answer took them. */
+  readonly encodings: number;
   ended: boolean;
 }
 
@@ -88,6 +92,10 @@ interface JanusViewer {
   readonly from: string;
   /** Null while Janus is still being asked for the subscription. */
   handle: VideoRoomHandle | null;
+  /** The layer it asked for last. */
+  layer: Layer;
+  /** Its substream, once it is subscribed to a publisher that sends more than one. */
+  substreams: SubstreamChoice | null;
   /** When the viewer was answered; null once its connection is up. */
   pendingSince: number | null;
 }
@@ -234,6 +242,7 @@ export class JanusPlane implements MediaPlane {
       await handle.detach().catch(() => undefined);
       throw new OfferRefusedError(unanswerable);
     }
+    const answer = parseSdp(joined.jsep.sdp);
     const startedAt = Date.now();
     let settleConnected: (up: boolean) => void = () => undefined;
     const connected = new Promise<boolean>((resolve) => {
@@ -252,7 +261,8 @@ export class JanusPlane implements MediaPlane {
       settleConnected,
       silentSince: startedAt,
       counters: null,
-      streams: streamCodecs(offer.model, parseSdp(joined.jsep.sdp)),
+      streams: streamCodecs(offer.model, answer),
+      encodings: answeredEncodings(answer),
       ended: false,
     };
     this.#follow(session);
@@ -266,7 +276,29 @@ export class JanusPlane implements MediaPlane {
     return this.#book.end(id, 'deleted');
   }
 
-  async chooseLayer(viewerId: string, _layer: Layer): Promise<boolean> {
+  /**
+   * VideoRoom moves the subscriber to the layer's substream at its next key frame, for which
+   * the publisher is asked (SubstreamChoice). A viewer still being subscribed is subscribed to
+   * the layer asked for last.
+   */
+  async chooseLayer(viewerId: string, layer: Layer): Promise<boolean> {
+    const viewer = this.#viewers.get(viewerId);
+    if (!viewer) return false;
+    viewer.layer = layer;
+    const substream = substreamOf(layer, viewer.session.encodings);
+    if (substream === null || viewer.substreams === null) return true;
+    try {
+      await viewer.substreams.choose(substream);
+    } catch (error) {
+      // Gone meanwhile: the viewer ends by its handle's events.
+      if (!this.#viewers.has(viewerId)) return false;
+      this.#janusFailed(
+        viewer.session.server,
+        `moving a viewer of ${viewer.session.channel}`,
+        error,
+      );
+      throw this.#unreachable(error as Error);
+    }
     return this.#viewers.has(viewerId);
   }
 
@@ -274,6 +306,7 @@ export class JanusPlane implements MediaPlane {
     channel: string,
     offerSdp: string,
     from = '',
+    layer: Layer = 'full',
   ): Promise<{ viewerId: string; answer: string }> {
     const session = this.#book.sessionOfChannel(channel);
     if (!session) throw new ChannelOffAirError();
@@ -297,6 +330,8 @@ export class JanusPlane implements MediaPlane {
       session,
       from,
       handle: null,
+      layer,
+      substreams: null,
       pendingSince: Date.now(),
     };
     this.#viewers.set(viewer.id, viewer);
@@ -307,9 +342,18 @@ export class JanusPlane implements MediaPlane {
       viewer.handle = handle;
       janusOffer = (await handle.joinSubscriber({ room: session.room, feed: session.feed })).jsep
         ?.sdp;
+      // VideoRoom 1.1.2 drops a substream given with a join by feed: it is chosen after.
+      const substream = substreamOf(viewer.layer, session.encodings);
+      if (substream !== null) {
+        viewer.substreams = new SubstreamChoice(handle, {
+          askKeyFrame: () => session.handle.configure({ keyframe: true }).then(() => undefined),
+        });
+        await viewer.substreams.choose(substream);
+      }
     } catch (error) {
       this.#janusFailed(session.server, `subscribing a viewer to ${channel}`, error);
       this.#viewers.delete(viewer.id);
+      viewer.substreams?.stop();
       await viewer.handle?.detach().catch(() => undefined);
       throw this.#unreachable(error as Error);
     }
@@ -333,6 +377,7 @@ export class JanusPlane implements MediaPlane {
     } catch (error) {
       // Ended here, or already (its camera went off air meanwhile): the handle goes either way.
       this.#viewers.delete(viewer.id);
+      viewer.substreams?.stop();
       await handle.detach().catch(() => undefined);
       if (error instanceof OfferRefusedError || error instanceof ChannelOffAirError) throw error;
       throw new OfferRefusedError(unanswerable);
@@ -343,6 +388,7 @@ export class JanusPlane implements MediaPlane {
     const viewer = this.#viewers.get(viewerId);
     if (!viewer) return false;
     this.#viewers.delete(viewerId);
+    viewer.substreams?.stop();
     if (viewer.session.server.up) await viewer.handle?.detach().catch(() => undefined);
     return true;
   }
