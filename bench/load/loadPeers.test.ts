@@ -17,7 +17,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-it('replays the largest layer over WHIP to a service that takes one, at the asked rate, and the viewer counts its frames', async () => {
+it('replays the recording over WHIP at the asked rate, and the viewer counts its frames', async () => {
   const recording = readRecording();
   const publisher = await ReplayPublisher.start(target, 'cam_10ad0001', recording, 2.5e6);
   const viewer = await CountingViewer.start(target, 'cam_10ad0001');
@@ -36,8 +36,8 @@ it('replays the largest layer over WHIP to a service that takes one, at the aske
         (window: ReturnType<CountingViewer['take']>) =>
           window.frames > 5 && window.packets > 0 && window.expected >= window.packets,
       );
-    expect(publisher.simulcast).toBe(false);
-    // Topped up from the recorded rate of the layer it sends: past it, all three layers' bits.
+    // The viewer plays the full layer, topped up from its recorded rate: past it, all three
+    // layers' bits.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const second = viewer.take();
     expect((second.bytes * 8) / second.seconds).toBeGreaterThan(
@@ -62,6 +62,29 @@ it('says why the service refused a publisher', async () => {
     1e6,
   );
   await expect(refused).rejects.toThrow(/whip: 401/);
+});
+
+it('sends the full layer alone where the answer takes no simulcast', async () => {
+  const receiver = await startSimulcastReceiver('one');
+  const publisher = await ReplayPublisher.start(
+    { origin: receiver.server.origin, key: null, hostAddress: '127.0.0.1' },
+    'cam_10ad0004',
+    readRecording(),
+    null,
+  );
+  const ticker = setInterval(() => publisher.tick(), 5);
+  try {
+    expect(publisher.simulcast).toBe(false);
+    await expect
+      .poll(() => receiver.encodings.get('')?.packets ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(20);
+    expect([...receiver.encodings.keys()]).toEqual(['']);
+    expect(receiver.encodings.get('')?.firstKeyFrame).toEqual({ width: 1280, height: 720 });
+  } finally {
+    clearInterval(ticker);
+    await publisher.close();
+    await receiver.close();
+  }
 });
 
 it('sends the three layers as simulcast where the answer takes them, each its own SSRC from a key frame', async () => {

@@ -19,16 +19,19 @@ export interface ReceivedEncoding {
 
 export interface SimulcastReceiver {
   server: LoopbackServer;
-  /** By rid. */
+  /** By rid; '' for packets that carry none. */
   encodings: Map<string, ReceivedEncoding>;
   close(): Promise<void>;
 }
 
 /**
  * A WHIP endpoint that takes simulcast (one werift peer answering `a=simulcast:recv` with the rid
- * extension) and counts what comes of each encoding, straight off the transport.
+ * extension), or with `takes: 'one'` answers without it, and counts what comes of each
+ * encoding, straight off the transport.
  */
-export async function startSimulcastReceiver(): Promise<SimulcastReceiver> {
+export async function startSimulcastReceiver(
+  takes: 'layers' | 'one' = 'layers',
+): Promise<SimulcastReceiver> {
   const encodings = new Map<string, ReceivedEncoding>();
   const peers: RTCPeerConnection[] = [];
   const readSize = frameSizeReader('video/VP8');
@@ -49,14 +52,16 @@ export async function startSimulcastReceiver(): Promise<SimulcastReceiver> {
     void (async () => {
       await peer.setRemoteDescription({ type: 'offer', sdp: request.body.toString() });
       await peer.setLocalDescription(await peer.createAnswer());
-      const answer = peer.localDescription?.sdp ?? '';
+      const engineAnswer = peer.localDescription?.sdp ?? '';
+      const answer =
+        takes === 'layers' ? engineAnswer : engineAnswer.replace(/^a=(rid|simulcast):.*\r\n/gm, '');
       const ridId = Number(
         /a=extmap:(\d+) urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id/.exec(answer)?.[1],
       );
       peer.getTransceivers()[0]?.dtlsTransport.onRtp.subscribe(({ header, payload }) => {
+        if (header.payloadType !== 96) return;
         const rid = header.extensions.find((extension) => extension.id === ridId);
-        if (!rid) return;
-        const name = rid.payload.toString('utf8');
+        const name = rid?.payload.toString('utf8') ?? '';
         const seen = encodings.get(name) ?? {
           ssrc: header.ssrc,
           packets: 0,
