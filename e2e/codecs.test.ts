@@ -95,10 +95,18 @@ it.each([
         timeout: 10_000,
       })
       .toBeGreaterThan(decoded + 10);
+    // Opened large, the card plays the camera's full layer at the size it sends.
+    await devicePage.locator(`[data-device-id="${deviceId}"] .stage`).click();
     const sent = await page.evaluate(videoSendSample, -1);
-    await expect(card.evaluate((video: HTMLVideoElement) => video.videoWidth)).resolves.toBe(
-      sent.width,
-    );
+    await expect
+      .poll(
+        () =>
+          devicePage
+            .locator('#enlarged video')
+            .evaluate((video: HTMLVideoElement) => video.videoWidth),
+        { timeout: 10_000 },
+      )
+      .toBe(sent.width);
 
     // The size is the browser's to adapt again once the connection's estimate allows 720p; a
     // link that carries little holds the full layer to it. (The service takes the camera's

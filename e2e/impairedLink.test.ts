@@ -183,6 +183,8 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
       await page.addInitScript(recordPeerConnections);
       await page.goto(service.pageAddress);
       await page.locator(`[data-device-id="${camera.deviceId}"] video`).waitFor();
+      // Opened large: the camera's full layer, whose repairs are what is measured.
+      await page.locator(`[data-device-id="${camera.deviceId}"] .stage`).click();
       await expect.poll(() => page.evaluate(pageVideo, playoutDelayUri)).not.toBeNull();
       // The first repairs teach the service how long they take; then 15 s are watched, the
       // buffer's target over the last 3 of them.

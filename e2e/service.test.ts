@@ -85,16 +85,21 @@ describe('camera app and device page on the reference service', () => {
     await devicePagePlays(page, deviceId);
     expect(await card.getAttribute('data-announced')).toBe('true');
     await playsOn(card.locator('video'));
-    // The page plays the size the camera sends: the adaptive capture opens at 1280×720 and the
-    // browser may send it scaled down while its estimate is low.
+    // Opened large, the page plays the size the camera sends: the adaptive capture opens at
+    // 1280×720 and the browser may send it scaled down while its estimate is low.
     expect(await videoSize(camera, '[data-field="preview"]')).toEqual({ width: 1280, height: 720 });
+    await card.locator('.stage').click();
     await expect
-      .poll(async () => {
-        const { width, height } = await camera.evaluate(videoSendSample, -1);
-        const shown = await videoSize(page, `[data-device-id="${deviceId}"] video`);
-        return shown.width === width && shown.height === height && width > 0;
-      })
+      .poll(
+        async () => {
+          const { width, height } = await camera.evaluate(videoSendSample, -1);
+          const shown = await videoSize(page, '#enlarged video');
+          return shown.width === width && shown.height === height && width > 0;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true);
+    await page.keyboard.press('Escape');
     await page.screenshot({ path: `${artifacts}/device-page-with-app.png` });
 
     await card.locator('input').fill('Хвіртка');
