@@ -140,7 +140,7 @@ async function eventRoute(
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base,
-    registry: directory.cameras,
+    registry: directory,
     streams,
     async close() {
       await app.close();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeOffer } from './rtc/testing/nodeOffer.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deviceExpiryMs } from './registry/deviceRegistry.ts';
+import { deviceExpiryMs } from './registry/deviceCards.ts';
 import { unanswerableOffer } from './media/embedded/whipIngest.ts';
 
 import { startService, type Service } from './service.ts';
@@ -64,7 +64,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const { id } of service.registry.list()) service.registry.unregister(id);
+  for (const { id } of service.registry.list().devices) service.registry.unregister(id);
 });
 
 /** What a holder of the service's key sends. */
@@ -351,7 +351,7 @@ describe('registry limits', () => {
       expect(refused.headers.get('retry-after')).toBe('15');
       // The listed ones go on as before.
       expect((await beat('cam_1')).status).toBe(200);
-      expect(small.registry.list().map((device) => device.id)).toEqual(['cam_1', 'cam_2']);
+      expect(small.registry.list().devices.map((device) => device.id)).toEqual(['cam_1', 'cam_2']);
     } finally {
       await small.close();
     }

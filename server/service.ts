@@ -29,7 +29,7 @@ import type { MediaPlane } from './plane/mediaPlane.ts';
 import type { PlaybackRelay } from './media/embedded/playbackRelay.ts';
 import { playbackRoutes } from './playback/playbackRoutes.ts';
 import { DeviceDirectory } from './registry/deviceDirectory.ts';
-import type { Clock, DeviceRegistry } from './registry/deviceRegistry.ts';
+import type { Clock } from './registry/deviceCards.ts';
 import { GivenNames } from './registry/givenNames.ts';
 import { registryRoutes } from './registry/registryRoutes.ts';
 import { defaultLimits, type ServiceLimits } from './serviceLimits.ts';
@@ -91,7 +91,8 @@ export interface RunningService {
   readonly accessKey: string | null;
   /** What carries the media. */
   readonly media: MediaPlane;
-  readonly registry: DeviceRegistry;
+  /** The device list: the announcing cameras and the channels no camera announces. */
+  readonly registry: DeviceDirectory;
   /** The device page's open event streams. */
   readonly eventStreams: EventStreams;
   readonly app: FastifyInstance;
@@ -263,7 +264,7 @@ export async function startService(
     port,
     accessKey,
     media,
-    registry: directory.cameras,
+    registry: directory,
     eventStreams,
     app,
     close: () => app.close(),

@@ -52,7 +52,7 @@ beforeEach(async () => {
   // A minute later every address starts with a clean slate of wrong keys.
   now += 60_000;
   await service.ingest.close();
-  for (const { id } of service.registry.list()) service.registry.unregister(id);
+  for (const { id } of service.registry.list().devices) service.registry.unregister(id);
 });
 
 interface Sent {
@@ -103,7 +103,7 @@ const heartbeat: Sent = {
 /** What a refused request must leave as it was. */
 const state = () => ({
   sessions: service.ingest.sessions().map((session) => session.id),
-  devices: service.registry.list(),
+  devices: service.registry.list().devices,
   viewers: service.relay.viewerCount,
 });
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../registry/deviceRegistry.ts';
+import type { Clock } from '../registry/deviceCards.ts';
 
 const windowMs = 60_000;
 /** Addresses remembered at once; a flood from many addresses cannot grow the table further. */

@@ -8,7 +8,7 @@ import { ServiceError } from '../serviceError.ts';
 import type { EventStreams } from './eventStreams.ts';
 
 export interface DeviceEventsOptions {
-  directory: Pick<DeviceDirectory, 'changes' | 'clock' | 'list'>;
+  directory: Pick<DeviceDirectory, 'changes' | 'quiet' | 'clock' | 'list'>;
   /** What the media plane receives from each live camera. */
   media: Pick<MediaPlane, 'receiving'>;
   /** The open streams, with their cap and their bound. */

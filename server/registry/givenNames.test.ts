@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
-import { DeviceRegistry } from './deviceRegistry.ts';
+import { DeviceDirectory } from './deviceDirectory.ts';
+import { HandMadeSessions } from './testing/handMadeSessions.ts';
 import { isChannel } from '../../contract/names.ts';
 import { GivenNames, maxGivenNames } from './givenNames.ts';
 import type { ServiceLog } from '../log/serviceLog.ts';
@@ -143,7 +144,7 @@ describe('GivenNames', () => {
 describe('the registry with given names', () => {
   it('gives a name back until the camera announces it, across its leaving the list', async () => {
     const names = await GivenNames.load(file, log);
-    const registry = new DeviceRegistry(Date.now, names);
+    const registry = new DeviceDirectory({ media: new HandMadeSessions(), names });
     registry.heartbeat(yard, '127.0.0.1');
     expect(await registry.rename(yard.id, 'Хвіртка')).toMatchObject({ name: 'Хвіртка' });
     registry.unregister(yard.id);

@@ -1,16 +1,16 @@
 import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import { deviceExpiryMs, DeviceRegistry, type RegistryChange } from './deviceRegistry.ts';
+import { deviceExpiryMs } from './deviceCards.ts';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { HandMadeSessions } from './testing/handMadeSessions.ts';
 
-let registry: DeviceRegistry;
-let changes: RegistryChange[];
+let registry: DeviceDirectory;
+let changes: ListingChange[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
-  registry = new DeviceRegistry(Date.now);
+  registry = new DeviceDirectory({ media: new HandMadeSessions() });
   changes = [];
   registry.changes.subscribe((change) => changes.push(change));
 });
@@ -32,18 +32,18 @@ describe('registry changes', () => {
 
     expect(changes).toEqual([
       {
-        type: 'added',
+        type: 'device',
         device: expect.objectContaining({ name: 'Двір', lastSeen: 1_700_000_000_000 }),
       },
       {
-        type: 'updated',
+        type: 'device',
         device: expect.objectContaining({
           resolution: '1080p (Full HD)',
           lastSeen: 1_700_000_004_000,
         }),
       },
-      { type: 'updated', device: expect.objectContaining({ name: 'Хвіртка' }) },
-      { type: 'removed', id: yard.id },
+      { type: 'device', device: expect.objectContaining({ name: 'Хвіртка' }) },
+      { type: 'removed', id: yard.id, reason: 'unregistered' },
     ]);
   });
 
@@ -56,13 +56,13 @@ describe('registry changes', () => {
     vi.advanceTimersByTime(deviceExpiryMs - 10_000);
     expect(changes).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(changes).toEqual([{ type: 'expired', id: yard.id }]);
+    expect(changes).toEqual([{ type: 'removed', id: yard.id, reason: 'expired' }]);
     vi.advanceTimersByTime(10_000);
     expect(changes).toEqual([
-      { type: 'expired', id: yard.id },
-      { type: 'expired', id: porch.id },
+      { type: 'removed', id: yard.id, reason: 'expired' },
+      { type: 'removed', id: porch.id, reason: 'expired' },
     ]);
-    expect(registry.list()).toEqual([]);
+    expect(registry.list().devices).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -71,7 +71,7 @@ describe('registry changes', () => {
       registry.heartbeat(yard, '127.0.0.1');
       vi.advanceTimersByTime(4000);
     }
-    expect(changes.map((change) => change.type)).not.toContain('expired');
+    expect(changes.map((change) => change.type)).not.toContain('removed');
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -86,7 +86,7 @@ describe('device listing', () => {
   it('gives each change with the live state, and the cameras of a channel that goes live', () => {
     const media = new HandMadeSessions();
     const directory = new DeviceDirectory({ media });
-    const cameras = directory.cameras;
+    const cameras = directory;
     const seen: ListingChange[] = [];
     directory.changes.subscribe((change) => seen.push(change));
 

@@ -47,7 +47,7 @@ export async function registryRoutes(
     { schema: { body: Unregister } },
     async (request): Promise<UnregisterReply> => ({
       status: 'ok',
-      removed: directory.cameras.unregister(request.body.id),
+      removed: directory.unregister(request.body.id),
     }),
   );
 

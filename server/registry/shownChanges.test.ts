@@ -4,12 +4,12 @@ import { quietAfterMs } from '../../contract/presence.ts';
 import type { Heartbeat } from '../../contract/registry.ts';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import { deviceExpiryMs, type DeviceRegistry } from './deviceRegistry.ts';
+import { deviceExpiryMs } from './deviceCards.ts';
 import { HandMadeSessions } from './testing/handMadeSessions.ts';
 import { ShownChanges } from './shownChanges.ts';
 
 const start = 1_700_000_000_000;
-let registry: DeviceRegistry;
+let registry: DeviceDirectory;
 let directory: DeviceDirectory;
 let shown: ShownChanges;
 let told: ListingChange[];
@@ -18,7 +18,7 @@ beforeEach(() => {
   // The point is time: heartbeats and quiet cameras on a clock the test moves.
   vi.useFakeTimers({ now: start });
   directory = new DeviceDirectory({ media: new HandMadeSessions() });
-  registry = directory.cameras;
+  registry = directory;
   shown = new ShownChanges(directory, Date.now);
   told = [];
   shown.changes.subscribe((change) => told.push(change));

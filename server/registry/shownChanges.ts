@@ -2,7 +2,7 @@ import type { ListingChange } from '../../contract/deviceEvents.ts';
 import { quietAfterMs } from '../../contract/presence.ts';
 import type { ListedDevice } from '../../contract/registry.ts';
 import { Listeners } from '../listeners.ts';
-import type { Clock } from './deviceRegistry.ts';
+import type { Clock } from './deviceCards.ts';
 
 /** What the page shows of an entry: all of it but when it was last heard of. */
 function shownOf({ lastSeen: _lastSeen, ...shown }: ListedDevice): string {
@@ -10,11 +10,15 @@ function shownOf({ lastSeen: _lastSeen, ...shown }: ListedDevice): string {
 }
 
 interface Shown {
-  /** The entry as it was last told, with when it was last heard of since. */
-  device: ListedDevice;
   shown: string;
-  /** Told as quiet: heard of last longer than `quietAfterMs` ago. */
+  /** Told as quiet: heard of last `quietAfterMs` or longer before it was told. */
   quiet: boolean;
+}
+
+/** The listing and its cameras as they turn quiet (DeviceDirectory). */
+export interface ShownListing {
+  readonly changes: Listeners<ListingChange>;
+  readonly quiet: Listeners<ListedDevice>;
 }
 
 /**
@@ -27,67 +31,41 @@ interface Shown {
 export class ShownChanges {
   readonly changes = new Listeners<ListingChange>();
   readonly #shown = new Map<string, Shown>();
-  readonly #stopListening: () => void;
-  /** Set for the earliest camera to turn quiet, while any is heard of. */
-  #quietTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #stopListening: (() => void)[];
 
   constructor(
-    listing: { readonly changes: Listeners<ListingChange> },
+    listing: ShownListing,
     private readonly _clock: Clock,
   ) {
-    this.#stopListening = listing.changes.subscribe((change) => this.#changed(change));
+    this.#stopListening = [
+      listing.changes.subscribe((change) => this.#changed(change)),
+      listing.quiet.subscribe((device) => this.#turnedQuiet(device)),
+    ];
   }
 
   close(): void {
-    this.#stopListening();
-    if (this.#quietTimer !== null) clearTimeout(this.#quietTimer);
-    this.#quietTimer = null;
+    for (const stop of this.#stopListening) stop();
   }
 
   #changed(change: ListingChange): void {
     if (change.type === 'removed') {
       this.#shown.delete(change.id);
       this.changes.emit(change);
-      this.#watchQuiet();
       return;
     }
     const { device } = change;
     const shown = shownOf(device);
     const before = this.#shown.get(device.id);
-    if (before && !before.quiet && before.shown === shown) {
-      before.device = device;
-      return;
-    }
-    this.#shown.set(device.id, { device, shown, quiet: false });
+    if (before && !before.quiet && before.shown === shown) return;
+    const quiet = device.announced && this._clock() - device.lastSeen >= quietAfterMs;
+    this.#shown.set(device.id, { shown, quiet });
     this.changes.emit(change);
-    this.#watchQuiet();
   }
 
-  /** One timer for the earliest camera to turn quiet; an entry without heartbeats never does. */
-  #watchQuiet(): void {
-    if (this.#quietTimer !== null) clearTimeout(this.#quietTimer);
-    this.#quietTimer = null;
-    let earliest = Infinity;
-    for (const { device, quiet } of this.#shown.values()) {
-      if (!quiet && device.announced) earliest = Math.min(earliest, device.lastSeen);
-    }
-    if (earliest === Infinity) return;
-    const delay = Math.max(0, earliest + quietAfterMs - this._clock());
-    this.#quietTimer = setTimeout(() => {
-      this.#quietTimer = null;
-      this.#tellQuiet();
-      this.#watchQuiet();
-    }, delay);
-    this.#quietTimer.unref();
-  }
-
-  #tellQuiet(): void {
-    const now = this._clock();
-    for (const entry of this.#shown.values()) {
-      const { device } = entry;
-      if (entry.quiet || !device.announced || now - device.lastSeen < quietAfterMs) continue;
-      entry.quiet = true;
-      this.changes.emit({ type: 'device', device });
-    }
+  #turnedQuiet(device: ListedDevice): void {
+    const before = this.#shown.get(device.id);
+    if (before?.quiet) return;
+    this.#shown.set(device.id, { shown: shownOf(device), quiet: true });
+    this.changes.emit({ type: 'device', device });
   }
 }

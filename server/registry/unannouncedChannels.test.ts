@@ -6,24 +6,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { porch, yard } from '../../test/heartbeats.ts';
 import { silentLog } from '../log/serviceLog.ts';
 import { DeviceDirectory } from './deviceDirectory.ts';
-import { deviceExpiryMs, type DeviceRegistry } from './deviceRegistry.ts';
+import { announceGraceMs, deviceExpiryMs } from './deviceCards.ts';
 import { GivenNames } from './givenNames.ts';
 import { HandMadeSessions } from './testing/handMadeSessions.ts';
-import { announceGraceMs, UnannouncedChannels } from './unannouncedChannels.ts';
 import { collectedLog } from '../log/testing/logLines.ts';
 
 let media: HandMadeSessions;
 let directory: DeviceDirectory;
-let registry: DeviceRegistry;
-let unannounced: UnannouncedChannels;
+let registry: DeviceDirectory;
+let channelNames: GivenNames;
 let seen: ListingChange[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   media = new HandMadeSessions();
-  directory = new DeviceDirectory({ media, channelNames: GivenNames.inMemory(2) });
-  registry = directory.cameras;
-  unannounced = directory.channels;
+  channelNames = GivenNames.inMemory(2);
+  directory = new DeviceDirectory({ media, channelNames });
+  registry = directory;
   seen = [];
   directory.changes.subscribe((change) => seen.push(change));
 });
@@ -161,7 +160,7 @@ describe('channels that publish with no camera announcing them', () => {
       vi.advanceTimersByTime(announceGraceMs);
       await directory.rename(channel, `Сцена ${channel}`);
     }
-    expect(['a', 'b', 'c'].map((channel) => unannounced.nameOf(channel))).toEqual([
+    expect(['a', 'b', 'c'].map((channel) => channelNames.get(channel))).toEqual([
       null,
       'Сцена b',
       'Сцена c',
@@ -176,19 +175,17 @@ describe('channels that publish with no camera announcing them', () => {
     const folder = await mkdtemp(join(tmpdir(), 'channel-names-'));
     try {
       const file = join(folder, 'channel-names.json');
-      const before = new UnannouncedChannels(media, () => false, {
-        names: await GivenNames.load(file, silentLog()),
+      const before = new DeviceDirectory({
+        media,
+        channelNames: await GivenNames.load(file, silentLog()),
       });
       publish('obs').connect();
       vi.advanceTimersByTime(announceGraceMs);
       await before.rename('obs', 'Сцена');
       before.close();
 
-      const after = new UnannouncedChannels(media, () => false, {
-        names: await GivenNames.load(file, silentLog()),
-      });
-      expect(after.nameOf('obs')).toBe('Сцена');
-      after.close();
+      const after = await GivenNames.load(file, silentLog());
+      expect(after.get('obs')).toBe('Сцена');
     } finally {
       await rm(folder, { recursive: true });
     }
@@ -196,7 +193,7 @@ describe('channels that publish with no camera announcing them', () => {
 
   it('leave no timer behind on close', () => {
     publish('obs').connect();
-    unannounced.close();
+    directory.close();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -206,10 +203,14 @@ describe('the cap on listed entries', () => {
     const max = 2;
     const { log, lines } = collectedLog();
     const cappedDirectory = new DeviceDirectory({ media, maxDevices: max, log });
-    const capped = cappedDirectory.cameras;
-    const channels = cappedDirectory.channels;
     try {
-      const listed = () => [capped.count, channels.list().map((c) => c.channel)];
+      const listed = () => {
+        const { devices } = cappedDirectory.list();
+        return [
+          devices.filter((d) => d.announced).length,
+          devices.filter((d) => !d.announced).map((d) => d.channel),
+        ];
+      };
       publish('obs').connect();
       vi.advanceTimersByTime(announceGraceMs);
       cappedDirectory.heartbeat(yard, '127.0.0.1');
@@ -223,8 +224,7 @@ describe('the cap on listed entries', () => {
       expect(listed()).toEqual([1, ['obs']]);
       expect(lines).toEqual(['channel gst is not listed: the list is full']);
       // A camera that leaves makes room: the channel is listed when looked at again.
-      capped.unregister(yard.id);
-      channels.recheck();
+      cappedDirectory.unregister(yard.id);
       vi.advanceTimersByTime(announceGraceMs);
       expect(listed()).toEqual([0, ['obs', 'gst']]);
     } finally {
