@@ -8,9 +8,9 @@ import { Listeners } from '../../listeners.ts';
 /**
  * An encoding that sent nothing for this long is left out of the ranking while another one
  * sends: its publisher stopped it (short of bandwidth or of CPU), and a viewer on it would see
- * a still picture.
+ * a still picture. Well within the 2 s after which the device page says no picture comes.
  */
-export const silentEncodingMs = 2000;
+export const silentEncodingMs = 1000;
 /** How long a ranking holds before it is made again (a size measured makes it at once). */
 const rankingHoldMs = 100;
 
