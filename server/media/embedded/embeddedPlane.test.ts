@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SetLoopLoad } from '../../../test/setLoopLoad.ts';
 import { nodeOffer } from '../../rtc/testing/nodeOffer.ts';
 import { sendFromNode, type NodeSender } from './testing/nodePublisher.ts';
+import { publishSimulcastFromNode } from './testing/simulcastPublisher.ts';
 import { EmbeddedPlane } from './embeddedPlane.ts';
 import {
   ChannelOffAirError,
@@ -66,6 +67,22 @@ describe('the embedded plane', () => {
       'ended cam_0a1b2c3d',
     ]);
     expect(ends).toEqual([{ session, reason: 'deleted' }]);
+  });
+
+  it('tells video arriving with the first packet of any encoding of a simulcast', async () => {
+    plane = new EmbeddedPlane();
+    const { seen } = recordEvents(plane);
+    const camera = await publishSimulcastFromNode(plane.ingest, 'cam_0a1b2c3d', ['f', 'h', 'q']);
+    try {
+      await expect.poll(() => seen).toEqual(['started cam_0a1b2c3d', 'connected cam_0a1b2c3d']);
+      // A browser on a thin link starts with its smallest encoding only.
+      await camera.send('q', 3000);
+      await camera.send('q', 6000);
+      await expect.poll(() => seen.at(-1)).toBe('video cam_0a1b2c3d');
+      expect(seen.filter((event) => event.startsWith('video'))).toHaveLength(1);
+    } finally {
+      await camera.close();
+    }
   });
 
   it('refuses with the plane’s own errors: off air, unusable offers, too many waiting', async () => {

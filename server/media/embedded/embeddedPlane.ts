@@ -126,9 +126,15 @@ export class EmbeddedPlane implements MediaPlane {
     this.#ceiling.close();
   }
 
+  /** Video arrives with the first packet of any of its encodings (a browser on a thin link
+   * starts its largest late). */
   #follow(session: WhipSession): void {
-    session.videoTrack?.onReceiveRtp.once(() => {
-      if (!session.ended) this.videoArriving.emit(session);
-    });
+    const tracks = session.encodings?.all.map((encoding) => encoding.track) ?? [];
+    const subscriptions = tracks.map((track) =>
+      track.onReceiveRtp.subscribe(() => {
+        for (const subscription of subscriptions) subscription.unSubscribe();
+        if (!session.ended) this.videoArriving.emit(session);
+      }),
+    );
   }
 }

@@ -8,9 +8,11 @@ import { Listeners } from '../../listeners.ts';
 /**
  * An encoding that sent nothing for this long is left out of the ranking while another one
  * sends: its publisher stopped it (short of bandwidth or of CPU), and a viewer on it would see
- * a still picture.
+ * a still picture. Well within the 2 s after which the device page says no picture comes.
  */
-export const silentEncodingMs = 2000;
+export const silentEncodingMs = 1000;
+/** How long a ranking holds before it is made again (a size measured makes it at once). */
+const rankingHoldMs = 100;
 
 /** The picture size of a key frame that a packet starts, or null for any other packet. */
 export type KeyFrameReader = (rtp: RtpPacket) => FrameSize | null;
@@ -70,6 +72,8 @@ export class VideoEncodings {
   /** A size measured changed the ranking, or may have. */
   readonly resized = new Listeners<VideoEncoding>();
   readonly #stops: (() => void)[];
+  /** The ranking, made at most `rankingHoldMs` ago; every packet's figures ask for it. */
+  #ranked: { encodings: VideoEncoding[]; at: number } | null = null;
 
   constructor(
     readonly all: readonly VideoEncoding[],
@@ -85,6 +89,7 @@ export class VideoEncodings {
         if (!size || (size.width === encoding.size?.width && size.height === encoding.size.height))
           return;
         encoding.size = size;
+        this.#ranked = null;
         this.resized.emit(encoding);
       });
       return unSubscribe;
@@ -93,7 +98,11 @@ export class VideoEncodings {
 
   /** The encoding that gives a layer now. */
   of(layer: Layer): VideoEncoding {
-    return encodingOfLayer(rankEncodings(this.all, this.now()), layer);
+    const now = this.now();
+    if (this.#ranked === null || now - this.#ranked.at >= rankingHoldMs) {
+      this.#ranked = { encodings: rankEncodings(this.all, now), at: now };
+    }
+    return encodingOfLayer(this.#ranked.encodings, layer);
   }
 
   /** The encoding of the full layer now: the one whose figures the service reports. */
