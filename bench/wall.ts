@@ -254,8 +254,14 @@ async function runPlane(plane: string): Promise<void> {
 for (const plane of planes) await runPlane(plane);
 
 const layers = await measureCameraLayers({ rounds: 2 });
-const median = (runs: { cpuPercent: number }[]) =>
-  runs.map((run) => run.cpuPercent).sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? 0;
+/** The median as `measureCameraLayers` takes it for its ratio (the mean of the middle two). */
+function median(runs: readonly { cpuPercent: number }[]): number {
+  const sorted = runs.map((run) => run.cpuPercent).sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
 console.log(
   `\ncamera app (${layers.resolution}, fake camera): one layer ${median(layers.one).toFixed(0)} %, ` +
     `three layers ${median(layers.three).toFixed(0)} % of a core: ${layers.ratio.toFixed(2)}× (target under 1.5×)`,
