@@ -28,6 +28,8 @@ interface PageVideo {
   packetsReceived: number;
   packetsLost: number;
   framesDecoded: number;
+  /** The width of the frames it decodes lately; 0 before the first. */
+  frameWidth: number;
   /** Frames out of its jitter buffer, and the sum of the buffer's target delay over them (s). */
   framesEmitted: number;
   bufferTargetSeconds: number;
@@ -44,6 +46,7 @@ async function pageVideo(uri: string): Promise<PageVideo | null> {
       packetsReceived: report.packetsReceived ?? 0,
       packetsLost: report.packetsLost ?? 0,
       framesDecoded: report.framesDecoded ?? 0,
+      frameWidth: report.frameWidth ?? 0,
       framesEmitted: report.jitterBufferEmittedCount ?? 0,
       bufferTargetSeconds: report.jitterBufferTargetDelay ?? 0,
       takesPlayoutDelay: (pc.remoteDescription?.sdp ?? '').includes(uri),
@@ -51,6 +54,15 @@ async function pageVideo(uri: string): Promise<PageVideo | null> {
   }
   return null;
 }
+
+/** The share of the packets a page's receiver lost between two readings. */
+function lostShare(before: PageVideo, after: PageVideo): number {
+  const received = after.packetsReceived - before.packetsReceived;
+  const lost = after.packetsLost - before.packetsLost;
+  return lost / (received + lost);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What the service's log says loss repair did for a session of `channel` as it ended. */
 interface LoggedRepair {
@@ -133,6 +145,15 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
     }
   }
 
+  /** The device page in a browser beside the service, the camera's card playing on its wall. */
+  async function devicePageIn(far: Browser): Promise<Page> {
+    const page = await far.newPage();
+    await page.addInitScript(recordPeerConnections);
+    await page.goto(service.pageAddress);
+    await page.locator(`[data-device-id="${camera.deviceId}"] video`).waitFor();
+    return page;
+  }
+
   it('goes live, and the service receives video frames second after second', async () => {
     const seconds = await receivedSeconds(10);
     // Not one second without a frame, however the wire delays and loses.
@@ -179,16 +200,12 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
   it('plays on a device page beside the service with what the wire lost repaired, as late as the repairs need', async () => {
     const far = await launchChromiumIn(network.service);
     try {
-      const page = await far.newPage();
-      await page.addInitScript(recordPeerConnections);
-      await page.goto(service.pageAddress);
-      await page.locator(`[data-device-id="${camera.deviceId}"] video`).waitFor();
+      const page = await devicePageIn(far);
       // Opened large: the camera's full layer, whose repairs are what is measured.
       await page.locator(`[data-device-id="${camera.deviceId}"] .stage`).click();
       await expect.poll(() => page.evaluate(pageVideo, playoutDelayUri)).not.toBeNull();
       // The first repairs teach the service how long they take; then 15 s are watched, the
       // buffer's target over the last 3 of them.
-      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       await sleep(8_000);
       const before = await page.evaluate(pageVideo, playoutDelayUri);
       await sleep(12_000);
@@ -196,12 +213,10 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
       await sleep(3_000);
       const after = await page.evaluate(pageVideo, playoutDelayUri);
       if (!before || !late || !after) throw new Error('the device page received no video');
-      const received = after.packetsReceived - before.packetsReceived;
-      const lost = after.packetsLost - before.packetsLost;
       expect(after.framesDecoded - before.framesDecoded).toBeGreaterThan(0);
       // The camera's leg loses 2 % of the packets; the service's repair brought them to the
       // page, which lost far fewer than that (its own link to the relay loses nothing).
-      expect(lost / (received + lost)).toBeLessThan(networkProfiles.lte.lossPercent / 100 / 4);
+      expect(lostShare(before, after)).toBeLessThan(networkProfiles.lte.lossPercent / 100 / 4);
       // Its buffer waits for the camera leg's repairs, which it cannot time itself: the relay
       // told it the least delay they need, longer than a receiver hides by itself.
       expect(after.takesPlayoutDelay).toBe(true);
@@ -209,6 +224,28 @@ describe.skipIf(unavailable !== null)('the camera on an lte link', () => {
         ((after.bufferTargetSeconds - late.bufferTargetSeconds) * 1000) /
         (after.framesEmitted - late.framesEmitted);
       expect(targetMs).toBeGreaterThan(hiddenRepairMs);
+    } finally {
+      await far.close();
+    }
+  });
+
+  it('plays the small layer on a device page wall card with what the wire lost repaired', async () => {
+    const far = await launchChromiumIn(network.service);
+    try {
+      const page = await devicePageIn(far);
+      // Left on the wall: the camera's smallest layer.
+      await expect.poll(() => page.evaluate(pageVideo, playoutDelayUri)).not.toBeNull();
+      await sleep(8_000);
+      const before = await page.evaluate(pageVideo, playoutDelayUri);
+      await sleep(12_000);
+      const after = await page.evaluate(pageVideo, playoutDelayUri);
+      if (!before || !after) throw new Error('the device page received no video');
+      const [full] = await receivedSeconds(1);
+      expect(after.frameWidth).toBeGreaterThan(0);
+      expect(after.frameWidth).toBeLessThan(full?.width ?? 0);
+      expect(after.framesDecoded - before.framesDecoded).toBeGreaterThan(0);
+      // The small layer crosses the same lossy leg: its losses are repaired as the full one's.
+      expect(lostShare(before, after)).toBeLessThan(networkProfiles.lte.lossPercent / 100 / 4);
     } finally {
       await far.close();
     }

@@ -6,6 +6,7 @@ import {
 } from 'werift';
 import type { LegRepairs } from './legRepairs.ts';
 import { LostPackets } from './lostPackets.ts';
+import { PaddingGaps } from './paddingGaps.ts';
 import type { RepairCounts } from './repairCounts.ts';
 import { receiverOf } from './trackReceiver.ts';
 
@@ -32,7 +33,8 @@ export interface PacketRepairOptions {
  * twice: a lost request would cost a whole wait before the next, and a publisher resends a
  * packet once per round trip whatever it is asked. The engine's own NACKs
  * stay off: it repeats every request every 5 ms ten times, all within one round trip, and
- * misses the losses around the sequence number's wrap-around.
+ * misses the losses around the sequence number's wrap-around. A gap that held padding only
+ * (PaddingGaps) is not asked for.
  */
 export function repairLostPackets(options: PacketRepairOptions): void {
   const { pc, track, counts, leg, repairFailed } = options;
@@ -42,6 +44,7 @@ export function repairLostPackets(options: PacketRepairOptions): void {
   if (!transport || !receiver) throw new Error('the connection does not receive this track');
   /** The stream followed; a publisher starts another SSRC only when its encoder restarts. */
   let stream: { ssrc: number; lost: LostPackets } | null = null;
+  const padding = new PaddingGaps();
 
   const ask = (ssrc: number, lost: LostPackets): void => {
     const { ask: sequences, failed } = lost.round(now());
@@ -65,6 +68,8 @@ export function repairLostPackets(options: PacketRepairOptions): void {
   const packets = track.onReceiveRtp.subscribe((rtp) => {
     const { ssrc, sequenceNumber } = rtp.header;
     if (stream?.ssrc !== ssrc) stream = { ssrc, lost: new LostPackets() };
+    // Lost padding is never sent again: it is no gap to ask for.
+    for (const skipped of padding.arrived(rtp)) stream.lost.arrived(skipped, now());
     const before = stream.lost.count;
     const arrival = stream.lost.arrived(sequenceNumber, now());
     leg.packet(ssrc, rtp.header.timestamp, now());

@@ -63,6 +63,12 @@ function firstCopiesOf(chosen: (sequence: number) => boolean): (rtp: RtpPacket) 
   };
 }
 
+/** Loses every copy of each video packet whose sequence number `chosen` picks, RTX included. */
+function everyCopyOf(chosen: (sequence: number) => boolean): (rtp: RtpPacket) => boolean {
+  return ({ header, payload }) =>
+    chosen(header.payloadType === rtxType ? payload.readUInt16BE(0) : header.sequenceNumber);
+}
+
 /** Video packets 1 to `count`, 2 ms apart, as a camera sends them. */
 async function sendVideo(count: number): Promise<void> {
   for (let frame = 1; frame <= count; frame += 1) {
@@ -213,13 +219,10 @@ describe('loss repair on the publisher leg', () => {
     const { session } = publisher;
     const atPublisher = publisherFeedback(publisher);
     // Every copy of packet 5 is lost, retransmissions included.
-    loseArriving(session.peerConnection, (rtp) => {
-      const original =
-        rtp.header.payloadType === rtxType
-          ? rtp.payload.readUInt16BE(0)
-          : rtp.header.sequenceNumber;
-      return original === 5;
-    });
+    loseArriving(
+      session.peerConnection,
+      everyCopyOf((sequence) => sequence === 5),
+    );
 
     await sendVideo(10);
     await expect.poll(() => session.repair.nacksSent).toBeGreaterThanOrEqual(2);
@@ -229,6 +232,41 @@ describe('loss repair on the publisher leg', () => {
       .toBe(1);
     await expect.poll(() => atPublisher.plis).toBe(1);
     expect(session.repair).toMatchObject({ packetsAsked: 1, packetsRecovered: 0 });
+  });
+});
+
+describe('lost padding on the publisher leg', () => {
+  it('asks no repair of lost padding, which a browser never sends again, and gives a viewer an empty packet in its place', async () => {
+    ingest = new WhipIngest();
+    relay = new PlaybackRelay(ingest);
+    publisher = await publishFromNode(ingest, 'cam_0a1b2c3d', { retransmits: true });
+    const { session } = publisher;
+    const atPublisher = publisherFeedback(publisher);
+    const viewer = await watchFromNode(session);
+    const atViewer = new Map<number, number>();
+    viewer.track.onReceiveRtp.subscribe((rtp) =>
+      atViewer.set(rtp.header.sequenceNumber, rtp.payload.length),
+    );
+    // Each frame is one packet, then three of padding with its timestamp (as a browser pads
+    // its rate on a stream without a retransmission codec); every copy of the middle one of
+    // each run is lost.
+    loseArriving(
+      session.peerConnection,
+      everyCopyOf((sequence) => sequence % 4 === 3),
+    );
+    const frames = 20;
+    for (let frame = 1; frame <= frames; frame += 1) {
+      publisher.send('video', frame * 3000);
+      for (let padding = 0; padding < 3; padding += 1) publisher.send('video', frame * 3000, 0);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+
+    await expect.poll(() => atViewer.size, { timeout: 10_000 }).toBe(frames * 4);
+    for (let sequence = 1; sequence <= frames * 4; sequence += 1) {
+      expect(atViewer.get(sequence)).toBe(sequence % 4 === 1 ? 400 : 0);
+    }
+    expect(session.repair).toMatchObject({ packetsAsked: 0, packetsUnrecovered: 0 });
+    expect(atPublisher.nacks).toBe(0);
   });
 });
 

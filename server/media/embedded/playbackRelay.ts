@@ -19,6 +19,7 @@ import { defaultLimits, type ServiceLimits } from '../../serviceLimits.ts';
 import { connectDeadline } from '../../rtc/connectDeadline.ts';
 import { keyframeHoldOffMs } from '../../rtc/keyframeRequests.ts';
 import { guardMediaPorts } from '../../rtc/mediaPortGuard.ts';
+import { PaddingGaps } from '../../rtc/paddingGaps.ts';
 import { asDtlsServer } from '../../rtc/dtlsRole.ts';
 import { answerInBundle, readBundle } from '../../rtc/offerBundle.ts';
 import { mediaDirections, parseSdp, writeSdp, type Sdp } from '../../rtc/sdpModel.ts';
@@ -164,7 +165,9 @@ function rtxPayloadTypeOf(pc: RTCPeerConnection, kind: MediaKind): number | null
 
 /**
  * One kind of a session's media as the relay forwards it: each packet once, in arrival order,
- * the latest kept for the viewers that lose one.
+ * the latest kept for the viewers that lose one. Where the publisher's leg lost video padding
+ * (PaddingGaps), which no repair brings back, an empty packet goes in its place, so that a
+ * viewer's stream has no gap that it would count lost and ask for in vain.
  */
 class RelayedStream {
   readonly packets = new Listeners<RtpPacket>();
@@ -172,14 +175,36 @@ class RelayedStream {
   readonly #unsubscribe: () => void;
 
   constructor(track: MediaStreamTrack) {
+    const padding = track.kind === 'video' ? new PaddingGaps() : null;
     this.#unsubscribe = track.onReceiveRtp.subscribe((rtp) => {
-      if (this.forwarded.add(rtp, performance.now())) this.packets.emit(rtp);
+      for (const sequenceNumber of padding?.arrived(rtp) ?? []) {
+        this.#forward(paddingInPlaceOf(rtp, sequenceNumber));
+      }
+      this.#forward(rtp);
     }).unSubscribe;
+  }
+
+  #forward(rtp: RtpPacket): void {
+    if (this.forwarded.add(rtp, performance.now())) this.packets.emit(rtp);
   }
 
   close(): void {
     this.#unsubscribe();
   }
+}
+
+/** An empty packet of `rtp`'s stream and timestamp at `sequenceNumber`: lost padding. */
+function paddingInPlaceOf(rtp: RtpPacket, sequenceNumber: number): RtpPacket {
+  const { header } = rtp;
+  return new RtpPacket(
+    new RtpHeader({
+      payloadType: header.payloadType,
+      sequenceNumber,
+      timestamp: header.timestamp,
+      ssrc: header.ssrc,
+    }),
+    Buffer.alloc(0),
+  );
 }
 
 /**
