@@ -163,7 +163,12 @@ async function throughService(
       withDirect: false,
       accessKey: service.key,
     });
-    return await measureRun(camera, sender, viewer, `[data-device-id="${channel}"] video`);
+    // The wall plays the camera's small layer; opened large, its card plays the full one, which
+    // is what the direct link is measured against.
+    const card = `[data-device-id="${channel}"]`;
+    await viewer.locator(`${card} video`).waitFor();
+    await viewer.locator(`${card} .stage`).click();
+    return await measureRun(camera, sender, viewer, '#enlarged video');
   } finally {
     await camera.context().close();
     await viewer.context().close();
