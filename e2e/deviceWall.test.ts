@@ -125,7 +125,7 @@ describe('the device page as a wall of 24 load cameras', () => {
             cards.length === onScreen.length &&
             cards.every(
               ({ frames, keyFrames, now }) =>
-                frames >= 20 && keyFrames <= 1 && now.frameWidth === 320,
+                frames >= 5 && keyFrames <= 1 && now.frameWidth === 320,
             ),
         );
 

@@ -146,8 +146,13 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
     ];
     for (const [layer, frames, rid] of moves) {
       const plis = (await sentEncodings(publisher)).find((e) => e.rid === rid)?.pliCount ?? 0;
-      const took = await viewer.switchTo(layer, frames, 10_000);
-      expect(took, `${layer} reached the viewer in ${Math.round(took)} ms`).toBeLessThan(1000);
+      // Within a second of the viewer's own stream: fewer than 30 of its frames (the time itself
+      // is the layer benchmark's; a busy machine stretches it).
+      const decoded = await viewer.framesDecoded();
+      await viewer.switchTo(layer, frames, 10_000);
+      expect((await viewer.framesDecoded()) - decoded, `${layer} reached the viewer`).toBeLessThan(
+        30,
+      );
       expect(await viewer.session()).toEqual({ connectionState: 'connected', ssrc });
       // The camera was asked for a key frame of the layer switched to.
       expect((await sentEncodings(publisher)).find((e) => e.rid === rid)?.pliCount).toBeGreaterThan(
@@ -229,7 +234,8 @@ describe.skipIf(!inNamespace)('layers of the picture on the Janus plane', () => 
       .toEqual([size.width, half.width, quarter.width]);
     const viewer = await watch(deviceId, 'quarter');
     await expect.poll(() => viewer.frameSize(), { timeout: 20_000 }).toEqual(quarter);
-    const took = await viewer.switchTo('full', size, 10_000);
-    expect(took, `full reached the viewer in ${Math.round(took)} ms`).toBeLessThan(1000);
+    const decoded = await viewer.framesDecoded();
+    await viewer.switchTo('full', size, 10_000);
+    expect((await viewer.framesDecoded()) - decoded, 'full reached the viewer').toBeLessThan(30);
   });
 });

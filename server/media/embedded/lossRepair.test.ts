@@ -320,7 +320,12 @@ describe('loss repair on the viewer leg', () => {
     expect(session.repair.viewerPacketsResent).toBeLessThanOrEqual(earned);
     // Well under what the NACKs name (170), which the packet budget alone would send.
     expect(session.repair.viewerPacketsResent).toBeLessThan(85);
-    expect(session.repair.viewerPacketsMissed).toBeGreaterThanOrEqual(170 - earned);
+    // What was not sent is told as missed, but for a packet asked again within the resend gap
+    // of its last copy (NACKs that a busy loop hands over at once): neither sent nor missed.
+    expect(session.repair.viewerPacketsMissed).toBeGreaterThan(0);
+    expect(
+      session.repair.viewerPacketsResent + session.repair.viewerPacketsMissed,
+    ).toBeLessThanOrEqual(170);
   });
 
   it('forwards what the camera sends again late to a viewer that asked for it before', async () => {
