@@ -411,10 +411,6 @@ export class PlaybackRelay {
     return { id: viewer.id, answer: writeSdp(answer) };
   }
 
-  has(viewerId: string): boolean {
-    return this.#viewers.has(viewerId);
-  }
-
   /**
    * Moves a viewer to the encoding of another layer, from that encoding's next key frame on,
    * on the same connection; asks the publisher for that key frame. False for no such viewer.
